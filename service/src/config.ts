@@ -1,0 +1,157 @@
+import path from 'node:path';
+
+/** Where the service's own files live, whatever the working directory. */
+export const SERVICE_ROOT = path.resolve(__dirname, '..');
+export const REPO_ROOT = path.resolve(SERVICE_ROOT, '..');
+
+export interface RateLimits {
+  /** Length of every limit's window, in milliseconds. */
+  windowMs: number;
+  /** Requests to any endpoint per client and minute. */
+  apiPerMinute: number;
+  loginPerClient: number;
+  /** Failed sign-ins per address. */
+  loginPerAddress: number;
+  registerPerClient: number;
+  registerPerAddress: number;
+  forgotPerClient: number;
+  forgotPerAddress: number;
+  /** Submissions of the reset page per client. */
+  resetPerClient: number;
+}
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  dbFile: string;
+  uploadsDir: string;
+  pagesDir: string;
+  outboxDir: string;
+  /** The web build served at "/"; nothing is served there when it is missing. */
+  webDir: string;
+  /** An SMTP address (smtp://user:pass@host:port); without it mail goes to the outbox. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Origins allowed to call the service from a browser page of another origin. */
+  allowedOrigins: string[];
+  /** Base of the links the service hands out; the listening address when not set. */
+  publicUrl: string | undefined;
+  tokenTtlMs: number;
+  resetTtlMs: number;
+  requestTimeoutMs: number;
+  maxFieldBytes: number;
+  maxParts: number;
+  maxBodyBytes: number;
+  /** scrypt cost (N, a power of two) for new password hashes. */
+  scryptCost: number;
+  trustProxy: boolean;
+  logLevel: string;
+  rateLimits: RateLimits;
+  /** Current time in milliseconds; replaced in tests to age tokens. */
+  now: () => number;
+}
+
+export const DEFAULT_ORIGINS = ['http://localhost:8081', 'http://localhost:8080'];
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  windowMs: 15 * 60_000,
+  apiPerMinute: 600,
+  loginPerClient: 30,
+  loginPerAddress: 10,
+  registerPerClient: 10,
+  registerPerAddress: 3,
+  forgotPerClient: 10,
+  forgotPerAddress: 3,
+  resetPerClient: 10,
+};
+
+export function defaultConfig(): ServiceConfig {
+  const data = path.join(SERVICE_ROOT, 'data');
+  return {
+    port: 8080,
+    host: 'localhost',
+    dbFile: path.join(data, 'taravel.db'),
+    uploadsDir: path.join(data, 'uploads'),
+    pagesDir: path.join(data, 'pages'),
+    outboxDir: path.join(SERVICE_ROOT, 'outbox'),
+    webDir: path.join(REPO_ROOT, 'dist'),
+    smtpUrl: undefined,
+    mailFrom: 'Taravel <no-reply@example.com>',
+    allowedOrigins: DEFAULT_ORIGINS,
+    publicUrl: undefined,
+    tokenTtlMs: 7 * 24 * 3600_000,
+    resetTtlMs: 30 * 60_000,
+    requestTimeoutMs: 15_000,
+    maxFieldBytes: 4096,
+    maxParts: 12,
+    maxBodyBytes: 64 * 1024,
+    scryptCost: 2 ** 15,
+    trustProxy: false,
+    logLevel: 'info',
+    rateLimits: { ...DEFAULT_RATE_LIMITS },
+    now: Date.now,
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, not "${raw}"`);
+  }
+  return value;
+}
+
+function textSetting(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw ? raw : fallback;
+}
+
+/** Reads the settings from environment variables; see service/README.md for the list. */
+export function configFromEnv(env: Env = process.env): ServiceConfig {
+  const base = defaultConfig();
+  const limits = base.rateLimits;
+  const origins = env.ALLOWED_ORIGINS?.trim();
+  return {
+    ...base,
+    port: intSetting(env, 'PORT', base.port),
+    host: textSetting(env, 'HOST', base.host),
+    dbFile: path.resolve(textSetting(env, 'DB_FILE', base.dbFile)),
+    uploadsDir: path.resolve(textSetting(env, 'UPLOADS_DIR', base.uploadsDir)),
+    pagesDir: path.resolve(textSetting(env, 'PAGES_DIR', base.pagesDir)),
+    outboxDir: path.resolve(textSetting(env, 'OUTBOX_DIR', base.outboxDir)),
+    webDir: path.resolve(textSetting(env, 'WEB_DIR', base.webDir)),
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: textSetting(env, 'MAIL_FROM', base.mailFrom),
+    allowedOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : base.allowedOrigins,
+    publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
+    tokenTtlMs: intSetting(env, 'TOKEN_TTL', base.tokenTtlMs / 1000) * 1000,
+    resetTtlMs: intSetting(env, 'RESET_TTL', base.resetTtlMs / 1000) * 1000,
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
+    maxFieldBytes: intSetting(env, 'MAX_FIELD_BYTES', base.maxFieldBytes),
+    maxParts: intSetting(env, 'MAX_PARTS', base.maxParts),
+    maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', base.maxBodyBytes),
+    scryptCost: intSetting(env, 'SCRYPT_COST', base.scryptCost),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: textSetting(env, 'LOG_LEVEL', base.logLevel),
+    rateLimits: {
+      windowMs: intSetting(env, 'RATE_WINDOW_SECONDS', limits.windowMs / 1000) * 1000,
+      apiPerMinute: intSetting(env, 'RATE_API_PER_MINUTE', limits.apiPerMinute),
+      loginPerClient: intSetting(env, 'RATE_LOGIN_PER_CLIENT', limits.loginPerClient),
+      loginPerAddress: intSetting(env, 'RATE_LOGIN_PER_ADDRESS', limits.loginPerAddress),
+      registerPerClient: intSetting(env, 'RATE_REGISTER_PER_CLIENT', limits.registerPerClient),
+      registerPerAddress: intSetting(env, 'RATE_REGISTER_PER_ADDRESS', limits.registerPerAddress),
+      forgotPerClient: intSetting(env, 'RATE_FORGOT_PER_CLIENT', limits.forgotPerClient),
+      forgotPerAddress: intSetting(env, 'RATE_FORGOT_PER_ADDRESS', limits.forgotPerAddress),
+      resetPerClient: intSetting(env, 'RATE_RESET_PER_CLIENT', limits.resetPerClient),
+    },
+  };
+}

@@ -1,0 +1,36 @@
+/**
+ * Runs the service as its own process, configured by environment variables
+ * (see service/README.md):  tsx service/src/main.ts
+ */
+import path from 'node:path';
+import { startService, type RunningService } from './app';
+import { configFromEnv } from './config';
+
+export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<RunningService> {
+  const config = configFromEnv(env);
+  const demoFile = env.DEMO_FILE?.trim() ? path.resolve(env.DEMO_FILE.trim()) : undefined;
+  const service = await startService({ ...config, demoFile, log: env.LOG_LEVEL !== 'silent' });
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: stopping the service`);
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  return service;
+}
+
+if (require.main === module) {
+  runFromEnv().then(
+    (service) => console.log(`Taravel service listening on ${service.url}/`),
+    (error: unknown) => {
+      console.error(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,118 @@
+/**
+ * The small web page that a reset mail links to. The token travels in the link's
+ * fragment, which browsers never send to a server, so it appears in no access log and
+ * no Referer; the page's script copies it into the form.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './protocol';
+import { escapeHtml } from './protocol';
+import { readForm } from './form';
+import { hashPassword, tokenDigest } from './secrets';
+
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 200;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Taravel</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f4; color: #1b1b1b; }
+  main { max-width: 26rem; margin: 3rem auto; background: #fff; padding: 1.5rem 2rem 2rem;
+         border-radius: 12px; border: 1px solid #d9e2dc; }
+  h1 { color: #076d35; font-size: 1.5rem; }
+  label { display: block; margin-top: 1rem; font-weight: 600; }
+  input { box-sizing: border-box; width: 100%; min-height: 44px; font-size: 1rem;
+          padding: 0.5rem; margin-top: 0.25rem; border: 1px solid #9aa9a0; border-radius: 6px; }
+  button { margin-top: 1.5rem; min-height: 44px; width: 100%; font-size: 1rem; color: #fff;
+           background: #076d35; border: 0; border-radius: 6px; cursor: pointer; }
+  .error { color: #a3191f; }
+</style>
+</head>
+<body><main>${body}</main></body>
+</html>
+`;
+}
+
+function formPage(error = ''): string {
+  return page(
+    'Choose a new password',
+    `<h1>Choose a new password</h1>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/reset-password" enctype="multipart/form-data">
+  <input type="hidden" name="token" id="token" value="">
+  <label for="password">New password</label>
+  <input type="password" id="password" name="password" autocomplete="new-password"
+         minlength="${MIN_PASSWORD}" required>
+  <label for="confirm">Repeat the new password</label>
+  <input type="password" id="confirm" name="confirm" autocomplete="new-password"
+         minlength="${MIN_PASSWORD}" required>
+  <button type="submit">Save the new password</button>
+</form>
+<script src="/reset-password.js"></script>`,
+  );
+}
+
+// Takes the token out of the fragment into the form, and out of the address bar.
+const SCRIPT = `(function () {
+  var match = /[#&]token=([A-Za-z0-9_-]+)/.exec(window.location.hash);
+  if (match) {
+    document.getElementById('token').value = match[1];
+    history.replaceState(null, '', window.location.pathname);
+  }
+})();
+`;
+
+const INVALID_LINK =
+  'This reset link is no longer valid. Ask the app for a new mail under "Forgot password?".';
+
+export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): void {
+  const { config, store } = ctx;
+  const html = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+
+  app.get('/reset-password', (_request, reply) => reply.headers(html).send(formPage()));
+
+  app.get('/reset-password.js', (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(SCRIPT),
+  );
+
+  app.post(
+    '/reset-password',
+    { config: { rateLimit: { max: config.rateLimits.resetPerClient, timeWindow: config.rateLimits.windowMs } } },
+    async (request, reply) => {
+      const form = await readForm(request, ['token', 'password', 'confirm']);
+      reply.headers(html);
+      const digest = tokenDigest(form.token ?? '');
+      const now = config.now();
+      if (store.resetTokenUser(digest, now) === undefined) {
+        return reply.code(400).send(page('Link not valid', `<h1>Link not valid</h1><p>${escapeHtml(INVALID_LINK)}</p>`));
+      }
+      const password = form.password ?? '';
+      const problem =
+        [...password].length < MIN_PASSWORD
+          ? `Please choose a password of at least ${MIN_PASSWORD} characters.`
+          : [...password].length > MAX_PASSWORD
+            ? `Please choose a password of at most ${MAX_PASSWORD} characters.`
+            : password !== form.confirm
+              ? 'The two passwords are not the same.'
+              : '';
+      if (problem) {
+        // The token stays in the page's own field; the fragment is gone by now.
+        return reply.send(formPage(problem).replace('value=""', `value="${escapeHtml(form.token ?? '')}"`));
+      }
+      const hash = await hashPassword(password, config.scryptCost);
+      if (!store.resetPassword(digest, hash, config.now())) {
+        return reply.code(400).send(page('Link not valid', `<h1>Link not valid</h1><p>${escapeHtml(INVALID_LINK)}</p>`));
+      }
+      return reply.send(
+        page(
+          'Password changed',
+          '<h1>Password changed</h1><p role="status">Your new password is set. Sign in with it in the Taravel app.</p>',
+        ),
+      );
+    },
+  );
+}

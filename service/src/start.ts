@@ -1,0 +1,51 @@
+/**
+ * `npm start`: builds the web app when it is missing or older than its sources, then
+ * runs the service with the demo data on its embedded database and the web app at "/".
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { REPO_ROOT, SERVICE_ROOT } from './config';
+import { runFromEnv } from './main';
+
+function newestChange(target: string): number {
+  if (!fs.existsSync(target)) return 0;
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return fs
+    .readdirSync(target)
+    .reduce((newest, name) => Math.max(newest, newestChange(path.join(target, name))), stat.mtimeMs);
+}
+
+function buildWebIfStale(webDir: string): void {
+  const index = path.join(webDir, 'index.html');
+  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  const sources = Math.max(
+    newestChange(path.join(REPO_ROOT, 'src')),
+    ...['index.ts', 'app.json'].map((f) => newestChange(path.join(REPO_ROOT, f))),
+  );
+  if (built > 0 && built >= sources) return;
+  console.log(built ? 'The web app is older than its sources: rebuilding…' : 'Building the web app…');
+  const result = spawnSync('npm', ['run', 'build:web'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(
+      `The web build failed (${result.error?.message ?? `exit code ${String(result.status)}`}); ` +
+        'starting the service anyway. The API and pictures work; "/" shows the last build, if any.',
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const env = { ...process.env };
+  env.DEMO_FILE ??= path.join(SERVICE_ROOT, 'demo', 'demo.json');
+  const webDir = path.resolve(env.WEB_DIR?.trim() || path.join(REPO_ROOT, 'dist'));
+  buildWebIfStale(webDir);
+  const service = await runFromEnv(env);
+  console.log(`\nTaravel is running: open ${service.url}/`);
+  console.log('Demo account: demo@example.com, password taravel-demo\n');
+}
+
+main().catch((error: unknown) => {
+  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
