@@ -8,9 +8,17 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', 'e2e/artifacts/*', 'bench/out/*', 'bench/baseline/*', 'service/data/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'e2e/artifacts/*',
+      'bench/out/*',
+      'bench/baseline/*',
+      'service/data/*',
+    ],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
@@ -18,5 +26,16 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     ...testingLibrary.configs['flat/react'],
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      // renderApp returns the app's handles (store, stack, user), not a render result.
+      'testing-library/render-result-naming-convention': 'off',
+    },
+  },
+  {
+    files: ['jest.setup.tsx', 'jest.env.js', 'plugins/**/*.js', 'src/theme/images.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

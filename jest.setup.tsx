@@ -1,0 +1,39 @@
+/* Test-only stand-ins for what cannot run under Jest: native modules and layout. */
+import 'react-native-gesture-handler/jestSetup';
+import { Image } from 'react-native';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+require('react-native-reanimated').setUpTests();
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// Jest has no layout: give every list a phone-sized window so it draws a page of rows.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const size = { x: 0, y: 0, width: 400, height: 800 };
+  return {
+    ...actual,
+    measureParentSize: () => size,
+    measureFirstChildLayout: () => size,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 80 }),
+  };
+});
+
+// The web view is native: a plain view that keeps its props, so tests can read `source`.
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  const WebView = (props: object) => <View testID="webview" {...props} />;
+  return { __esModule: true, default: WebView, WebView };
+});
+
+// React Native 0.85 expects a Promise from getSize; the preset's mock still uses callbacks.
+Image.getSize = jest.fn(() => Promise.resolve({ width: 100, height: 100 }));
+
+// Put Node's fetch, FormData, Request, Response and Headers back (see jest.env.js).
+const nodeWeb = (globalThis as unknown as { __node_web: Record<string, unknown> }).__node_web;
+for (const [name, value] of Object.entries(nodeWeb)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}

@@ -1,0 +1,20 @@
+import { useGo } from '@/navigation/useGo';
+import { Images } from '@/theme/images';
+
+import { IconButton } from './IconButton';
+
+/** Where a back control leads: the screen underneath, or the event menu by name. */
+export type BackTarget = 'previous' | 'HomeDetails';
+
+export function BackControl({ target = 'previous' }: { target?: BackTarget }) {
+  const go = useGo();
+  return (
+    <IconButton
+      source={Images.RightArrow}
+      label={target === 'HomeDetails' ? 'Back to the event menu' : 'Back'}
+      size={20}
+      testID="back-control"
+      onPress={() => (target === 'HomeDetails' ? go.to('HomeDetails') : go.back())}
+    />
+  );
+}

@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { BRAND_GREEN, Colors } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+
+import { BackControl, type BackTarget } from './BackControl';
+
+interface Props {
+  title: string;
+  back?: BackTarget;
+  children?: ReactNode;
+}
+
+/** The raised white card under the banner: back control and title, then the content. */
+export function ContentCard({ title, back = 'previous', children }: Props) {
+  const { height } = useWindowDimensions();
+  return (
+    <View style={[styles.card, { height: height * 0.73 }]} testID="content-card">
+      <View style={styles.titleRow}>
+        <BackControl target={back} />
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
+          {title}
+        </Text>
+      </View>
+      <View style={styles.body}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    marginHorizontal: 12,
+    marginVertical: 8,
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+    overflow: 'hidden',
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  title: { flex: 1, fontFamily: Fonts.Bold, fontSize: 18, color: BRAND_GREEN },
+  body: { flex: 1 },
+});

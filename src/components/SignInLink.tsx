@@ -1,0 +1,42 @@
+import { StyleSheet } from 'react-native';
+
+import { useGo } from '@/navigation/useGo';
+import { setUserData } from '@/store/actions';
+import { selectUserData } from '@/store/authSlice';
+import { useAppDispatch, useAppSelector } from '@/store/store';
+
+import { TextLink } from './TextLink';
+
+/** "Logout" while somebody is signed in, "Login" otherwise. */
+export function SignInLink() {
+  const userData = useAppSelector(selectUserData);
+  const dispatch = useAppDispatch();
+  const go = useGo();
+
+  if (userData) {
+    return (
+      <TextLink
+        label="Logout"
+        style={styles.text}
+        testID="sign-in-link"
+        onPress={() => {
+          // Signing out clears the user only: the picked event and attendee stay.
+          dispatch(setUserData(null));
+          go.to('Home');
+        }}
+      />
+    );
+  }
+  return (
+    <TextLink
+      label="Login"
+      style={styles.text}
+      testID="sign-in-link"
+      onPress={() => go.to('Login')}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { fontSize: 16 },
+});

@@ -1,0 +1,74 @@
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import { useMemo } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+import { Provider } from 'react-redux';
+
+import { createClient, type ServiceClient } from '@/services/client';
+import { NetworkConfig, REQUEST_HOLD_MS } from '@/services/config';
+import { ServiceProvider } from '@/services/ServiceContext';
+import { selectToken } from '@/store/authSlice';
+import { makeStore, type AppStore } from '@/store/store';
+import { facesToLoad } from '@/theme/fontFiles';
+import { toastConfig } from '@/theme/toast';
+
+import { linking } from './linking';
+import { MainStack } from './MainStack';
+import type { MainStackParamList } from './routes';
+
+/** The app's one service client, bound to the store that holds the signed-in user. */
+export function createAppClient(
+  store: AppStore,
+  options?: { baseUrl?: string; holdMs?: number },
+): ServiceClient {
+  return createClient({
+    baseUrl: options?.baseUrl ?? NetworkConfig.BASE_URL,
+    holdMs: options?.holdMs ?? REQUEST_HOLD_MS,
+    getToken: () => selectToken(store.getState()),
+  });
+}
+
+interface RootProps {
+  store: AppStore;
+  client: ServiceClient;
+  /** Lets a test read and drive the navigation state. */
+  navigationRef?: NavigationContainerRefWithCurrent<MainStackParamList>;
+}
+
+/**
+ * The root view: the navigation container, the store scope, and inside it the main stack
+ * followed by the toast host, so a message toast draws above every screen.
+ */
+export function Root({ store, client, navigationRef }: RootProps) {
+  const [fontsLoaded, fontError] = useFonts(facesToLoad);
+  // The screens draw with these faces: wait for them (a failed load falls back to system faces).
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <NavigationContainer linking={linking} ref={navigationRef}>
+          <Provider store={store}>
+            <ServiceProvider client={client}>
+              <MainStack />
+              <Toast config={toastConfig} />
+            </ServiceProvider>
+          </Provider>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** What the platform starts: a fresh store (nobody signed in, nothing picked) and the client. */
+export default function App() {
+  const { store, client } = useMemo(() => {
+    const appStore = makeStore();
+    return { store: appStore, client: createAppClient(appStore) };
+  }, []);
+  return <Root store={store} client={client} />;
+}

@@ -1,0 +1,78 @@
+import dayjs from 'dayjs';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { text, timeRange, type EventRecord } from '@/services/records';
+import { BRAND_GREEN, Colors } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+import { Images } from '@/theme/images';
+
+/** Day of month ("05") and full English month name of the event's start date. */
+export function dateBlock(fromDate: unknown): { day: string; month: string } {
+  const date = typeof fromDate === 'string' ? dayjs(fromDate) : null;
+  if (!date?.isValid()) return { day: '', month: '' };
+  return { day: date.format('DD'), month: date.format('MMMM') };
+}
+
+interface Props {
+  event: EventRecord;
+  onPress: (event: EventRecord) => void;
+}
+
+/** One event: the date block, the name over the time line, and the arrow. */
+export const EventRow = memo(function EventRow({ event, onPress }: Props) {
+  const { day, month } = dateBlock(event.from_date);
+  const name = text(event.name);
+  // The time line begins with a blank.
+  const times = ` ${timeRange(event)}`;
+  return (
+    <Pressable
+      onPress={() => onPress(event)}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${day} ${month},${times}`}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID="event-row"
+    >
+      <View style={styles.date}>
+        <Text style={styles.day}>{day}</Text>
+        <Text style={styles.month} numberOfLines={1} adjustsFontSizeToFit>
+          {month}
+        </Text>
+      </View>
+      <View style={styles.body}>
+        <Text style={styles.name}>{name}</Text>
+        <Text style={styles.times}>{times}</Text>
+      </View>
+      <Image source={Images.LeftArrow} style={styles.arrow} resizeMode="contain" />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    backgroundColor: Colors.white,
+    borderRadius: 12,
+    marginHorizontal: 12,
+    marginVertical: 6,
+    minHeight: 72,
+  },
+  pressed: { opacity: 0.7 },
+  date: {
+    width: '20%',
+    backgroundColor: BRAND_GREEN,
+    borderTopLeftRadius: 12,
+    borderBottomLeftRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 2,
+  },
+  day: { fontFamily: Fonts.Bold, fontSize: 22, color: Colors.white, textAlign: 'center' },
+  month: { fontFamily: Fonts.Regular, fontSize: 11, color: Colors.white, textAlign: 'center' },
+  body: { flex: 1, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  name: { fontFamily: Fonts.Bold, fontSize: 15, color: Colors.black },
+  times: { fontFamily: Fonts.Regular, fontSize: 13, color: Colors.grey },
+  arrow: { width: 16, height: 16, alignSelf: 'center', marginRight: 12 },
+});

@@ -1,0 +1,51 @@
+import { useCallback } from 'react';
+
+import { HeaderBar } from '@/components/HeaderBar';
+import { ListArea } from '@/components/ListArea';
+import { Logo } from '@/components/Logo';
+import { Page } from '@/components/Page';
+import { useRecordList, type ListRequest } from '@/components/useRecordList';
+import { useGo } from '@/navigation/useGo';
+import { Endpoints, EVENTS_QUERY } from '@/services/endpoints';
+import type { EventRecord } from '@/services/records';
+import { setSelectedEventData } from '@/store/actions';
+import { useAppDispatch } from '@/store/store';
+
+import { EventRow } from './EventRow';
+
+const loadEvents: ListRequest = (service) => () =>
+  service.get(Endpoints.endPointGetevents, EVENTS_QUERY);
+
+/** The events list: the screen the app opens on. */
+export function Home() {
+  const { loading, records } = useRecordList<EventRecord>(loadEvents, {
+    logPrefix: 'Event Data => ',
+  });
+  const dispatch = useAppDispatch();
+  const go = useGo();
+
+  const open = useCallback(
+    (event: EventRecord) => {
+      dispatch(setSelectedEventData(event));
+      go.to('HomeDetails');
+    },
+    [dispatch, go],
+  );
+
+  return (
+    <Page scroll={false} testID="screen-Home">
+      <ListArea
+        loading={loading}
+        records={records}
+        separator="none"
+        header={
+          <>
+            <HeaderBar left="bell" />
+            <Logo variant="home" />
+          </>
+        }
+        renderRow={(event) => <EventRow event={event} onPress={open} />}
+      />
+    </Page>
+  );
+}

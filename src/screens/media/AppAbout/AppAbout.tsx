@@ -1,0 +1,5 @@
+import { Placeholder } from '@/screens/Placeholder';
+
+export function AppAbout() {
+  return <Placeholder route="AppAbout" />;
+}

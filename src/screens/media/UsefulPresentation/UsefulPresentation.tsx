@@ -1,0 +1,5 @@
+import { Placeholder } from '@/screens/Placeholder';
+
+export function UsefulPresentation() {
+  return <Placeholder route="UsefulPresentation" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/screens/Placeholder';
+
+export function Network() {
+  return <Placeholder route="Network" />;
+}

@@ -1,0 +1,111 @@
+/**
+ * The one HTTP client of the app. It never fails: every call completes with an answer
+ * record, whatever happened on the wire.
+ */
+
+/** What a request comes back with. `status` is absent when no HTTP answer came back. */
+export interface Answer {
+  status: number | undefined;
+  /** The body read as JSON; absent when there was no answer or it was not JSON. */
+  body: unknown;
+}
+
+export interface Envelope {
+  status?: unknown;
+  message?: unknown;
+  data?: unknown;
+  [field: string]: unknown;
+}
+
+/** Text fields of a multipart form, in the order they are sent. */
+export type FormFields = Readonly<Record<string, string>>;
+
+export interface ServiceClient {
+  get(path: string, query: Readonly<Record<string, string>>): Promise<Answer>;
+  post(path: string, fields: FormFields): Promise<Answer>;
+}
+
+export interface ClientOptions {
+  /** Ends in "/"; an endpoint's address is this followed directly by its path. */
+  baseUrl: string;
+  /** Wait before each request goes out. */
+  holdMs: number;
+  /** The signed-in user's bearer token, when there is one. */
+  getToken?: () => string | undefined;
+  fetchImpl?: typeof fetch;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function parseJson(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createClient(options: ClientOptions): ServiceClient {
+  const fetchImpl = options.fetchImpl ?? fetch;
+
+  async function send(url: string, init: RequestInit): Promise<Answer> {
+    await wait(options.holdMs);
+    const token = options.getToken?.();
+    if (token) init.headers = { Authorization: `Bearer ${token}` };
+    let response: Response;
+    try {
+      response = await fetchImpl(url, init);
+    } catch {
+      return { status: undefined, body: undefined };
+    }
+    let text = '';
+    try {
+      text = await response.text();
+    } catch {
+      // The connection broke while the body was read: keep the status, drop the body.
+    }
+    return { status: response.status, body: parseJson(text) };
+  }
+
+  return {
+    get(path, query) {
+      const search = new URLSearchParams(query).toString();
+      const url = options.baseUrl + path + (search ? `?${search}` : '');
+      return send(url, { method: 'GET' });
+    },
+    post(path, fields) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      return send(options.baseUrl + path, { method: 'POST', body: form });
+    },
+  };
+}
+
+export function envelopeOf(answer: Answer): Envelope | undefined {
+  const { body } = answer;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Envelope)
+    : undefined;
+}
+
+/** The one success test: HTTP status exactly 200 and `status` exactly the JSON value true. */
+export function isSuccess(answer: Answer): boolean {
+  return answer.status === 200 && envelopeOf(answer)?.status === true;
+}
+
+/**
+ * How a screen reads an answer:
+ * - `success`: HTTP 200 and `status` true;
+ * - `refused`: HTTP 200 with an envelope whose `status` is anything else;
+ * - `unreadable`: HTTP 200 with no envelope to read (no body, not JSON, not an object);
+ * - `other`: any other HTTP status, or none at all.
+ */
+export type Outcome = 'success' | 'refused' | 'unreadable' | 'other';
+
+export function outcomeOf(answer: Answer): Outcome {
+  if (answer.status !== 200) return 'other';
+  const envelope = envelopeOf(answer);
+  if (!envelope) return 'unreadable';
+  return envelope.status === true ? 'success' : 'refused';
+}

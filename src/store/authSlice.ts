@@ -1,0 +1,37 @@
+import type { UnknownAction } from '@reduxjs/toolkit';
+
+import type { UserRecord } from '@/services/records';
+
+import { ActionTypes, type StoreAction } from './actions';
+
+export interface AuthState {
+  /** Set only by "User", which no screen sends. */
+  user: unknown;
+  /** The signed-in user's record as the sign-in answered it; null when signed out. */
+  userData: UserRecord | null;
+}
+
+export const initialAuthState: AuthState = { user: null, userData: null };
+
+export function authReducer(state: AuthState = initialAuthState, action: UnknownAction): AuthState {
+  switch (action.type) {
+    case ActionTypes.User:
+      return { ...state, user: (action as unknown as StoreAction).payload };
+    case ActionTypes.UserData:
+      return {
+        ...state,
+        userData: (action as unknown as StoreAction<'UserData', UserRecord | null>).payload,
+      };
+    default:
+      return state;
+  }
+}
+
+type WithAuth = { auth: AuthState };
+export const selectUserData = (state: WithAuth) => state.auth.userData;
+export const selectUser = (state: WithAuth) => state.auth.user;
+/** The bearer token the signed-in user's record carries, if any. */
+export const selectToken = (state: WithAuth): string | undefined => {
+  const token = state.auth.userData?.token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+};
