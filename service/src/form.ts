@@ -21,6 +21,25 @@ export async function readForm(request: FastifyRequest, required: readonly strin
     throw new ClientError(415, 'Send the fields as a multipart form (multipart/form-data).');
   }
   const form: Form = Object.create(null) as Form;
+  try {
+    await collect(request, form);
+  } catch (error) {
+    // The parser's own errors (a broken boundary, a body cut short) carry no status.
+    const { statusCode: status, code } = error as { statusCode?: unknown; code?: unknown };
+    if (code === 'FST_FILES_LIMIT') {
+      throw new ClientError(400, 'Files cannot be sent here; send text fields only.');
+    }
+    if (error instanceof ClientError || typeof status === 'number') throw error;
+    throw new ClientError(400, 'The form could not be read: it is not well-formed multipart data.');
+  }
+  const missing = required.filter((name) => !(name in form));
+  if (missing.length > 0) {
+    throw new ClientError(400, `The field "${missing[0]}" is missing.`);
+  }
+  return form;
+}
+
+async function collect(request: FastifyRequest, form: Form): Promise<void> {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       part.file.resume();
@@ -38,9 +57,4 @@ export async function readForm(request: FastifyRequest, required: readonly strin
     }
     form[name] = part.value;
   }
-  const missing = required.filter((name) => !(name in form));
-  if (missing.length > 0) {
-    throw new ClientError(400, `The field "${missing[0]}" is missing.`);
-  }
-  return form;
 }

@@ -264,7 +264,9 @@ export function registerProtocol(app: FastifyInstance, ctx: ServiceContext): voi
       multiline: true,
     });
     if (isRefusal(comments)) return comments;
-    const outcome = store.sendRequest(fromId, to.id, form.comments ?? '', now());
+    // Browsers send line breaks in a form as CR LF; keep them as the user typed them.
+    const typed = (form.comments ?? '').replace(/\r\n?/g, '\n');
+    const outcome = store.sendRequest(fromId, to.id, typed, now());
     if (outcome.kind === 'sent') {
       return ok({ connection_id: outcome.id }, `Your connection request has been sent to ${to.name}.`);
     }

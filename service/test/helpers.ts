@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { startService, type RunningService, type StartOptions } from '../src/app';
+import { DEFAULT_RATE_LIMITS } from '../src/config';
+
+export const DEMO_FILE = path.resolve(__dirname, '../demo/demo.json');
+
+export interface Answer {
+  status: number;
+  body: { status?: unknown; message?: unknown; data?: unknown } & Record<string, unknown>;
+  headers: Headers;
+}
+
+export interface TestService {
+  service: RunningService;
+  url: string;
+  dir: string;
+  /** Moves the service's clock forward. */
+  advance(ms: number): void;
+  post(endpoint: string, fields: Record<string, string>, token?: string): Promise<Answer>;
+  get(endpoint: string, query?: Record<string, string>): Promise<Answer>;
+  /** Registers and signs in; answers the user record with its token. */
+  signUp(name: string, email?: string): Promise<TestUser>;
+  /** Every row of the tables that requests could change, read over a second connection. */
+  snapshot(): string;
+  close(): Promise<void>;
+}
+
+export interface TestUser {
+  id: number;
+  name: string;
+  email: string;
+  token: string;
+}
+
+const generous = Object.fromEntries(
+  Object.keys(DEFAULT_RATE_LIMITS).map((key) => [key, key === 'windowMs' ? 60_000 : 10_000]),
+) as unknown as typeof DEFAULT_RATE_LIMITS;
+
+let counter = 0;
+
+export async function readAnswer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: Answer['body'];
+  try {
+    body = JSON.parse(text) as Answer['body'];
+  } catch {
+    body = { raw: text };
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+export async function makeService(options: StartOptions = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-service-'));
+  let offset = 0;
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: path.join(dir, 'taravel.db'),
+    uploadsDir: path.join(dir, 'uploads'),
+    pagesDir: path.join(dir, 'pages'),
+    outboxDir: path.join(dir, 'outbox'),
+    webDir: path.join(dir, 'web'),
+    scryptCost: 1024,
+    now: () => Date.now() + offset,
+    ...options,
+    rateLimits: { ...generous, ...options.rateLimits },
+  });
+  const base = `${service.url}/appservices/`;
+  const reader = new BetterSqlite3(service.config.dbFile, { readonly: true, fileMustExist: true });
+
+  const ts: TestService = {
+    service,
+    url: service.url,
+    dir,
+    advance(ms) {
+      offset += ms;
+    },
+    async post(endpoint, fields, token) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+      return readAnswer(await fetch(base + endpoint, { method: 'POST', body: form, headers }));
+    },
+    async get(endpoint, query = {}) {
+      const search = new URLSearchParams(query).toString();
+      return readAnswer(await fetch(base + endpoint + (search ? `?${search}` : '')));
+    },
+    async signUp(name, email = `user${++counter}x@example.com`) {
+      const password = 'correct horse';
+      const registered = await ts.post('register', { name, email, password });
+      if (registered.body.status !== true) throw new Error(`register: ${JSON.stringify(registered.body)}`);
+      const login = await ts.post('login', { email, password });
+      const data = login.body.data as TestUser;
+      return { id: data.id, name: data.name, email: data.email, token: data.token };
+    },
+    snapshot() {
+      const tables = ['users', 'sessions', 'reset_tokens', 'connections'];
+      return JSON.stringify(
+        tables.map((t) => reader.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
+      );
+    },
+    async close() {
+      reader.close();
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return ts;
+}
+
+/** Reads the newest mail to an address from the outbox, decoding quoted-printable. */
+export function readOutbox(outboxDir: string, to: string): string | undefined {
+  if (!fs.existsSync(outboxDir)) return undefined;
+  const mails = fs
+    .readdirSync(outboxDir)
+    .sort()
+    .reverse()
+    .map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8'))
+    .map((raw) =>
+      raw
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+    );
+  return mails.find((m) => new RegExp(`^To: ${to}$`, 'mi').test(m));
+}
+
+export async function waitFor<T>(probe: () => T | undefined, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
