@@ -1,0 +1,81 @@
+import { useId, type Ref } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { Colors } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+
+type PassedThrough = Pick<
+  TextInputProps,
+  | 'placeholder'
+  | 'placeholderTextColor'
+  | 'keyboardType'
+  | 'autoCapitalize'
+  | 'autoComplete'
+  | 'autoCorrect'
+  | 'textContentType'
+  | 'secureTextEntry'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+  | 'submitBehavior'
+  | 'editable'
+  | 'multiline'
+  | 'numberOfLines'
+  | 'maxLength'
+  | 'value'
+  | 'onChangeText'
+  | 'testID'
+>;
+
+interface Props extends PassedThrough {
+  /** The text above the box; screen readers announce it as the field's name. */
+  label: string;
+  /** The input itself, so a form can move the cursor to the next field. */
+  ref?: Ref<TextInput>;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A form field: its label, then a boxed text input named by that label. */
+export function FormField({ label, ref, style, multiline, ...input }: Props) {
+  const labelId = useId();
+  return (
+    <View style={[styles.field, style]}>
+      <Text style={styles.label} nativeID={labelId}>
+        {label}
+      </Text>
+      <TextInput
+        ref={ref}
+        accessibilityLabel={label}
+        aria-labelledby={labelId}
+        multiline={multiline}
+        style={[styles.input, multiline && styles.multiline]}
+        {...input}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { width: '90%', alignSelf: 'center', marginBottom: 12 },
+  label: { fontFamily: Fonts.Regular, fontSize: 15, color: Colors.black, marginBottom: 4 },
+  input: {
+    minHeight: 44,
+    backgroundColor: Colors.white,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: Colors.lightGrey,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    fontFamily: Fonts.Regular,
+    fontSize: 15,
+    color: Colors.black,
+  },
+  multiline: { minHeight: 96, textAlignVertical: 'top' },
+});
