@@ -1,25 +1,33 @@
-// The native shells ask for the root view by name. Expo's templates ask for
-// "main"; this app registers itself as "Taravel" (see index.ts), so the
-// generated Android activity and iOS delegate are pointed at that name.
+// The native shells ask for the root view by name. Expo's templates ask for "main"; this
+// app also registers itself under its manifest name (see index.ts), and its native builds
+// ask for that name.
 const { withMainActivity, withAppDelegate } = require('expo/config-plugins');
 const { name } = require('../app.json');
 
+/** Points the generated Android activity at the component registered as `componentName`. */
+function renameMainActivity(contents, componentName) {
+  return contents.replace(
+    /(getMainComponentName\(\)(?::\s*String)?\s*(?:=|\{\s*return)\s*)"main"/,
+    `$1"${componentName}"`,
+  );
+}
+
+/** Points the generated iOS app delegate at the component registered as `componentName`. */
+function renameAppDelegate(contents, componentName) {
+  return contents.replace(/withModuleName:\s*"main"/, `withModuleName: "${componentName}"`);
+}
+
 function withMainComponentName(config) {
   config = withMainActivity(config, (mod) => {
-    mod.modResults.contents = mod.modResults.contents.replace(
-      /getMainComponentName\(\)(:\s*String)?\s*=\s*"main"/,
-      (match) => match.replace('"main"', `"${name}"`),
-    );
+    mod.modResults.contents = renameMainActivity(mod.modResults.contents, name);
     return mod;
   });
-  config = withAppDelegate(config, (mod) => {
-    mod.modResults.contents = mod.modResults.contents.replace(
-      /withModuleName:\s*"main"/,
-      `withModuleName: "${name}"`,
-    );
+  return withAppDelegate(config, (mod) => {
+    mod.modResults.contents = renameAppDelegate(mod.modResults.contents, name);
     return mod;
   });
-  return config;
 }
 
 module.exports = withMainComponentName;
+module.exports.renameMainActivity = renameMainActivity;
+module.exports.renameAppDelegate = renameAppDelegate;
