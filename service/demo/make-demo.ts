@@ -87,7 +87,10 @@ function portrait(name: string, initials: string, hue: number): string {
 
 function docPicture(name: string, title: string, hue: number): string {
   const bars = [0, 1, 2, 3, 4]
-    .map((i) => `<rect x="${70 + i * 90}" y="${520 - (i + 2) * 45}" width="60" height="${(i + 2) * 45}" fill="hsl(${hue + i * 12}, 50%, 45%)"/>`)
+    .map(
+      (i) =>
+        `<rect x="${70 + i * 90}" y="${520 - (i + 2) * 45}" width="60" height="${(i + 2) * 45}" fill="hsl(${hue + i * 12}, 50%, 45%)"/>`,
+    )
     .join('');
   return png(
     name,
@@ -126,7 +129,7 @@ ${paragraphs.map((p) => `<p>${esc(p)}</p>`).join('\n')}
   return `pages/${file}`;
 }
 
-const PEOPLE: Array<[string, string, string, string]> = [
+const PEOPLE: [string, string, string, string][] = [
   // name, e-mail name, position, company
   ['Alex Morgan', 'demo', 'Head of Partnerships', 'Demo Ventures'],
   ['Priya Natarajan', 'priya.natarajan', 'Chief Operating Officer', 'Lumen Freight'],
@@ -148,7 +151,7 @@ const PEOPLE: Array<[string, string, string, string]> = [
   ['Aisha Rahman', 'aisha.rahman', 'UX Researcher', 'Crescent Studio'],
   ['Diego Alvarez', 'diego.alvarez', 'Supply Chain Lead', 'Pampas Textiles'],
   ['Sofia Rossi', 'sofia.rossi', 'Creative Director', 'Vespa Design House'],
-  ['Liam O\'Brien', 'liam.obrien', 'Consultant', 'Shamrock Partners'],
+  ["Liam O'Brien", 'liam.obrien', 'Consultant', 'Shamrock Partners'],
   ['Mei Lin', 'mei.lin', 'Venture Associate', 'Lotus Seed Fund'],
   ['Jonas Weber', 'jonas.weber', 'CTO', 'Rheinwerk Robotics'],
   ['Fatima Zahra', 'fatima.zahra', 'Export Manager', 'Atlas Ceramics'],
@@ -173,7 +176,14 @@ function main(): void {
   fs.mkdirSync(PAGES, { recursive: true });
 
   const speakerPhoto = (file: string, name: string, hue: number) =>
-    portrait(file, name.split(' ').map((p) => p[0]).join(''), hue);
+    portrait(
+      file,
+      name
+        .split(' ')
+        .map((p) => p[0])
+        .join(''),
+      hue,
+    );
 
   const events = [
     {
@@ -181,30 +191,109 @@ function main(): void {
       from_date: '2027-03-05',
       from_time: '09:00 AM',
       to_time: '05:30 PM',
-      image: banner('banner-spring-summit.png', 'Spring Trade Summit', '5 March 2027 · Harbour Hall', 150),
-      floorplan: floorplan('floorplan-harbour-hall.png', ['Main Stage', 'Workshop A', 'Workshop B', 'Expo Floor', 'Lounge', 'Registration']),
+      image: banner(
+        'banner-spring-summit.png',
+        'Spring Trade Summit',
+        '5 March 2027 · Harbour Hall',
+        150,
+      ),
+      floorplan: floorplan('floorplan-harbour-hall.png', [
+        'Main Stage',
+        'Workshop A',
+        'Workshop B',
+        'Expo Floor',
+        'Lounge',
+        'Registration',
+      ]),
       about_us:
         '<h2>About us</h2><p>The <b>Harbourline Business Forum</b> brings together founders, investors and operators from around the harbour region.</p><p>Questions? Write to <a href="mailto:hello@example.com">hello@example.com</a>.</p>',
       about: [
         '<h2>Welcome to the Spring Trade Summit</h2><p>A day of <b>talks</b>, <i>workshops</i> and networking on cross-border trade.</p><ul><li>12 speakers from 8 countries</li><li>Two hands-on workshops</li><li>An expo floor with 30 exhibitors</li></ul><p>Read more on <a href="https://example.com/spring-summit">the summit page</a>.</p>',
       ],
       speakers: [
-        { name: 'Dr. Helena Marsh', designation: 'Chief Economist, Tidewater Bank', image: speakerPhoto('speaker-helena-marsh.png', 'Helena Marsh', 200), from_time: '09:30 AM', to_time: '10:15 AM' },
-        { name: 'Rafael Ortega', designation: 'CEO, Portside Containers', image: speakerPhoto('speaker-rafael-ortega.png', 'Rafael Ortega', 20), from_time: '10:30 AM', to_time: '11:15 AM' },
-        { name: 'Aiko Tanaka', designation: 'Director of Customs Policy', image: speakerPhoto('speaker-aiko-tanaka.png', 'Aiko Tanaka', 320), from_time: '01:30 PM', to_time: '02:15 PM' },
+        {
+          name: 'Dr. Helena Marsh',
+          designation: 'Chief Economist, Tidewater Bank',
+          image: speakerPhoto('speaker-helena-marsh.png', 'Helena Marsh', 200),
+          from_time: '09:30 AM',
+          to_time: '10:15 AM',
+        },
+        {
+          name: 'Rafael Ortega',
+          designation: 'CEO, Portside Containers',
+          image: speakerPhoto('speaker-rafael-ortega.png', 'Rafael Ortega', 20),
+          from_time: '10:30 AM',
+          to_time: '11:15 AM',
+        },
+        {
+          name: 'Aiko Tanaka',
+          designation: 'Director of Customs Policy',
+          image: speakerPhoto('speaker-aiko-tanaka.png', 'Aiko Tanaka', 320),
+          from_time: '01:30 PM',
+          to_time: '02:15 PM',
+        },
       ],
       agenda: [
-        { from_time: '08:30 AM', to_time: '09:00 AM', title: 'Registration and coffee', location: 'Foyer' },
-        { from_time: '09:00 AM', to_time: '09:30 AM', title: 'Opening address', location: 'Main Stage' },
-        { from_time: '09:30 AM', to_time: '10:15 AM', title: 'The outlook for regional trade', location: 'Main Stage' },
-        { from_time: '10:30 AM', to_time: '11:15 AM', title: 'Shipping after the squeeze', location: 'Main Stage' },
-        { from_time: '12:00 PM', to_time: '01:00 PM', title: 'Lunch and expo', location: 'Expo Floor' },
-        { from_time: '01:30 PM', to_time: '02:15 PM', title: 'Customs without the paperwork', location: 'Workshop A' },
-        { from_time: '04:30 PM', to_time: '05:30 PM', title: 'Networking drinks', location: 'Lounge' },
+        {
+          from_time: '08:30 AM',
+          to_time: '09:00 AM',
+          title: 'Registration and coffee',
+          location: 'Foyer',
+        },
+        {
+          from_time: '09:00 AM',
+          to_time: '09:30 AM',
+          title: 'Opening address',
+          location: 'Main Stage',
+        },
+        {
+          from_time: '09:30 AM',
+          to_time: '10:15 AM',
+          title: 'The outlook for regional trade',
+          location: 'Main Stage',
+        },
+        {
+          from_time: '10:30 AM',
+          to_time: '11:15 AM',
+          title: 'Shipping after the squeeze',
+          location: 'Main Stage',
+        },
+        {
+          from_time: '12:00 PM',
+          to_time: '01:00 PM',
+          title: 'Lunch and expo',
+          location: 'Expo Floor',
+        },
+        {
+          from_time: '01:30 PM',
+          to_time: '02:15 PM',
+          title: 'Customs without the paperwork',
+          location: 'Workshop A',
+        },
+        {
+          from_time: '04:30 PM',
+          to_time: '05:30 PM',
+          title: 'Networking drinks',
+          location: 'Lounge',
+        },
       ],
       documents: [
-        { name: 'Trade outlook 2027', document: docPicture('doc-trade-outlook.png', 'Trade outlook 2027', 140), link: docPage('trade-outlook.html', 'Trade outlook 2027', ['Exports in the region grew by a steady margin over the last year.', 'This summary accompanies the opening talk of the summit.']) },
-        { name: 'Summit programme', document: docPicture('doc-summit-programme.png', 'Summit programme', 30), link: docPage('summit-programme.html', 'Summit programme', ['All sessions of the day, with rooms and times.', 'The workshops have limited seats: come early.']) },
+        {
+          name: 'Trade outlook 2027',
+          document: docPicture('doc-trade-outlook.png', 'Trade outlook 2027', 140),
+          link: docPage('trade-outlook.html', 'Trade outlook 2027', [
+            'Exports in the region grew by a steady margin over the last year.',
+            'This summary accompanies the opening talk of the summit.',
+          ]),
+        },
+        {
+          name: 'Summit programme',
+          document: docPicture('doc-summit-programme.png', 'Summit programme', 30),
+          link: docPage('summit-programme.html', 'Summit programme', [
+            'All sessions of the day, with rooms and times.',
+            'The workshops have limited seats: come early.',
+          ]),
+        },
       ],
     },
     {
@@ -212,23 +301,65 @@ function main(): void {
       from_date: '2027-04-14',
       from_time: '07:30 AM',
       to_time: '10:00 AM',
-      image: banner('banner-fintech-breakfast.png', 'Fintech Founders Breakfast', '14 April 2027 · Quay Club', 210),
-      floorplan: floorplan('floorplan-quay-club.png', ['Breakfast Room', 'Pitch Corner', 'Terrace']),
+      image: banner(
+        'banner-fintech-breakfast.png',
+        'Fintech Founders Breakfast',
+        '14 April 2027 · Quay Club',
+        210,
+      ),
+      floorplan: floorplan('floorplan-quay-club.png', [
+        'Breakfast Room',
+        'Pitch Corner',
+        'Terrace',
+      ]),
       about_us: '<p>The <b>Harbourline Business Forum</b> hosts this breakfast every spring.</p>',
       about: [
         '<h2>Breakfast with founders</h2><p>Short pitches, good coffee and honest questions.</p><ol><li>Five pitches of five minutes</li><li>Open table discussions</li></ol>',
       ],
       speakers: [
-        { name: 'Kofi Asante', designation: 'Founder, Ledgerly', image: speakerPhoto('speaker-kofi-asante.png', 'Kofi Asante', 40), from_time: '08:00 AM', to_time: '08:20 AM' },
-        { name: 'Marta Silva', designation: 'Partner, Anchor Seed', image: speakerPhoto('speaker-marta-silva.png', 'Marta Silva', 280), from_time: '08:30 AM', to_time: '08:50 AM' },
+        {
+          name: 'Kofi Asante',
+          designation: 'Founder, Ledgerly',
+          image: speakerPhoto('speaker-kofi-asante.png', 'Kofi Asante', 40),
+          from_time: '08:00 AM',
+          to_time: '08:20 AM',
+        },
+        {
+          name: 'Marta Silva',
+          designation: 'Partner, Anchor Seed',
+          image: speakerPhoto('speaker-marta-silva.png', 'Marta Silva', 280),
+          from_time: '08:30 AM',
+          to_time: '08:50 AM',
+        },
       ],
       agenda: [
-        { from_time: '07:30 AM', to_time: '08:00 AM', title: 'Breakfast', location: 'Breakfast Room' },
-        { from_time: '08:00 AM', to_time: '09:00 AM', title: 'Founder pitches', location: 'Pitch Corner' },
-        { from_time: '09:00 AM', to_time: '10:00 AM', title: 'Table discussions', location: 'Terrace' },
+        {
+          from_time: '07:30 AM',
+          to_time: '08:00 AM',
+          title: 'Breakfast',
+          location: 'Breakfast Room',
+        },
+        {
+          from_time: '08:00 AM',
+          to_time: '09:00 AM',
+          title: 'Founder pitches',
+          location: 'Pitch Corner',
+        },
+        {
+          from_time: '09:00 AM',
+          to_time: '10:00 AM',
+          title: 'Table discussions',
+          location: 'Terrace',
+        },
       ],
       documents: [
-        { name: 'Pitch guide', document: docPicture('doc-pitch-guide.png', 'Pitch guide', 200), link: docPage('pitch-guide.html', 'Pitch guide', ['Five minutes, three slides, one question you want answered.']) },
+        {
+          name: 'Pitch guide',
+          document: docPicture('doc-pitch-guide.png', 'Pitch guide', 200),
+          link: docPage('pitch-guide.html', 'Pitch guide', [
+            'Five minutes, three slides, one question you want answered.',
+          ]),
+        },
       ],
     },
     {
@@ -236,27 +367,82 @@ function main(): void {
       from_date: '2027-06-22',
       from_time: '10:00 AM',
       to_time: '04:00 PM',
-      image: banner('banner-green-logistics.png', 'Green Logistics Forum', '22 June 2027 · Dockside Centre', 100),
-      floorplan: floorplan('floorplan-dockside-centre.png', ['Auditorium', 'Room 1', 'Room 2', 'Demo Yard']),
+      image: banner(
+        'banner-green-logistics.png',
+        'Green Logistics Forum',
+        '22 June 2027 · Dockside Centre',
+        100,
+      ),
+      floorplan: floorplan('floorplan-dockside-centre.png', [
+        'Auditorium',
+        'Room 1',
+        'Room 2',
+        'Demo Yard',
+      ]),
       about_us: '<p>Organised by the <b>Harbourline Business Forum</b>.</p>',
       about: [
         '<h2>Moving goods, cutting emissions</h2><p>Operators and suppliers share what worked <b>and what did not</b>.</p><ul><li>Electric fleets</li><li>Rail and short-sea shipping</li><li>Measuring emissions</li></ul>',
       ],
       speakers: [
-        { name: 'Ingeborg Falk', designation: 'Head of Fleet, Nordvei Transport', image: speakerPhoto('speaker-ingeborg-falk.png', 'Ingeborg Falk', 180), from_time: '10:15 AM', to_time: '11:00 AM' },
-        { name: 'Samuel Adeyemi', designation: 'Founder, Cargo Carbon', image: speakerPhoto('speaker-samuel-adeyemi.png', 'Samuel Adeyemi', 60), from_time: '11:15 AM', to_time: '12:00 PM' },
-        { name: 'Claire Dupont', designation: 'Rail Freight Director', image: speakerPhoto('speaker-claire-dupont.png', 'Claire Dupont', 340), from_time: '01:30 PM', to_time: '02:15 PM' },
+        {
+          name: 'Ingeborg Falk',
+          designation: 'Head of Fleet, Nordvei Transport',
+          image: speakerPhoto('speaker-ingeborg-falk.png', 'Ingeborg Falk', 180),
+          from_time: '10:15 AM',
+          to_time: '11:00 AM',
+        },
+        {
+          name: 'Samuel Adeyemi',
+          designation: 'Founder, Cargo Carbon',
+          image: speakerPhoto('speaker-samuel-adeyemi.png', 'Samuel Adeyemi', 60),
+          from_time: '11:15 AM',
+          to_time: '12:00 PM',
+        },
+        {
+          name: 'Claire Dupont',
+          designation: 'Rail Freight Director',
+          image: speakerPhoto('speaker-claire-dupont.png', 'Claire Dupont', 340),
+          from_time: '01:30 PM',
+          to_time: '02:15 PM',
+        },
       ],
       agenda: [
         { from_time: '10:00 AM', to_time: '10:15 AM', title: 'Welcome', location: 'Auditorium' },
-        { from_time: '10:15 AM', to_time: '11:00 AM', title: 'Electrifying a fleet of 400 trucks', location: 'Auditorium' },
-        { from_time: '11:15 AM', to_time: '12:00 PM', title: 'Counting carbon per parcel', location: 'Room 1' },
+        {
+          from_time: '10:15 AM',
+          to_time: '11:00 AM',
+          title: 'Electrifying a fleet of 400 trucks',
+          location: 'Auditorium',
+        },
+        {
+          from_time: '11:15 AM',
+          to_time: '12:00 PM',
+          title: 'Counting carbon per parcel',
+          location: 'Room 1',
+        },
         { from_time: '01:30 PM', to_time: '02:15 PM', title: 'Back to rail', location: 'Room 2' },
-        { from_time: '02:30 PM', to_time: '04:00 PM', title: 'Vehicle demonstrations', location: 'Demo Yard' },
+        {
+          from_time: '02:30 PM',
+          to_time: '04:00 PM',
+          title: 'Vehicle demonstrations',
+          location: 'Demo Yard',
+        },
       ],
       documents: [
-        { name: 'Fleet report', document: docPicture('doc-fleet-report.png', 'Fleet report', 90), link: docPage('fleet-report.html', 'Fleet report', ['What a year of electric trucks taught us.']) },
-        { name: 'Emissions checklist', document: docPicture('doc-emissions-checklist.png', 'Emissions checklist', 160), link: docPage('emissions-checklist.html', 'Emissions checklist', ['Ten questions to ask before you measure.']) },
+        {
+          name: 'Fleet report',
+          document: docPicture('doc-fleet-report.png', 'Fleet report', 90),
+          link: docPage('fleet-report.html', 'Fleet report', [
+            'What a year of electric trucks taught us.',
+          ]),
+        },
+        {
+          name: 'Emissions checklist',
+          document: docPicture('doc-emissions-checklist.png', 'Emissions checklist', 160),
+          link: docPage('emissions-checklist.html', 'Emissions checklist', [
+            'Ten questions to ask before you measure.',
+          ]),
+        },
       ],
     },
     {
@@ -270,7 +456,12 @@ function main(): void {
       about: [],
       speakers: [],
       agenda: [
-        { from_time: '01:00 PM', to_time: '06:00 PM', title: 'One-to-one investor meetings', location: 'Meeting Rooms' },
+        {
+          from_time: '01:00 PM',
+          to_time: '06:00 PM',
+          title: 'One-to-one investor meetings',
+          location: 'Meeting Rooms',
+        },
       ],
       documents: [],
     },
@@ -285,25 +476,78 @@ function main(): void {
     company,
     image:
       i % 3 === 1
-        ? portrait(`attendee-${mailName.replace('.', '-')}.png`, name.split(' ').map((p) => p[0]).join(''), (i * 37) % 360)
+        ? portrait(
+            `attendee-${mailName.replace('.', '-')}.png`,
+            name
+              .split(' ')
+              .map((p) => p[0])
+              .join(''),
+            (i * 37) % 360,
+          )
         : '',
   }));
 
   const mail = (mailName: string) => `${mailName}@example.com`;
   const connections = [
     // Waiting for the demo account to accept.
-    { from: mail('priya.natarajan'), to: mail('demo'), status: 'pending', comments: 'Hi Alex, I enjoyed your question at the panel. Shall we talk about freight partnerships?' },
-    { from: mail('tomas.lindqvist'), to: mail('demo'), status: 'pending', comments: 'Would love to compare notes on analytics for partners.' },
+    {
+      from: mail('priya.natarajan'),
+      to: mail('demo'),
+      status: 'pending',
+      comments:
+        'Hi Alex, I enjoyed your question at the panel. Shall we talk about freight partnerships?',
+    },
+    {
+      from: mail('tomas.lindqvist'),
+      to: mail('demo'),
+      status: 'pending',
+      comments: 'Would love to compare notes on analytics for partners.',
+    },
     // Already connected with the demo account, one each way.
-    { from: mail('demo'), to: mail('amara.okafor'), status: 'accepted', comments: 'Great meeting you at breakfast!' },
-    { from: mail('hannah.becker'), to: mail('demo'), status: 'accepted', comments: 'Let us keep in touch.' },
+    {
+      from: mail('demo'),
+      to: mail('amara.okafor'),
+      status: 'accepted',
+      comments: 'Great meeting you at breakfast!',
+    },
+    {
+      from: mail('hannah.becker'),
+      to: mail('demo'),
+      status: 'accepted',
+      comments: 'Let us keep in touch.',
+    },
     // Sent by the demo account, not yet accepted.
-    { from: mail('demo'), to: mail('sam.rivera'), status: 'pending', comments: 'Hello Sam, interested in your product roadmap.' },
+    {
+      from: mail('demo'),
+      to: mail('sam.rivera'),
+      status: 'pending',
+      comments: 'Hello Sam, interested in your product roadmap.',
+    },
     // Among the others.
-    { from: mail('kenji.watanabe'), to: mail('lucia.fernandez'), status: 'accepted', comments: 'Nice to meet you.' },
-    { from: mail('omar.haddad'), to: mail('grace.chen'), status: 'pending', comments: 'Coffee next week?' },
-    { from: mail('felix.dubois'), to: mail('sam.rivera'), status: 'pending', comments: 'Let us talk design tooling.' },
-    { from: mail('zanele.dlamini'), to: mail('mateus.costa'), status: 'accepted', comments: 'Following up on the energy panel.' },
+    {
+      from: mail('kenji.watanabe'),
+      to: mail('lucia.fernandez'),
+      status: 'accepted',
+      comments: 'Nice to meet you.',
+    },
+    {
+      from: mail('omar.haddad'),
+      to: mail('grace.chen'),
+      status: 'pending',
+      comments: 'Coffee next week?',
+    },
+    {
+      from: mail('felix.dubois'),
+      to: mail('sam.rivera'),
+      status: 'pending',
+      comments: 'Let us talk design tooling.',
+    },
+    {
+      from: mail('zanele.dlamini'),
+      to: mail('mateus.costa'),
+      status: 'accepted',
+      comments: 'Following up on the energy panel.',
+    },
   ];
 
   const data = {
@@ -315,8 +559,12 @@ function main(): void {
     connections,
   };
   fs.writeFileSync(path.join(DIR, 'demo.json'), `${JSON.stringify(data, null, 2)}\n`);
-  const size = fs.readdirSync(PICTURES).reduce((sum, f) => sum + fs.statSync(path.join(PICTURES, f)).size, 0);
-  console.log(`demo.json, ${fs.readdirSync(PICTURES).length} pictures (${Math.round(size / 1024)} KB)`);
+  const size = fs
+    .readdirSync(PICTURES)
+    .reduce((sum, f) => sum + fs.statSync(path.join(PICTURES, f)).size, 0);
+  console.log(
+    `demo.json, ${fs.readdirSync(PICTURES).length} pictures (${Math.round(size / 1024)} KB)`,
+  );
 }
 
 main();

@@ -148,7 +148,9 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     const status = error.statusCode ?? 500;
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(refusal('Something went wrong on our side. Please try again later.'));
+      return reply
+        .code(500)
+        .send(refusal('Something went wrong on our side. Please try again later.'));
     }
     if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     const message =
@@ -206,14 +208,16 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
     const api = url.startsWith('/appservices/');
-    const file = url.startsWith('/uploads/') || url.startsWith('/pages/');
+    const file = /^\/(uploads|pages)(\/|$)/.test(url);
     if (!api && !file && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web app's own routes all load its one page.
       if (hasWeb) return reply.type('text/html; charset=utf-8').sendFile('index.html');
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')
-        .send('The web app is not built yet: run "npm run build:web", then start the service again.');
+        .send(
+          'The web app is not built yet: run "npm run build:web", then start the service again.',
+        );
     }
     return reply.code(404).send(refusal(api ? 'There is no such service address.' : 'Not found.'));
   });
@@ -244,7 +248,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ctx: ServiceContext = {
     config,
     store,
-    mailer: createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir, from: config.mailFrom }),
+    mailer: createMailer({
+      smtpUrl: config.smtpUrl,
+      outboxDir: config.outboxDir,
+      from: config.mailFrom,
+    }),
     publicUrl: () => config.publicUrl ?? listening,
     pending: new Set(),
   };

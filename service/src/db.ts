@@ -74,33 +74,30 @@ export interface ConnectionRow {
 
 /** What the organiser's data file holds, once read and checked by the loader. */
 export interface OrganiserData {
-  events: Array<
-    Omit<EventRecord, 'id'> & {
-      speakers: Omit<SpeakerRecord, 'id'>[];
-      agenda: Omit<AgendaRecord, 'id'>[];
-      about: string[];
-      documents: Omit<DocumentRecord, 'id'>[];
-    }
-  >;
-  users: Array<{
+  events: (Omit<EventRecord, 'id'> & {
+    speakers: Omit<SpeakerRecord, 'id'>[];
+    agenda: Omit<AgendaRecord, 'id'>[];
+    about: string[];
+    documents: Omit<DocumentRecord, 'id'>[];
+  })[];
+  users: {
     name: string;
     email: string;
     passwordHash: string;
     designation: string;
     company: string;
     image: string;
-  }>;
-  connections: Array<{
+  }[];
+  connections: {
     from: string;
     to: string;
     comments: string;
     status: 'pending' | 'accepted';
-  }>;
+  }[];
 }
 
 export type RequestOutcome =
-  | { kind: 'sent'; id: number }
-  | { kind: 'exists'; connection: ConnectionRow };
+  { kind: 'sent'; id: number } | { kind: 'exists'; connection: ConnectionRow };
 
 export type AcceptOutcome = 'accepted' | 'already' | 'not_found';
 
@@ -244,9 +241,7 @@ export class DataStore {
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
-      | UserRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   userById(id: number): UserRow | undefined {
@@ -393,14 +388,14 @@ export class DataStore {
   }
 
   /** Pending requests sent to the user, as the senders' attendee records. */
-  pendingRequestsTo(userId: number): Array<Attendee & { connection_id: number }> {
+  pendingRequestsTo(userId: number): (Attendee & { connection_id: number })[] {
     return this.db
       .prepare(
         `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
          FROM connections c JOIN users u ON u.id = c.from_id
          WHERE c.to_id = ? AND c.status = 'pending' ORDER BY c.created_at, c.id`,
       )
-      .all(userId) as Array<Attendee & { connection_id: number }>;
+      .all(userId) as (Attendee & { connection_id: number })[];
   }
 
   /** Accepts a request, only on behalf of the person it was sent to. */
@@ -419,7 +414,7 @@ export class DataStore {
   }
 
   /** The people with an accepted connection to the user, whoever asked. */
-  connectionsOf(userId: number): Array<Attendee & { connection_id: number }> {
+  connectionsOf(userId: number): (Attendee & { connection_id: number })[] {
     return this.db
       .prepare(
         `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
@@ -428,7 +423,7 @@ export class DataStore {
          WHERE (c.from_id = ? OR c.to_id = ?) AND c.status = 'accepted'
          ORDER BY u.name, u.id`,
       )
-      .all(userId, userId, userId) as Array<Attendee & { connection_id: number }>;
+      .all(userId, userId, userId) as (Attendee & { connection_id: number })[];
   }
 
   // Organiser data

@@ -16,7 +16,10 @@ export type Form = Record<string, string>;
  * Reads a multipart body of text parts. Files, repeated fields and parts over the limits
  * are refused; the named fields must all be present (they may be empty).
  */
-export async function readForm(request: FastifyRequest, required: readonly string[]): Promise<Form> {
+export async function readForm(
+  request: FastifyRequest,
+  required: readonly string[],
+): Promise<Form> {
   if (!request.isMultipart()) {
     throw new ClientError(415, 'Send the fields as a multipart form (multipart/form-data).');
   }

@@ -29,7 +29,9 @@ if (require.main === module) {
   runFromEnv().then(
     (service) => console.log(`Taravel service listening on ${service.url}/`),
     (error: unknown) => {
-      console.error(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(
+        `The service could not start: ${error instanceof Error ? error.message : String(error)}`,
+      );
       process.exit(1);
     },
   );

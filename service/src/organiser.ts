@@ -54,7 +54,8 @@ export async function readOrganiserFile(
     const where = `events[${i}]`;
     const e = object(value, where);
     const fromDate = text(e, 'from_date', where);
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(fromDate)) throw new DataFileError(`${where}.from_date must be YYYY-MM-DD`);
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(fromDate))
+      throw new DataFileError(`${where}.from_date must be YYYY-MM-DD`);
     return {
       name: text(e, 'name', where),
       from_date: fromDate,
@@ -85,7 +86,8 @@ export async function readOrganiserFile(
         };
       }),
       about: list(e.about, `${where}.about`).map((v, j) => {
-        if (typeof v !== 'string') throw new DataFileError(`${where}.about[${j}] must be HTML text`);
+        if (typeof v !== 'string')
+          throw new DataFileError(`${where}.about[${j}] must be HTML text`);
         return v;
       }),
       documents: list(e.documents, `${where}.documents`).map((v, j) => {
@@ -106,7 +108,8 @@ export async function readOrganiserFile(
     const where = `users[${i}]`;
     const u = object(value, where);
     const password = text(u, 'password', where);
-    if ([...password].length < 8) throw new DataFileError(`${where}.password is shorter than 8 characters`);
+    if ([...password].length < 8)
+      throw new DataFileError(`${where}.password is shorter than 8 characters`);
     return {
       name: text(u, 'name', where),
       email: text(u, 'email', where).trim().toLowerCase(),
@@ -128,8 +131,14 @@ export async function readOrganiserFile(
       throw new DataFileError(`${where}.status must be "pending" or "accepted"`);
     }
     if (from === to) throw new DataFileError(`${where} connects a person with themselves`);
-    if (!emails.has(from) || !emails.has(to)) throw new DataFileError(`${where} names a person not in users`);
-    return { from, to, status: status as 'pending' | 'accepted', comments: text(c, 'comments', where, false) };
+    if (!emails.has(from) || !emails.has(to))
+      throw new DataFileError(`${where} names a person not in users`);
+    return {
+      from,
+      to,
+      status: status as 'pending' | 'accepted',
+      comments: text(c, 'comments', where, false),
+    };
   });
 
   // One hash per distinct password text would reuse salts; hash each person separately.
@@ -155,9 +164,17 @@ export async function loadOrganiserFile(
   const base = path.dirname(path.resolve(file));
   const folder = (key: string, fallback: string) =>
     path.resolve(base, typeof root[key] === 'string' ? root[key] : fallback);
-  const copies: Array<[string, string, string]> = [
-    ...[...pictures].map((n): [string, string, string] => [folder('pictures', 'pictures'), config.uploadsDir, n]),
-    ...[...pages].map((n): [string, string, string] => [folder('pages', 'pages'), config.pagesDir, n]),
+  const copies: [string, string, string][] = [
+    ...[...pictures].map((n): [string, string, string] => [
+      folder('pictures', 'pictures'),
+      config.uploadsDir,
+      n,
+    ]),
+    ...[...pages].map((n): [string, string, string] => [
+      folder('pages', 'pages'),
+      config.pagesDir,
+      n,
+    ]),
   ];
   await Promise.all(
     copies.map(async ([from, to, name]) => {
@@ -166,5 +183,9 @@ export async function loadOrganiserFile(
     }),
   );
   store.loadOrganiserData(data, config.now());
-  return { events: data.events.length, users: data.users.length, connections: data.connections.length };
+  return {
+    events: data.events.length,
+    users: data.users.length,
+    connections: data.connections.length,
+  };
 }

@@ -29,9 +29,9 @@ const refuse = (message: string): Envelope => ({ status: false, message, data: n
 /** Same pattern as the app's forms, plus a sane length. */
 const EMAIL_PATTERN = /^\w+([.-]?\w+)@\w+([.-]?\w+)(\.\w{2,3})+$/;
 // Control characters have no place in a name or a comment; line breaks only in comments.
-// eslint-disable-next-line no-control-regex
+
 const CONTROL_ONE_LINE = /[\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
+
 const CONTROL_MULTI_LINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const ID_PATTERN = /^\d{1,15}$/;
 
@@ -104,7 +104,9 @@ export function registerProtocol(app: FastifyInstance, ctx: ServiceContext): voi
     register: new WindowLimiter(limits.registerPerAddress, limits.windowMs, now),
     forgot: new WindowLimiter(limits.forgotPerAddress, limits.windowMs, now),
   };
-  const perClient = (max: number, timeWindow = limits.windowMs) => ({ rateLimit: { max, timeWindow } });
+  const perClient = (max: number, timeWindow = limits.windowMs) => ({
+    rateLimit: { max, timeWindow },
+  });
   const apiLimit = perClient(limits.apiPerMinute, 60_000);
 
   // A hash to check against when the address is unknown, so that both cases take as long.
@@ -126,7 +128,11 @@ export function registerProtocol(app: FastifyInstance, ctx: ServiceContext): voi
     return userId;
   }
 
-  type Handler = (form: Form, request: FastifyRequest, reply: FastifyReply) => Promise<Envelope> | Envelope;
+  type Handler = (
+    form: Form,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => Promise<Envelope> | Envelope;
 
   function post(
     path: string,
@@ -142,91 +148,106 @@ export function registerProtocol(app: FastifyInstance, ctx: ServiceContext): voi
 
   app.get('/appservices/get_events', { config: apiLimit }, async () => ok(store.events()));
 
-  post('login', ['email', 'password'], async (form, _request, reply) => {
-    const email = normaliseEmail(form.email ?? '');
-    const wait = perAddress.login.retryAfter(email);
-    if (wait > 0) tooMany(wait, reply);
-    const user = email ? store.userByEmail(email) : undefined;
-    const password = form.password ?? '';
-    const good = user
-      ? await verifyPassword(password, user.password_hash)
-      : (await verifyPassword(password, await decoyHash)) && false;
-    if (!user || !good) {
-      perAddress.login.hit(email);
-      return refuse('The e-mail address or the password is not right.');
-    }
-    const token = newToken();
-    const at = now();
-    store.createSession(user.id, tokenDigest(token), at, at + config.tokenTtlMs);
-    return ok({ ...userRecord(user), token }, 'Signed in.');
-  }, perClient(limits.loginPerClient));
-
-  post('register', ['name', 'email', 'password'], async (form, _request, reply) => {
-    const email = normaliseEmail(form.email ?? '');
-    const wait = perAddress.register.retryAfter(email);
-    if (wait > 0) tooMany(wait, reply);
-    perAddress.register.hit(email);
-    const name = checkText(form.name ?? '', 'your full name', { max: 100, required: true });
-    if (isRefusal(name)) return name;
-    if (!EMAIL_PATTERN.test(email) || email.length > 254) {
-      return refuse('Please enter a valid e-mail address.');
-    }
-    const password = form.password ?? '';
-    if (length(password) < MIN_PASSWORD) {
-      return refuse(`Please choose a password of at least ${MIN_PASSWORD} characters.`);
-    }
-    if (length(password) > MAX_PASSWORD) {
-      return refuse(`Please choose a password of at most ${MAX_PASSWORD} characters.`);
-    }
-    const passwordHash = await hashPassword(password, config.scryptCost);
-    const id = store.createUser({ name, email, passwordHash }, now());
-    if (id === undefined) {
-      return refuse('An account with this e-mail address already exists. Please sign in.');
-    }
-    return ok({ id, name, email }, 'Your account has been created. Please sign in.');
-  }, perClient(limits.registerPerClient));
-
-  post('forgot_password', ['email'], (form, request, reply) => {
-    const email = normaliseEmail(form.email ?? '');
-    if (!EMAIL_PATTERN.test(email) || email.length > 254) {
-      return refuse('Please enter a valid e-mail address.');
-    }
-    const wait = perAddress.forgot.retryAfter(email);
-    if (wait > 0) tooMany(wait, reply);
-    perAddress.forgot.hit(email);
-    const user = store.userByEmail(email);
-    if (user) {
+  post(
+    'login',
+    ['email', 'password'],
+    async (form, _request, reply) => {
+      const email = normaliseEmail(form.email ?? '');
+      const wait = perAddress.login.retryAfter(email);
+      if (wait > 0) tooMany(wait, reply);
+      const user = email ? store.userByEmail(email) : undefined;
+      const password = form.password ?? '';
+      const good = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await verifyPassword(password, await decoyHash)) && false;
+      if (!user || !good) {
+        perAddress.login.hit(email);
+        return refuse('The e-mail address or the password is not right.');
+      }
       const token = newToken();
       const at = now();
-      store.createResetToken(user.id, tokenDigest(token), at, at + config.resetTtlMs);
-      const link = `${ctx.publicUrl()}/reset-password#token=${token}`;
-      const minutes = Math.round(config.resetTtlMs / 60_000);
-      const sending = ctx.mailer
-        .send({
-          to: user.email,
-          subject: 'Reset your Taravel password',
-          text:
-            `Hello ${user.name},\n\nto choose a new password, open this link ` +
-            `within ${minutes} minutes:\n\n${link}\n\n` +
-            'If you did not ask for this, you can ignore this mail.\n',
-          html:
-            `<p>Hello ${escapeHtml(user.name)},</p><p>to choose a new password, open ` +
-            `<a href="${link}">this link</a> within ${minutes} minutes.</p>` +
-            '<p>If you did not ask for this, you can ignore this mail.</p>',
-        })
-        .catch((error: unknown) => {
-          // The link itself must not reach the log.
-          request.log.error({ err: { message: String(error) } }, 'reset mail not sent');
-        })
-        .finally(() => ctx.pending.delete(sending));
-      ctx.pending.add(sending);
-    }
-    // The same words whether or not the address is known.
-    return ok(
-      null,
-      'If an account exists for this address, a mail with a link to reset the password is on its way.',
-    );
-  }, perClient(limits.forgotPerClient));
+      store.createSession(user.id, tokenDigest(token), at, at + config.tokenTtlMs);
+      return ok({ ...userRecord(user), token }, 'Signed in.');
+    },
+    perClient(limits.loginPerClient),
+  );
+
+  post(
+    'register',
+    ['name', 'email', 'password'],
+    async (form, _request, reply) => {
+      const email = normaliseEmail(form.email ?? '');
+      const wait = perAddress.register.retryAfter(email);
+      if (wait > 0) tooMany(wait, reply);
+      perAddress.register.hit(email);
+      const name = checkText(form.name ?? '', 'your full name', { max: 100, required: true });
+      if (isRefusal(name)) return name;
+      if (!EMAIL_PATTERN.test(email) || email.length > 254) {
+        return refuse('Please enter a valid e-mail address.');
+      }
+      const password = form.password ?? '';
+      if (length(password) < MIN_PASSWORD) {
+        return refuse(`Please choose a password of at least ${MIN_PASSWORD} characters.`);
+      }
+      if (length(password) > MAX_PASSWORD) {
+        return refuse(`Please choose a password of at most ${MAX_PASSWORD} characters.`);
+      }
+      const passwordHash = await hashPassword(password, config.scryptCost);
+      const id = store.createUser({ name, email, passwordHash }, now());
+      if (id === undefined) {
+        return refuse('An account with this e-mail address already exists. Please sign in.');
+      }
+      return ok({ id, name, email }, 'Your account has been created. Please sign in.');
+    },
+    perClient(limits.registerPerClient),
+  );
+
+  post(
+    'forgot_password',
+    ['email'],
+    (form, request, reply) => {
+      const email = normaliseEmail(form.email ?? '');
+      if (!EMAIL_PATTERN.test(email) || email.length > 254) {
+        return refuse('Please enter a valid e-mail address.');
+      }
+      const wait = perAddress.forgot.retryAfter(email);
+      if (wait > 0) tooMany(wait, reply);
+      perAddress.forgot.hit(email);
+      const user = store.userByEmail(email);
+      if (user) {
+        const token = newToken();
+        const at = now();
+        store.createResetToken(user.id, tokenDigest(token), at, at + config.resetTtlMs);
+        const link = `${ctx.publicUrl()}/reset-password#token=${token}`;
+        const minutes = Math.round(config.resetTtlMs / 60_000);
+        const sending = ctx.mailer
+          .send({
+            to: user.email,
+            subject: 'Reset your Taravel password',
+            text:
+              `Hello ${user.name},\n\nto choose a new password, open this link ` +
+              `within ${minutes} minutes:\n\n${link}\n\n` +
+              'If you did not ask for this, you can ignore this mail.\n',
+            html:
+              `<p>Hello ${escapeHtml(user.name)},</p><p>to choose a new password, open ` +
+              `<a href="${link}">this link</a> within ${minutes} minutes.</p>` +
+              '<p>If you did not ask for this, you can ignore this mail.</p>',
+          })
+          .catch((error: unknown) => {
+            // The link itself must not reach the log.
+            request.log.error({ err: { message: String(error) } }, 'reset mail not sent');
+          })
+          .finally(() => ctx.pending.delete(sending));
+        ctx.pending.add(sending);
+      }
+      // The same words whether or not the address is known.
+      return ok(
+        null,
+        'If an account exists for this address, a mail with a link to reset the password is on its way.',
+      );
+    },
+    perClient(limits.forgotPerClient),
+  );
 
   for (const [path, list] of [
     ['get_event_speakers', (id: number) => store.speakers(id)],
@@ -235,12 +256,15 @@ export function registerProtocol(app: FastifyInstance, ctx: ServiceContext): voi
     [
       'get_event_documents',
       (id: number) =>
-        store.documents(id).map((doc) => ({ ...doc, link: absoluteLink(doc.link, ctx.publicUrl()) })),
+        store
+          .documents(id)
+          .map((doc) => ({ ...doc, link: absoluteLink(doc.link, ctx.publicUrl()) })),
     ],
   ] as const) {
     post(path, ['event_id'], (form) => {
       const eventId = parseId(form.event_id);
-      if (eventId === undefined || !store.eventExists(eventId)) return refuse('This event was not found.');
+      if (eventId === undefined || !store.eventExists(eventId))
+        return refuse('This event was not found.');
       return ok(list(eventId));
     });
   }
@@ -268,10 +292,14 @@ export function registerProtocol(app: FastifyInstance, ctx: ServiceContext): voi
     const typed = (form.comments ?? '').replace(/\r\n?/g, '\n');
     const outcome = store.sendRequest(fromId, to.id, typed, now());
     if (outcome.kind === 'sent') {
-      return ok({ connection_id: outcome.id }, `Your connection request has been sent to ${to.name}.`);
+      return ok(
+        { connection_id: outcome.id },
+        `Your connection request has been sent to ${to.name}.`,
+      );
     }
     const { connection } = outcome;
-    if (connection.status === 'accepted') return refuse(`You are already connected with ${to.name}.`);
+    if (connection.status === 'accepted')
+      return refuse(`You are already connected with ${to.name}.`);
     if (connection.from_id === fromId) {
       return refuse(`You have already sent ${to.name} a connection request.`);
     }
@@ -329,7 +357,10 @@ export function registerProtocol(app: FastifyInstance, ctx: ServiceContext): voi
     const company = checkText(form.company ?? '', 'company', { max: 100 });
     if (isRefusal(company)) return company;
     store.updateProfile(userId, { name, designation, company });
-    return ok({ id: userId, name, email: user.email, designation, company }, 'Your profile has been updated.');
+    return ok(
+      { id: userId, name, email: user.email, designation, company },
+      'Your profile has been updated.',
+    );
   });
 }
 

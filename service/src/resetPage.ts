@@ -81,14 +81,25 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): vo
 
   app.post(
     '/reset-password',
-    { config: { rateLimit: { max: config.rateLimits.resetPerClient, timeWindow: config.rateLimits.windowMs } } },
+    {
+      config: {
+        rateLimit: {
+          max: config.rateLimits.resetPerClient,
+          timeWindow: config.rateLimits.windowMs,
+        },
+      },
+    },
     async (request, reply) => {
       const form = await readForm(request, ['token', 'password', 'confirm']);
       reply.headers(html);
       const digest = tokenDigest(form.token ?? '');
       const now = config.now();
       if (store.resetTokenUser(digest, now) === undefined) {
-        return reply.code(400).send(page('Link not valid', `<h1>Link not valid</h1><p>${escapeHtml(INVALID_LINK)}</p>`));
+        return reply
+          .code(400)
+          .send(
+            page('Link not valid', `<h1>Link not valid</h1><p>${escapeHtml(INVALID_LINK)}</p>`),
+          );
       }
       const password = form.password ?? '';
       const problem =
@@ -101,11 +112,17 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): vo
               : '';
       if (problem) {
         // The token stays in the page's own field; the fragment is gone by now.
-        return reply.send(formPage(problem).replace('value=""', `value="${escapeHtml(form.token ?? '')}"`));
+        return reply.send(
+          formPage(problem).replace('value=""', `value="${escapeHtml(form.token ?? '')}"`),
+        );
       }
       const hash = await hashPassword(password, config.scryptCost);
       if (!store.resetPassword(digest, hash, config.now())) {
-        return reply.code(400).send(page('Link not valid', `<h1>Link not valid</h1><p>${escapeHtml(INVALID_LINK)}</p>`));
+        return reply
+          .code(400)
+          .send(
+            page('Link not valid', `<h1>Link not valid</h1><p>${escapeHtml(INVALID_LINK)}</p>`),
+          );
       }
       return reply.send(
         page(

@@ -14,7 +14,10 @@ function newestChange(target: string): number {
   if (!stat.isDirectory()) return stat.mtimeMs;
   return fs
     .readdirSync(target)
-    .reduce((newest, name) => Math.max(newest, newestChange(path.join(target, name))), stat.mtimeMs);
+    .reduce(
+      (newest, name) => Math.max(newest, newestChange(path.join(target, name))),
+      stat.mtimeMs,
+    );
 }
 
 function buildWebIfStale(webDir: string): void {
@@ -25,7 +28,9 @@ function buildWebIfStale(webDir: string): void {
     ...['index.ts', 'app.json'].map((f) => newestChange(path.join(REPO_ROOT, f))),
   );
   if (built > 0 && built >= sources) return;
-  console.log(built ? 'The web app is older than its sources: rebuilding…' : 'Building the web app…');
+  console.log(
+    built ? 'The web app is older than its sources: rebuilding…' : 'Building the web app…',
+  );
   const result = spawnSync('npm', ['run', 'build:web'], { cwd: REPO_ROOT, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error(

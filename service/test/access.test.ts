@@ -19,13 +19,17 @@ before(async () => {
     { from_id: String(friend.id), to_id: String(victim.id), comments: 'hello' },
     friend.token,
   );
-  const listed = await ts.post('get_connection_requests', { user_id: String(victim.id) }, victim.token);
-  requestToVictim = String((listed.body.data as Array<{ connection_id: number }>)[0]?.connection_id);
+  const listed = await ts.post(
+    'get_connection_requests',
+    { user_id: String(victim.id) },
+    victim.token,
+  );
+  requestToVictim = String((listed.body.data as { connection_id: number }[])[0]?.connection_id);
 });
 after(() => ts.close());
 
 /** Every user-scoped request, acting on the victim's account. */
-const requests = (): Array<[string, Record<string, string>]> => [
+const requests = (): [string, Record<string, string>][] => [
   ['get_attendees', { user_id: String(victim.id) }],
   ['get_my_connections', { user_id: String(victim.id) }],
   ['get_connection_requests', { user_id: String(victim.id) }],
@@ -54,7 +58,7 @@ async function assertAllRefused(token: () => string | undefined, label: string) 
 }
 
 test('another user, no token and garbled tokens are refused and change nothing', async () => {
-  const cases: Array<[string, () => string | undefined]> = [
+  const cases: [string, () => string | undefined][] = [
     ["another user's token", () => attacker.token],
     ['no token', () => undefined],
     ['garbled token', () => `${victim.token.slice(0, -2)}xx`],

@@ -32,21 +32,112 @@ function assertCleanEnvelope(answer: Answer, label: string) {
 
 test('malformed requests get a 4xx envelope with a clear message', async () => {
   const mp = 'multipart/form-data; boundary=XyZ123';
-  const cases: Array<[string, RequestInit, number, RegExp]> = [
-    ['JSON body', { body: '{"email":"a"}', headers: { 'content-type': 'application/json' } }, 415, /multipart/],
-    ['url-encoded body', { body: 'email=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, /multipart/],
+  const cases: [string, RequestInit, number, RegExp][] = [
+    [
+      'JSON body',
+      { body: '{"email":"a"}', headers: { 'content-type': 'application/json' } },
+      415,
+      /multipart/,
+    ],
+    [
+      'url-encoded body',
+      {
+        body: 'email=a&password=b',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      415,
+      /multipart/,
+    ],
     ['plain text', { body: 'hello', headers: { 'content-type': 'text/plain' } }, 415, /multipart/],
     ['no body at all', {}, 415, /multipart/],
-    ['multipart without boundary', { body: 'x', headers: { 'content-type': 'multipart/form-data' } }, 400, /./],
-    ['a missing field', { body: multipart([field('email', 'a@example.com')]), headers: { 'content-type': mp } }, 400, /"password" is missing/],
-    ['an oversize field', { body: multipart([field('email', 'a@example.com'), field('password', 'p'.repeat(2000))]), headers: { 'content-type': mp } }, 413, /too long/],
-    ['an oversize body', { body: multipart([field('email', 'x'.repeat(20_000))]), headers: { 'content-type': mp } }, 413, /too large/],
-    ['too many parts', { body: multipart(Array.from({ length: 12 }, (_, i) => field(`f${i}`, 'v'))), headers: { 'content-type': mp } }, 413, /too many fields/],
-    ['a file part', { body: multipart([field('email', 'a@example.com'), 'Content-Disposition: form-data; name="password"; filename="p.txt"\r\nContent-Type: text/plain\r\n\r\nsecret']), headers: { 'content-type': mp } }, 400, /Files cannot be sent/],
-    ['a repeated field', { body: multipart([field('email', 'a@example.com'), field('email', 'b@example.com'), field('password', 'x')]), headers: { 'content-type': mp } }, 400, /more than once/],
-    ['a JSON-typed part', { body: multipart([field('email', 'a@example.com'), 'Content-Disposition: form-data; name="password"\r\nContent-Type: application/json\r\n\r\n{"$ne":1}']), headers: { 'content-type': mp } }, 400, /plain text/],
-    ['a prototype field name', { body: multipart([field('__proto__', 'x'), field('email', 'a'), field('password', 'b')]), headers: { 'content-type': mp } }, 400, /cannot be used/],
-    ['truncated multipart', { body: `--XyZ123\r\n${field('email', 'a@example.com')}`, headers: { 'content-type': mp } }, 400, /./],
+    [
+      'multipart without boundary',
+      { body: 'x', headers: { 'content-type': 'multipart/form-data' } },
+      400,
+      /./,
+    ],
+    [
+      'a missing field',
+      { body: multipart([field('email', 'a@example.com')]), headers: { 'content-type': mp } },
+      400,
+      /"password" is missing/,
+    ],
+    [
+      'an oversize field',
+      {
+        body: multipart([field('email', 'a@example.com'), field('password', 'p'.repeat(2000))]),
+        headers: { 'content-type': mp },
+      },
+      413,
+      /too long/,
+    ],
+    [
+      'an oversize body',
+      { body: multipart([field('email', 'x'.repeat(20_000))]), headers: { 'content-type': mp } },
+      413,
+      /too large/,
+    ],
+    [
+      'too many parts',
+      {
+        body: multipart(Array.from({ length: 12 }, (_, i) => field(`f${i}`, 'v'))),
+        headers: { 'content-type': mp },
+      },
+      413,
+      /too many fields/,
+    ],
+    [
+      'a file part',
+      {
+        body: multipart([
+          field('email', 'a@example.com'),
+          'Content-Disposition: form-data; name="password"; filename="p.txt"\r\nContent-Type: text/plain\r\n\r\nsecret',
+        ]),
+        headers: { 'content-type': mp },
+      },
+      400,
+      /Files cannot be sent/,
+    ],
+    [
+      'a repeated field',
+      {
+        body: multipart([
+          field('email', 'a@example.com'),
+          field('email', 'b@example.com'),
+          field('password', 'x'),
+        ]),
+        headers: { 'content-type': mp },
+      },
+      400,
+      /more than once/,
+    ],
+    [
+      'a JSON-typed part',
+      {
+        body: multipart([
+          field('email', 'a@example.com'),
+          'Content-Disposition: form-data; name="password"\r\nContent-Type: application/json\r\n\r\n{"$ne":1}',
+        ]),
+        headers: { 'content-type': mp },
+      },
+      400,
+      /plain text/,
+    ],
+    [
+      'a prototype field name',
+      {
+        body: multipart([field('__proto__', 'x'), field('email', 'a'), field('password', 'b')]),
+        headers: { 'content-type': mp },
+      },
+      400,
+      /cannot be used/,
+    ],
+    [
+      'truncated multipart',
+      { body: `--XyZ123\r\n${field('email', 'a@example.com')}`, headers: { 'content-type': mp } },
+      400,
+      /./,
+    ],
   ];
   for (const [label, init, status, message] of cases) {
     const answer = await raw('login', init);
@@ -81,7 +172,7 @@ const HOSTILE = [
 
 test('SQL metacharacters and unusual Unicode in every field are answered calmly', async () => {
   const id = String(user.id);
-  const endpoints: Array<[string, Record<string, string>]> = [
+  const endpoints: [string, Record<string, string>][] = [
     ['login', { email: user.email, password: 'correct horse' }],
     ['register', { name: 'Someone', email: 'someone.new@example.com', password: 'password1' }],
     ['forgot_password', { email: user.email }],
@@ -110,7 +201,7 @@ test('SQL metacharacters and unusual Unicode in every field are answered calmly'
   }
   const tables = ts.service.store.db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as Array<{ name: string }>;
+    .all() as { name: string }[];
   assert.ok(tables.some((t) => t.name === 'users') && tables.some((t) => t.name === 'connections'));
   assert.equal((await ts.get('get_events')).status, 200);
 });

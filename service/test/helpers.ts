@@ -91,7 +91,8 @@ export async function makeService(options: StartOptions = {}): Promise<TestServi
     async signUp(name, email = `user${++counter}x@example.com`) {
       const password = 'correct horse';
       const registered = await ts.post('register', { name, email, password });
-      if (registered.body.status !== true) throw new Error(`register: ${JSON.stringify(registered.body)}`);
+      if (registered.body.status !== true)
+        throw new Error(`register: ${JSON.stringify(registered.body)}`);
       const login = await ts.post('login', { email, password });
       const data = login.body.data as TestUser;
       return { id: data.id, name: data.name, email: data.email, token: data.token };

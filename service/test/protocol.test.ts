@@ -18,7 +18,7 @@ describe('event endpoints on the demo data', () => {
     assert.equal(withQuery.status, 200);
     assert.equal(withQuery.body.status, true);
     assert.deepEqual(plain.body, withQuery.body);
-    const events = withQuery.body.data as Array<Record<string, unknown>>;
+    const events = withQuery.body.data as Record<string, unknown>[];
     assert.equal(events.length, 4);
     for (const event of events) {
       assert.equal(typeof event.id, 'number');
@@ -42,14 +42,15 @@ describe('event endpoints on the demo data', () => {
       const answer = await ts.post(endpoint, { event_id: '1' });
       assert.equal(answer.status, 200, endpoint);
       assert.equal(answer.body.status, true, endpoint);
-      const records = answer.body.data as Array<Record<string, unknown>>;
+      const records = answer.body.data as Record<string, unknown>[];
       assert.ok(records.length > 0, endpoint);
-      for (const record of records) assert.deepEqual(Object.keys(record).sort(), [...fields].sort());
+      for (const record of records)
+        assert.deepEqual(Object.keys(record).sort(), [...fields].sort());
     }
-    const docs = (await ts.post('get_event_documents', { event_id: '1' })).body.data as Array<{
+    const docs = (await ts.post('get_event_documents', { event_id: '1' })).body.data as {
       link: string;
       document: string;
-    }>;
+    }[];
     for (const doc of docs) {
       assert.match(doc.link, /^https?:\/\//);
       const page = await fetch(doc.link);
@@ -58,9 +59,9 @@ describe('event endpoints on the demo data', () => {
       const picture = await fetch(`${ts.url}/uploads/${doc.document}`);
       assert.equal(picture.headers.get('content-type'), 'image/png');
     }
-    const about = (await ts.post('get_event_about_content', { event_id: '1' })).body.data as Array<{
+    const about = (await ts.post('get_event_about_content', { event_id: '1' })).body.data as {
       description: string;
-    }>;
+    }[];
     assert.match(about[0]?.description ?? '', /<b>.*<\/b>/);
   });
 
@@ -117,7 +118,7 @@ describe('accounts', () => {
 
   test('registration refusals', async () => {
     await ts.post('register', { name: 'Taken', email: 'taken@example.com', password: 'password1' });
-    const cases: Array<[Record<string, string>, RegExp]> = [
+    const cases: [Record<string, string>, RegExp][] = [
       [{ name: 'X', email: 'taken@example.com', password: 'password1' }, /already exists/],
       [{ name: 'X', email: 'TAKEN@example.com', password: 'password1' }, /already exists/],
       [{ name: 'X', email: 'new1@example.com', password: 'short' }, /at least 8/],
@@ -158,7 +159,7 @@ describe('networking road', () => {
 
     const attendees = await ts.post('get_attendees', { user_id: String(ann.id) }, ann.token);
     assert.equal(attendees.body.status, true);
-    const list = attendees.body.data as Array<Record<string, unknown>>;
+    const list = attendees.body.data as Record<string, unknown>[];
     assert.deepEqual(
       list.map((a) => a.name),
       ['Ben Receiver', 'Cat Bystander'],
@@ -184,7 +185,7 @@ describe('networking road', () => {
     };
     assert.equal(stored.comments, comment);
 
-    const refusals: Array<[typeof ann, typeof ben, string, RegExp]> = [
+    const refusals: [typeof ann, typeof ben, string, RegExp][] = [
       [ann, ben, 'again', /already sent/],
       [ben, ann, 'back', /already sent you a request/],
       [ann, ann, 'me', /yourself/],
@@ -201,9 +202,17 @@ describe('networking road', () => {
       assert.match(String(answer.body.message), message);
     }
 
-    const pending = await ts.post('get_connection_requests', { user_id: String(ben.id) }, ben.token);
+    const pending = await ts.post(
+      'get_connection_requests',
+      { user_id: String(ben.id) },
+      ben.token,
+    );
     assert.equal(pending.body.status, true);
-    const requests = pending.body.data as Array<{ id: number; name: string; connection_id: number }>;
+    const requests = pending.body.data as {
+      id: number;
+      name: string;
+      connection_id: number;
+    }[];
     assert.equal(requests.length, 1);
     assert.equal(requests[0]?.id, ann.id);
     assert.equal(typeof requests[0]?.connection_id, 'number');
@@ -212,12 +221,24 @@ describe('networking road', () => {
 
     // The sender cannot accept their own request.
     const connectionId = String(requests[0]?.connection_id);
-    const bySender = await ts.post('get_connection_requests', { connection_id: connectionId }, ann.token);
+    const bySender = await ts.post(
+      'get_connection_requests',
+      { connection_id: connectionId },
+      ann.token,
+    );
     assert.equal(bySender.body.status, false);
 
-    const accepted = await ts.post('get_connection_requests', { connection_id: connectionId }, ben.token);
+    const accepted = await ts.post(
+      'get_connection_requests',
+      { connection_id: connectionId },
+      ben.token,
+    );
     assert.equal(accepted.body.status, true);
-    const twice = await ts.post('get_connection_requests', { connection_id: connectionId }, ben.token);
+    const twice = await ts.post(
+      'get_connection_requests',
+      { connection_id: connectionId },
+      ben.token,
+    );
     assert.equal(twice.body.status, false);
     assert.match(String(twice.body.message), /already accepted/);
 
@@ -228,7 +249,7 @@ describe('networking road', () => {
       const mine = await ts.post('get_my_connections', { user_id: String(me.id) }, me.token);
       assert.equal(mine.body.status, true);
       assert.deepEqual(
-        (mine.body.data as Array<{ id: number }>).map((a) => a.id),
+        (mine.body.data as { id: number }[]).map((a) => a.id),
         [other.id],
       );
     }
@@ -258,7 +279,13 @@ describe('networking road', () => {
 
     const update = await ts.post(
       'update_profile',
-      { user_id: String(dee.id), name: 'Dee P.', email: dee.email, designation: 'CTO', company: 'Ümlaut & Co' },
+      {
+        user_id: String(dee.id),
+        name: 'Dee P.',
+        email: dee.email,
+        designation: 'CTO',
+        company: 'Ümlaut & Co',
+      },
       dee.token,
     );
     assert.equal(update.body.status, true);
@@ -271,7 +298,7 @@ describe('networking road', () => {
       company: 'Ümlaut & Co',
     });
 
-    const cases: Array<[Record<string, string>, RegExp]> = [
+    const cases: [Record<string, string>, RegExp][] = [
       [{ email: 'other@example.com' }, /cannot be changed/],
       [{ name: ' ' }, /full name/],
       [{ company: 'C'.repeat(101) }, /too long/],
@@ -279,7 +306,14 @@ describe('networking road', () => {
     for (const [change, message] of cases) {
       const answer = await ts.post(
         'update_profile',
-        { user_id: String(dee.id), name: 'Dee', email: '', designation: 'CTO', company: 'Co', ...change },
+        {
+          user_id: String(dee.id),
+          name: 'Dee',
+          email: '',
+          designation: 'CTO',
+          company: 'Co',
+          ...change,
+        },
         dee.token,
       );
       assert.equal(answer.body.status, false);
