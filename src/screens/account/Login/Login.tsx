@@ -1,5 +1,151 @@
-import { Placeholder } from '@/screens/Placeholder';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
-export function Login() {
-  return <Placeholder route="Login" />;
+import { FormField } from '@/components/FormField';
+import { IconButton } from '@/components/IconButton';
+import { PrimaryButton } from '@/components/PrimaryButton';
+import { TextLink } from '@/components/TextLink';
+import { isBlank, isEmailAddress } from '@/components/validation';
+import { useGo } from '@/navigation/useGo';
+import { envelopeOf, outcomeOf } from '@/services/client';
+import { debugLog } from '@/services/debugLog';
+import { Endpoints } from '@/services/endpoints';
+import type { UserRecord } from '@/services/records';
+import { useService } from '@/services/ServiceContext';
+import { setUserData } from '@/store/actions';
+import { useAppDispatch } from '@/store/store';
+import { BRAND_GREEN, Colors } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+import { Images } from '@/theme/images';
+import { jsonText, showMessage } from '@/theme/toast';
+
+import { AccountPage } from '../AccountPage';
+import { firstFailure } from '../checks';
+
+function useSignIn() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const service = useService();
+  const dispatch = useAppDispatch();
+  const go = useGo();
+
+  const signIn = async () => {
+    const message = firstFailure([
+      [isBlank(email) && isBlank(password), 'Please enter Fields'],
+      [isBlank(email), 'Please enter email'],
+      [!isEmailAddress(email), 'Please Enter Valid Email'],
+      [isBlank(password), 'Please enter password'],
+    ]);
+    if (message) {
+      showMessage(message, 'Error');
+      return;
+    }
+    setLoading(true);
+    const answer = await service.post(Endpoints.endPointLogin, { email: email.trim(), password });
+    try {
+      const envelope = envelopeOf(answer);
+      switch (outcomeOf(answer)) {
+        case 'success':
+          // The spinner stays: this screen is left under the attendees list.
+          dispatch(setUserData((envelope?.data ?? null) as UserRecord | null));
+          go.to('Network');
+          break;
+        case 'refused':
+          setLoading(false);
+          showMessage(jsonText(envelope?.message), 'Error');
+          break;
+        case 'unreadable':
+          throw new Error('the sign-in answer has no body to read');
+        case 'other':
+          // No answer worth showing: the spinner stays until the user leaves.
+          break;
+      }
+    } catch (error) {
+      // Only the failure itself is logged: the answer carries the user's token.
+      setLoading(false);
+      debugLog('Sign-in failed:', error);
+    }
+  };
+
+  return { email, setEmail, password, setPassword, loading, signIn };
 }
+
+/** The sign-in screen. */
+export function Login() {
+  const form = useSignIn();
+  const go = useGo();
+  const passwordField = useRef<TextInput>(null);
+
+  return (
+    <AccountPage testID="screen-Login">
+      <View style={styles.card}>
+        <View style={styles.titleRow}>
+          <IconButton
+            source={Images.RightArrow}
+            size={20}
+            label="Back to the events list"
+            testID="back-control"
+            onPress={() => go.to('Home')}
+          />
+          <Text style={styles.title} accessibilityRole="header">
+            Sign in
+          </Text>
+        </View>
+        <FormField
+          label="Email"
+          value={form.email}
+          onChangeText={form.setEmail}
+          placeholderTextColor={Colors.black}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        <FormField
+          ref={passwordField}
+          label="Password"
+          value={form.password}
+          onChangeText={form.setPassword}
+          placeholderTextColor={Colors.black}
+          secureTextEntry
+          returnKeyType="done"
+        />
+        <View style={styles.forgotRow}>
+          <TextLink
+            label="Forgot password?"
+            style={styles.forgot}
+            onPress={() => go.to('ForgotPassword')}
+          />
+        </View>
+        <PrimaryButton label="Sign in " loading={form.loading} onPress={form.signIn} />
+      </View>
+      <View style={styles.register}>
+        <TextLink label="Register Now" onPress={() => go.to('Signup')} />
+      </View>
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: Colors.newGrey,
+    marginHorizontal: 12,
+    paddingHorizontal: 8,
+    paddingBottom: 20,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginBottom: 8 },
+  title: { flex: 1, fontFamily: Fonts.Bold, fontSize: 20, color: BRAND_GREEN },
+  forgot: { fontSize: 14 },
+  forgotRow: { width: '90%', alignSelf: 'center', alignItems: 'flex-end', marginBottom: 8 },
+  register: { alignItems: 'center', marginTop: 16 },
+});

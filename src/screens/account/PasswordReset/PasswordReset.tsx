@@ -1,5 +1,28 @@
-import { Placeholder } from '@/screens/Placeholder';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { TextLink } from '@/components/TextLink';
+import { useGo } from '@/navigation/useGo';
+import { Colors } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+
+import { AccountPage } from '../AccountPage';
+
+/** The reset notice: the mail is on its way; the link returns to the sign-in screen. */
 export function PasswordReset() {
-  return <Placeholder route="PasswordReset" />;
+  const go = useGo();
+  return (
+    <AccountPage testID="screen-PasswordReset">
+      <View style={styles.notice}>
+        <Text style={styles.line}>Email has been sent to your email,</Text>
+        <Text style={styles.line}>Check your email and reset your password</Text>
+        <TextLink label="Login" style={styles.link} onPress={() => go.to('Login')} />
+      </View>
+    </AccountPage>
+  );
 }
+
+const styles = StyleSheet.create({
+  notice: { marginTop: 60, alignItems: 'center', paddingHorizontal: 16, gap: 8 },
+  line: { fontFamily: Fonts.Regular, fontSize: 16, color: Colors.black, textAlign: 'center' },
+  link: { fontSize: 16 },
+});

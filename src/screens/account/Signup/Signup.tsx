@@ -1,5 +1,151 @@
-import { Placeholder } from '@/screens/Placeholder';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
-export function Signup() {
-  return <Placeholder route="Signup" />;
+import { FormField } from '@/components/FormField';
+import { PrimaryButton } from '@/components/PrimaryButton';
+import { TextLink } from '@/components/TextLink';
+import { isBlank, isEmailAddress } from '@/components/validation';
+import { useGo } from '@/navigation/useGo';
+import { envelopeOf, outcomeOf } from '@/services/client';
+import { Endpoints } from '@/services/endpoints';
+import { useService } from '@/services/ServiceContext';
+import { BRAND_GREEN } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+import { jsonText, showMessage } from '@/theme/toast';
+
+import { AccountPage } from '../AccountPage';
+import { firstFailure } from '../checks';
+
+function useRegistration() {
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [loading, setLoading] = useState(false);
+  const service = useService();
+  const go = useGo();
+
+  const register = async () => {
+    const message = firstFailure([
+      [[name, email, password, confirmation].every(isBlank), 'Please enter Fields'],
+      [isBlank(name), 'Please enter full Name'],
+      [isBlank(email), 'Please enter email'],
+      [!isEmailAddress(email), 'Please Enter Valid Email'],
+      [isBlank(password), 'Please enter password'],
+      [isBlank(confirmation), 'Please enter comfirm password'],
+      [password !== confirmation, 'Password do not match'],
+    ]);
+    if (message) {
+      showMessage(message, 'Error');
+      return;
+    }
+    setLoading(true);
+    // The confirmation only guards against typing errors; it is not sent.
+    const answer = await service.post(Endpoints.endPointRegister, {
+      name,
+      email: email.trim(),
+      password,
+    });
+    switch (outcomeOf(answer)) {
+      case 'success':
+        // Registering does not sign in: back to the sign-in screen underneath.
+        setLoading(false);
+        go.to('Login');
+        break;
+      case 'refused':
+        setLoading(false);
+        showMessage(jsonText(envelopeOf(answer)?.message), 'Error');
+        break;
+      case 'unreadable':
+      case 'other':
+        // Nothing to show: the spinner stays until the user leaves.
+        break;
+    }
+  };
+
+  return {
+    fields: { name, setName, email, setEmail, password, setPassword },
+    confirmation,
+    setConfirmation,
+    loading,
+    register,
+  };
 }
+
+/** The registration screen, opened from the sign-in screen. */
+export function Signup() {
+  const { fields, confirmation, setConfirmation, loading, register } = useRegistration();
+  const go = useGo();
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  const confirmationField = useRef<TextInput>(null);
+
+  return (
+    <AccountPage testID="screen-Signup">
+      <Text style={styles.title} accessibilityRole="header">
+        Register Now
+      </Text>
+      <FormField
+        label="Full Name"
+        placeholder="Enter your name"
+        value={fields.name}
+        onChangeText={fields.setName}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => emailField.current?.focus()}
+      />
+      <FormField
+        ref={emailField}
+        label="Email"
+        placeholder="Enter your email"
+        value={fields.email}
+        onChangeText={fields.setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
+      <FormField
+        ref={passwordField}
+        label="Password"
+        placeholder="Enter your password"
+        value={fields.password}
+        onChangeText={fields.setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmationField.current?.focus()}
+      />
+      <FormField
+        ref={confirmationField}
+        label="Confirm Password"
+        placeholder="Confirm your password"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        autoCapitalize="none"
+        returnKeyType="done"
+      />
+      <View style={styles.button}>
+        <PrimaryButton label="Register Now" loading={loading} onPress={register} />
+      </View>
+      <View style={styles.login}>
+        <TextLink label="Login" onPress={() => go.to('Login')} />
+      </View>
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: {
+    fontFamily: Fonts.Bold,
+    fontSize: 22,
+    color: BRAND_GREEN,
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  button: { marginTop: 8 },
+  login: { alignItems: 'center', marginTop: 16 },
+});
