@@ -6,6 +6,7 @@ import {
   View,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -40,22 +41,36 @@ interface Props extends PassedThrough {
   /** The input itself, so a form can move the cursor to the next field. */
   ref?: Ref<TextInput>;
   style?: StyleProp<ViewStyle>;
+  /** Added to the input's own style (a comment box of a fixed height). */
+  inputStyle?: StyleProp<TextStyle>;
+  /** Leaves the label text out of the drawing; screen readers still announce it. */
+  labelHidden?: boolean;
 }
 
 /** A form field: its label, then a boxed text input named by that label. */
-export function FormField({ label, ref, style, multiline, ...input }: Props) {
+export function FormField({
+  label,
+  ref,
+  style,
+  inputStyle,
+  labelHidden = false,
+  multiline,
+  ...input
+}: Props) {
   const labelId = useId();
   return (
     <View style={[styles.field, style]}>
-      <Text style={styles.label} nativeID={labelId}>
-        {label}
-      </Text>
+      {!labelHidden && (
+        <Text style={styles.label} nativeID={labelId}>
+          {label}
+        </Text>
+      )}
       <TextInput
         ref={ref}
         accessibilityLabel={label}
-        aria-labelledby={labelId}
+        aria-labelledby={labelHidden ? undefined : labelId}
         multiline={multiline}
-        style={[styles.input, multiline && styles.multiline]}
+        style={[styles.input, multiline && styles.multiline, inputStyle]}
         {...input}
       />
     </View>
