@@ -1,0 +1,91 @@
+import { Image, StyleSheet, Text, View, type ImageStyle, type ViewStyle } from 'react-native';
+
+import { pictureUrl } from '@/services/pictures';
+import { text } from '@/services/records';
+import { BRAND_GREEN, Colors } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+
+/**
+ * A random tile colour: "#" and six lower-case hex digits. 16777215 (FFFFFF) times a
+ * fraction in [0, 1), cut to a whole number, so from #000000 up to #fffffe.
+ */
+export function randomTileColour(random: () => number = Math.random): string {
+  return (
+    '#' +
+    Math.floor(16777215 * random())
+      .toString(16)
+      .padStart(6, '0')
+  );
+}
+
+/** The first character of a name, upper-cased; empty for an empty or missing name. */
+export function initialOf(name: unknown): string {
+  const [first = ''] = text(name);
+  return first.toUpperCase();
+}
+
+/**
+ * `row`: a 60-point square in a random colour (the attendee lists).
+ * `card`: a 100-point circle in a random colour (the attendee card).
+ * `form`: a 60-point circle in the brand green (the connection request form).
+ */
+export type TileVariant = 'row' | 'card' | 'form';
+
+const SHAPES: Record<TileVariant, { box: ViewStyle; letter: number; round: boolean }> = {
+  row: { box: { width: 60, height: 60 }, letter: 30, round: false },
+  card: { box: { width: 100, height: 100, borderRadius: 50 }, letter: 48, round: true },
+  form: { box: { width: 60, height: 60, borderRadius: 30 }, letter: 28, round: true },
+};
+
+/** The attendee's initial on a coloured tile; the colour is drawn anew at every drawing. */
+export function InitialTile({ name, variant }: { name: unknown; variant: TileVariant }) {
+  const shape = SHAPES[variant];
+  const backgroundColor = variant === 'form' ? BRAND_GREEN : randomTileColour();
+  return (
+    <View
+      style={[styles.tile, shape.box, { backgroundColor }]}
+      testID="initial-tile"
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    >
+      <Text
+        style={[styles.letter, { fontSize: shape.letter }]}
+        maxFontSizeMultiplier={1.2}
+        numberOfLines={1}
+      >
+        {initialOf(name)}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The attendee's picture when the record names one, otherwise the initial tile. In rows
+ * the picture fits whole in its square; on the card and the form it fills a circle.
+ */
+export function AttendeePicture({
+  attendee,
+  variant,
+}: {
+  attendee: { name?: unknown; image?: unknown } | null | undefined;
+  variant: TileVariant;
+}) {
+  const uri = pictureUrl(attendee?.image);
+  if (!uri) return <InitialTile name={attendee?.name} variant={variant} />;
+  const shape = SHAPES[variant];
+  return (
+    <Image
+      source={{ uri }}
+      style={[shape.box as ImageStyle, styles.picture]}
+      resizeMode={shape.round ? 'cover' : 'contain'}
+      accessibilityIgnoresInvertColors
+      testID="attendee-picture"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  letter: { fontFamily: Fonts.Bold, color: Colors.white, textAlign: 'center' },
+  picture: { overflow: 'hidden' },
+});
