@@ -1,5 +1,68 @@
-import { Placeholder } from '@/screens/Placeholder';
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { AttendeeRow } from '@/components/AttendeeRow';
+import { ContentCard } from '@/components/ContentCard';
+import { HeaderBar } from '@/components/HeaderBar';
+import { ListArea } from '@/components/ListArea';
+import { Logo } from '@/components/Logo';
+import { Page } from '@/components/Page';
+import { useRecordList } from '@/components/useRecordList';
+import { userListRequest } from '@/screens/networking/attendeeLists';
+import { Endpoints } from '@/services/endpoints';
+import type { AttendeeRecord } from '@/services/records';
+import { selectUserData } from '@/store/authSlice';
+import { useAppSelector } from '@/store/store';
+import { Colors } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+
+// Rows and their pills lead nowhere here; requests are accepted on the requests screen.
+const ignore = () => {};
+
+/** The bell's screen: the attendees of the signed-in user, under the app's logo. */
 export function Notification() {
-  return <Placeholder route="Notification" />;
+  const userData = useAppSelector(selectUserData);
+  const request = useMemo(
+    () => userListRequest(Endpoints.endPointGeteventAttendees, userData),
+    [userData],
+  );
+  const { loading, records } = useRecordList<AttendeeRecord>(request);
+
+  return (
+    <Page testID="screen-Notification">
+      <HeaderBar />
+      <Logo variant="notification" />
+      <ContentCard title="Network with attendees">
+        <ListArea
+          loading={loading}
+          records={records}
+          separator="every"
+          renderRow={(attendee) => (
+            <AttendeeRow
+              attendee={attendee}
+              onPress={ignore}
+              trailing={
+                <View style={styles.pill} testID="accept-pill">
+                  <Text style={styles.pillText}>Accept</Text>
+                </View>
+              }
+            />
+          )}
+        />
+      </ContentCard>
+    </Page>
+  );
 }
+
+const styles = StyleSheet.create({
+  pill: {
+    alignSelf: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderWidth: 1,
+    borderColor: Colors.lightGrey,
+    borderRadius: 16,
+    alignItems: 'center',
+  },
+  pillText: { fontFamily: Fonts.Regular, fontSize: 14, color: Colors.black, textAlign: 'center' },
+});

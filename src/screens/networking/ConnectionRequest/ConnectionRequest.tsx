@@ -1,5 +1,93 @@
-import { Placeholder } from '@/screens/Placeholder';
+import { useCallback, useMemo } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { AttendeeRow } from '@/components/AttendeeRow';
+import { ListArea } from '@/components/ListArea';
+import { ScreenFrame } from '@/components/ScreenFrame';
+import { useRecordList, type ListRequest } from '@/components/useRecordList';
+import { debugLog } from '@/services/debugLog';
+import { Endpoints } from '@/services/endpoints';
+import { idText, text, type AttendeeRecord } from '@/services/records';
+import { selectUserData } from '@/store/authSlice';
+import { useAppSelector } from '@/store/store';
+import { Colors } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+import { jsonText } from '@/theme/toast';
+
+import { useOpenAttendee } from '../attendeeLists';
+
+/**
+ * The connection requests the signed-in user received, each with "Accept". The screen is
+ * open to visitors too: their list request goes out with an empty `user_id`.
+ */
 export function ConnectionRequest() {
-  return <Placeholder route="ConnectionRequest" />;
+  const userData = useAppSelector(selectUserData);
+  const request = useMemo<ListRequest>(
+    () => (service) => {
+      const fields = { user_id: userData ? idText(userData, 'user') : '' };
+      return () => service.post(Endpoints.endPointConectioRequest, fields);
+    },
+    [userData],
+  );
+  const { loading, records, reload, runWithSpinner } = useRecordList<AttendeeRecord>(request);
+  const open = useOpenAttendee();
+
+  const accept = useCallback(
+    (record: AttendeeRecord) => {
+      // The same endpoint takes `connection_id` alone as the acceptance of that request.
+      const acceptance: ListRequest = (service) => {
+        const fields = { connection_id: idText({ id: record.connection_id }, 'request') };
+        return () => service.post(Endpoints.endPointConectioRequest, fields);
+      };
+      runWithSpinner(acceptance, (answer) => {
+        debugLog(jsonText(answer.body));
+        reload();
+      });
+    },
+    [runWithSpinner, reload],
+  );
+
+  return (
+    <ScreenFrame title="Connection Requests" back="HomeDetails" testID="screen-ConnectionRequest">
+      <ListArea
+        loading={loading}
+        records={records}
+        separator="between"
+        renderRow={(attendee) => (
+          <AttendeeRow
+            attendee={attendee}
+            onPress={open}
+            centred
+            control={
+              <Pressable
+                onPress={() => accept(attendee)}
+                accessibilityRole="button"
+                accessibilityLabel={`Accept ${text(attendee.name)}`.trim()}
+                hitSlop={8}
+                style={({ pressed }) => [styles.accept, pressed && styles.pressed]}
+              >
+                <Text style={styles.acceptText}>Accept</Text>
+              </Pressable>
+            }
+          />
+        )}
+      />
+    </ScreenFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  accept: {
+    alignSelf: 'center',
+    minHeight: 44,
+    minWidth: 72,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    borderWidth: 1,
+    borderColor: Colors.lightGrey,
+    borderRadius: 22,
+  },
+  pressed: { opacity: 0.6 },
+  acceptText: { fontFamily: Fonts.Regular, fontSize: 14, color: Colors.black },
+});

@@ -1,0 +1,94 @@
+import { FlashList } from '@shopify/flash-list';
+import { screen, waitFor, within } from '@testing-library/react-native';
+
+import type { RouteName } from '@/navigation/routes';
+import { NetworkConfig } from '@/services/config';
+import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
+import { makeAttendee } from '@/test/renderApp';
+
+import { openMenu, pressTo } from './networkSteps';
+
+let server: ProtocolServer;
+beforeEach(async () => {
+  server = await startProtocolServer();
+});
+afterEach(() => server.close());
+
+const attendees = [
+  makeAttendee({ connection_id: 301 }),
+  makeAttendee({ id: '22', name: 'Cleo Ray', image: 'cleo.png', connection_id: 302 }),
+];
+
+// Each attendee list: how it is reached from the menu, what it asks, how its rows end.
+const lists: [RouteName, string, string, number, string, string][] = [
+  ['Network', 'Network with attendees', 'get_attendees', 2, 'add-user', 'Back to the event menu'],
+  ['MyConnections', 'My Connections', 'get_my_connections', 1, '', 'Back to the event menu'],
+  [
+    'ConnectionRequest',
+    'Connection Request',
+    'get_connection_requests',
+    1,
+    '',
+    'Back to the event menu',
+  ],
+  ['Notification', 'Notifications', 'get_attendees', 2, 'accept-pill', 'Back'],
+];
+
+describe.each(lists)('%s', (route, control, path, separators, endMark, back) => {
+  it("lists the user's attendees keyed by id, with its own separators and row ends", async () => {
+    server.reply(path, ok(attendees));
+    const app = await openMenu(server);
+    await pressTo(app, control, route);
+    const rows = await screen.findAllByRole('button', { name: /Engineer, Stone Works$/ });
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'bob Stone, Engineer, Stone Works',
+      'Cleo Ray, Engineer, Stone Works',
+    ]);
+    expect(server.requestsTo(path).map((r) => r.fields)).toEqual([[['user_id', '7']]]);
+
+    const { keyExtractor } = screen.UNSAFE_getAllByType(FlashList).at(-1)!.props;
+    expect(attendees.map((a, i) => keyExtractor(a, i))).toEqual(['21', '22']);
+    expect(screen.getAllByTestId('separator')).toHaveLength(separators);
+    if (endMark) expect(screen.getAllByTestId(endMark)).toHaveLength(2);
+    expect(screen.queryAllByTestId('add-user')).toHaveLength(endMark === 'add-user' ? 2 : 0);
+    // Only the requests' "Accept" is a control of its own; the bell's pills are part of the row.
+    expect(screen.queryAllByLabelText(/^Accept/).map((b) => b.props.accessibilityLabel)).toEqual(
+      route === 'ConnectionRequest' ? ['Accept bob Stone', 'Accept Cleo Ray'] : [],
+    );
+
+    // The first row has no picture: its tile shows the upper-cased initial.
+    const tile = within(screen.getAllByTestId('attendee-row')[0]!).getByTestId('initial-tile', {
+      includeHiddenElements: true,
+    });
+    expect(within(tile).getByText('B', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('attendee-picture').props.source).toEqual({
+      uri: `${NetworkConfig.IMAGE_URL}cleo.png`,
+    });
+
+    await app.user.press(screen.getByRole('button', { name: back }));
+    await waitFor(() => expect(app.current()).toBe('HomeDetails'));
+  });
+});
+
+describe('visitors', () => {
+  it('the bell\'s list sends nothing and shows "No Record found"', async () => {
+    server.reply('get_attendees', ok(attendees));
+    const app = await openMenu(server, { visitor: true });
+    await pressTo(app, 'Notifications', 'Notification');
+    expect(await screen.findByText('No Record found')).toBeVisible();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Login' })).toBeVisible();
+    expect(screen.getByTestId('logo')).toBeVisible();
+    expect(screen.queryByTestId('event-banner')).toBeNull();
+    expect(server.requestsTo('get_attendees')).toHaveLength(0);
+  });
+
+  it('the connection requests go out all the same, with an empty user_id', async () => {
+    server.reply('get_connection_requests', ok([]));
+    const app = await openMenu(server, { visitor: true });
+    await pressTo(app, 'Connection Request', 'ConnectionRequest');
+    const [request] = await server.waitFor('get_connection_requests');
+    expect(request?.fields).toEqual([['user_id', '']]);
+    expect(await screen.findByText('No Record found')).toBeVisible();
+  });
+});
