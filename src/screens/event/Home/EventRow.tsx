@@ -26,36 +26,38 @@ export const EventRow = memo(function EventRow({ event, onPress }: Props) {
   // The time line begins with a blank.
   const times = ` ${timeRange(event)}`;
   return (
-    <Pressable
-      onPress={() => onPress(event)}
-      accessibilityRole="button"
-      accessibilityLabel={`${name}, ${day} ${month},${times}`}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      testID="event-row"
-    >
-      <View style={styles.date}>
-        <Text style={styles.day}>{day}</Text>
-        <Text style={styles.month} numberOfLines={1} adjustsFontSizeToFit>
-          {month}
-        </Text>
-      </View>
-      <View style={styles.body}>
-        <Text style={styles.name}>{name}</Text>
-        <Text style={styles.times}>{times}</Text>
-      </View>
-      <Image source={Images.LeftArrow} style={styles.arrow} resizeMode="contain" />
-    </Pressable>
+    <View style={styles.outer}>
+      <Pressable
+        onPress={() => onPress(event)}
+        accessibilityRole="button"
+        accessibilityLabel={`${name}, ${day} ${month},${times}`}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+        testID="event-row"
+      >
+        <View style={styles.date}>
+          <Text style={styles.day}>{day}</Text>
+          <Text style={styles.month} numberOfLines={1} adjustsFontSizeToFit>
+            {month}
+          </Text>
+        </View>
+        <View style={styles.body}>
+          <Text style={styles.name}>{name}</Text>
+          <Text style={styles.times}>{times}</Text>
+        </View>
+        <Image source={Images.LeftArrow} style={styles.arrow} resizeMode="contain" />
+      </Pressable>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
+  // Padding rather than margin: a list gives each row exactly its own width.
+  outer: { paddingHorizontal: 12, paddingVertical: 6 },
   row: {
     flexDirection: 'row',
     alignItems: 'stretch',
     backgroundColor: Colors.white,
     borderRadius: 12,
-    marginHorizontal: 12,
-    marginVertical: 6,
     minHeight: 72,
   },
   pressed: { opacity: 0.7 },
