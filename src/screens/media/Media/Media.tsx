@@ -1,5 +1,21 @@
-import { Placeholder } from '@/screens/Placeholder';
+import { StyleSheet } from 'react-native';
 
+import { ScreenFrame } from '@/components/ScreenFrame';
+import { WebPage } from '@/components/WebPage';
+import { SOCIAL_URL } from '@/services/config';
+
+import { SocialLink } from './SocialLink';
+
+/** The organiser's social page, the same for every event. */
 export function Media() {
-  return <Placeholder route="Media" />;
+  return (
+    <ScreenFrame title="Media" testID="screen-Media">
+      <WebPage uri={SOCIAL_URL} label="The organiser's social page" style={styles.page} />
+      <SocialLink />
+    </ScreenFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { borderRadius: 8 },
+});

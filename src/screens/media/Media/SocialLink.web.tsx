@@ -1,0 +1,23 @@
+import { Linking, StyleSheet } from 'react-native';
+
+import { TextLink } from '@/components/TextLink';
+import { SOCIAL_URL } from '@/services/config';
+
+/**
+ * Many social sites refuse to be shown inside a frame, so the browser build also offers
+ * the organiser's page in a new tab.
+ */
+export function SocialLink() {
+  return (
+    <TextLink
+      label="Open the organiser's page in a new tab"
+      style={styles.text}
+      onPress={() => void Linking.openURL(SOCIAL_URL)}
+      testID="social-link"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { fontSize: 13, textAlign: 'center' },
+});
