@@ -1,4 +1,5 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { listenToDebugLog } from '@/services/debugLog';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
@@ -15,6 +16,29 @@ afterEach(() => server.close());
 const signIn = { Email: 'ab@cd.com', Password: '  my pass  ' };
 
 describe('sign-in screen', () => {
+  it('has an e-mail field that hands on to a hidden password field, which only closes the keyboard', async () => {
+    const app = await openLogin(server);
+    const email = onTop(app).getByLabelText('Email');
+    const password = onTop(app).getByLabelText('Password');
+    expect(email.props).toMatchObject({
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      returnKeyType: 'next',
+      submitBehavior: 'submit',
+    });
+    expect(password.props).toMatchObject({ secureTextEntry: true, returnKeyType: 'done' });
+    const focus = jest.mocked(TextInput.prototype.focus);
+    focus.mockClear();
+    fireEvent(email, 'submitEditing');
+    fireEvent(password, 'submitEditing');
+    const focused = focus.mock.contexts.map(
+      (input) => (input as TextInput).props.accessibilityLabel,
+    );
+    expect(focused).toEqual(['Password']);
+    await settle();
+    expect(server.requestsTo('login')).toHaveLength(0);
+  });
+
   it.each([
     ['nothing typed', 'Please enter Fields', '', ''],
     ['blanks in both', 'Please enter Fields', '   ', ' '],
@@ -52,7 +76,8 @@ describe('sign-in screen', () => {
     expect(app.stack()).toEqual(['Home', 'Login', 'Network']);
 
     // The sign-in screen stays underneath with its spinner.
-    app.navigation.goBack();
+    // The system back key.
+    act(() => app.navigation.goBack());
     await waitFor(() => expect(app.current()).toBe('Login'));
     expect(onTop(app).getByTestId('spinner')).toBeVisible();
     expect(onTop(app).queryByRole('button', { name: 'Sign in' })).toBeNull();

@@ -1,4 +1,5 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 
@@ -45,6 +46,23 @@ describe('registration screen', () => {
       true,
       'done',
     ]);
+  });
+
+  it('moves the cursor down the fields by the return key, keeping the keyboard open', async () => {
+    const app = await openSignup();
+    // The test renderer's inputs share one mocked focus(); each call records its input.
+    const focus = jest.mocked(TextInput.prototype.focus);
+    focus.mockClear();
+    for (const label of ['Full Name', 'Email', 'Password']) {
+      expect(onTop(app).getByLabelText(label).props.submitBehavior).toBe('submit');
+      fireEvent(onTop(app).getByLabelText(label), 'submitEditing');
+    }
+    fireEvent(onTop(app).getByLabelText('Confirm Password'), 'submitEditing');
+    const focused = focus.mock.contexts.map(
+      (input) => (input as TextInput).props.accessibilityLabel,
+    );
+    expect(focused).toEqual(['Email', 'Password', 'Confirm Password']);
+    expect(server.requestsTo('register')).toHaveLength(0);
   });
 
   it.each([
