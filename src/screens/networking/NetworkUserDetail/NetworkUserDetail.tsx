@@ -1,5 +1,101 @@
-import { Placeholder } from '@/screens/Placeholder';
+import { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { FormField } from '@/components/FormField';
+import { AttendeePicture } from '@/components/InitialTile';
+import { PrimaryButton } from '@/components/PrimaryButton';
+import { ScreenFrame } from '@/components/ScreenFrame';
+import { isBlank } from '@/components/validation';
+import { useGo } from '@/navigation/useGo';
+import { envelopeOf, outcomeOf } from '@/services/client';
+import { debugLog } from '@/services/debugLog';
+import { Endpoints } from '@/services/endpoints';
+import { idText, text } from '@/services/records';
+import { useService } from '@/services/ServiceContext';
+import { selectSelectedNetwork } from '@/store/appSlice';
+import { selectUserData } from '@/store/authSlice';
+import { useAppSelector } from '@/store/store';
+import { Colors } from '@/theme/colors';
+import { Fonts } from '@/theme/fonts';
+import { Images } from '@/theme/images';
+import { jsonText, showMessage } from '@/theme/toast';
+
+/** Sends the picked attendee a request to connect, with the comment typed here. */
 export function NetworkUserDetail() {
-  return <Placeholder route="NetworkUserDetail" />;
+  const userData = useAppSelector(selectUserData);
+  const attendee = useAppSelector(selectSelectedNetwork);
+  const service = useService();
+  const go = useGo();
+  const [comment, setComment] = useState('');
+  const [loading, setLoading] = useState(false);
+
+  const send = async () => {
+    if (isBlank(comment)) {
+      showMessage('Please enter comments');
+      return;
+    }
+    setLoading(true);
+    try {
+      const fields = {
+        from_id: idText(userData, 'user'),
+        to_id: idText(attendee, 'attendee'),
+        comments: comment,
+      };
+      const answer = await service.post(Endpoints.endPointGeteventSendConnectionRequest, fields);
+      const outcome = outcomeOf(answer);
+      if (outcome === 'unreadable') throw new TypeError('The answer has no body');
+      const message = jsonText(envelopeOf(answer)?.message);
+      if (outcome === 'success') {
+        // The spinner stays: this screen is being left.
+        showMessage(message);
+        go.to('Network');
+      } else if (outcome === 'refused') {
+        setLoading(false);
+        showMessage(message);
+      }
+    } catch (error) {
+      debugLog(error);
+      setLoading(false);
+    }
+  };
+
+  return (
+    <ScreenFrame title="Network with attendees" testID="screen-NetworkUserDetail">
+      <View style={styles.summary} testID="attendee-summary">
+        <AttendeePicture attendee={attendee} variant="form" />
+        <View style={styles.lines}>
+          <Text style={styles.name}>{text(attendee?.name)}</Text>
+          <Text style={styles.detail}>{text(attendee?.designation)}</Text>
+          <Text style={styles.detail}>{text(attendee?.company)}</Text>
+        </View>
+      </View>
+      <FormField
+        label="Comments"
+        labelHidden
+        multiline
+        value={comment}
+        onChangeText={setComment}
+        inputStyle={styles.comment}
+        style={styles.field}
+      />
+      <PrimaryButton
+        label="Connect"
+        loading={loading}
+        onPress={() => void send()}
+        icon={<Image source={Images.addUser} style={styles.icon} resizeMode="contain" />}
+        style={styles.button}
+      />
+    </ScreenFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  summary: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 8 },
+  lines: { flex: 1 },
+  name: { fontFamily: Fonts.Bold, fontSize: 15, color: Colors.black },
+  detail: { fontFamily: Fonts.Regular, fontSize: 13, color: Colors.grey },
+  field: { marginTop: 12 },
+  comment: { height: 150, minHeight: 150 },
+  icon: { width: 18, height: 18, tintColor: Colors.white },
+  button: { borderRadius: 24 },
+});
