@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { listenToDebugLog } from '@/services/debugLog';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
@@ -97,7 +97,7 @@ describe.each(screens)('$tile list', ({ tile, path, row, logPrefix, records, lin
 
   it('sends nothing without a picked event', async () => {
     const app = await renderApp(server);
-    app.navigation.navigate('HomeDetails');
+    act(() => app.navigation.navigate('HomeDetails'));
     await screen.findByTestId('screen-HomeDetails');
     await pressTile(app, tile, tile);
     expect(await screen.findByText('No Record found')).toBeVisible();

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeEvent, renderApp } from '@/test/renderApp';
@@ -49,7 +49,7 @@ describe('event menu', () => {
       const app = await openMenu(server, { signedIn });
       await pressTile(app, label, route);
       expect(app.stack()).toEqual(['Home', 'HomeDetails', route]);
-      app.navigation.goBack();
+      act(() => app.navigation.goBack());
       await waitFor(() => expect(app.current()).toBe('HomeDetails'));
       expect(selectedTile()).toEqual([label]);
     },
@@ -58,10 +58,10 @@ describe('event menu', () => {
   it('keeps only the last tapped tile highlighted across returns', async () => {
     const app = await openMenu(server);
     await pressTile(app, 'Connection Request', 'ConnectionRequest');
-    app.navigation.goBack();
+    act(() => app.navigation.goBack());
     await waitFor(() => expect(app.current()).toBe('HomeDetails'));
     await pressTile(app, 'Media', 'Media');
-    app.navigation.goBack();
+    act(() => app.navigation.goBack());
     await waitFor(() => expect(app.current()).toBe('HomeDetails'));
     expect(selectedTile()).toEqual(['Media']);
   });
@@ -69,7 +69,7 @@ describe('event menu', () => {
   it('without a picked event shows no banner, no name and a bare " to "', async () => {
     const app = await renderApp(server);
     // Reached like this through the attendees list after signing in from the events list.
-    app.navigation.navigate('HomeDetails');
+    act(() => app.navigation.navigate('HomeDetails'));
     await screen.findByTestId('screen-HomeDetails');
     expect(screen.queryByTestId('event-banner')).toBeNull();
     expect(screen.getByText(' to ')).toBeVisible();
