@@ -1,0 +1,115 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
+import { makeUser, renderApp } from '@/test/renderApp';
+
+import { signedIn } from '../networkSteps';
+
+let server: ProtocolServer;
+beforeEach(async () => {
+  server = await startProtocolServer();
+  server.reply('get_events', ok([]));
+});
+afterEach(() => server.close());
+
+const profile = {
+  id: 7,
+  name: 'Ada Demo',
+  email: 'ada@example.com',
+  designation: 'Founder',
+  company: 'Demo Ltd',
+};
+
+/** No control of the app opens the profile: it is reached by its route alone. */
+async function openProfile() {
+  const app = await renderApp(server, { state: signedIn() });
+  act(() => app.navigation.navigate('MyProfile'));
+  await screen.findByTestId('screen-MyProfile');
+  await server.waitFor('get_user_profile');
+  return app;
+}
+
+type Typing = Partial<Record<'Full Name' | 'Position' | 'Company', string>>;
+
+async function fillIn(app: Awaited<ReturnType<typeof openProfile>>, typing: Typing) {
+  for (const [label, value] of Object.entries(typing)) {
+    const field = screen.getByLabelText(label);
+    await app.user.clear(field);
+    if (value) await app.user.type(field, value);
+  }
+}
+
+describe('my profile', () => {
+  it.each<[Typing, string]>([
+    [{}, 'Please enter Fields'],
+    [{ 'Full Name': '  ', Position: ' ', Company: '\t' }, 'Please enter Fields'],
+    [{ Position: 'CTO', Company: 'Acme' }, 'Please enter full Name'],
+    [{ 'Full Name': 'Ada' }, 'Please enter position'],
+    [{ 'Full Name': 'Ada', Position: '   ', Company: 'Acme' }, 'Please enter position'],
+    [{ 'Full Name': 'Ada', Position: 'CTO' }, 'Please enter company'],
+  ])('with %p shows "%s" and sends nothing', async (typing, message) => {
+    server.reply('get_user_profile', refused());
+    const app = await openProfile();
+    await fillIn(app, typing);
+    await app.user.press(screen.getByRole('button', { name: 'Update' }));
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent(message);
+    expect(server.requestsTo('update_profile')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a loaded profile, only the company changed',
+      ok(profile),
+      { Company: 'New Co' },
+      ['Ada Demo', 'ada@example.com', 'Founder', 'New Co'],
+    ],
+    [
+      'no profile',
+      refused(),
+      { 'Full Name': ' Ada ', Position: 'CTO', Company: 'Acme' },
+      [' Ada ', '', 'CTO', 'Acme'],
+    ],
+  ])(
+    'after %s, the update sends the form as it stands and moves to Home',
+    async (_, answer, typing, sent) => {
+      server.reply('get_user_profile', answer);
+      server.reply('update_profile', ok(null, 'Updated'));
+      const app = await openProfile();
+      if (answer.body.status) {
+        await waitFor(() =>
+          expect(screen.getByLabelText('Full Name').props.value).toBe('Ada Demo'),
+        );
+        expect(screen.getByLabelText('Email').props.value).toBe('ada@example.com');
+      }
+      await fillIn(app, typing);
+      await app.user.press(screen.getByRole('button', { name: 'Update' }));
+      const [request] = await server.waitFor('update_profile');
+      expect(server.requestsTo('get_user_profile')[0]?.fields).toEqual([['user_id', '7']]);
+      expect(request?.fields).toEqual([
+        ['user_id', '7'],
+        ['name', sent[0]],
+        ['email', sent[1]],
+        ['designation', sent[2]],
+        ['company', sent[3]],
+      ]);
+      await waitFor(() => expect(app.stack()).toEqual(['Home']));
+      expect(app.store.getState().auth.userData).toEqual(makeUser());
+      expect(screen.queryByTestId('toast-body')).toBeNull();
+    },
+  );
+
+  it("a refused update shows the service's words and keeps the form", async () => {
+    server.reply('get_user_profile', ok(profile));
+    server.reply('update_profile', refused('Try later'));
+    const app = await openProfile();
+    await waitFor(() => expect(screen.getByLabelText('Company').props.value).toBe('Demo Ltd'));
+    const email = screen.getByLabelText('Email');
+    expect(email.props.editable).toBe(false);
+    expect(email.props.placeholder).toBe('name@example.com');
+    await app.user.press(screen.getByRole('button', { name: 'Update' }));
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('"Try later"');
+    expect(await screen.findByRole('button', { name: 'Update' })).toBeVisible();
+    expect(screen.getByLabelText('Company').props.value).toBe('Demo Ltd');
+    expect(app.current()).toBe('MyProfile');
+  });
+});
