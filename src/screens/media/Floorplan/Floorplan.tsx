@@ -1,5 +1,49 @@
-import { Placeholder } from '@/screens/Placeholder';
+import { useState } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { EmptyText } from '@/components/EmptyText';
+import { ScreenFrame } from '@/components/ScreenFrame';
+import { ZoomableImage } from '@/components/ZoomableImage';
+import { pictureUrl } from '@/services/pictures';
+import { text } from '@/services/records';
+import { selectSelectedEvent } from '@/store/appSlice';
+import { useAppSelector } from '@/store/store';
+
+const AREA_HEIGHT = 500;
+const IMAGE_HEIGHT = 450;
+
+/** The venue's floor plan, to zoom and move; "No Image" when the event names none. */
 export function Floorplan() {
-  return <Placeholder route="Floorplan" />;
+  const event = useAppSelector(selectSelectedEvent);
+  // Copied once: a later change of the picked event does not reach this screen.
+  const [file] = useState(() => text(event?.floorplan));
+  const { width } = useWindowDimensions();
+  const uri = pictureUrl(file);
+
+  return (
+    <ScreenFrame title="Floorplan" testID="screen-Floorplan">
+      <View style={styles.box}>
+        {uri ? (
+          <ZoomableImage width={width} height={AREA_HEIGHT} label="Floor plan">
+            <View style={{ width, height: IMAGE_HEIGHT }}>
+              <Image
+                source={{ uri }}
+                style={[styles.picture, { width: width * 0.9, height: IMAGE_HEIGHT * 0.9 }]}
+                resizeMode="contain"
+                accessibilityIgnoresInvertColors
+                testID="floorplan-picture"
+              />
+            </View>
+          </ZoomableImage>
+        ) : (
+          <EmptyText label="No Image" />
+        )}
+      </View>
+    </ScreenFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  box: { width: '90%', flex: 1, alignSelf: 'center', overflow: 'hidden' },
+  picture: { alignSelf: 'center', marginTop: 16 },
+});
