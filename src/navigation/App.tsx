@@ -4,7 +4,7 @@ import {
 } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { useMemo } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
@@ -17,6 +17,7 @@ import { makeStore, type AppStore } from '@/store/store';
 import { facesToLoad } from '@/theme/fontFiles';
 import { toastConfig } from '@/theme/toast';
 
+import { GestureRoot } from './GestureRoot';
 import { linking } from './linking';
 import { MainStack } from './MainStack';
 import type { MainStackParamList } from './routes';
@@ -49,7 +50,7 @@ export function Root({ store, client, navigationRef }: RootProps) {
   // The screens draw with these faces: wait for them (a failed load falls back to system faces).
   if (!fontsLoaded && !fontError) return null;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <NavigationContainer linking={linking} ref={navigationRef}>
           <Provider store={store}>
@@ -60,7 +61,7 @@ export function Root({ store, client, navigationRef }: RootProps) {
           </Provider>
         </NavigationContainer>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,5 +1,7 @@
-import { combineReducers, configureStore } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
+import { applyMiddleware, combineReducers, legacy_createStore as createStore } from 'redux';
+import { thunk, type ThunkDispatch } from 'redux-thunk';
+import type { Store, UnknownAction } from 'redux';
 
 import { appReducer, type AppState } from './appSlice';
 import { authReducer, type AuthState } from './authSlice';
@@ -11,21 +13,18 @@ export interface RootState {
   app: AppState;
 }
 
-/**
- * Makes a store. Deferred actions (thunks) are the only extension: the development
- * checks and the dev tools hook of the toolkit are left out.
- */
+export type AppDispatch = ThunkDispatch<RootState, unknown, UnknownAction>;
+
+/** Makes a store. Deferred actions (thunks) are its only extension. */
 export function makeStore(preloaded?: Partial<RootState>) {
-  return configureStore({
-    reducer: rootReducer,
-    preloadedState: preloaded as RootState | undefined,
-    devTools: false,
-    middleware: (getDefault) => getDefault({ immutableCheck: false, serializableCheck: false }),
-  });
+  return createStore(
+    rootReducer,
+    preloaded as RootState | undefined,
+    applyMiddleware(thunk),
+  ) as Store<RootState, UnknownAction> & { dispatch: AppDispatch };
 }
 
 export type AppStore = ReturnType<typeof makeStore>;
-export type AppDispatch = AppStore['dispatch'];
 
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();
