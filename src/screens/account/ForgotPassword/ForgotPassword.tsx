@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { isBlank, isEmailAddress } from '@/components/validation';
+import { useShown } from '@/components/useShown';
 import { useGo } from '@/navigation/useGo';
 import { envelopeOf, outcomeOf } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
@@ -21,6 +22,7 @@ function useResetRequest() {
   const [loading, setLoading] = useState(false);
   const service = useService();
   const go = useGo();
+  const isShown = useShown();
 
   const ask = async () => {
     const message = firstFailure([
@@ -33,6 +35,7 @@ function useResetRequest() {
     }
     setLoading(true);
     const answer = await service.post(Endpoints.endPointForgotPassword, { email: email.trim() });
+    if (!isShown()) return;
     try {
       const envelope = envelopeOf(answer);
       switch (outcomeOf(answer)) {

@@ -6,11 +6,12 @@ import { IconButton } from '@/components/IconButton';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { TextLink } from '@/components/TextLink';
 import { isBlank, isEmailAddress } from '@/components/validation';
+import { useShown } from '@/components/useShown';
 import { useGo } from '@/navigation/useGo';
 import { envelopeOf, outcomeOf } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
 import { Endpoints } from '@/services/endpoints';
-import type { UserRecord } from '@/services/records';
+import { isRecord, type UserRecord } from '@/services/records';
 import { useService } from '@/services/ServiceContext';
 import { setUserData } from '@/store/actions';
 import { useAppDispatch } from '@/store/store';
@@ -29,6 +30,7 @@ function useSignIn() {
   const service = useService();
   const dispatch = useAppDispatch();
   const go = useGo();
+  const isShown = useShown();
 
   const signIn = async () => {
     const message = firstFailure([
@@ -43,12 +45,15 @@ function useSignIn() {
     }
     setLoading(true);
     const answer = await service.post(Endpoints.endPointLogin, { email: email.trim(), password });
+    if (!isShown()) return;
     try {
       const envelope = envelopeOf(answer);
       switch (outcomeOf(answer)) {
         case 'success':
+          // A sign-in that names no user signs nobody in.
+          if (!isRecord(envelope?.data)) throw new Error('the sign-in answer holds no user record');
           // The spinner stays: this screen is left under the attendees list.
-          dispatch(setUserData((envelope?.data ?? null) as UserRecord | null));
+          dispatch(setUserData(envelope.data as UserRecord));
           go.to('Network');
           break;
         case 'refused':

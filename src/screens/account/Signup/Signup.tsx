@@ -5,6 +5,7 @@ import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { TextLink } from '@/components/TextLink';
 import { isBlank, isEmailAddress } from '@/components/validation';
+import { useShown } from '@/components/useShown';
 import { useGo } from '@/navigation/useGo';
 import { envelopeOf, outcomeOf } from '@/services/client';
 import { Endpoints } from '@/services/endpoints';
@@ -24,6 +25,7 @@ function useRegistration() {
   const [loading, setLoading] = useState(false);
   const service = useService();
   const go = useGo();
+  const isShown = useShown();
 
   const register = async () => {
     const message = firstFailure([
@@ -46,6 +48,7 @@ function useRegistration() {
       email: email.trim(),
       password,
     });
+    if (!isShown()) return;
     switch (outcomeOf(answer)) {
       case 'success':
         // Registering does not sign in: back to the sign-in screen underneath.

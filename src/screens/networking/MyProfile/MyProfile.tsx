@@ -5,6 +5,7 @@ import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { isBlank } from '@/components/validation';
+import { useShown } from '@/components/useShown';
 import { useGo } from '@/navigation/useGo';
 import { envelopeOf, outcomeOf } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
@@ -39,6 +40,7 @@ export function MyProfile() {
   const userData = useAppSelector(selectUserData);
   const service = useService();
   const go = useGo();
+  const isShown = useShown();
   const [fields, setFields] = useState<Fields>(EMPTY);
   const [profile, setProfile] = useState<ProfileRecord | null>(null);
   const [loading, setLoading] = useState(false);
@@ -101,6 +103,7 @@ export function MyProfile() {
         designation: orLoaded('designation'),
         company: orLoaded('company'),
       });
+      if (!isShown()) return;
       const outcome = outcomeOf(answer);
       if (outcome === 'unreadable') throw new TypeError('The answer has no body');
       if (outcome === 'success') {

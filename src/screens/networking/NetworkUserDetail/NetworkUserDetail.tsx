@@ -6,6 +6,7 @@ import { AttendeePicture } from '@/components/InitialTile';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { isBlank } from '@/components/validation';
+import { useShown } from '@/components/useShown';
 import { useGo } from '@/navigation/useGo';
 import { envelopeOf, outcomeOf } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
@@ -26,6 +27,7 @@ export function NetworkUserDetail() {
   const attendee = useAppSelector(selectSelectedNetwork);
   const service = useService();
   const go = useGo();
+  const isShown = useShown();
   const [comment, setComment] = useState('');
   const [loading, setLoading] = useState(false);
 
@@ -42,6 +44,7 @@ export function NetworkUserDetail() {
         comments: comment,
       };
       const answer = await service.post(Endpoints.endPointGeteventSendConnectionRequest, fields);
+      if (!isShown()) return;
       const outcome = outcomeOf(answer);
       if (outcome === 'unreadable') throw new TypeError('The answer has no body');
       const message = jsonText(envelopeOf(answer)?.message);
