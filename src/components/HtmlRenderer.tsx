@@ -32,12 +32,11 @@ const tagsStyles = {
 
 /**
  * An HTML fragment laid out as native text, as wide as the window. Nothing in it runs:
- * the renderer only draws text and pictures.
+ * the renderer only draws text and pictures. Loaded through `HtmlView`.
  */
-export function HtmlView({ html }: { html: string }) {
+export default function HtmlRenderer({ html }: { html: string }) {
   const { width } = useWindowDimensions();
   const source = useMemo(() => ({ html }), [html]);
-  if (html === '') return null;
   return (
     <RenderHtml
       source={source}

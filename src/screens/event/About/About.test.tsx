@@ -22,6 +22,8 @@ const RICH = [
   '<p onclick="globalThis.ran = true">Plain</p>',
 ].join('');
 
+// The renderer's code loads on first use, which can take a while on a cold test cache.
+const FIRST_LOAD = { timeout: 5000 };
 const aboutPage = () => within(screen.getByTestId('about-html'));
 
 async function openAbout(reply: Parameters<ProtocolServer['reply']>[1]) {
@@ -46,7 +48,7 @@ describe('about the forum', () => {
     expect(server.requestsTo('get_event_about_content').map((r) => r.fields)).toEqual([
       [['event_id', '9']],
     ]);
-    const bold = await aboutPage().findByText('the forum');
+    const bold = await aboutPage().findByText('the forum', {}, FIRST_LOAD);
     expect(fontOf(bold)).toBe(Fonts.Bold);
     expect(aboutPage().getByText('Talks')).toBeVisible();
     expect(aboutPage().getByText('Workshops')).toBeVisible();
@@ -58,7 +60,7 @@ describe('about the forum', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const app = await openAbout(ok([{ id: 1, description: RICH }]));
     for (const label of ['Trap', 'App', 'Venue', 'Mail us']) {
-      await app.user.press(await aboutPage().findByText(label));
+      await app.user.press(await aboutPage().findByText(label, {}, FIRST_LOAD));
     }
     expect(open.mock.calls).toEqual([['https://example.com/venue'], ['mailto:team@example.com']]);
     open.mockRestore();

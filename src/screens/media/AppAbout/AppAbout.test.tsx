@@ -20,7 +20,7 @@ it.each([
   await pressTile(app, 'Contact Us', 'AppAbout');
   expect(screen.getByRole('header', { name: 'About us' })).toBeVisible();
   const page = within(await screen.findByTestId('about-html'));
-  if (texts[0]) await page.findByText(texts[0], { exact: false });
+  if (texts[0]) await page.findByText(texts[0], { exact: false }, { timeout: 5000 });
   for (const t of texts) expect(page.getByText(t, { exact: false })).toBeVisible();
   expect(page.queryByText(/</)).toBeNull();
   if (texts.length === 0) expect(page.queryAllByText(/./)).toHaveLength(0);

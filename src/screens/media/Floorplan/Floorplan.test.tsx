@@ -16,7 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function openFloorplan(event = makeEvent()) {
+async function openFloorplan(event: Record<string, unknown> = makeEvent()) {
   const app = await openMenu(server, { event });
   await pressTile(app, 'Floorplan', 'Floorplan');
   await screen.findByTestId('screen-Floorplan');
