@@ -1,0 +1,115 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import { topModules, type ModuleWeight } from './sourceMap';
+
+const run = promisify(execFile);
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+
+export interface BuildFigures {
+  name: string;
+  /** The initial script the page loads (index-*.js). */
+  initialRaw: number;
+  initialGzip: number;
+  /** Every other script chunk of the build, loaded on demand. */
+  chunks: { file: string; raw: number; gzip: number }[];
+  top: ModuleWeight[];
+  outDir: string;
+  seconds: number;
+}
+
+const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+
+/** Runs the web export of a project folder (offline) and weighs what it wrote. */
+export async function exportWeb(
+  name: string,
+  projectDir: string,
+  outDir: string,
+): Promise<BuildFigures> {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const started = Date.now();
+  await run('npx', ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const seconds = (Date.now() - started) / 1000;
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const scripts = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  const initial = scripts.find((f) => f.startsWith('index-'));
+  if (!initial) throw new Error(`${name}: no initial script in ${jsDir}`);
+  const initialFile = path.join(jsDir, initial);
+  return {
+    name,
+    initialRaw: fs.statSync(initialFile).size,
+    initialGzip: gzipSize(initialFile),
+    chunks: scripts
+      .filter((f) => f !== initial)
+      .map((f) => ({
+        file: f,
+        raw: fs.statSync(path.join(jsDir, f)).size,
+        gzip: gzipSize(path.join(jsDir, f)),
+      })),
+    top: topModules(initialFile, `${initialFile}.map`, 15),
+    outDir,
+    seconds,
+  };
+}
+
+/**
+ * A throw-away Expo project that uses the root's installed packages (node_modules is a
+ * link to them) and may reach the app's own files through the "@/" alias. `redirects`
+ * swaps a module for another file when a given file imports it.
+ */
+export function makeProject(
+  dir: string,
+  options: {
+    entry: string;
+    name: string;
+    redirects?: { from: string; request: string; to: string }[];
+  },
+): string {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify(
+      { name: options.name, version: '1.0.0', private: true, main: 'index.js' },
+      null,
+      2,
+    ),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: options.name, slug: options.name, web: {} } }, null, 2),
+  );
+  fs.writeFileSync(path.join(dir, 'index.js'), options.entry);
+  fs.writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    `const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const root = ${JSON.stringify(ROOT)};
+const redirects = ${JSON.stringify(options.redirects ?? [])};
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [root];
+config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const hit = redirects.find(
+    (r) => r.request === moduleName && context.originModulePath.endsWith(r.from),
+  );
+  if (hit) return { type: 'sourceFile', filePath: hit.to };
+  const name = moduleName.startsWith('@/') ? path.join(root, 'src', moduleName.slice(2)) : moduleName;
+  return (upstream ?? context.resolveRequest)(context, name, platform);
+};
+module.exports = config;
+`,
+  );
+  return dir;
+}

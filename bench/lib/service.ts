@@ -1,0 +1,200 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { BENCH_EMAIL, BENCH_PASSWORD, type ChildRequest } from './serviceChild';
+
+interface CannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Cannon = (options: {
+  url: string;
+  method: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+  connections: number;
+  duration: number;
+}) => Promise<CannonResult>;
+const autocannon = createRequire(__filename)('autocannon') as Cannon;
+
+interface Child {
+  url: string;
+  ask<T>(request: ChildRequest): Promise<T>;
+  stop(): void;
+}
+
+async function startChild(mode: 'service' | 'bare'): Promise<Child> {
+  const child: ChildProcess = fork(path.join(__dirname, 'serviceChild.ts'), [mode], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>() =>
+    new Promise<T>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as T));
+      child.once('exit', (code) => reject(new Error(`${mode} process ended (${code})`)));
+    });
+  const { url } = await next<{ url: string }>();
+  return {
+    url,
+    ask: async <T>(request: ChildRequest) => {
+      const answer = next<T>();
+      child.send(request);
+      return answer;
+    },
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+/** A multipart form body as the app's client sends it, with its content type. */
+async function form(fields: Record<string, string>): Promise<{ body: Buffer; type: string }> {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  const response = new Response(data);
+  return {
+    body: Buffer.from(await response.arrayBuffer()),
+    type: response.headers.get('content-type') ?? '',
+  };
+}
+
+interface Target {
+  name: string;
+  path: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+export interface ServiceRow {
+  name: string;
+  service: { rps: number; p50: number; p99: number; errors: number };
+  bare: { rps: number; p50: number; p99: number; errors: number };
+  answerBytes: number;
+}
+
+export interface ServiceFigures {
+  rows: ServiceRow[];
+  memoryAfter: { rss: number; heapUsed: number };
+  bareMemoryAfter: { rss: number; heapUsed: number };
+  connections: number;
+  seconds: number;
+  scryptCost: string;
+}
+
+const EVENTS_QUERY = '?Accept=application%2Fjson&Content-Type=multipart%2Fform-data';
+
+/**
+ * autocannon on loopback against the real service (its own process, SQLite file, rate
+ * limits lifted) and against a bare node:http server answering the very same bytes.
+ */
+export async function measureService(options: {
+  connections: number;
+  seconds: number;
+  userCounts: number[];
+}): Promise<ServiceFigures> {
+  const service = await startChild('service');
+  const bare = await startChild('bare');
+  const rows: ServiceRow[] = [];
+  try {
+    const loginForm = await form({ email: BENCH_EMAIL, password: BENCH_PASSWORD });
+    const login = await fetch(`${service.url}/appservices/login`, {
+      method: 'POST',
+      headers: { 'content-type': loginForm.type },
+      body: new Uint8Array(loginForm.body),
+    });
+    const signedIn = (await login.json()) as { data?: { id: number; token: string } };
+    if (!signedIn.data) throw new Error('the bench account could not sign in');
+    const { id, token } = signedIn.data;
+    const attendeesForm = await form({ user_id: String(id) });
+
+    const targets: { target: Target; users?: number }[] = [
+      {
+        target: {
+          name: 'get_events',
+          path: `/appservices/get_events${EVENTS_QUERY}`,
+          method: 'GET',
+          headers: {},
+        },
+      },
+      ...options.userCounts.map((users) => ({
+        users,
+        target: {
+          name: `get_attendees (${users} users)`,
+          path: '/appservices/get_attendees',
+          method: 'POST' as const,
+          headers: { 'content-type': attendeesForm.type, authorization: `Bearer ${token}` },
+          body: attendeesForm.body,
+        },
+      })),
+      {
+        target: {
+          name: 'login (scrypt)',
+          path: '/appservices/login',
+          method: 'POST',
+          headers: { 'content-type': loginForm.type },
+          body: loginForm.body,
+        },
+      },
+    ];
+
+    for (const { target, users } of targets) {
+      if (users) await service.ask({ cmd: 'seed', users });
+      // What the service answers, byte for byte, is what the bare server will answer.
+      const sample = await fetch(service.url + target.path, {
+        method: target.method,
+        headers: target.headers,
+        body: target.body && new Uint8Array(target.body),
+      });
+      if (sample.status !== 200) throw new Error(`${target.name}: HTTP ${sample.status}`);
+      const bytes = Buffer.from(await sample.arrayBuffer());
+      const barePath = target.path.split('?')[0] ?? target.path;
+      await bare.ask({
+        cmd: 'answers',
+        answers: {
+          [barePath]: {
+            type: sample.headers.get('content-type') ?? 'application/json',
+            body: bytes.toString('base64'),
+          },
+        },
+      });
+      const shoot = async (base: string) => {
+        const r = await autocannon({
+          url: base + target.path,
+          method: target.method,
+          headers: target.headers,
+          body: target.body,
+          connections: options.connections,
+          duration: options.seconds,
+        });
+        return {
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          errors: r.non2xx + r.errors + r.timeouts,
+        };
+      };
+      rows.push({
+        name: target.name,
+        service: await shoot(service.url),
+        bare: await shoot(bare.url),
+        answerBytes: bytes.length,
+      });
+    }
+    const memory = await service.ask<NodeJS.MemoryUsage>({ cmd: 'memory' });
+    const bareMemory = await bare.ask<NodeJS.MemoryUsage>({ cmd: 'memory' });
+    return {
+      rows,
+      memoryAfter: { rss: memory.rss, heapUsed: memory.heapUsed },
+      bareMemoryAfter: { rss: bareMemory.rss, heapUsed: bareMemory.heapUsed },
+      connections: options.connections,
+      seconds: options.seconds,
+      scryptCost: 'service default (N=32768, r=8, p=1)',
+    };
+  } finally {
+    service.stop();
+    bare.stop();
+  }
+}

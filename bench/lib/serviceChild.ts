@@ -1,0 +1,113 @@
+// Runs in its own process so that the load generator does not share the event loop with
+// the server it measures. Started by service.ts; speaks over the IPC channel.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startService } from '../../service/src/app';
+import { hashPassword } from '../../service/src/secrets';
+
+export type ChildRequest =
+  | { cmd: 'seed'; users: number }
+  | { cmd: 'memory' }
+  | { cmd: 'answers'; answers: Record<string, { type: string; body: string }> };
+
+export const BENCH_EMAIL = 'bench@example.com';
+export const BENCH_PASSWORD = 'bench-password-1';
+
+const reply = (message: unknown) => process.send?.(message);
+
+async function serveReal() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-bench-'));
+  const unlimited = 1_000_000_000;
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: path.join(dir, 'bench.db'),
+    uploadsDir: path.join(dir, 'uploads'),
+    pagesDir: path.join(dir, 'pages'),
+    outboxDir: path.join(dir, 'outbox'),
+    demoFile: path.join(__dirname, '..', '..', 'service', 'demo', 'demo.json'),
+    rateLimits: {
+      windowMs: 60_000,
+      apiPerMinute: unlimited,
+      loginPerClient: unlimited,
+      loginPerAddress: unlimited,
+      registerPerClient: unlimited,
+      registerPerAddress: unlimited,
+      forgotPerClient: unlimited,
+      forgotPerAddress: unlimited,
+      resetPerClient: unlimited,
+    },
+  });
+  const { store, config } = service;
+  // Everyone but the bench account shares one hash: only the bench account signs in.
+  const shared = await hashPassword('not-used-here', config.scryptCost);
+  store.createUser(
+    {
+      name: 'Bench User',
+      email: BENCH_EMAIL,
+      passwordHash: await hashPassword(BENCH_PASSWORD, config.scryptCost),
+    },
+    Date.now(),
+  );
+  let seeded = 0;
+  process.on('message', (message: ChildRequest) => {
+    if (message.cmd === 'seed') {
+      const count = (store.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+      store.db.transaction(() => {
+        for (let i = count; i < message.users; i += 1) {
+          seeded += 1;
+          store.createUser(
+            { name: `Seeded person ${i}`, email: `seeded${i}@example.com`, passwordHash: shared },
+            Date.now(),
+          );
+        }
+      })();
+      const users = (store.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+      reply({ seeded, users });
+    } else if (message.cmd === 'memory') {
+      reply(process.memoryUsage());
+    }
+  });
+  reply({ url: service.url });
+}
+
+function serveBare() {
+  let answers: Record<string, { type: string; body: Buffer }> = {};
+  const server = http.createServer((request, response) => {
+    const answer = answers[(request.url ?? '').split('?')[0] ?? ''];
+    request.resume();
+    request.on('end', () => {
+      if (!answer) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': answer.type });
+      response.end(answer.body);
+    });
+  });
+  process.on('message', (message: ChildRequest) => {
+    if (message.cmd === 'answers') {
+      answers = Object.fromEntries(
+        Object.entries(message.answers).map(([p, a]) => [
+          p,
+          { type: a.type, body: Buffer.from(a.body, 'base64') },
+        ]),
+      );
+      reply({ ok: true });
+    } else if (message.cmd === 'memory') {
+      reply(process.memoryUsage());
+    }
+  });
+  server.listen(0, '127.0.0.1', () =>
+    reply({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+  );
+}
+
+if (require.main === module) {
+  if (process.argv[2] === 'bare') serveBare();
+  else void serveReal();
+}

@@ -1,0 +1,206 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { domNodes, firstPaint, heapAfterGc, median, waitSeen, WATCH_SCRIPT } from './browser';
+import { startWebServer, type BenchWebServer } from './webServer';
+
+/** The app's client waits this long before each request goes out. */
+export const HOLD_MS = 2000;
+
+const pad = (i: number) => String(i).padStart(5, '0');
+
+export const makeEvents = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    name: `Bench event ${pad(i + 1)}`,
+    from_date: '2027-03-05',
+    from_time: '09:00',
+    to_time: '17:00',
+    image: '',
+    about_us: '<p>About</p>',
+    floorplan: '',
+  }));
+
+export const makeAttendees = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    id: i + 2,
+    name: `Bench attendee ${pad(i + 1)}`,
+    designation: 'Buyer',
+    company: 'Harbour Trading',
+    image: '',
+  }));
+
+async function openPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_SCRIPT);
+  await page.goto(url);
+  return page;
+}
+
+export interface StartFigures {
+  runs: number;
+  appFirstRowMs: number[];
+  appFirstPaintMs: number[];
+  baselineFirstPaintMs: number[];
+  baselineViewMs: number[];
+  medianApp: number;
+  medianBaseline: number;
+}
+
+/** Navigation to the first visible events row (minus the hold) against the baseline's first paint. */
+export async function measureStart(
+  browser: Browser,
+  appDir: string,
+  baselineDir: string,
+  runs: number,
+): Promise<StartFigures> {
+  const app = await startWebServer(appDir);
+  const baseline = await startWebServer(baselineDir);
+  app.setData('get_events', makeEvents(5));
+  const figures: StartFigures = {
+    runs,
+    appFirstRowMs: [],
+    appFirstPaintMs: [],
+    baselineFirstPaintMs: [],
+    baselineViewMs: [],
+    medianApp: 0,
+    medianBaseline: 0,
+  };
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      const page = await openPage(browser, app.url);
+      const row = await waitSeen(page, 'event-row');
+      figures.appFirstRowMs.push(row.at - HOLD_MS);
+      figures.appFirstPaintMs.push((await firstPaint(page)) ?? NaN);
+      await page.context().close();
+
+      const base = await openPage(browser, baseline.url);
+      const view = await waitSeen(base, 'baseline-view');
+      figures.baselineViewMs.push(view.at);
+      figures.baselineFirstPaintMs.push((await firstPaint(base)) ?? view.at);
+      await base.context().close();
+    }
+  } finally {
+    await app.close();
+    await baseline.close();
+  }
+  figures.medianApp = median(figures.appFirstRowMs);
+  figures.medianBaseline = median(figures.baselineFirstPaintMs);
+  return figures;
+}
+
+export interface ListFigures {
+  list: 'events' | 'attendees';
+  records: number;
+  /** From the moment the local server answered the list to the first row on screen. */
+  firstRowMs: number;
+  domNodes: number;
+  heapBytes: number;
+  scrollToEndMs: number;
+}
+
+/**
+ * Scrolls the list holding the rows to its end until the last record's row is on screen.
+ * Kept as page source text: the bench's own compiler would wrap functions passed to the page.
+ */
+const SCROLL_TO_END = `async ({ rowId, lastName }) => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  const row = document.querySelector('[data-testid="' + rowId + '"]');
+  let scroller = row ? row.parentElement : null;
+  while (scroller) {
+    const style = getComputedStyle(scroller);
+    if (scroller.scrollHeight > scroller.clientHeight + 1 && /(auto|scroll)/.test(style.overflowY)) break;
+    scroller = scroller.parentElement;
+  }
+  if (!scroller) throw new Error('no scrolling list found');
+  const lastVisible = () =>
+    [...document.querySelectorAll('[data-testid="' + rowId + '"]')].some((el) => {
+      if (!(el.textContent || '').includes(lastName)) return false;
+      const box = el.getBoundingClientRect();
+      return box.height > 0 && box.top < innerHeight && box.bottom > 0;
+    });
+  const started = performance.now();
+  while (!lastVisible()) {
+    if (performance.now() - started > 30000) throw new Error('the end never showed');
+    scroller.scrollTop = scroller.scrollHeight;
+    await frame();
+    await frame();
+  }
+  return performance.now() - started;
+}`;
+
+async function scrollToEnd(page: Page, rowId: string, lastName: string): Promise<number> {
+  const run = await page.evaluateHandle(SCROLL_TO_END);
+  const ms = await page.evaluate(
+    ([fn, args]) => (fn as unknown as (a: typeof args) => number)(args),
+    [run, { rowId, lastName }] as const,
+  );
+  await run.dispose();
+  return ms;
+}
+
+async function settle(page: Page) {
+  await page.waitForTimeout(500);
+}
+
+async function eventsList(browser: Browser, server: BenchWebServer, count: number) {
+  server.setData('get_events', makeEvents(count));
+  const page = await openPage(browser, server.url);
+  const row = await waitSeen(page, 'event-row');
+  const answered = server.answeredAt.get('get_events') ?? row.wall;
+  await settle(page);
+  const figures: ListFigures = {
+    list: 'events',
+    records: count,
+    firstRowMs: row.wall - answered,
+    domNodes: await domNodes(page),
+    heapBytes: await heapAfterGc(page),
+    scrollToEndMs: await scrollToEnd(page, 'event-row', `Bench event ${pad(count)}`),
+  };
+  await page.context().close();
+  return figures;
+}
+
+async function attendeesList(browser: Browser, server: BenchWebServer, count: number) {
+  server.setData('get_events', makeEvents(5));
+  server.setData('login', { id: 1, name: 'Bench User', email: 'bench@example.com', token: 't' });
+  server.setData('get_attendees', makeAttendees(count));
+  const page = await openPage(browser, server.url);
+  await waitSeen(page, 'event-row');
+  // Sign in the way a person does: the header's Login link, then the form.
+  await page.getByTestId('sign-in-link').first().click();
+  const login = page.getByTestId('screen-Login');
+  await login.getByRole('textbox', { name: 'Email' }).fill('bench@example.com');
+  await login.getByRole('textbox', { name: 'Password' }).fill('bench-password');
+  await login.getByRole('button', { name: 'Sign in' }).click();
+  const row = await waitSeen(page, 'attendee-row');
+  const answered = server.answeredAt.get('get_attendees') ?? row.wall;
+  await settle(page);
+  const figures: ListFigures = {
+    list: 'attendees',
+    records: count,
+    firstRowMs: row.wall - answered,
+    domNodes: await domNodes(page),
+    heapBytes: await heapAfterGc(page),
+    scrollToEndMs: await scrollToEnd(page, 'attendee-row', `Bench attendee ${pad(count)}`),
+  };
+  await page.context().close();
+  return figures;
+}
+
+/** Both lists at each size, served by the local stand-in for the service. */
+export async function measureLists(
+  browser: Browser,
+  appDir: string,
+  sizes: number[],
+): Promise<ListFigures[]> {
+  const server = await startWebServer(appDir);
+  const out: ListFigures[] = [];
+  try {
+    for (const size of sizes) out.push(await eventsList(browser, server, size));
+    for (const size of sizes) out.push(await attendeesList(browser, server, size));
+  } finally {
+    await server.close();
+  }
+  return out;
+}
