@@ -1,3 +1,5 @@
+const { describe, expect, it } = require('@jest/globals');
+
 const { renameAppDelegate, renameMainActivity } = require('./withMainComponentName');
 
 // Lines as Expo's SDK 56 bare template generates them.
