@@ -1,0 +1,17 @@
+/**
+ * The app in a real browser: the web build served by the reference service, driven in
+ * Debian's Chromium at a phone's size.
+ */
+import { describe } from 'node:test';
+
+import { eventFlows } from './flows/events';
+import { networkingFlows } from './flows/networking';
+import { setUpSuite } from './suite';
+
+const concurrency = Number(process.env.E2E_CONCURRENCY ?? 4);
+
+describe('Taravel in the browser', { concurrency }, () => {
+  setUpSuite();
+  eventFlows();
+  networkingFlows();
+});
