@@ -1,8 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
 
-import { HtmlView } from '@/components/HtmlView';
-import { ScreenFrame } from '@/components/ScreenFrame';
+import { HtmlCard } from '@/components/HtmlCard';
 import { envelopeOf, outcomeOf } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
 import { Endpoints } from '@/services/endpoints';
@@ -35,20 +33,5 @@ export function About() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return (
-    <ScreenFrame title="About the forum" testID="screen-About">
-      <ScrollView
-        style={styles.block}
-        nestedScrollEnabled
-        showsVerticalScrollIndicator={false}
-        testID="about-html"
-      >
-        <HtmlView html={html} />
-      </ScrollView>
-    </ScreenFrame>
-  );
+  return <HtmlCard title="About the forum" html={html} testID="screen-About" />;
 }
-
-const styles = StyleSheet.create({
-  block: { width: '90%', alignSelf: 'center' },
-});

@@ -1,8 +1,6 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
 
-import { HtmlView } from '@/components/HtmlView';
-import { ScreenFrame } from '@/components/ScreenFrame';
+import { HtmlCard } from '@/components/HtmlCard';
 import { text } from '@/services/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
@@ -11,20 +9,5 @@ import { useAppSelector } from '@/store/store';
 export function AppAbout() {
   const event = useAppSelector(selectSelectedEvent);
   const [html] = useState(() => text(event?.about_us));
-  return (
-    <ScreenFrame title="About us" testID="screen-AppAbout">
-      <ScrollView
-        style={styles.block}
-        nestedScrollEnabled
-        showsVerticalScrollIndicator={false}
-        testID="about-html"
-      >
-        <HtmlView html={html} />
-      </ScrollView>
-    </ScreenFrame>
-  );
+  return <HtmlCard title="About us" html={html} testID="screen-AppAbout" />;
 }
-
-const styles = StyleSheet.create({
-  block: { width: '90%', alignSelf: 'center' },
-});
