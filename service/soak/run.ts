@@ -1,0 +1,92 @@
+/**
+ * npm run soak: the long runs against the service process, with their figures.
+ *   fuzz 5000 requests · pairs 300 runs · sign-in, reset and 100 connections for 30 s with
+ *   logging on, then the secrets search · 40 SIGKILLs during writes.
+ * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS.
+ */
+import path from 'node:path';
+import { printCrashes, runCrashes } from './crash';
+import { makeWorkDir, openReader, startChild } from './child';
+import { printFuzz, runFuzz } from './fuzz';
+import { printLoad, runLoad, signUpMany } from './load';
+import { printPairs, runPairs } from './pairs';
+import { accountFlow, printSecrets, scanForSecrets } from './secrets';
+
+const size = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const log = (line: string) => console.log(line);
+
+async function loadAndSecrets(): Promise<boolean> {
+  const work = makeWorkDir('soak-load');
+  const service = await startChild({
+    work,
+    logLevel: 'info',
+    env: { DEMO_FILE: path.resolve(__dirname, '../demo/demo.json') },
+  });
+  const reader = openReader(work.dbFile);
+  try {
+    const secrets = await accountFlow(service, work);
+    const people = await signUpMany(service, 300, 'loader');
+    const load = await runLoad(service, reader, {
+      connections: size('SOAK_CONNECTIONS', 100),
+      seconds: size('SOAK_SECONDS', 30),
+      people,
+      eventId: 1,
+    });
+    printLoad(load, log);
+    const scan = scanForSecrets([service.logFile], work, {
+      ...secrets,
+      passwords: [...secrets.passwords, ...new Set(people.map((p) => p.password))],
+      tokens: [...secrets.tokens, ...people.map((p) => p.token)],
+    });
+    printSecrets(scan, log);
+    const exited = service.exited();
+    if (exited) log(`  the service EXITED during the load: ${JSON.stringify(exited)}`);
+    return (
+      !exited &&
+      load.errors + load.timeouts + load.non2xx + load.refused + load.missing === 0 &&
+      scan.leaks.length === 0 &&
+      scan.linksInTheirMail === secrets.resets.length
+    );
+  } finally {
+    reader.close();
+    await service.stop();
+    work.remove();
+  }
+}
+
+async function main(): Promise<void> {
+  const results: [string, boolean][] = [];
+  const started = Date.now();
+
+  const fuzz = await runFuzz({ cases: size('SOAK_FUZZ', 5000), seed: 20270305, log });
+  printFuzz(fuzz, log);
+  results.push([
+    'fuzz',
+    !fuzz.exited &&
+      fuzz.serverErrors.length + fuzz.changedOnRefusal.length + fuzz.notEnvelopes.length === 0 &&
+      fuzz.stalled.ended === fuzz.stalled.opened &&
+      fuzz.rssPeak < fuzz.rssBefore + 128 * 2 ** 20,
+  ]);
+
+  const pairs = await runPairs({ runs: size('SOAK_PAIRS', 300), seed: 4242 });
+  printPairs(pairs, log);
+  results.push(['pairs', pairs.failures.length === 0]);
+
+  results.push(['load and secrets', await loadAndSecrets()]);
+
+  const crashes = await runCrashes({ kills: size('SOAK_KILLS', 40), seed: 1905, people: 60, log });
+  printCrashes(crashes, log);
+  results.push([
+    'crashes',
+    crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
+  ]);
+
+  log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
+  for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);
+  if (results.some(([, passed]) => !passed)) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
