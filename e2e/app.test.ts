@@ -4,7 +4,9 @@
  */
 import { describe } from 'node:test';
 
+import { accountFlows } from './flows/account';
 import { eventFlows } from './flows/events';
+import { mediaFlows } from './flows/media';
 import { networkingFlows } from './flows/networking';
 import { setUpSuite } from './suite';
 
@@ -14,4 +16,6 @@ describe('Taravel in the browser', { concurrency }, () => {
   setUpSuite();
   eventFlows();
   networkingFlows();
+  accountFlows();
+  mediaFlows();
 });

@@ -187,6 +187,11 @@ export const KNOWN_A11Y_FINDINGS: readonly { rule: string; match: RegExp; fault:
     match: /foreground color: #747474, background color: #f3f3f3/,
     fault: 'event menu: the grey time line on the page background is 4.2:1',
   },
+  {
+    rule: 'aria-required-attr',
+    match: /role="slider"[^>]*data-testid="zoom-area"/,
+    fault: 'floor plan: the zoomable area is a slider with no aria-valuenow',
+  },
 ];
 
 async function axeViolations(page: Page): Promise<AxeViolation[]> {
@@ -252,8 +257,8 @@ export interface Flow {
    * keeps a screenshot of it. Answers the screen's root.
    */
   visit(route: string): Promise<Locator>;
-  /** Takes a screenshot of what shows now, named after `label`. */
-  snap(label: string): Promise<string>;
+  /** Takes a screenshot of what shows now (on the app's page unless told), named after `label`. */
+  snap(label: string, on?: Page): Promise<string>;
 }
 
 export interface FlowHandle extends Flow {
@@ -317,10 +322,10 @@ export async function openFlow(
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   let shot = 0;
-  const snap = async (label: string) => {
+  const snap = async (label: string, on: Page = page) => {
     shot += 1;
     const file = path.join(dir, `${String(shot).padStart(2, '0')}-${slug(label)}.png`);
-    await page.screenshot({ path: file });
+    await on.screenshot({ path: file });
     return file;
   };
 

@@ -1,0 +1,197 @@
+/** Documents, the floor plan, the two HTML pages and the bell. */
+import assert from 'node:assert/strict';
+
+import type { Locator } from 'playwright-core';
+
+import {
+  DEMO,
+  SPRING,
+  attendeeRows,
+  backControl,
+  button,
+  expectVisibleText,
+  openApp,
+  pickEvent,
+  signIn,
+  tile,
+} from '../app';
+import { eventually } from '../harness';
+import { flow } from '../suite';
+
+/** The face the element's text is drawn in, and whether any tag shows as text. */
+async function faceOf(screen: Locator, text: string): Promise<string> {
+  const element = screen.getByText(text, { exact: true }).first();
+  await element.waitFor();
+  return element.evaluate((el) => getComputedStyle(el).fontFamily);
+}
+
+/** Whether the picture has arrived and has a size. */
+async function pictureLoaded(picture: Locator): Promise<boolean> {
+  const img = picture.locator('img').first();
+  await img.waitFor({ state: 'attached' });
+  return img.evaluate(
+    (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+  );
+}
+
+export function mediaFlows(): void {
+  flow('documents open as a picture and as a web page, and the list stays as it was', async (f) => {
+    const { page } = f;
+    let asked = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/appservices/get_event_documents')) asked += 1;
+    });
+    await openApp(f);
+    await pickEvent(f);
+    await tile(page, 'Useful Presentation').click();
+    const list = await f.visit('UsefulPresentation');
+    const rows = list.getByTestId('document-row');
+    await rows.first().waitFor();
+    const names = await rows.evaluateAll((els) =>
+      els.map((el) => el.firstElementChild?.textContent),
+    );
+    assert.deepEqual(names, ['Trade outlook 2027', 'Summit programme']);
+
+    await button(rows.first(), 'Document').click();
+    const details = await f.visit('UsefulPresentationDetails');
+    await details.getByRole('heading', { name: 'Trade outlook 2027' }).waitFor();
+    const picture = details.getByTestId('document-picture');
+    await eventually(async () =>
+      assert.ok(await pictureLoaded(picture), 'the picture did not load'),
+    );
+    const source = await picture.locator('img').first().getAttribute('src');
+    assert.equal(source, `${f.url}/uploads/doc-trade-outlook.png`);
+    await backControl(details).click();
+
+    const listAgain = await f.visit('UsefulPresentation');
+    assert.equal(await listAgain.getByRole('progressbar').count(), 0);
+    await button(listAgain.getByTestId('document-row').nth(1), 'Webview').click();
+    const web = await f.visit('Webview');
+    const frame = web.locator('iframe[title="Summit programme"]');
+    assert.equal(await frame.getAttribute('src'), `${f.url}/pages/summit-programme.html`);
+    await page
+      .frameLocator('iframe[title="Summit programme"]')
+      .getByRole('heading', { name: 'Summit programme' })
+      .waitFor();
+    await f.snap('Webview-loaded');
+    await backControl(web).click();
+
+    const third = await f.visit('UsefulPresentation');
+    assert.deepEqual(
+      await third
+        .getByTestId('document-row')
+        .evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent)),
+      names,
+    );
+    assert.equal(asked, 1, 'the documents were asked for again');
+  });
+
+  flow('the floor plan zooms with the wheel and with a pinch', async (f) => {
+    const { page } = f;
+    await openApp(f);
+    await pickEvent(f);
+    await tile(page, 'Floorplan').click();
+    const screen = await f.visit('Floorplan');
+    await eventually(async () =>
+      assert.ok(await pictureLoaded(screen.getByTestId('floorplan-picture'))),
+    );
+    const area = screen.getByTestId('zoom-area');
+    const content = screen.getByTestId('zoom-content');
+    const box = await area.boundingBox();
+    assert.ok(box);
+    // The visible area is as wide as the window and 500 points high.
+    assert.deepEqual([Math.round(box.width), Math.round(box.height)], [412, 500]);
+    const start = await content.boundingBox();
+    assert.ok(start);
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    const zoomed = await eventually(async () => {
+      const now = await content.boundingBox();
+      assert.ok(now && now.width > start.width * 1.2, `width ${now?.width} after the wheel`);
+      return now;
+    });
+    await f.snap('Floorplan-wheel');
+
+    // Two fingers moving apart zoom further.
+    const cdp = await page.context().newCDPSession(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let spread = 30; spread <= 120; spread += 10) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(spread),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await eventually(async () => {
+      const now = await content.boundingBox();
+      assert.ok(now && now.width > zoomed.width * 1.2, `width ${now?.width} after the pinch`);
+    });
+    await f.snap('Floorplan-pinch');
+  });
+
+  flow('both HTML pages show as formatted text', async (f) => {
+    const { page } = f;
+    await openApp(f);
+    await pickEvent(f);
+
+    await tile(page, 'About the Forum').click();
+    const about = await f.visit('About');
+    await about.getByRole('heading', { name: 'About the forum' }).waitFor();
+    await expectVisibleText(about, 'Welcome to the Spring Trade Summit');
+    await expectVisibleText(about, '12 speakers from 8 countries');
+    assert.match(await faceOf(about, 'talks'), /Poppins-Bold/);
+    assert.match(await faceOf(about, 'Welcome to the Spring Trade Summit'), /Poppins-Bold/);
+    assert.doesNotMatch(await faceOf(about, '12 speakers from 8 countries'), /Bold/);
+    assert.doesNotMatch((await about.textContent()) ?? '', /<\/?(b|p|h2|ul|li|i)>/);
+    await backControl(about).click();
+
+    await f.visit('HomeDetails');
+    await tile(page, 'Contact Us').click();
+    const appAbout = await f.visit('AppAbout');
+    await appAbout.getByRole('heading', { name: 'About us', exact: true }).first().waitFor();
+    await expectVisibleText(appAbout, 'Harbourline Business Forum');
+    assert.match(await faceOf(appAbout, 'Harbourline Business Forum'), /Poppins-Bold/);
+    assert.doesNotMatch((await appAbout.textContent()) ?? '', /<\/?(b|p|h2|a)[ >]/);
+  });
+
+  flow('the bell opens the notifications, for a visitor and signed in', async (f) => {
+    const { page } = f;
+    let asked = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/appservices/get_attendees')) asked += 1;
+    });
+    await openApp(f);
+    await button(page, 'Notifications').click();
+    const visitor = await f.visit('Notification');
+    // Nobody signed in: nothing is asked and the list is empty.
+    await expectVisibleText(visitor, 'No Record found');
+    await visitor.getByTestId('logo').waitFor();
+    assert.equal(await visitor.getByTestId('event-banner').count(), 0);
+    assert.equal(asked, 0);
+    await backControl(visitor).click();
+
+    await pickEvent(f, SPRING);
+    await tile(page, 'Network with attendees').click();
+    await signIn(f, DEMO.email, DEMO.password);
+    const network = page.getByTestId('screen-Network');
+    const listed = await attendeeRows(network);
+    await backControl(network).click();
+    await f.visit('HomeDetails');
+    await button(page, 'Notifications').click();
+    const signedIn = await f.visit('Notification');
+    const rows = await attendeeRows(signedIn);
+    assert.deepEqual(rows, listed.slice(0, rows.length));
+    assert.equal(
+      (await signedIn.getByTestId('accept-pill').filter({ hasText: 'Accept' }).count()) > 0,
+      true,
+    );
+    assert.equal(await signedIn.getByTestId('event-banner').count(), 0);
+  });
+}
