@@ -1,7 +1,12 @@
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import Animated, {
+  runOnJS,
+  useAnimatedReaction,
+  useAnimatedStyle,
+  useSharedValue,
+} from 'react-native-reanimated';
 
 import { TextLink } from './TextLink';
 import { useWheelZoom } from './useWheelZoom';
@@ -71,6 +76,15 @@ export function ZoomableImage({ width, height, label, children }: Props) {
     .numberOfTaps(2)
     .onEnd(() => zoomTo(scale.value > MIN_SCALE ? MIN_SCALE : 2));
 
+  // Screen readers hear the zoom as a percentage.
+  const [percent, setPercent] = useState(100);
+  useAnimatedReaction(
+    () => Math.round(scale.value * 100),
+    (now, before) => {
+      if (now !== before) runOnJS(setPercent)(now);
+    },
+  );
+
   const content = useAnimatedStyle(() => ({
     transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
   }));
@@ -106,6 +120,12 @@ export function ZoomableImage({ width, height, label, children }: Props) {
         accessible
         accessibilityRole="adjustable"
         accessibilityLabel={label}
+        accessibilityValue={{
+          min: MIN_SCALE * 100,
+          max: MAX_SCALE * 100,
+          now: percent,
+          text: `${percent} %`,
+        }}
         accessibilityActions={[
           { name: 'increment', label: 'Zoom in' },
           { name: 'decrement', label: 'Zoom out' },

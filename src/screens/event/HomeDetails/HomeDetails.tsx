@@ -81,7 +81,7 @@ export function HomeDetails() {
 const styles = StyleSheet.create({
   heading: { paddingHorizontal: 16, paddingVertical: 8 },
   name: { fontFamily: Fonts.Bold, fontSize: 18, color: Colors.black },
-  times: { fontFamily: Fonts.Regular, fontSize: 14, color: Colors.grey },
+  times: { fontFamily: Fonts.Regular, fontSize: 14, color: Colors.extraDarkGrey },
   tiles: {
     flexDirection: 'row',
     flexWrap: 'wrap',

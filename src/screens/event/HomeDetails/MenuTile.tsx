@@ -21,7 +21,7 @@ export const MenuTile = memo(function MenuTile({ label, selected, onPress }: Pro
       style={({ pressed }) => [styles.tile, selected && styles.selected, pressed && styles.pressed]}
       testID="menu-tile"
     >
-      <Text style={styles.text}>{label}</Text>
+      <Text style={[styles.text, selected && styles.selectedText]}>{label}</Text>
     </Pressable>
   );
 });
@@ -46,4 +46,6 @@ const styles = StyleSheet.create({
   selected: { backgroundColor: HIGHLIGHT_YELLOW },
   pressed: { opacity: 0.8 },
   text: { fontFamily: Fonts.Bold, fontSize: 15, color: BRAND_GREEN, textAlign: 'center' },
+  // Green on the highlight yellow reads too faintly.
+  selectedText: { color: Colors.black },
 });
