@@ -146,6 +146,7 @@ export function mediaFlows(): void {
     await about.getByRole('heading', { name: 'About the forum' }).waitFor();
     await expectVisibleText(about, 'Welcome to the Spring Trade Summit');
     await expectVisibleText(about, '12 speakers from 8 countries');
+    await f.snap('About-loaded');
     assert.match(await faceOf(about, 'talks'), /Poppins-Bold/);
     assert.match(await faceOf(about, 'Welcome to the Spring Trade Summit'), /Poppins-Bold/);
     assert.doesNotMatch(await faceOf(about, '12 speakers from 8 countries'), /Bold/);

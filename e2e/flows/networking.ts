@@ -70,6 +70,7 @@ export function networkingFlows(): void {
     await button(form, 'Connect').click();
     await form.getByRole('progressbar').waitFor();
     await expectToast(page, `"Your connection request has been sent to ${target.name}."`);
+    await f.snap('sent-toast');
     // Back on the attendees list underneath: the card and the form are closed.
     await f.visit('Network');
     await eventually(async () => assert.deepEqual(await visibleScreens(page), ['Network']));
