@@ -178,19 +178,11 @@ interface AxeViolation {
  */
 export const KNOWN_A11Y_FINDINGS: readonly { rule: string; match: RegExp; fault: string }[] = [
   {
-    rule: 'color-contrast',
-    match: /foreground color: #076d35, background color: #ffcf00/,
-    fault: 'event menu: brand-green text on the highlighted yellow tile is 4.4:1',
-  },
-  {
-    rule: 'color-contrast',
-    match: /foreground color: #747474, background color: #f3f3f3/,
-    fault: 'event menu: the grey time line on the page background is 4.2:1',
-  },
-  {
     rule: 'aria-required-attr',
     match: /role="slider"[^>]*data-testid="zoom-area"/,
-    fault: 'floor plan: the zoomable area is a slider with no aria-valuenow',
+    fault:
+      'floor plan: the zoomable area is a slider without aria-valuenow on the web ' +
+      '(React Native Web does not render accessibilityValue)',
   },
 ];
 
