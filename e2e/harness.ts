@@ -245,10 +245,11 @@ export interface Flow {
   /** Addresses outside this machine that the app asked for; answered by a stand-in. */
   outsideRequests: string[];
   /**
-   * Waits until `route` is the one screen showing, then checks its accessibility and
-   * keeps a screenshot of it. Answers the screen's root.
+   * Waits until `route` is the one screen showing with its title, lets its spinner go
+   * (unless `settle` is false), then checks its accessibility and keeps a screenshot of
+   * it. Answers the screen's root.
    */
-  visit(route: string): Promise<Locator>;
+  visit(route: string, options?: { settle?: boolean }): Promise<Locator>;
   /** Takes a screenshot of what shows now (on the app's page unless told), named after `label`. */
   snap(label: string, on?: Page): Promise<string>;
 }
@@ -265,6 +266,27 @@ const slug = (text: string) =>
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '')
     .slice(0, 60);
+
+/** The title that each screen shows (the screens not listed show a record's name). */
+const SCREEN_TITLES: Readonly<Record<string, string>> = {
+  Speakers: 'Speakers',
+  Agenda: 'Agenda',
+  About: 'About the forum',
+  Network: 'Network with attendees',
+  NetworkDetails: 'Network with attendees',
+  NetworkUserDetail: 'Network with attendees',
+  MyProfile: 'My Profile',
+  ConnectionRequest: 'Connection Requests',
+  MyConnections: 'My Connections',
+  UsefulPresentation: 'Useful Presentation',
+  Media: 'Media',
+  Notification: 'Network with attendees',
+  Floorplan: 'Floorplan',
+  AppAbout: 'About us',
+  Login: 'Sign in',
+  Signup: 'Register Now',
+  ForgotPassword: 'Forgot Password',
+};
 
 /** The route of every screen that shows now (the stack keeps lower screens hidden). */
 export async function visibleScreens(page: Page): Promise<string[]> {
@@ -330,7 +352,7 @@ export async function openFlow(
     outsideRequests,
     problems,
     snap,
-    async visit(route) {
+    async visit(route, { settle = true } = {}) {
       await eventually(async () => {
         const showing = await visibleScreens(page);
         if (showing.length !== 1 || showing[0] !== route) {
@@ -338,12 +360,10 @@ export async function openFlow(
         }
       });
       const screen = page.getByTestId(`screen-${route}`).filter({ visible: true });
-      // Check what the screen settles on: wait for its spinner to go, if it goes.
-      await screen
-        .getByRole('progressbar')
-        .first()
-        .waitFor({ state: 'hidden' })
-        .catch(() => undefined);
+      const title = SCREEN_TITLES[route];
+      if (title) await screen.getByRole('heading', { name: title, exact: true }).first().waitFor();
+      // Check what the screen settles on: wait for its spinner to go.
+      if (settle) await screen.getByRole('progressbar').first().waitFor({ state: 'hidden' });
       const findings = await seriousA11yFindings(page);
       for (const finding of findings) problems.push(`accessibility on ${route}: ${finding}`);
       await snap(route);

@@ -101,7 +101,14 @@ export function eventFlows(): void {
 
       for (const [label, landsOn] of TILES) {
         await tile(page, label).click();
-        await f.visit(landsOn);
+        if (landsOn === 'ConnectionRequest') {
+          // A visitor's list is asked for all the same; the service refuses it, so the
+          // spinner keeps turning.
+          const requests = await f.visit(landsOn, { settle: false });
+          await requests.getByRole('progressbar').waitFor();
+        } else {
+          await f.visit(landsOn);
+        }
         // The browser's back button closes the top screen, whatever screen it is.
         await page.goBack();
         await f.visit('HomeDetails');
