@@ -8,8 +8,31 @@ import { Fonts } from '@/theme/fonts';
 /** Links inside the text open outside the app only for these schemes. */
 const OPENABLE = /^(https?:|mailto:)/i;
 
-/** Elements that would embed or run something; they are dropped, never drawn. */
-const DROPPED = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed'];
+/**
+ * Elements that would embed or run something, or that a page of text has no use for
+ * (forms, page metadata); they are dropped, never drawn.
+ */
+const DROPPED = [
+  'script',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'select',
+  'textarea',
+  'meta',
+  'link',
+  'base',
+  'svg',
+  'math',
+  'canvas',
+  'video',
+  'audio',
+];
 
 const FACES = [Fonts.Regular, Fonts.Bold, Fonts.SemiBold];
 
