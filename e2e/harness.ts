@@ -322,15 +322,18 @@ export async function openFlow(
       }
     },
   );
-  const page = await context.newPage();
   const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') {
-      const where = message.location().url;
-      problems.push(`console error: ${message.text()}${where ? ` (${where})` : ''}`);
-    }
+  // Every page of the context is watched: the app's, and any a flow opens beside it.
+  context.on('page', (opened) => {
+    opened.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    opened.on('console', (message) => {
+      if (message.type() === 'error') {
+        const where = message.location().url;
+        problems.push(`console error: ${message.text()}${where ? ` (${where})` : ''}`);
+      }
+    });
   });
+  const page = await context.newPage();
 
   const dir = path.join(ARTIFACTS_DIR, slug(name));
   fs.rmSync(dir, { recursive: true, force: true });

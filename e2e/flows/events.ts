@@ -106,6 +106,12 @@ export function eventFlows(): void {
           // spinner keeps turning.
           const requests = await f.visit(landsOn, { settle: false });
           await requests.getByRole('progressbar').waitFor();
+        } else if (landsOn === 'Media') {
+          // The organiser's page is outside this machine: the stand-in answered it.
+          const media = await f.visit(landsOn);
+          const social = await media.locator('iframe').getAttribute('src');
+          assert.match(social ?? '', /^https:\/\//);
+          assert.ok(f.outsideRequests.includes(social ?? ''), `${social} was not asked for`);
         } else {
           await f.visit(landsOn);
         }
