@@ -187,6 +187,8 @@ const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
 
 export class DataStore {
   readonly db: BetterSqlite3.Database;
+  /** Prepared once, run many times: preparing is a large part of a small query's cost. */
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -206,6 +208,15 @@ export class DataStore {
     this.migrate();
   }
 
+  private sql(source: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(source);
+    if (!statement) {
+      statement = this.db.prepare(source);
+      this.statements.set(source, statement);
+    }
+    return statement;
+  }
+
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     MIGRATIONS.slice(version).forEach((sql, index) => {
@@ -221,9 +232,9 @@ export class DataStore {
   }
 
   isEmpty(): boolean {
-    const row = this.db
-      .prepare('SELECT (SELECT count(*) FROM events) + (SELECT count(*) FROM users) AS n')
-      .get() as { n: number };
+    const row = this.sql(
+      'SELECT (SELECT count(*) FROM events) + (SELECT count(*) FROM users) AS n',
+    ).get() as { n: number };
     return row.n === 0;
   }
 
@@ -231,72 +242,67 @@ export class DataStore {
 
   /** Answers the new user's id, or undefined when the address is taken. */
   createUser(user: { name: string; email: string; passwordHash: string }, now: number) {
-    const result = this.db
-      .prepare(
-        `INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)
+    const result = this.sql(
+      `INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(email) DO NOTHING`,
-      )
-      .run(user.name, user.email, user.passwordHash, now);
+    ).run(user.name, user.email, user.passwordHash, now);
     return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   attendeesExcept(userId: number): Attendee[] {
-    return this.db
-      .prepare(`SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? ORDER BY u.name, u.id`)
-      .all(userId) as Attendee[];
+    return this.sql(
+      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? ORDER BY u.name, u.id`,
+    ).all(userId) as Attendee[];
   }
 
   updateProfile(id: number, profile: { name: string; designation: string; company: string }) {
-    this.db
-      .prepare('UPDATE users SET name = ?, designation = ?, company = ? WHERE id = ?')
-      .run(profile.name, profile.designation, profile.company, id);
+    this.sql('UPDATE users SET name = ?, designation = ?, company = ? WHERE id = ?').run(
+      profile.name,
+      profile.designation,
+      profile.company,
+      id,
+    );
   }
 
   // Sessions
 
   createSession(userId: number, tokenHash: string, now: number, expiresAt: number): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare(
-          'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(tokenHash, userId, now, expiresAt);
+      this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.sql(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, userId, now, expiresAt);
     })();
   }
 
   sessionUser(tokenHash: string, now: number): number | undefined {
-    const row = this.db
-      .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now) as { user_id: number } | undefined;
+    const row = this.sql(
+      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    ).get(tokenHash, now) as { user_id: number } | undefined;
     return row?.user_id;
   }
 
   // Password reset
 
   createResetToken(userId: number, tokenHash: string, now: number, expiresAt: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, userId, now, expiresAt);
+    this.sql(
+      'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, userId, now, expiresAt);
   }
 
   /** The user a reset token is good for, if it is unused and unexpired. */
   resetTokenUser(tokenHash: string, now: number): number | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      )
-      .get(tokenHash, now) as { user_id: number } | undefined;
+    const row = this.sql(
+      'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    ).get(tokenHash, now) as { user_id: number } | undefined;
     return row?.user_id;
   }
 
@@ -308,11 +314,12 @@ export class DataStore {
     return this.db.transaction(() => {
       const userId = this.resetTokenUser(tokenHash, now);
       if (userId === undefined) return false;
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.db
-        .prepare('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
-        .run(now, userId);
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.sql('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
+        now,
+        userId,
+      );
+      this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
       return true;
     })();
   }
@@ -320,56 +327,48 @@ export class DataStore {
   // Events
 
   events(): EventRecord[] {
-    return this.db
-      .prepare(
-        `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
+    return this.sql(
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
          FROM events ORDER BY from_date, id`,
-      )
-      .all() as EventRecord[];
+    ).all() as EventRecord[];
   }
 
   eventExists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
+    return this.sql('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
   }
 
   speakers(eventId: number): SpeakerRecord[] {
-    return this.db
-      .prepare(
-        `SELECT id, image, name, designation, from_time, to_time
+    return this.sql(
+      `SELECT id, image, name, designation, from_time, to_time
          FROM speakers WHERE event_id = ? ORDER BY id`,
-      )
-      .all(eventId) as SpeakerRecord[];
+    ).all(eventId) as SpeakerRecord[];
   }
 
   agenda(eventId: number): AgendaRecord[] {
-    return this.db
-      .prepare(
-        'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = ? ORDER BY id',
-      )
-      .all(eventId) as AgendaRecord[];
+    return this.sql(
+      'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = ? ORDER BY id',
+    ).all(eventId) as AgendaRecord[];
   }
 
   aboutContents(eventId: number): AboutRecord[] {
-    return this.db
-      .prepare('SELECT id, description FROM about_contents WHERE event_id = ? ORDER BY id')
-      .all(eventId) as AboutRecord[];
+    return this.sql(
+      'SELECT id, description FROM about_contents WHERE event_id = ? ORDER BY id',
+    ).all(eventId) as AboutRecord[];
   }
 
   documents(eventId: number): DocumentRecord[] {
-    return this.db
-      .prepare('SELECT id, name, document, link FROM documents WHERE event_id = ? ORDER BY id')
-      .all(eventId) as DocumentRecord[];
+    return this.sql(
+      'SELECT id, name, document, link FROM documents WHERE event_id = ? ORDER BY id',
+    ).all(eventId) as DocumentRecord[];
   }
 
   // Connections
 
   private connectionBetween(a: number, b: number): ConnectionRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT id, from_id, to_id, status FROM connections
+    return this.sql(
+      `SELECT id, from_id, to_id, status FROM connections
          WHERE min(from_id, to_id) = min(?, ?) AND max(from_id, to_id) = max(?, ?)`,
-      )
-      .get(a, b, a, b) as ConnectionRow | undefined;
+    ).get(a, b, a, b) as ConnectionRow | undefined;
   }
 
   /** Records a pending request unless the two already have one, either way. */
@@ -377,53 +376,49 @@ export class DataStore {
     return this.db.transaction((): RequestOutcome => {
       const existing = this.connectionBetween(fromId, toId);
       if (existing) return { kind: 'exists', connection: existing };
-      const result = this.db
-        .prepare(
-          `INSERT INTO connections (from_id, to_id, comments, status, created_at)
+      const result = this.sql(
+        `INSERT INTO connections (from_id, to_id, comments, status, created_at)
            VALUES (?, ?, ?, 'pending', ?)`,
-        )
-        .run(fromId, toId, comments, now);
+      ).run(fromId, toId, comments, now);
       return { kind: 'sent', id: Number(result.lastInsertRowid) };
     })();
   }
 
   /** Pending requests sent to the user, as the senders' attendee records. */
   pendingRequestsTo(userId: number): (Attendee & { connection_id: number })[] {
-    return this.db
-      .prepare(
-        `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
+    return this.sql(
+      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
          FROM connections c JOIN users u ON u.id = c.from_id
          WHERE c.to_id = ? AND c.status = 'pending' ORDER BY c.created_at, c.id`,
-      )
-      .all(userId) as (Attendee & { connection_id: number })[];
+    ).all(userId) as (Attendee & { connection_id: number })[];
   }
 
   /** Accepts a request, only on behalf of the person it was sent to. */
   acceptRequest(connectionId: number, userId: number, now: number): AcceptOutcome {
     return this.db.transaction((): AcceptOutcome => {
-      const row = this.db
-        .prepare('SELECT status FROM connections WHERE id = ? AND to_id = ?')
-        .get(connectionId, userId) as { status: string } | undefined;
+      const row = this.sql('SELECT status FROM connections WHERE id = ? AND to_id = ?').get(
+        connectionId,
+        userId,
+      ) as { status: string } | undefined;
       if (!row) return 'not_found';
       if (row.status === 'accepted') return 'already';
-      this.db
-        .prepare("UPDATE connections SET status = 'accepted', accepted_at = ? WHERE id = ?")
-        .run(now, connectionId);
+      this.sql("UPDATE connections SET status = 'accepted', accepted_at = ? WHERE id = ?").run(
+        now,
+        connectionId,
+      );
       return 'accepted';
     })();
   }
 
   /** The people with an accepted connection to the user, whoever asked. */
   connectionsOf(userId: number): (Attendee & { connection_id: number })[] {
-    return this.db
-      .prepare(
-        `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
+    return this.sql(
+      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
          FROM connections c
          JOIN users u ON u.id = CASE WHEN c.from_id = ? THEN c.to_id ELSE c.from_id END
          WHERE (c.from_id = ? OR c.to_id = ?) AND c.status = 'accepted'
          ORDER BY u.name, u.id`,
-      )
-      .all(userId, userId, userId) as (Attendee & { connection_id: number })[];
+    ).all(userId, userId, userId) as (Attendee & { connection_id: number })[];
   }
 
   // Organiser data
