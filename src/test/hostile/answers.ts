@@ -252,10 +252,15 @@ export async function expectListAfter(
     expect(rows.length).toBeLessThanOrEqual(shown.length);
     if (shown.length <= 5) expect(rows).toHaveLength(shown.length);
     const expected = firstRowText(first);
-    if (expected.trim() !== '') expect(within(rows[0]!).getByText(expected)).toBeTruthy();
+    // Matched as drawn: blanks at the ends and runs of blanks are part of the text.
+    if (expected.trim() !== '') {
+      expect(within(rows[0]!).getAllByText(expected, { normalizer: asDrawn })).not.toHaveLength(0);
+    }
   }
   expect(screen.queryByTestId('spinner')).toBeNull();
 }
+
+const asDrawn = (drawn: string) => drawn;
 
 /** Lets an answer arrive and be handled, inside act so that its updates are drawn. */
 export const settle = (ms = 60) =>

@@ -14,8 +14,9 @@ import {
   toastText,
   type Tally,
 } from './answers';
+import { describeListScreens } from './listScreens';
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
 let server: ProtocolServer;
 let consoleError: jest.SpyInstance;
@@ -81,3 +82,37 @@ describe('events list against hostile answers', () => {
     expect(consoleError).not.toHaveBeenCalled();
   });
 });
+
+// The event menu's own lists, reached by their tiles.
+describeListScreens(
+  [
+    {
+      button: 'Speakers',
+      route: 'Speakers',
+      path: 'get_event_speakers',
+      rowTestId: 'speaker-row',
+      fields: ['name', 'image', 'designation', 'from_time', 'to_time'],
+      rowText: 'name',
+      numRuns: 40,
+    },
+    {
+      button: 'Agenda',
+      route: 'Agenda',
+      path: 'get_event_agendas',
+      rowTestId: 'agenda-row',
+      fields: ['title', 'location', 'from_time', 'to_time'],
+      rowText: 'title',
+      numRuns: 30,
+    },
+    {
+      button: 'Useful Presentation',
+      route: 'UsefulPresentation',
+      path: 'get_event_documents',
+      rowTestId: 'document-row',
+      fields: ['name', 'document', 'link'],
+      rowText: 'name',
+      numRuns: 30,
+    },
+  ],
+  1035,
+);

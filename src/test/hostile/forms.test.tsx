@@ -4,7 +4,7 @@ import * as fc from 'fast-check';
 import { fill, onTop, openLogin, press } from '@/screens/account/testing/openAccount';
 import { openMenu, pressTo } from '@/screens/networking/networkSteps';
 import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
-import { makeAttendee, type App } from '@/test/renderApp';
+import { makeAttendee } from '@/test/renderApp';
 
 import {
   anyJson,
@@ -17,6 +17,7 @@ import {
   toastText,
   type Tally,
 } from './answers';
+import { expectButtonBack } from './formScreens';
 
 jest.setTimeout(180_000);
 
@@ -33,12 +34,6 @@ afterEach(async () => {
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The form's main button is back (no spinner in its place) on the top screen. */
-function expectButtonBack(app: App, name: string) {
-  expect(onTop(app).getByRole('button', { name })).toBeVisible();
-  expect(onTop(app).queryByTestId('spinner')).toBeNull();
-}
 
 describe('sign-in against hostile answers', () => {
   it('signs in only on HTTP 200 with status true and a user record; shows the message on a refusal', async () => {
