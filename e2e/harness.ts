@@ -209,8 +209,25 @@ async function axeViolations(page: Page): Promise<AxeViolation[]> {
   }, AXE_RULES_OFF);
 }
 
+/**
+ * Waits while a message toast fades in or out: axe would measure its text's contrast
+ * half-transparent.
+ */
+async function toastAtRest(page: Page): Promise<void> {
+  await eventually(async () => {
+    const opacity = await page.evaluate(() => {
+      let el = document.querySelector('[data-testid="toast-body"]');
+      let product = 1;
+      for (; el; el = el.parentElement) product *= Number(getComputedStyle(el).opacity);
+      return product;
+    });
+    if (opacity !== 0 && opacity !== 1) throw new Error(`the toast is fading (${opacity})`);
+  }, 3000).catch(() => undefined);
+}
+
 /** Serious and critical findings on what the page shows now, less the known ones. */
 export async function seriousA11yFindings(page: Page): Promise<string[]> {
+  await toastAtRest(page);
   const found: string[] = [];
   for (const violation of await axeViolations(page)) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;

@@ -147,14 +147,16 @@ export function eventFlows(): void {
     await tile(page, 'Speakers').click();
     const speakers = await f.visit('Speakers');
     const speakerRows = speakers.getByTestId('speaker-row');
-    await speakerRows.first().waitFor();
-    assert.deepEqual(
-      await speakerRows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
-      [
-        'Dr. Helena Marsh, Chief Economist, Tidewater Bank, 09:30 AM to 10:15 AM',
-        'Rafael Ortega, CEO, Portside Containers, 10:30 AM to 11:15 AM',
-        'Aiko Tanaka, Director of Customs Policy, 01:30 PM to 02:15 PM',
-      ],
+    // The list draws its rows over a few frames: read them once all are in.
+    await eventually(async () =>
+      assert.deepEqual(
+        await speakerRows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+        [
+          'Dr. Helena Marsh, Chief Economist, Tidewater Bank, 09:30 AM to 10:15 AM',
+          'Rafael Ortega, CEO, Portside Containers, 10:30 AM to 11:15 AM',
+          'Aiko Tanaka, Director of Customs Policy, 01:30 PM to 02:15 PM',
+        ],
+      ),
     );
     await speakerRows.nth(1).click();
     await f.visit('HomeDetails');
@@ -164,8 +166,7 @@ export function eventFlows(): void {
     await tile(page, 'Agenda').click();
     const agenda = await f.visit('Agenda');
     const agendaRows = agenda.getByTestId('agenda-row');
-    await agendaRows.first().waitFor();
-    assert.equal(await agendaRows.count(), 7);
+    await eventually(async () => assert.equal(await agendaRows.count(), 7));
     await expectShownText(
       agendaRows.first().getByText('08:30 AM to 09:00 AM'),
       '08:30 AM to 09:00 AM',

@@ -25,6 +25,13 @@ async function faceOf(screen: Locator, text: string): Promise<string> {
   return element.evaluate((el) => getComputedStyle(el).fontFamily);
 }
 
+/** The names on the document rows, in order. */
+function documentNames(screen: Locator): Promise<(string | null | undefined)[]> {
+  return screen
+    .getByTestId('document-row')
+    .evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent));
+}
+
 /** Whether the picture has arrived and has a size. */
 async function pictureLoaded(picture: Locator): Promise<boolean> {
   const img = picture.locator('img').first();
@@ -46,11 +53,8 @@ export function mediaFlows(): void {
     await tile(page, 'Useful Presentation').click();
     const list = await f.visit('UsefulPresentation');
     const rows = list.getByTestId('document-row');
-    await rows.first().waitFor();
-    const names = await rows.evaluateAll((els) =>
-      els.map((el) => el.firstElementChild?.textContent),
-    );
-    assert.deepEqual(names, ['Trade outlook 2027', 'Summit programme']);
+    const names = ['Trade outlook 2027', 'Summit programme'];
+    await eventually(async () => assert.deepEqual(await documentNames(list), names));
 
     await button(rows.first(), 'Document').click();
     const details = await f.visit('UsefulPresentationDetails');
@@ -77,12 +81,7 @@ export function mediaFlows(): void {
     await backControl(web).click();
 
     const third = await f.visit('UsefulPresentation');
-    assert.deepEqual(
-      await third
-        .getByTestId('document-row')
-        .evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent)),
-      names,
-    );
+    await eventually(async () => assert.deepEqual(await documentNames(third), names));
     assert.equal(asked, 1, 'the documents were asked for again');
   });
 

@@ -120,10 +120,11 @@ export function networkingFlows(): void {
     await f.visit('HomeDetails');
     await tile(page, 'Connection Request').click();
     const requests = await f.visit('ConnectionRequest');
-    const before = await attendeeRows(requests);
-    assert.deepEqual(
-      before.map((row) => row.split(',')[0]),
-      ['Priya Natarajan', 'Tomas Lindqvist'],
+    await eventually(async () =>
+      assert.deepEqual(
+        (await attendeeRows(requests)).map((row) => row.split(',')[0]),
+        ['Priya Natarajan', 'Tomas Lindqvist'],
+      ),
     );
     let lists = 0;
     page.on('request', (request) => {
@@ -154,11 +155,14 @@ export function networkingFlows(): void {
     await f.visit('HomeDetails');
     await tile(page, 'My Connections').click();
     const connections = await f.visit('MyConnections');
-    const rows = await attendeeRows(connections);
-    assert.deepEqual(
-      rows.map((row) => row.split(',')[0]),
-      ['Amara Okafor', 'Hannah Becker'],
-    );
+    const rows = await eventually(async () => {
+      const shown = await attendeeRows(connections);
+      assert.deepEqual(
+        shown.map((row) => row.split(',')[0]),
+        ['Amara Okafor', 'Hannah Becker'],
+      );
+      return shown;
+    });
     await button(connections, rows[1] ?? '').click();
     const card = await f.visit('NetworkDetails');
     await expectVisibleText(card, 'Hannah Becker');
@@ -166,6 +170,6 @@ export function networkingFlows(): void {
     await backControl(card).click();
     // The same list as before, not asked again.
     const again = await f.visit('MyConnections');
-    assert.deepEqual(await attendeeRows(again), rows);
+    await eventually(async () => assert.deepEqual(await attendeeRows(again), rows));
   });
 }
