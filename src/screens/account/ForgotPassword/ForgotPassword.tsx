@@ -4,10 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { isBlank, isEmailAddress } from '@/components/validation';
-import { useShown } from '@/components/useShown';
+import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { envelopeOf, outcomeOf } from '@/services/client';
-import { debugLog } from '@/services/debugLog';
 import { Endpoints } from '@/services/endpoints';
 import { useService } from '@/services/ServiceContext';
 import { BRAND_GREEN, Colors } from '@/theme/colors';
@@ -19,10 +17,9 @@ import { firstFailure } from '../checks';
 
 function useResetRequest() {
   const [email, setEmail] = useState('');
-  const [loading, setLoading] = useState(false);
+  const { loading, setLoading, send } = useFormRequest();
   const service = useService();
   const go = useGo();
-  const isShown = useShown();
 
   const ask = async () => {
     const message = firstFailure([
@@ -33,32 +30,16 @@ function useResetRequest() {
       showMessage(message, 'Error');
       return;
     }
-    setLoading(true);
-    const answer = await service.post(Endpoints.endPointForgotPassword, { email: email.trim() });
-    if (!isShown()) return;
-    try {
-      const envelope = envelopeOf(answer);
-      switch (outcomeOf(answer)) {
-        case 'success':
-          // The notice opens first, so the service's words show above it.
-          go.to('PasswordReset');
-          setLoading(false);
-          showMessage(jsonText(envelope?.message));
-          break;
-        case 'refused':
-          setLoading(false);
-          showMessage(jsonText(envelope?.message), 'Error');
-          break;
-        case 'unreadable':
-          throw new Error('the reset answer has no body to read');
-        case 'other':
-          // Nothing to show: the spinner stays until the user leaves.
-          break;
-      }
-    } catch (error) {
-      setLoading(false);
-      debugLog('Password reset request failed:', error);
-    }
+    await send(() => service.post(Endpoints.endPointForgotPassword, { email: email.trim() }), {
+      what: 'Password reset request',
+      refusalTitle: 'Error',
+      onSuccess: ({ message }) => {
+        // The notice opens first, so the service's words show above it.
+        go.to('PasswordReset');
+        setLoading(false);
+        showMessage(jsonText(message));
+      },
+    });
   };
 
   return { email, setEmail, loading, ask };

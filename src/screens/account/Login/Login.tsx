@@ -6,10 +6,8 @@ import { IconButton } from '@/components/IconButton';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { TextLink } from '@/components/TextLink';
 import { isBlank, isEmailAddress } from '@/components/validation';
-import { useShown } from '@/components/useShown';
+import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { envelopeOf, outcomeOf } from '@/services/client';
-import { debugLog } from '@/services/debugLog';
 import { Endpoints } from '@/services/endpoints';
 import { isRecord, type UserRecord } from '@/services/records';
 import { useService } from '@/services/ServiceContext';
@@ -18,7 +16,7 @@ import { useAppDispatch } from '@/store/store';
 import { BRAND_GREEN, Colors } from '@/theme/colors';
 import { Fonts } from '@/theme/fonts';
 import { Images } from '@/theme/images';
-import { jsonText, showMessage } from '@/theme/toast';
+import { showMessage } from '@/theme/toast';
 
 import { AccountPage } from '../AccountPage';
 import { firstFailure } from '../checks';
@@ -26,11 +24,10 @@ import { firstFailure } from '../checks';
 function useSignIn() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
+  const { loading, send } = useFormRequest();
   const service = useService();
   const dispatch = useAppDispatch();
   const go = useGo();
-  const isShown = useShown();
 
   const signIn = async () => {
     const message = firstFailure([
@@ -43,34 +40,17 @@ function useSignIn() {
       showMessage(message, 'Error');
       return;
     }
-    setLoading(true);
-    const answer = await service.post(Endpoints.endPointLogin, { email: email.trim(), password });
-    if (!isShown()) return;
-    try {
-      const envelope = envelopeOf(answer);
-      switch (outcomeOf(answer)) {
-        case 'success':
-          // A sign-in that names no user signs nobody in.
-          if (!isRecord(envelope?.data)) throw new Error('the sign-in answer holds no user record');
-          // The spinner stays: this screen is left under the attendees list.
-          dispatch(setUserData(envelope.data as UserRecord));
-          go.to('Network');
-          break;
-        case 'refused':
-          setLoading(false);
-          showMessage(jsonText(envelope?.message), 'Error');
-          break;
-        case 'unreadable':
-          throw new Error('the sign-in answer has no body to read');
-        case 'other':
-          // No answer worth showing: the spinner stays until the user leaves.
-          break;
-      }
-    } catch (error) {
-      // Only the failure itself is logged: the answer carries the user's token.
-      setLoading(false);
-      debugLog('Sign-in failed:', error);
-    }
+    await send(() => service.post(Endpoints.endPointLogin, { email: email.trim(), password }), {
+      what: 'Sign-in',
+      refusalTitle: 'Error',
+      onSuccess: ({ data }) => {
+        // A sign-in that names no user signs nobody in.
+        if (!isRecord(data)) throw new Error('the sign-in answer holds no user record');
+        // The spinner stays: this screen is left under the attendees list.
+        dispatch(setUserData(data as UserRecord));
+        go.to('Network');
+      },
+    });
   };
 
   return { email, setEmail, password, setPassword, loading, signIn };

@@ -5,14 +5,13 @@ import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { TextLink } from '@/components/TextLink';
 import { isBlank, isEmailAddress } from '@/components/validation';
-import { useShown } from '@/components/useShown';
+import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { envelopeOf, outcomeOf } from '@/services/client';
 import { Endpoints } from '@/services/endpoints';
 import { useService } from '@/services/ServiceContext';
 import { BRAND_GREEN } from '@/theme/colors';
 import { Fonts } from '@/theme/fonts';
-import { jsonText, showMessage } from '@/theme/toast';
+import { showMessage } from '@/theme/toast';
 
 import { AccountPage } from '../AccountPage';
 import { firstFailure } from '../checks';
@@ -22,10 +21,9 @@ function useRegistration() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [loading, setLoading] = useState(false);
+  const { loading, setLoading, send } = useFormRequest();
   const service = useService();
   const go = useGo();
-  const isShown = useShown();
 
   const register = async () => {
     const message = firstFailure([
@@ -41,29 +39,21 @@ function useRegistration() {
       showMessage(message, 'Error');
       return;
     }
-    setLoading(true);
     // The confirmation only guards against typing errors; it is not sent.
-    const answer = await service.post(Endpoints.endPointRegister, {
-      name,
-      email: email.trim(),
-      password,
-    });
-    if (!isShown()) return;
-    switch (outcomeOf(answer)) {
-      case 'success':
-        // Registering does not sign in: back to the sign-in screen underneath.
-        setLoading(false);
-        go.to('Login');
-        break;
-      case 'refused':
-        setLoading(false);
-        showMessage(jsonText(envelopeOf(answer)?.message), 'Error');
-        break;
-      case 'unreadable':
-      case 'other':
-        // Nothing to show: the spinner stays until the user leaves.
-        break;
-    }
+    await send(
+      () => service.post(Endpoints.endPointRegister, { name, email: email.trim(), password }),
+      {
+        what: 'Registration',
+        refusalTitle: 'Error',
+        // An answer without a body is no answer: the spinner stays.
+        unreadable: 'wait',
+        onSuccess: () => {
+          // Registering does not sign in: back to the sign-in screen underneath.
+          setLoading(false);
+          go.to('Login');
+        },
+      },
+    );
   };
 
   return {

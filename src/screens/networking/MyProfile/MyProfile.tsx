@@ -5,7 +5,7 @@ import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { isBlank } from '@/components/validation';
-import { useShown } from '@/components/useShown';
+import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { envelopeOf, outcomeOf } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
@@ -14,7 +14,7 @@ import { idText, isRecord, text, type ProfileRecord } from '@/services/records';
 import { useService } from '@/services/ServiceContext';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
-import { jsonText, showMessage } from '@/theme/toast';
+import { showMessage } from '@/theme/toast';
 
 interface Fields {
   name: string;
@@ -40,10 +40,9 @@ export function MyProfile() {
   const userData = useAppSelector(selectUserData);
   const service = useService();
   const go = useGo();
-  const isShown = useShown();
   const [fields, setFields] = useState<Fields>(EMPTY);
   const [profile, setProfile] = useState<ProfileRecord | null>(null);
-  const [loading, setLoading] = useState(false);
+  const { loading, setLoading, send } = useFormRequest();
   const positionRef = useRef<TextInput>(null);
   const companyRef = useRef<TextInput>(null);
 
@@ -95,28 +94,23 @@ export function MyProfile() {
     // An empty text falls back to what the profile answer gave.
     const orLoaded = (key: keyof Fields) =>
       fields[key] !== '' ? fields[key] : text(profile?.[key]);
-    try {
-      const answer = await service.post(Endpoints.endPointUpdateProfile, {
-        user_id,
-        name: orLoaded('name'),
-        email: orLoaded('email'),
-        designation: orLoaded('designation'),
-        company: orLoaded('company'),
-      });
-      if (!isShown()) return;
-      const outcome = outcomeOf(answer);
-      if (outcome === 'unreadable') throw new TypeError('The answer has no body');
-      if (outcome === 'success') {
-        setLoading(false);
-        go.to('Home');
-      } else if (outcome === 'refused') {
-        setLoading(false);
-        showMessage(jsonText(envelopeOf(answer)?.message));
-      }
-    } catch (error) {
-      debugLog(error);
-      setLoading(false);
-    }
+    await send(
+      () =>
+        service.post(Endpoints.endPointUpdateProfile, {
+          user_id,
+          name: orLoaded('name'),
+          email: orLoaded('email'),
+          designation: orLoaded('designation'),
+          company: orLoaded('company'),
+        }),
+      {
+        what: 'Profile update',
+        onSuccess: () => {
+          setLoading(false);
+          go.to('Home');
+        },
+      },
+    );
   };
 
   return (

@@ -96,7 +96,7 @@ describe('connection request form', () => {
 
   it.each([
     ['nobody is signed in', true, 'No user to read an id from', undefined],
-    ['the answer cannot be read', false, 'The answer has no body', { raw: 'not json' }],
+    ['the answer cannot be read', false, 'the answer has no body to read', { raw: 'not json' }],
   ])('when %s: only the debug log tells, and "Connect" stays', async (_, visitor, line, reply) => {
     if (reply) server.reply('send_attendees_connection_request', reply);
     const log = listenToDebugLog();

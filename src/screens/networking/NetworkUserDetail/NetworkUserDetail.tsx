@@ -6,10 +6,8 @@ import { AttendeePicture } from '@/components/InitialTile';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { isBlank } from '@/components/validation';
-import { useShown } from '@/components/useShown';
+import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { envelopeOf, outcomeOf } from '@/services/client';
-import { debugLog } from '@/services/debugLog';
 import { Endpoints } from '@/services/endpoints';
 import { idText, text } from '@/services/records';
 import { useService } from '@/services/ServiceContext';
@@ -27,39 +25,31 @@ export function NetworkUserDetail() {
   const attendee = useAppSelector(selectSelectedNetwork);
   const service = useService();
   const go = useGo();
-  const isShown = useShown();
   const [comment, setComment] = useState('');
-  const [loading, setLoading] = useState(false);
+  const { loading, send } = useFormRequest();
 
-  const send = async () => {
+  const connect = async () => {
     if (isBlank(comment)) {
       showMessage('Please enter comments');
       return;
     }
-    setLoading(true);
-    try {
-      const fields = {
-        from_id: idText(userData, 'user'),
-        to_id: idText(attendee, 'attendee'),
-        comments: comment,
-      };
-      const answer = await service.post(Endpoints.endPointGeteventSendConnectionRequest, fields);
-      if (!isShown()) return;
-      const outcome = outcomeOf(answer);
-      if (outcome === 'unreadable') throw new TypeError('The answer has no body');
-      const message = jsonText(envelopeOf(answer)?.message);
-      if (outcome === 'success') {
-        // The spinner stays: this screen is being left.
-        showMessage(message);
-        go.to('Network');
-      } else if (outcome === 'refused') {
-        setLoading(false);
-        showMessage(message);
-      }
-    } catch (error) {
-      debugLog(error);
-      setLoading(false);
-    }
+    await send(
+      () =>
+        // Nobody signed in, or nobody picked: nothing is sent.
+        service.post(Endpoints.endPointGeteventSendConnectionRequest, {
+          from_id: idText(userData, 'user'),
+          to_id: idText(attendee, 'attendee'),
+          comments: comment,
+        }),
+      {
+        what: 'Connection request',
+        onSuccess: ({ message }) => {
+          // The spinner stays: this screen is being left.
+          showMessage(jsonText(message));
+          go.to('Network');
+        },
+      },
+    );
   };
 
   return (
@@ -84,7 +74,7 @@ export function NetworkUserDetail() {
       <PrimaryButton
         label="Connect"
         loading={loading}
-        onPress={() => void send()}
+        onPress={() => void connect()}
         icon={<Image source={Images.addUser} style={styles.icon} resizeMode="contain" />}
         style={styles.button}
       />
