@@ -176,15 +176,7 @@ interface AxeViolation {
  * narrowly (rule, element and the colours or text involved), so that any other finding
  * still fails the flow. Remove an entry once its fault is fixed.
  */
-export const KNOWN_A11Y_FINDINGS: readonly { rule: string; match: RegExp; fault: string }[] = [
-  {
-    rule: 'aria-required-attr',
-    match: /role="slider"[^>]*data-testid="zoom-area"/,
-    fault:
-      'floor plan: the zoomable area is a slider without aria-valuenow on the web ' +
-      '(React Native Web does not render accessibilityValue)',
-  },
-];
+export const KNOWN_A11Y_FINDINGS: readonly { rule: string; match: RegExp; fault: string }[] = [];
 
 async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);

@@ -1,12 +1,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  runOnJS,
-  useAnimatedReaction,
-  useAnimatedStyle,
-  useSharedValue,
-} from 'react-native-reanimated';
+import Animated, { runOnJS, useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
 import { TextLink } from './TextLink';
 import { useWheelZoom } from './useWheelZoom';
@@ -31,6 +26,12 @@ interface Props {
 /** A view whose content zooms (pinch, double tap, wheel, buttons) and moves when zoomed. */
 export function ZoomableImage({ width, height, label, children }: Props) {
   const scale = useSharedValue(1);
+  // Screen readers hear the zoom as a percentage, told when a zoom ends (not every frame).
+  const [percent, setPercent] = useState(100);
+  const tell = (value: number) => {
+    'worklet';
+    runOnJS(setPercent)(Math.round(value * 100));
+  };
   const saved = useSharedValue(1);
   const x = useSharedValue(0);
   const y = useSharedValue(0);
@@ -59,6 +60,7 @@ export function ZoomableImage({ width, height, label, children }: Props) {
     })
     .onEnd(() => {
       saved.value = scale.value;
+      tell(scale.value);
     });
   const pan = Gesture.Pan()
     .withTestId('zoom-pan')
@@ -74,22 +76,19 @@ export function ZoomableImage({ width, height, label, children }: Props) {
   const doubleTap = Gesture.Tap()
     .withTestId('zoom-double-tap')
     .numberOfTaps(2)
-    .onEnd(() => zoomTo(scale.value > MIN_SCALE ? MIN_SCALE : 2));
-
-  // Screen readers hear the zoom as a percentage.
-  const [percent, setPercent] = useState(100);
-  useAnimatedReaction(
-    () => Math.round(scale.value * 100),
-    (now, before) => {
-      if (now !== before) runOnJS(setPercent)(now);
-    },
-  );
+    .onEnd(() => {
+      zoomTo(scale.value > MIN_SCALE ? MIN_SCALE : 2);
+      tell(scale.value);
+    });
 
   const content = useAnimatedStyle(() => ({
     transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
   }));
 
-  const zoomBy = useCallback((factor: number) => zoomTo(scale.value * factor), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const zoomBy = useCallback((factor: number) => {
+    zoomTo(scale.value * factor);
+    setPercent(Math.round(scale.value * 100));
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
   const area = useRef<View>(null);
   useWheelZoom(area, zoomBy);
 
@@ -120,12 +119,10 @@ export function ZoomableImage({ width, height, label, children }: Props) {
         accessible
         accessibilityRole="adjustable"
         accessibilityLabel={label}
-        accessibilityValue={{
-          min: MIN_SCALE * 100,
-          max: MAX_SCALE * 100,
-          now: percent,
-          text: `${percent} %`,
-        }}
+        aria-valuemin={MIN_SCALE * 100}
+        aria-valuemax={MAX_SCALE * 100}
+        aria-valuenow={percent}
+        aria-valuetext={`${percent} %`}
         accessibilityActions={[
           { name: 'increment', label: 'Zoom in' },
           { name: 'decrement', label: 'Zoom out' },

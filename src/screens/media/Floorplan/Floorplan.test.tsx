@@ -32,8 +32,12 @@ function view() {
   return { x, y, scale };
 }
 
+// A gesture's end tells screen readers the new zoom: a state update, so it runs in act.
+async function gesture(id: string, events: Parameters<typeof fireGestureHandler>[1]) {
+  await act(async () => fireGestureHandler(getByGestureTestId(id), events));
+}
 function pinch(scale: number) {
-  fireGestureHandler(getByGestureTestId('zoom-pinch'), [
+  return gesture('zoom-pinch', [
     { state: State.BEGAN, scale: 1 },
     { state: State.ACTIVE, scale: 1 },
     { state: State.ACTIVE, scale },
@@ -41,7 +45,7 @@ function pinch(scale: number) {
   ]);
 }
 function drag(translationX: number, translationY: number) {
-  fireGestureHandler(getByGestureTestId('zoom-pan'), [
+  return gesture('zoom-pan', [
     { state: State.BEGAN, translationX: 0, translationY: 0 },
     { state: State.ACTIVE, translationX: 0, translationY: 0 },
     { state: State.ACTIVE, translationX, translationY },
@@ -72,18 +76,18 @@ describe('floor plan', () => {
 
   it('pinches within 1 to 4 and moves the zoomed picture by dragging, never past its edges', async () => {
     await openFloorplan();
-    drag(100, 100);
+    await drag(100, 100);
     expect(view()).toEqual({ x: 0, y: 0, scale: 1 });
-    pinch(10);
+    await pinch(10);
     expect(view().scale).toBe(4);
-    pinch(0.01);
+    await pinch(0.01);
     expect(view().scale).toBe(1);
-    pinch(2);
+    await pinch(2);
     expect(view().scale).toBe(2);
-    drag(-120, 60);
+    await drag(-120, 60);
     expect(view()).toEqual({ x: -120, y: 60, scale: 2 });
     // At twice the size the content moves at most half the area's size each way.
-    drag(-2000, 2000);
+    await drag(-2000, 2000);
     expect(view()).toEqual({ x: -Dimensions.get('window').width / 2, y: 250, scale: 2 });
   });
 
@@ -92,6 +96,7 @@ describe('floor plan', () => {
     const zoomIn = screen.getByRole('button', { name: 'Zoom in' });
     fireEvent.press(zoomIn);
     expect(view().scale).toBe(1.5);
+    expect(screen.getByTestId('zoom-area').props['aria-valuenow']).toBe(150);
     for (let i = 0; i < 5; i++) fireEvent.press(zoomIn);
     expect(view().scale).toBe(4);
     const area = screen.getByTestId('zoom-area');
