@@ -181,6 +181,10 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX connections_pair ON connections(min(from_id, to_id), max(from_id, to_id));
   CREATE INDEX connections_to ON connections(to_id, status);
   `,
+  `
+  -- The attendee listing reads people in name order straight from this index.
+  CREATE INDEX users_listing ON users(name, id, designation, company, image);
+  `,
 ];
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
