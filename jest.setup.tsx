@@ -37,7 +37,3 @@ const nodeWeb = (globalThis as unknown as { __node_web: Record<string, unknown> 
 for (const [name, value] of Object.entries(nodeWeb)) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
 }
-
-// Screens answer after a real HTTP round trip; on a busy machine that can take more than
-// the library's default second, so give async queries room before they fail.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
