@@ -1,4 +1,4 @@
-import { useId, type Ref } from 'react';
+import { useId, type Ref, type RefObject } from 'react';
 import {
   StyleSheet,
   Text,
@@ -45,6 +45,11 @@ interface Props extends PassedThrough {
   inputStyle?: StyleProp<TextStyle>;
   /** Leaves the label text out of the drawing; screen readers still announce it. */
   labelHidden?: boolean;
+  /**
+   * The field the return key moves the cursor to, keeping the keyboard open; sets the
+   * "next" return key.
+   */
+  next?: RefObject<TextInput | null>;
 }
 
 /** A form field: its label, then a boxed text input named by that label. */
@@ -55,9 +60,15 @@ export function FormField({
   inputStyle,
   labelHidden = false,
   multiline,
+  next,
   ...input
 }: Props) {
   const labelId = useId();
+  const toNext: TextInputProps | undefined = next && {
+    returnKeyType: 'next',
+    submitBehavior: 'submit',
+    onSubmitEditing: () => next.current?.focus(),
+  };
   return (
     <View style={[styles.field, style]}>
       {!labelHidden && (
@@ -71,6 +82,7 @@ export function FormField({
         aria-labelledby={labelHidden ? undefined : labelId}
         multiline={multiline}
         style={[styles.input, multiline && styles.multiline, inputStyle]}
+        {...toNext}
         {...input}
       />
     </View>

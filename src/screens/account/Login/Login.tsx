@@ -84,9 +84,7 @@ export function Login() {
           placeholderTextColor={Colors.black}
           keyboardType="email-address"
           autoCapitalize="none"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordField.current?.focus()}
+          next={passwordField}
         />
         <FormField
           ref={passwordField}

@@ -83,9 +83,7 @@ export function Signup() {
         placeholder="Enter your name"
         value={fields.name}
         onChangeText={fields.setName}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => emailField.current?.focus()}
+        next={emailField}
       />
       <FormField
         ref={emailField}
@@ -95,9 +93,7 @@ export function Signup() {
         onChangeText={fields.setEmail}
         keyboardType="email-address"
         autoCapitalize="none"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordField.current?.focus()}
+        next={passwordField}
       />
       <FormField
         ref={passwordField}
@@ -107,9 +103,7 @@ export function Signup() {
         onChangeText={fields.setPassword}
         secureTextEntry
         autoCapitalize="none"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => confirmationField.current?.focus()}
+        next={confirmationField}
       />
       <FormField
         ref={confirmationField}

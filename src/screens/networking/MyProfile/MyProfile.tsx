@@ -122,9 +122,7 @@ export function MyProfile() {
           value={fields.name}
           onChangeText={change('name')}
           autoCapitalize="words"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => positionRef.current?.focus()}
+          next={positionRef}
         />
         <FormField
           label="Email"
@@ -138,9 +136,7 @@ export function MyProfile() {
           placeholder="Enter your position"
           value={fields.designation}
           onChangeText={change('designation')}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => companyRef.current?.focus()}
+          next={companyRef}
         />
         <FormField
           ref={companyRef}
