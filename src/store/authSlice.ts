@@ -29,7 +29,6 @@ export function authReducer(state: AuthState = initialAuthState, action: Unknown
 
 type WithAuth = { auth: AuthState };
 export const selectUserData = (state: WithAuth) => state.auth.userData;
-export const selectUser = (state: WithAuth) => state.auth.user;
 /** The bearer token the signed-in user's record carries, if any. */
 export const selectToken = (state: WithAuth): string | undefined => {
   const token = state.auth.userData?.token;
