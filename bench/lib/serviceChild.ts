@@ -45,7 +45,7 @@ async function serveReal() {
   const { store, config } = service;
   // Everyone but the bench account shares one hash: only the bench account signs in.
   const shared = await hashPassword('not-used-here', config.scryptCost);
-  store.createUser(
+  await store.createUser(
     {
       name: 'Bench User',
       email: BENCH_EMAIL,
@@ -53,21 +53,22 @@ async function serveReal() {
     },
     Date.now(),
   );
+  const userCount = async () => (await store.tableRows('users')).length;
   let seeded = 0;
   process.on('message', (message: ChildRequest) => {
     if (message.cmd === 'seed') {
-      const count = (store.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
-      store.db.transaction(() => {
+      void (async () => {
+        const count = await userCount();
+        const users = [];
         for (let i = count; i < message.users; i += 1) {
-          seeded += 1;
-          store.createUser(
-            { name: `Seeded person ${i}`, email: `seeded${i}@example.com`, passwordHash: shared },
-            Date.now(),
-          );
+          const person = { name: `Seeded person ${i}`, email: `seeded${i}@example.com` };
+          users.push({ ...person, passwordHash: shared, designation: '', company: '', image: '' });
         }
+        // One transaction for the lot: a commit per person would take minutes.
+        await store.loadOrganiserData({ events: [], users, connections: [] }, Date.now());
+        seeded += users.length;
+        reply({ seeded, users: await userCount() });
       })();
-      const users = (store.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
-      reply({ seeded, users });
     } else if (message.cmd === 'memory') {
       reply(process.memoryUsage());
     }

@@ -19,7 +19,7 @@ import { flow } from '../suite';
 /** An account of the suite's own, straight in the service's database. */
 async function makeUser(f: Flow, name: string, email: string, password: string) {
   const passwordHash = await hashPassword(password, 1024);
-  const id = f.service.store.createUser({ name, email, passwordHash }, Date.now());
+  const id = await f.service.store.createUser({ name, email, passwordHash }, Date.now());
   assert.ok(id !== undefined, `${email} exists already`);
   return { id, name, email, password };
 }
@@ -68,7 +68,10 @@ export function accountFlows(): void {
       await back.getByLabel('Email', { exact: true }).inputValue(),
       'typed.before@example.com',
     );
-    assert.equal(service.store.userByEmail('robin.quayle@example.com')?.name, 'Robin Quayle');
+    assert.equal(
+      (await service.store.userByEmail('robin.quayle@example.com'))?.name,
+      'Robin Quayle',
+    );
     // No banner: no event was picked on this road.
     assert.equal(await back.getByTestId('event-banner').count(), 0);
     await signIn(f, 'robin.quayle@example.com', 'harbour-lights');

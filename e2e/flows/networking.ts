@@ -1,8 +1,6 @@
 /** Networking: the typical road to a connection request, requests, connections, sign-out. */
 import assert from 'node:assert/strict';
-
-import BetterSqlite3 from 'better-sqlite3';
-
+import { readRows } from '../../service/test/db';
 import {
   DEMO,
   attendeeRows,
@@ -31,24 +29,20 @@ export function networkingFlows(): void {
   flow('the typical road: from the events list to a sent connection request', async (f) => {
     const { page, service } = f;
     const network = await signedInOnAttendees(f);
-    const demo = service.store.userByEmail(DEMO.email);
+    const demo = await service.store.userByEmail(DEMO.email);
     assert.ok(demo);
     // The rows follow the service's list of everybody but the signed-in user.
-    const listed = service.store
-      .attendeesExcept(demo.id)
-      .map((a) => `${a.name}, ${a.designation}, ${a.company}`);
+    const everybody = await service.store.attendeesExcept(demo.id);
+    const listed = everybody.map((a) => `${a.name}, ${a.designation}, ${a.company}`);
     const rows = await attendeeRows(network);
     assert.deepEqual(rows, listed.slice(0, rows.length));
     // Somebody near the top with no connection to the demo user yet.
     const linked = new Set([
-      ...service.store.connectionsOf(demo.id).map((c) => c.name),
-      ...service.store.pendingRequestsTo(demo.id).map((c) => c.name),
+      ...(await service.store.connectionsOf(demo.id)).map((c) => c.name),
+      ...(await service.store.pendingRequestsTo(demo.id)).map((c) => c.name),
       'Sam Rivera',
     ]);
-    const target = service.store
-      .attendeesExcept(demo.id)
-      .slice(0, 6)
-      .find((a) => !linked.has(a.name));
+    const target = everybody.slice(0, 6).find((a) => !linked.has(a.name));
     assert.ok(target, 'no unconnected attendee near the top of the list');
     const person = `${target.name}, ${target.designation}, ${target.company}`;
     await button(network, person).click();
@@ -77,20 +71,18 @@ export function networkingFlows(): void {
     const again = await attendeeRows(page.getByTestId('screen-Network'));
     assert.deepEqual(again, listed.slice(0, again.length));
 
-    const sent = service.store
-      .pendingRequestsTo(target.id)
-      .find((request) => request.name === DEMO.name);
+    const sent = (await service.store.pendingRequestsTo(target.id)).find(
+      (request) => request.name === DEMO.name,
+    );
     assert.ok(sent, 'the service holds no request from the demo user');
     // The comment arrived as typed, blanks and line break included.
-    const db = new BetterSqlite3(service.config.dbFile, { readonly: true });
-    try {
-      const row = db
-        .prepare('SELECT comments FROM connections WHERE from_id = ? AND to_id = ?')
-        .get(demo.id, target.id) as { comments: string } | undefined;
-      assert.equal(row?.comments, comment);
-    } finally {
-      db.close();
-    }
+    const row = (
+      await readRows<{ from_id: number; to_id: number; comments: string }>(
+        service.store,
+        'connections',
+      )
+    ).find((c) => c.from_id === demo.id && c.to_id === target.id);
+    assert.equal(row?.comments, comment);
   });
 
   flow(
@@ -141,9 +133,11 @@ export function networkingFlows(): void {
     });
     // The acceptance, then the new list.
     assert.equal(lists, 2);
-    const demo = service.store.userByEmail(DEMO.email);
+    const demo = await service.store.userByEmail(DEMO.email);
     assert.ok(demo);
-    assert.ok(service.store.connectionsOf(demo.id).some((c) => c.name === 'Priya Natarajan'));
+    assert.ok(
+      (await service.store.connectionsOf(demo.id)).some((c) => c.name === 'Priya Natarajan'),
+    );
     await backControl(requests).click();
     await f.visit('HomeDetails');
   });

@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type { Store } from '../src/store/types';
+import { openDatabase } from '../test/db';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 const MAIN = path.join(REPO_ROOT, 'service/src/main.ts');
@@ -143,23 +144,9 @@ export async function startChild({
   };
 }
 
-/** A digest of every row of every table, read over a connection of our own. */
-export function databaseDigest(db: BetterSqlite3.Database): string {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
-  const hash = crypto.createHash('sha256');
-  for (const { name } of tables) {
-    hash.update(`${name}\n`);
-    for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).iterate()) {
-      hash.update(`${JSON.stringify(row)}\n`);
-    }
-  }
-  return hash.digest('hex');
-}
-
-export function openReader(dbFile: string): BetterSqlite3.Database {
-  return new BetterSqlite3(dbFile, { readonly: true, fileMustExist: true });
+/** A store of our own on the service's database, to read what the process stored. */
+export function openReader(dbFile: string): Promise<Store> {
+  return openDatabase({ dbFile });
 }
 
 /** A multipart body of text fields, built by hand so that nothing is normalised. */

@@ -3,7 +3,7 @@
  * SIGKILL at a random moment, again and again on the same database file. After each kill
  * every write that was acknowledged must be there, whole, and the file must be sound.
  */
-import BetterSqlite3 from 'better-sqlite3';
+import { openDatabase, readRows } from '../test/db';
 import {
   makeWorkDir,
   postForm,
@@ -57,26 +57,51 @@ const profileFields = (id: number, version: number) => ({
   company: `Company v${version}`,
 });
 
+interface StoredUser {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  designation: string;
+  company: string;
+}
+
+interface StoredConnection {
+  id: number;
+  from_id: number;
+  to_id: number;
+  comments: string;
+  status: string;
+  accepted_at: number | null;
+}
+
 /** Checks the database file against what was acknowledged; answers what is wrong. */
-function verify(dbFile: string, model: Model): { problems: string[]; integrity: string } {
-  const db = new BetterSqlite3(dbFile, { fileMustExist: true });
+async function verify(
+  dbFile: string,
+  model: Model,
+): Promise<{ problems: string[]; integrity: string }> {
+  const store = await openDatabase({ dbFile });
   const problems: string[] = [];
   try {
-    const integrity = String(db.pragma('integrity_check', { simple: true }));
-    const foreign = db.pragma('foreign_key_check') as unknown[];
-    if (foreign.length > 0) problems.push(`foreign keys broken: ${JSON.stringify(foreign)}`);
-    const user = db.prepare('SELECT * FROM users WHERE email = ?');
+    const broken = await store.integrityProblems();
+    const foreign = broken.filter((problem) => problem.startsWith('foreign key'));
+    const damaged = broken.filter((problem) => !problem.startsWith('foreign key'));
+    const integrity = damaged.length > 0 ? damaged.join('\n') : 'ok';
+    if (foreign.length > 0) problems.push(`foreign keys broken: ${foreign.join('; ')}`);
+    const users = await readRows<StoredUser>(store, 'users');
+    const byEmail = new Map(users.map((row) => [row.email, row]));
+    const byId = new Map(users.map((row) => [row.id, row]));
     for (const [email, name] of model.registered) {
-      const row = user.get(email) as { name: string; password_hash: string } | undefined;
+      const row = byEmail.get(email);
       if (!row) problems.push(`acknowledged registration of ${email} is lost`);
       else if (row.name !== name || !row.password_hash.startsWith('scrypt')) {
         problems.push(`registration of ${email} is not whole: ${JSON.stringify(row)}`);
       }
     }
-    const connection = db.prepare('SELECT * FROM connections WHERE id = ?');
+    const connections = await readRows<StoredConnection>(store, 'connections');
+    const connection = new Map(connections.map((row) => [row.id, row]));
     for (const [id, sent] of model.requests) {
-      const row = connection.get(id) as
-        { from_id: number; to_id: number; comments: string } | undefined;
+      const row = connection.get(id);
       if (!row) problems.push(`acknowledged connection request ${id} is lost`);
       else if (
         row.from_id !== sent.from.id ||
@@ -87,34 +112,37 @@ function verify(dbFile: string, model: Model): { problems: string[]; integrity: 
       }
     }
     for (const id of model.accepted) {
-      const row = connection.get(id) as { status: string } | undefined;
-      if (row?.status !== 'accepted') problems.push(`acknowledged acceptance of ${id} is lost`);
+      if (connection.get(id)?.status !== 'accepted') {
+        problems.push(`acknowledged acceptance of ${id} is lost`);
+      }
     }
-    const halfAccepted = db
-      .prepare(
-        "SELECT id FROM connections WHERE (status = 'accepted') <> (accepted_at IS NOT NULL)",
-      )
-      .all();
+    const halfAccepted = connections
+      .filter((row) => (row.status === 'accepted') !== (row.accepted_at !== null))
+      .map((row) => ({ id: row.id }));
     if (halfAccepted.length > 0)
       problems.push(`half-accepted connections: ${JSON.stringify(halfAccepted)}`);
-    const byId = db.prepare('SELECT name, designation, company FROM users WHERE id = ?');
     for (const person of model.users) {
-      const row = byId.get(person.id) as { name: string; designation: string; company: string };
-      const versions = [row.name, row.designation, row.company].map(
-        (text) => /v(\d+)$/.exec(text)?.[1] ?? '0',
+      const stored = byId.get(person.id);
+      const row = stored && {
+        name: stored.name,
+        designation: stored.designation,
+        company: stored.company,
+      };
+      const versions = [row?.name, row?.designation, row?.company].map(
+        (text) => /v(\d+)$/.exec(text ?? '')?.[1] ?? '0',
       );
       if (new Set(versions).size !== 1)
         problems.push(`profile of ${person.id} is half written: ${JSON.stringify(row)}`);
-      const stored = Number(versions[0]);
+      const version = Number(versions[0]);
       const acked = model.profiles.get(person.id) ?? 0;
-      if (stored < acked)
-        problems.push(`profile of ${person.id}: acknowledged v${acked}, stored v${stored}`);
-      if (stored > (model.sentVersion.get(person.id) ?? 0))
+      if (version < acked)
+        problems.push(`profile of ${person.id}: acknowledged v${acked}, stored v${version}`);
+      if (version > (model.sentVersion.get(person.id) ?? 0))
         problems.push(`profile of ${person.id} has a version never sent`);
     }
     return { problems, integrity };
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -253,7 +281,7 @@ export async function runCrashes(options: {
       dead = true;
       await Promise.all(writers);
       report.kills += 1;
-      const { problems, integrity } = verify(work.dbFile, model);
+      const { problems, integrity } = await verify(work.dbFile, model);
       report.integrity.push(integrity);
       report.problems.push(...problems.map((p) => `after kill ${round + 1}: ${p}`));
       if (integrity !== 'ok')

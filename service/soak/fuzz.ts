@@ -6,45 +6,15 @@
  */
 import http from 'node:http';
 import * as fc from 'fast-check';
-import {
-  databaseDigest,
-  makeWorkDir,
-  mb,
-  multipartBody,
-  openReader,
-  registerAndSignIn,
-  startChild,
-} from './child';
+import { EndpointForms, Endpoints } from '../../src/services/protocol';
+import { databaseDigest } from '../test/db';
+import { makeWorkDir, mb, multipartBody, openReader, registerAndSignIn, startChild } from './child';
 
-const ENDPOINTS = [
-  'login',
-  'register',
-  'get_events',
-  'get_event_speakers',
-  'get_event_agendas',
-  'get_attendees',
-  'get_event_about_content',
-  'send_attendees_connection_request',
-  'update_profile',
-  'forgot_password',
-  'get_user_profile',
-  'get_event_documents',
-  'get_my_connections',
-  'get_connection_requests',
-];
+const ENDPOINTS: string[] = Object.values(Endpoints);
 
+/** Every field of the protocol, and the reset page's own. */
 const FIELD_NAMES = [
-  'email',
-  'password',
-  'name',
-  'event_id',
-  'user_id',
-  'from_id',
-  'to_id',
-  'comments',
-  'designation',
-  'company',
-  'connection_id',
+  ...new Set(Object.values(EndpointForms).flatMap((form): readonly string[] => form.fields)),
   'token',
   'confirm',
 ];
@@ -520,7 +490,7 @@ export async function runFuzz(options: {
 }): Promise<FuzzReport> {
   const work = makeWorkDir('fuzz');
   const service = await startChild({ work, env: { REQUEST_TIMEOUT_MS: String(STALL_TIMEOUT_MS) } });
-  const reader = openReader(work.dbFile);
+  const reader = await openReader(work.dbFile);
   try {
     const me = await registerAndSignIn(service.api, 'Fuzz Owner', 'fuzz.owner@example.com');
     const other = await registerAndSignIn(service.api, 'Fuzz Other', 'fuzz.other@example.com');
@@ -552,7 +522,7 @@ export async function runFuzz(options: {
       millis: 0,
     };
     const start = Date.now();
-    let digest = databaseDigest(reader);
+    let digest = await databaseDigest(reader);
     for (const [index, request] of samples.entries()) {
       const sent = await send(service.url, request);
       const key = String(sent.status ?? 'none');
@@ -578,7 +548,7 @@ export async function runFuzz(options: {
           text: sent.text.slice(0, 300),
         });
       }
-      const after = databaseDigest(reader);
+      const after = await databaseDigest(reader);
       if (isRefused(request, sent)) {
         if (after !== digest) {
           report.changedOnRefusal.push({
@@ -609,7 +579,7 @@ export async function runFuzz(options: {
     }
     return report;
   } finally {
-    reader.close();
+    await reader.close();
     await service.stop();
     work.remove();
   }

@@ -3,8 +3,9 @@
  * read and connection requests, every one of which should succeed. Each acknowledged
  * request is looked up in the database afterwards.
  */
-import type BetterSqlite3 from 'better-sqlite3';
 import autocannon from 'autocannon';
+import type { Store } from '../src/store/types';
+import { readRows } from '../test/db';
 import { multipartBody, registerAndSignIn, type ChildService, type SignedIn } from './child';
 
 export interface LoadReport {
@@ -51,7 +52,7 @@ export async function signUpMany(
 
 export async function runLoad(
   service: ChildService,
-  reader: BetterSqlite3.Database,
+  reader: Store,
   options: { connections: number; seconds: number; people: SignedIn[]; eventId: number },
 ): Promise<LoadReport> {
   const { people } = options;
@@ -176,13 +177,20 @@ export async function runLoad(
     ],
   });
 
-  const lookup = reader.prepare(
-    'SELECT from_id, to_id, comments, status FROM connections WHERE id = ?',
+  const stored = new Map(
+    (
+      await readRows<{
+        id: number;
+        from_id: number;
+        to_id: number;
+        comments: string;
+        status: string;
+      }>(reader, 'connections')
+    ).map((row) => [row.id, row]),
   );
   let missing = 0;
   for (const ack of acknowledged) {
-    const row = lookup.get(ack.id) as
-      { from_id: number; to_id: number; comments: string; status: string } | undefined;
+    const row = stored.get(ack.id);
     const whole =
       row?.from_id === ack.from &&
       row.to_id === ack.to &&

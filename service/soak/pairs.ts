@@ -3,7 +3,6 @@
  * other's account, a third person's, connection ids of requests between anybody. After
  * each request the acting person may only have read and changed what is theirs.
  */
-import type BetterSqlite3 from 'better-sqlite3';
 import * as fc from 'fast-check';
 import {
   makeWorkDir,
@@ -14,6 +13,8 @@ import {
   succeeded,
   type SignedIn,
 } from './child';
+import type { Store } from '../src/store/types';
+import { readRows } from '../test/db';
 
 type Role = 'a' | 'b' | 'c';
 
@@ -24,29 +25,18 @@ interface Snapshot {
   connections: Map<number, { from_id: number; to_id: number; status: string; row: string }>;
 }
 
-function snapshot(db: BetterSqlite3.Database): Snapshot {
-  const rows = <T>(sql: string) => db.prepare(sql).all() as T[];
+async function snapshot(store: Store): Promise<Snapshot> {
+  const [users, sessions, resetTokens, connections] = await Promise.all([
+    readRows<{ id: number }>(store, 'users'),
+    readRows<{ token_hash: string }>(store, 'sessions'),
+    readRows<{ token_hash: string }>(store, 'reset_tokens'),
+    readRows<{ id: number; from_id: number; to_id: number; status: string }>(store, 'connections'),
+  ]);
   return {
-    users: new Map(
-      rows<{ id: number }>('SELECT * FROM users').map((r) => [r.id, JSON.stringify(r)]),
-    ),
-    sessions: new Map(
-      rows<{ token_hash: string }>('SELECT * FROM sessions').map((r) => [
-        r.token_hash,
-        JSON.stringify(r),
-      ]),
-    ),
-    resetTokens: new Map(
-      rows<{ token_hash: string }>('SELECT * FROM reset_tokens').map((r) => [
-        r.token_hash,
-        JSON.stringify(r),
-      ]),
-    ),
-    connections: new Map(
-      rows<{ id: number; from_id: number; to_id: number; status: string }>(
-        'SELECT * FROM connections',
-      ).map((r) => [r.id, { ...r, row: JSON.stringify(r) }]),
-    ),
+    users: new Map(users.map((r) => [r.id, JSON.stringify(r)])),
+    sessions: new Map(sessions.map((r) => [r.token_hash, JSON.stringify(r)])),
+    resetTokens: new Map(resetTokens.map((r) => [r.token_hash, JSON.stringify(r)])),
+    connections: new Map(connections.map((r) => [r.id, { ...r, row: JSON.stringify(r) }])),
   };
 }
 
@@ -208,7 +198,7 @@ export interface PairsReport {
 export async function runPairs(options: { runs: number; seed: number }): Promise<PairsReport> {
   const work = makeWorkDir('pairs');
   const service = await startChild({ work });
-  const reader = openReader(work.dbFile);
+  const reader = await openReader(work.dbFile);
   const report: PairsReport = {
     runs: options.runs,
     requests: 0,
@@ -272,9 +262,9 @@ export async function runPairs(options: { runs: number; seed: number }): Promise
                 else if (source === 'text') fields[name] = name === 'email' ? '' : step.text;
                 else fields[name] = writeId(people[source].id, step.idForm);
               }
-              const before = snapshot(reader);
+              const before = await snapshot(reader);
               const reply = await postForm(service.api, step.endpoint, fields, actor.token);
-              const after = snapshot(reader);
+              const after = await snapshot(reader);
               report.requests += 1;
               const label = `${step.actor} ${step.endpoint} ${JSON.stringify(fields)}`;
               const problems = trespasses(actor.id, before, after);
@@ -305,7 +295,7 @@ export async function runPairs(options: { runs: number; seed: number }): Promise
       });
     return report;
   } finally {
-    reader.close();
+    await reader.close();
     await service.stop();
     work.remove();
   }

@@ -22,7 +22,7 @@ async function loadAndSecrets(): Promise<boolean> {
     logLevel: 'info',
     env: { DEMO_FILE: path.resolve(__dirname, '../demo/demo.json') },
   });
-  const reader = openReader(work.dbFile);
+  const reader = await openReader(work.dbFile);
   try {
     const secrets = await accountFlow(service, work);
     const people = await signUpMany(service, 300, 'loader');
@@ -48,7 +48,7 @@ async function loadAndSecrets(): Promise<boolean> {
       scan.linksInTheirMail === secrets.resets.length
     );
   } finally {
-    reader.close();
+    await reader.close();
     await service.stop();
     work.remove();
   }

@@ -6,13 +6,17 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { API_PATH, UPLOADS_PATH } from '../../src/services/protocol';
 import { defaultConfig, type ServiceConfig } from './config';
-import { DataStore } from './db';
+import { refuse, type ServiceContext } from './context';
 import { ClientError } from './form';
-import { loadOrganiserFile } from './organiser';
+import { registerEndpoints } from './handlers';
 import { createMailer } from './mail';
-import { registerProtocol, type Envelope, type ServiceContext } from './protocol';
+import { Messages } from './messages';
+import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
+import { openStore } from './store';
+import type { Store } from './store/types';
 
 export interface StartOptions extends Partial<ServiceConfig> {
   /** An organiser data file to load when the database is still empty. */
@@ -26,7 +30,7 @@ export interface RunningService {
   url: string;
   port: number;
   config: ServiceConfig;
-  store: DataStore;
+  store: Store;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -34,29 +38,25 @@ export interface RunningService {
 const PICTURE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.(png|jpe?g|gif|webp|svg)$/i;
 const PAGE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.html$/i;
 
-const refusal = (message: string): Envelope => ({ status: false, message, data: null });
-
 /** What a caller is told about a request that went wrong; never internals. */
 function clientMessage(error: FastifyError): string {
   if (error instanceof ClientError) return error.message;
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return 'Send the fields as a multipart form (multipart/form-data).';
+      return Messages.notMultipart;
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
     case 'FST_REQ_FILE_TOO_LARGE':
-      return 'The request is too large.';
+      return Messages.tooLarge;
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return 'The form has too many fields.';
+      return Messages.tooManyFields;
     case 'FST_FILES_LIMIT':
-      return 'Files cannot be sent here; send text fields only.';
+      return Messages.noFiles;
     case 'FST_PROTO_VIOLATION':
-      return 'A field has a name that cannot be used.';
+      return Messages.badFieldName;
     default:
-      return error.statusCode === 429
-        ? 'Too many requests. Please wait a few minutes and try again.'
-        : 'The request could not be read.';
+      return error.statusCode === 429 ? Messages.tooManyRequestsLater : Messages.unreadable;
   }
 }
 
@@ -87,7 +87,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
 
   app.addHook('onRequest', async (request) => {
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > config.maxBodyBytes) throw new ClientError(413, 'The request is too large.');
+    if (declared > config.maxBodyBytes) throw new ClientError(413, Messages.tooLarge);
   });
 
   app.register(helmet, {
@@ -129,7 +129,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       code: 'RATE_LIMITED',
-      message: `Too many requests. Please wait ${Math.max(1, Math.ceil(context.ttl / 60_000))} minute(s) and try again.`,
+      message: Messages.tooManyRequests(Math.max(1, Math.ceil(context.ttl / 60_000))),
     }),
   });
 
@@ -148,9 +148,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     const status = error.statusCode ?? 500;
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
-      return reply
-        .code(500)
-        .send(refusal('Something went wrong on our side. Please try again later.'));
+      return reply.code(500).send(refuse(Messages.serverFault));
     }
     if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     const message =
@@ -159,17 +157,17 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
         : error.message.startsWith('Too many')
           ? error.message
           : clientMessage(error);
-    return reply.code(status).send(refusal(message));
+    return reply.code(status).send(refuse(message));
   });
 
   app.register(async (scope) => {
-    registerProtocol(scope, ctx);
+    registerEndpoints(scope, ctx);
     registerResetPage(scope, ctx);
   });
 
   app.register(fastifyStatic, {
     root: config.uploadsDir,
-    prefix: '/uploads/',
+    prefix: `/${UPLOADS_PATH}`,
     decorateReply: false,
     index: false,
     list: false,
@@ -200,26 +198,21 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
 
   // Pictures may be shown by an app page on another origin (the development server).
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/uploads/')) {
+    if (request.url.startsWith(`/${UPLOADS_PATH}`)) {
       reply.header('cross-origin-resource-policy', 'cross-origin');
     }
   });
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
-    const api = url.startsWith('/appservices/');
+    const api = url.startsWith(`/${API_PATH}`);
     const file = /^\/(uploads|pages)(\/|$)/.test(url);
     if (!api && !file && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web app's own routes all load its one page.
       if (hasWeb) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-      return reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send(
-          'The web app is not built yet: run "npm run build:web", then start the service again.',
-        );
+      return reply.code(404).type('text/plain; charset=utf-8').send(Messages.webNotBuilt);
     }
-    return reply.code(404).send(refusal(api ? 'There is no such service address.' : 'Not found.'));
+    return reply.code(404).send(refuse(api ? Messages.noSuchEndpoint : Messages.notFound));
   });
 
   return app;
@@ -237,11 +230,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     rateLimits: { ...defaultConfig().rateLimits, ...overrides.rateLimits },
   };
   for (const dir of [config.uploadsDir, config.pagesDir]) fs.mkdirSync(dir, { recursive: true });
-  const store = new DataStore(config.dbFile);
+  const store = await openStore(config);
   try {
-    if (demoFile && store.isEmpty()) await loadOrganiserFile(store, demoFile, config);
+    if (demoFile && (await store.isEmpty())) await loadOrganiserFile(store, demoFile, config);
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   let listening = '';
@@ -260,7 +253,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -280,7 +273,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     async close() {
       await app.close();
       await Promise.all([...ctx.pending]);
-      store.close();
+      await store.close();
     },
   };
 }

@@ -23,7 +23,10 @@ export interface RateLimits {
 export interface ServiceConfig {
   port: number;
   host: string;
+  /** The SQLite database file, used unless `databaseUrl` is set. */
   dbFile: string;
+  /** A PostgreSQL server (postgres://…) to use instead of the file. */
+  databaseUrl: string | undefined;
   uploadsDir: string;
   pagesDir: string;
   outboxDir: string;
@@ -71,6 +74,7 @@ export function defaultConfig(): ServiceConfig {
     port: 8080,
     host: 'localhost',
     dbFile: path.join(data, 'taravel.db'),
+    databaseUrl: undefined,
     uploadsDir: path.join(data, 'uploads'),
     pagesDir: path.join(data, 'pages'),
     outboxDir: path.join(SERVICE_ROOT, 'outbox'),
@@ -120,6 +124,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     port: intSetting(env, 'PORT', base.port),
     host: textSetting(env, 'HOST', base.host),
     dbFile: path.resolve(textSetting(env, 'DB_FILE', base.dbFile)),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
     uploadsDir: path.resolve(textSetting(env, 'UPLOADS_DIR', base.uploadsDir)),
     pagesDir: path.resolve(textSetting(env, 'PAGES_DIR', base.pagesDir)),
     outboxDir: path.resolve(textSetting(env, 'OUTBOX_DIR', base.outboxDir)),

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { Messages } from './messages';
 
 /** A request the service cannot read; answered with its HTTP status and message. */
 export class ClientError extends Error {
@@ -21,7 +22,7 @@ export async function readForm(
   required: readonly string[],
 ): Promise<Form> {
   if (!request.isMultipart()) {
-    throw new ClientError(415, 'Send the fields as a multipart form (multipart/form-data).');
+    throw new ClientError(415, Messages.notMultipart);
   }
   const form: Form = Object.create(null) as Form;
   try {
@@ -30,15 +31,13 @@ export async function readForm(
     // The parser's own errors (a broken boundary, a body cut short) carry no status.
     const { statusCode: status, code } = error as { statusCode?: unknown; code?: unknown };
     if (code === 'FST_FILES_LIMIT') {
-      throw new ClientError(400, 'Files cannot be sent here; send text fields only.');
+      throw new ClientError(400, Messages.noFiles);
     }
     if (error instanceof ClientError || typeof status === 'number') throw error;
-    throw new ClientError(400, 'The form could not be read: it is not well-formed multipart data.');
+    throw new ClientError(400, Messages.notWellFormed);
   }
-  const missing = required.filter((name) => !(name in form));
-  if (missing.length > 0) {
-    throw new ClientError(400, `The field "${missing[0]}" is missing.`);
-  }
+  const missing = required.find((name) => !(name in form));
+  if (missing !== undefined) throw new ClientError(400, Messages.fieldMissing(missing));
   return form;
 }
 
@@ -46,17 +45,17 @@ async function collect(request: FastifyRequest, form: Form): Promise<void> {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       part.file.resume();
-      throw new ClientError(400, 'Files cannot be sent here; send text fields only.');
+      throw new ClientError(400, Messages.noFiles);
     }
     const name = part.fieldname;
     if (part.fieldnameTruncated || part.valueTruncated) {
-      throw new ClientError(413, `The field "${name.slice(0, 40)}" is too long.`);
+      throw new ClientError(413, Messages.fieldTooLong(name.slice(0, 40)));
     }
     if (typeof part.value !== 'string') {
-      throw new ClientError(400, `The field "${name.slice(0, 40)}" must be plain text.`);
+      throw new ClientError(400, Messages.fieldNotText(name.slice(0, 40)));
     }
     if (name in form) {
-      throw new ClientError(400, `The field "${name.slice(0, 40)}" is sent more than once.`);
+      throw new ClientError(400, Messages.fieldRepeated(name.slice(0, 40)));
     }
     form[name] = part.value;
   }

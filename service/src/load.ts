@@ -4,8 +4,8 @@
  * The database, uploads and pages folders come from the same settings as the service.
  */
 import { configFromEnv } from './config';
-import { DataStore } from './db';
 import { loadOrganiserFile } from './organiser';
+import { openStore } from './store';
 
 async function main(): Promise<void> {
   const file = process.argv[2];
@@ -14,14 +14,16 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const config = configFromEnv();
-  const store = new DataStore(config.dbFile);
+  const store = await openStore(config);
+  // A server address may hold a password: name only its kind.
+  const where = config.databaseUrl === undefined ? config.dbFile : 'the PostgreSQL database';
   try {
     const counts = await loadOrganiserFile(store, file, config);
     console.log(
-      `Loaded ${counts.events} events, ${counts.users} people and ${counts.connections} connections into ${config.dbFile}`,
+      `Loaded ${counts.events} events, ${counts.users} people and ${counts.connections} connections into ${where}`,
     );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

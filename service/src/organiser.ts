@@ -1,9 +1,10 @@
 /** Reads an organiser data file (events, people, connections) into the database. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { MIN_PASSWORD } from '../../src/services/protocol';
 import type { ServiceConfig } from './config';
-import type { DataStore, OrganiserData } from './db';
 import { hashPassword } from './secrets';
+import type { OrganiserData, Store } from './store/types';
 
 type Json = Record<string, unknown>;
 
@@ -108,8 +109,8 @@ export async function readOrganiserFile(
     const where = `users[${i}]`;
     const u = object(value, where);
     const password = text(u, 'password', where);
-    if ([...password].length < 8)
-      throw new DataFileError(`${where}.password is shorter than 8 characters`);
+    if ([...password].length < MIN_PASSWORD)
+      throw new DataFileError(`${where}.password is shorter than ${MIN_PASSWORD} characters`);
     return {
       name: text(u, 'name', where),
       email: text(u, 'email', where).trim().toLowerCase(),
@@ -156,7 +157,7 @@ export async function readOrganiserFile(
  * folder into the uploads folder, its pages from "pages" into the pages folder.
  */
 export async function loadOrganiserFile(
-  store: DataStore,
+  store: Store,
   file: string,
   config: Pick<ServiceConfig, 'uploadsDir' | 'pagesDir' | 'scryptCost' | 'now'>,
 ): Promise<{ events: number; users: number; connections: number }> {
@@ -182,7 +183,7 @@ export async function loadOrganiserFile(
       await fs.copyFile(path.join(from, name), path.join(to, name));
     }),
   );
-  store.loadOrganiserData(data, config.now());
+  await store.loadOrganiserData(data, config.now());
   return {
     events: data.events.length,
     users: data.users.length,

@@ -4,13 +4,14 @@
  * no Referer; the page's script copies it into the form.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './protocol';
-import { escapeHtml } from './protocol';
+import { MAX_PASSWORD, MIN_PASSWORD } from '../../src/services/protocol';
+import type { ServiceContext } from './context';
 import { readForm } from './form';
+import { escapeHtml } from './html';
+import { Messages } from './messages';
 import { hashPassword, tokenDigest } from './secrets';
 
-const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 200;
+const Texts = Messages.resetPage;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -39,22 +40,34 @@ function page(title: string, body: string): string {
 
 function formPage(error = ''): string {
   return page(
-    'Choose a new password',
-    `<h1>Choose a new password</h1>
+    Texts.title,
+    `<h1>${escapeHtml(Texts.title)}</h1>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/reset-password" enctype="multipart/form-data">
   <input type="hidden" name="token" id="token" value="">
-  <label for="password">New password</label>
+  <label for="password">${escapeHtml(Texts.newPassword)}</label>
   <input type="password" id="password" name="password" autocomplete="new-password"
          minlength="${MIN_PASSWORD}" required>
-  <label for="confirm">Repeat the new password</label>
+  <label for="confirm">${escapeHtml(Texts.repeatPassword)}</label>
   <input type="password" id="confirm" name="confirm" autocomplete="new-password"
          minlength="${MIN_PASSWORD}" required>
-  <button type="submit">Save the new password</button>
+  <button type="submit">${escapeHtml(Texts.save)}</button>
 </form>
 <script src="/reset-password.js"></script>`,
   );
 }
+
+const FORM_PAGE = formPage();
+
+const INVALID_PAGE = page(
+  Texts.invalidTitle,
+  `<h1>${escapeHtml(Texts.invalidTitle)}</h1><p>${escapeHtml(Texts.invalidLink)}</p>`,
+);
+
+const DONE_PAGE = page(
+  Texts.doneTitle,
+  `<h1>${escapeHtml(Texts.doneTitle)}</h1><p role="status">${escapeHtml(Texts.done)}</p>`,
+);
 
 // Takes the token out of the fragment into the form, and out of the address bar.
 const SCRIPT = `(function () {
@@ -66,14 +79,20 @@ const SCRIPT = `(function () {
 })();
 `;
 
-const INVALID_LINK =
-  'This reset link is no longer valid. Ask the app for a new mail under "Forgot password?".';
+/** What is wrong with the new password, or '' when it will do. */
+function passwordProblem(password: string, confirm: string | undefined): string {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return Messages.passwordTooShort;
+  if (length > MAX_PASSWORD) return Messages.passwordTooLong;
+  if (password !== confirm) return Texts.passwordsDiffer;
+  return '';
+}
 
 export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): void {
   const { config, store } = ctx;
   const html = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
 
-  app.get('/reset-password', (_request, reply) => reply.headers(html).send(formPage()));
+  app.get('/reset-password', (_request, reply) => reply.headers(html).send(FORM_PAGE));
 
   app.get('/reset-password.js', (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(SCRIPT),
@@ -93,23 +112,11 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): vo
       const form = await readForm(request, ['token', 'password', 'confirm']);
       reply.headers(html);
       const digest = tokenDigest(form.token ?? '');
-      const now = config.now();
-      if (store.resetTokenUser(digest, now) === undefined) {
-        return reply
-          .code(400)
-          .send(
-            page('Link not valid', `<h1>Link not valid</h1><p>${escapeHtml(INVALID_LINK)}</p>`),
-          );
+      if ((await store.resetTokenUser(digest, config.now())) === undefined) {
+        return reply.code(400).send(INVALID_PAGE);
       }
       const password = form.password ?? '';
-      const problem =
-        [...password].length < MIN_PASSWORD
-          ? `Please choose a password of at least ${MIN_PASSWORD} characters.`
-          : [...password].length > MAX_PASSWORD
-            ? `Please choose a password of at most ${MAX_PASSWORD} characters.`
-            : password !== form.confirm
-              ? 'The two passwords are not the same.'
-              : '';
+      const problem = passwordProblem(password, form.confirm);
       if (problem) {
         // The token stays in the page's own field; the fragment is gone by now.
         return reply.send(
@@ -117,19 +124,10 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): vo
         );
       }
       const hash = await hashPassword(password, config.scryptCost);
-      if (!store.resetPassword(digest, hash, config.now())) {
-        return reply
-          .code(400)
-          .send(
-            page('Link not valid', `<h1>Link not valid</h1><p>${escapeHtml(INVALID_LINK)}</p>`),
-          );
+      if (!(await store.resetPassword(digest, hash, config.now()))) {
+        return reply.code(400).send(INVALID_PAGE);
       }
-      return reply.send(
-        page(
-          'Password changed',
-          '<h1>Password changed</h1><p role="status">Your new password is set. Sign in with it in the Taravel app.</p>',
-        ),
-      );
+      return reply.send(DONE_PAGE);
     },
   );
 }

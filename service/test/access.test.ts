@@ -47,13 +47,13 @@ const requests = (): [string, Record<string, string>][] => [
 
 async function assertAllRefused(token: () => string | undefined, label: string) {
   for (const [endpoint, fields] of requests()) {
-    const before = ts.snapshot();
+    const before = await ts.snapshot();
     const answer = await ts.post(endpoint, fields, token());
     assert.equal(answer.status, 200, `${label} ${endpoint}`);
     assert.equal(answer.body.status, false, `${label} ${endpoint}`);
     assert.equal(answer.body.data, null, `${label} ${endpoint}`);
     assert.equal(typeof answer.body.message, 'string');
-    assert.equal(ts.snapshot(), before, `${label} ${endpoint} changed the database`);
+    assert.equal(await ts.snapshot(), before, `${label} ${endpoint} changed the database`);
   }
 }
 

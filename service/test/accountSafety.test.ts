@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { readRows } from './db';
 import { makeService, readOutbox, waitFor, type TestService } from './helpers';
 
 /** Every text value of every table, to look for secrets in the clear. */
-function allStoredText(ts: TestService): string {
-  const db = ts.service.store.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-    name: string;
-  }[];
-  return tables
-    .map((t) => JSON.stringify(db.prepare(`SELECT * FROM "${t.name}"`).all()))
-    .join('\n');
+async function allStoredText(ts: TestService): Promise<string> {
+  const { store } = ts.service;
+  const tables = await store.tableNames();
+  const rows = await Promise.all(tables.map(async (t) => JSON.stringify(await readRows(store, t))));
+  return rows.join('\n');
 }
 
 async function resetLinkFor(ts: TestService, email: string): Promise<string> {
@@ -102,11 +100,11 @@ describe('password reset through the outbox', () => {
     await ts.post('forgot_password', { email: user.email });
     const resetToken = new URL(await resetLinkFor(ts, user.email)).hash.replace('#token=', '');
 
-    const stored = allStoredText(ts);
+    const stored = await allStoredText(ts);
     for (const secret of [password, user.token, secondToken, resetToken]) {
       assert.ok(!stored.includes(secret), 'a secret is stored in the clear');
     }
-    const row = ts.service.store.userByEmail(user.email);
+    const row = await ts.service.store.userByEmail(user.email);
     assert.match(row?.password_hash ?? '', /^scrypt\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     const login = await ts.post('login', { email: user.email, password });
     assert.ok(!JSON.stringify(login.body).includes('scrypt'), 'the hash never goes out');

@@ -199,10 +199,8 @@ test('SQL metacharacters and unusual Unicode in every field are answered calmly'
       }
     }
   }
-  const tables = ts.service.store.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
-  assert.ok(tables.some((t) => t.name === 'users') && tables.some((t) => t.name === 'connections'));
+  const tables = await ts.service.store.tableNames();
+  assert.ok(tables.includes('users') && tables.includes('connections'));
   assert.equal((await ts.get('get_events')).status, 200);
 });
 

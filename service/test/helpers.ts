@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { startService, type RunningService, type StartOptions } from '../src/app';
-import { DEFAULT_RATE_LIMITS } from '../src/config';
+import { DEFAULT_RATE_LIMITS, type ServiceConfig } from '../src/config';
+import type { Store } from '../src/store/types';
+import { openDatabase, snapshotOf } from './db';
 
 export const DEMO_FILE = path.resolve(__dirname, '../demo/demo.json');
 
@@ -23,8 +24,8 @@ export interface TestService {
   get(endpoint: string, query?: Record<string, string>): Promise<Answer>;
   /** Registers and signs in; answers the user record with its token. */
   signUp(name: string, email?: string): Promise<TestUser>;
-  /** Every row of the tables that requests could change, read over a second connection. */
-  snapshot(): string;
+  /** Every row of the tables that requests could change. */
+  snapshot(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -52,13 +53,26 @@ export async function readAnswer(response: Response): Promise<Answer> {
   return { status: response.status, body, headers: response.headers };
 }
 
+/**
+ * Where a test's database lives: a fresh one for each call. Every service test gets its
+ * database here, so that the suite can run on another database by changing this alone.
+ */
+export function testDatabase(dir: string): Pick<ServiceConfig, 'dbFile' | 'databaseUrl'> {
+  return { dbFile: path.join(dir, 'taravel.db'), databaseUrl: undefined };
+}
+
+/** A store of a test's own, on a fresh database in `dir`. */
+export function makeStore(dir: string): Promise<Store> {
+  return openDatabase(testDatabase(dir));
+}
+
 export async function makeService(options: StartOptions = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-service-'));
   let offset = 0;
   const service = await startService({
     port: 0,
     host: '127.0.0.1',
-    dbFile: path.join(dir, 'taravel.db'),
+    ...testDatabase(dir),
     uploadsDir: path.join(dir, 'uploads'),
     pagesDir: path.join(dir, 'pages'),
     outboxDir: path.join(dir, 'outbox'),
@@ -69,7 +83,6 @@ export async function makeService(options: StartOptions = {}): Promise<TestServi
     rateLimits: { ...generous, ...options.rateLimits },
   });
   const base = `${service.url}/appservices/`;
-  const reader = new BetterSqlite3(service.config.dbFile, { readonly: true, fileMustExist: true });
 
   const ts: TestService = {
     service,
@@ -98,13 +111,9 @@ export async function makeService(options: StartOptions = {}): Promise<TestServi
       return { id: data.id, name: data.name, email: data.email, token: data.token };
     },
     snapshot() {
-      const tables = ['users', 'sessions', 'reset_tokens', 'connections'];
-      return JSON.stringify(
-        tables.map((t) => reader.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
-      );
+      return snapshotOf(service.store, ['users', 'sessions', 'reset_tokens', 'connections']);
     },
     async close() {
-      reader.close();
       await service.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },

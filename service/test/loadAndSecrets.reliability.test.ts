@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   makeWorkDir,
   openReader,
@@ -10,6 +9,7 @@ import {
   type SignedIn,
   type WorkDir,
 } from '../soak/child';
+import type { Store } from '../src/store/types';
 import { printLoad, runLoad, signUpMany } from '../soak/load';
 import { accountFlow, printSecrets, scanForSecrets, type Secrets } from '../soak/secrets';
 
@@ -17,7 +17,7 @@ import { accountFlow, printSecrets, scanForSecrets, type Secrets } from '../soak
 // put under load; afterwards its logs, mails and files are searched for the secrets.
 let work: WorkDir;
 let service: ChildService;
-let reader: BetterSqlite3.Database;
+let reader: Store;
 let secrets: Secrets;
 let people: SignedIn[];
 
@@ -28,12 +28,12 @@ before(async () => {
     logLevel: 'info',
     env: { DEMO_FILE: path.resolve(__dirname, '../demo/demo.json') },
   });
-  reader = openReader(work.dbFile);
+  reader = await openReader(work.dbFile);
   secrets = await accountFlow(service, work);
   people = await signUpMany(service, 60, 'loader');
 });
 after(async () => {
-  reader.close();
+  await reader.close();
   await service.stop();
   work.remove();
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { readRows } from './db';
 import { DEMO_FILE, makeService, type TestService } from './helpers';
 
 describe('event endpoints on the demo data', () => {
@@ -180,10 +181,8 @@ describe('networking road', () => {
     );
     assert.equal(sent.body.status, true);
     assert.match(String(sent.body.message), /sent to Ben Receiver/);
-    const stored = ts.service.store.db.prepare('SELECT comments FROM connections').get() as {
-      comments: string;
-    };
-    assert.equal(stored.comments, comment);
+    const [stored] = await readRows<{ comments: string }>(ts.service.store, 'connections');
+    assert.equal(stored?.comments, comment);
 
     const refusals: [typeof ann, typeof ben, string, RegExp][] = [
       [ann, ben, 'again', /already sent/],

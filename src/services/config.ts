@@ -1,3 +1,4 @@
+import { API_PATH, UPLOADS_PATH } from './protocol';
 import { defaultServiceOrigin } from './serviceOrigin';
 import { buildSettings, DEFAULT_SOCIAL_URL, withTrailingSlash } from './settings';
 
@@ -5,8 +6,8 @@ const origin = defaultServiceOrigin();
 
 /** The service's two base addresses; both end in "/". */
 export const NetworkConfig = {
-  BASE_URL: withTrailingSlash(buildSettings.baseUrl || `${origin}appservices/`),
-  IMAGE_URL: withTrailingSlash(buildSettings.imageUrl || `${origin}uploads/`),
+  BASE_URL: withTrailingSlash(buildSettings.baseUrl || `${origin}${API_PATH}`),
+  IMAGE_URL: withTrailingSlash(buildSettings.imageUrl || `${origin}${UPLOADS_PATH}`),
 } as const;
 
 /** The organiser's social profile page, shown by the media feed. */

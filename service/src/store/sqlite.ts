@@ -1,106 +1,28 @@
 /**
- * The data layer: every SQL statement of the service lives here, always with bound
- * parameters. Handlers see plain records and never SQL, so another database can take
- * this module's place without touching them.
+ * The embedded SQLite database: every SQL statement of the service for it, always with
+ * bound parameters. better-sqlite3 is synchronous, so each method does its work, and its
+ * transaction, in one go before its promise settles.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import type {
+  AboutRecord,
+  AcceptOutcome,
+  AgendaRecord,
+  Attendee,
+  ConnectionListRow,
+  ConnectionRow,
+  DocumentRecord,
+  EventRecord,
+  OrganiserData,
+  RequestOutcome,
+  SpeakerRecord,
+  Store,
+  UserRow,
+} from './types';
 
-export interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-  designation: string;
-  company: string;
-  image: string;
-}
-
-export interface Attendee {
-  id: number;
-  name: string;
-  designation: string;
-  company: string;
-  image: string;
-}
-
-export interface EventRecord {
-  id: number;
-  name: string;
-  from_date: string;
-  from_time: string;
-  to_time: string;
-  image: string;
-  about_us: string;
-  floorplan: string;
-}
-
-export interface SpeakerRecord {
-  id: number;
-  image: string;
-  name: string;
-  designation: string;
-  from_time: string;
-  to_time: string;
-}
-
-export interface AgendaRecord {
-  id: number;
-  from_time: string;
-  to_time: string;
-  title: string;
-  location: string;
-}
-
-export interface AboutRecord {
-  id: number;
-  description: string;
-}
-
-export interface DocumentRecord {
-  id: number;
-  name: string;
-  document: string;
-  link: string;
-}
-
-export interface ConnectionRow {
-  id: number;
-  from_id: number;
-  to_id: number;
-  status: 'pending' | 'accepted';
-}
-
-/** What the organiser's data file holds, once read and checked by the loader. */
-export interface OrganiserData {
-  events: (Omit<EventRecord, 'id'> & {
-    speakers: Omit<SpeakerRecord, 'id'>[];
-    agenda: Omit<AgendaRecord, 'id'>[];
-    about: string[];
-    documents: Omit<DocumentRecord, 'id'>[];
-  })[];
-  users: {
-    name: string;
-    email: string;
-    passwordHash: string;
-    designation: string;
-    company: string;
-    image: string;
-  }[];
-  connections: {
-    from: string;
-    to: string;
-    comments: string;
-    status: 'pending' | 'accepted';
-  }[];
-}
-
-export type RequestOutcome =
-  { kind: 'sent'; id: number } | { kind: 'exists'; connection: ConnectionRow };
-
-export type AcceptOutcome = 'accepted' | 'already' | 'not_found';
-
+// Appended to, never edited: a database remembers how many of these it has run.
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
@@ -185,31 +107,80 @@ const MIGRATIONS: string[] = [
   -- The attendee listing reads people in name order straight from this index.
   CREATE INDEX users_listing ON users(name, id, designation, company, image);
   `,
+  // The change counter behind `dataVersion`. Triggers bump it in the same transaction as
+  // every write to what public answers show, so no writer (in this process or another
+  // one) can forget it. A password change is no such write.
+  `
+  CREATE TABLE meta (version INTEGER NOT NULL);
+  INSERT INTO meta (version) VALUES (0);
+  ${(
+    [
+      ['events', 'UPDATE'],
+      ['speakers', 'UPDATE'],
+      ['agenda_items', 'UPDATE'],
+      ['about_contents', 'UPDATE'],
+      ['documents', 'UPDATE'],
+      ['users', 'UPDATE OF name, email, designation, company, image'],
+    ] as const
+  )
+    .flatMap(([table, update]) =>
+      (
+        [
+          ['inserted', 'INSERT'],
+          ['updated', update],
+          ['deleted', 'DELETE'],
+        ] as const
+      ).map(
+        ([name, change]) =>
+          `CREATE TRIGGER ${table}_${name} AFTER ${change} ON ${table}
+             BEGIN UPDATE meta SET version = version + 1; END;`,
+      ),
+    )
+    .join('\n')}
+  `,
+  // Fixed-window hit counts, shared by every process on the database.
+  `
+  CREATE TABLE hits (
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+  CREATE INDEX hits_window ON hits(bucket, window_start);
+  `,
 ];
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
 
-export class DataStore {
-  readonly db: BetterSqlite3.Database;
+export class SqliteStore implements Store {
+  readonly dialect = 'sqlite';
+  private readonly db: BetterSqlite3.Database;
   /** Prepared once, run many times: preparing is a large part of a small query's cost. */
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  /** The newest window each hit bucket was pruned for. */
+  private readonly prunedWindows = new Map<string, number>();
 
-  constructor(file: string) {
+  constructor(readonly file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
-    this.db.pragma('journal_mode = WAL');
-    // The bundled build defaults WAL to NORMAL, which can lose the last commits on a
-    // power cut: ask for FULL and make sure it took.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    const synchronous = this.db.pragma('synchronous', { simple: true });
-    const foreignKeys = this.db.pragma('foreign_keys', { simple: true });
-    if (synchronous !== 2 || foreignKeys !== 1) {
+    try {
+      this.db.pragma('journal_mode = WAL');
+      // The bundled build defaults WAL to NORMAL, which can lose the last commits on a
+      // power cut: ask for FULL and make sure it took.
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      const synchronous = this.db.pragma('synchronous', { simple: true });
+      const foreignKeys = this.db.pragma('foreign_keys', { simple: true });
+      if (synchronous !== 2 || foreignKeys !== 1) {
+        throw new Error(`database settings did not take (synchronous=${String(synchronous)})`);
+      }
+      this.migrate();
+    } catch (error) {
       this.db.close();
-      throw new Error(`database settings did not take (synchronous=${String(synchronous)})`);
+      throw error;
     }
-    this.migrate();
   }
 
   private sql(source: string): BetterSqlite3.Statement {
@@ -221,8 +192,19 @@ export class DataStore {
     return statement;
   }
 
+  private schemaVersion(): number {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
   private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
+    const version = this.schemaVersion();
+    if (version > MIGRATIONS.length) {
+      // An older service would misread (or damage) data laid out by a newer one.
+      throw new Error(
+        `the database ${this.file} has schema version ${version}, newer than this service ` +
+          `knows (${MIGRATIONS.length}): run the newer service, or restore an older copy`,
+      );
+    }
     MIGRATIONS.slice(version).forEach((sql, index) => {
       this.db.transaction(() => {
         this.db.exec(sql);
@@ -231,11 +213,19 @@ export class DataStore {
     });
   }
 
-  close(): void {
+  async ping(): Promise<void> {
+    this.sql('SELECT 1').get();
+    const version = this.schemaVersion();
+    if (version !== MIGRATIONS.length) {
+      throw new Error(`schema version ${version}, expected ${MIGRATIONS.length}`);
+    }
+  }
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 
-  isEmpty(): boolean {
+  async isEmpty(): Promise<boolean> {
     const row = this.sql(
       'SELECT (SELECT count(*) FROM events) + (SELECT count(*) FROM users) AS n',
     ).get() as { n: number };
@@ -244,8 +234,10 @@ export class DataStore {
 
   // Users
 
-  /** Answers the new user's id, or undefined when the address is taken. */
-  createUser(user: { name: string; email: string; passwordHash: string }, now: number) {
+  async createUser(
+    user: { name: string; email: string; passwordHash: string },
+    now: number,
+  ): Promise<number | undefined> {
     const result = this.sql(
       `INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(email) DO NOTHING`,
@@ -253,21 +245,28 @@ export class DataStore {
     return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
   }
 
-  userByEmail(email: string): UserRow | undefined {
+  private userWithEmail(email: string): UserRow | undefined {
     return this.sql('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
-  userById(id: number): UserRow | undefined {
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.userWithEmail(email);
+  }
+
+  async userById(id: number): Promise<UserRow | undefined> {
     return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
-  attendeesExcept(userId: number): Attendee[] {
+  async attendeesExcept(userId: number): Promise<Attendee[]> {
     return this.sql(
       `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? ORDER BY u.name, u.id`,
     ).all(userId) as Attendee[];
   }
 
-  updateProfile(id: number, profile: { name: string; designation: string; company: string }) {
+  async updateProfile(
+    id: number,
+    profile: { name: string; designation: string; company: string },
+  ): Promise<void> {
     this.sql('UPDATE users SET name = ?, designation = ?, company = ? WHERE id = ?').run(
       profile.name,
       profile.designation,
@@ -278,7 +277,12 @@ export class DataStore {
 
   // Sessions
 
-  createSession(userId: number, tokenHash: string, now: number, expiresAt: number): void {
+  async createSession(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
     this.db.transaction(() => {
       this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
       this.sql(
@@ -287,36 +291,49 @@ export class DataStore {
     })();
   }
 
-  sessionUser(tokenHash: string, now: number): number | undefined {
+  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
     const row = this.sql(
       'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
     ).get(tokenHash, now) as { user_id: number } | undefined;
     return row?.user_id;
   }
 
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
   // Password reset
 
-  createResetToken(userId: number, tokenHash: string, now: number, expiresAt: number): void {
+  async createResetToken(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
     this.sql(
       'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ).run(tokenHash, userId, now, expiresAt);
   }
 
   /** The user a reset token is good for, if it is unused and unexpired. */
-  resetTokenUser(tokenHash: string, now: number): number | undefined {
+  private resetTokenOwner(tokenHash: string, now: number): number | undefined {
     const row = this.sql(
       'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
     ).get(tokenHash, now) as { user_id: number } | undefined;
     return row?.user_id;
   }
 
+  async resetTokenUser(tokenHash: string, now: number): Promise<number | undefined> {
+    return this.resetTokenOwner(tokenHash, now);
+  }
+
   /**
    * Sets the new password, spends every reset token of the user and ends all their
    * sessions, all at once; false when the token is no longer good.
    */
-  resetPassword(tokenHash: string, passwordHash: string, now: number): boolean {
+  async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
     return this.db.transaction(() => {
-      const userId = this.resetTokenUser(tokenHash, now);
+      const userId = this.resetTokenOwner(tokenHash, now);
       if (userId === undefined) return false;
       this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
       this.sql('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
@@ -330,37 +347,37 @@ export class DataStore {
 
   // Events
 
-  events(): EventRecord[] {
+  async events(): Promise<EventRecord[]> {
     return this.sql(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
          FROM events ORDER BY from_date, id`,
     ).all() as EventRecord[];
   }
 
-  eventExists(id: number): boolean {
+  async eventExists(id: number): Promise<boolean> {
     return this.sql('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
   }
 
-  speakers(eventId: number): SpeakerRecord[] {
+  async speakers(eventId: number): Promise<SpeakerRecord[]> {
     return this.sql(
       `SELECT id, image, name, designation, from_time, to_time
          FROM speakers WHERE event_id = ? ORDER BY id`,
     ).all(eventId) as SpeakerRecord[];
   }
 
-  agenda(eventId: number): AgendaRecord[] {
+  async agenda(eventId: number): Promise<AgendaRecord[]> {
     return this.sql(
       'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = ? ORDER BY id',
     ).all(eventId) as AgendaRecord[];
   }
 
-  aboutContents(eventId: number): AboutRecord[] {
+  async aboutContents(eventId: number): Promise<AboutRecord[]> {
     return this.sql(
       'SELECT id, description FROM about_contents WHERE event_id = ? ORDER BY id',
     ).all(eventId) as AboutRecord[];
   }
 
-  documents(eventId: number): DocumentRecord[] {
+  async documents(eventId: number): Promise<DocumentRecord[]> {
     return this.sql(
       'SELECT id, name, document, link FROM documents WHERE event_id = ? ORDER BY id',
     ).all(eventId) as DocumentRecord[];
@@ -376,7 +393,12 @@ export class DataStore {
   }
 
   /** Records a pending request unless the two already have one, either way. */
-  sendRequest(fromId: number, toId: number, comments: string, now: number): RequestOutcome {
+  async sendRequest(
+    fromId: number,
+    toId: number,
+    comments: string,
+    now: number,
+  ): Promise<RequestOutcome> {
     return this.db.transaction((): RequestOutcome => {
       const existing = this.connectionBetween(fromId, toId);
       if (existing) return { kind: 'exists', connection: existing };
@@ -389,16 +411,16 @@ export class DataStore {
   }
 
   /** Pending requests sent to the user, as the senders' attendee records. */
-  pendingRequestsTo(userId: number): (Attendee & { connection_id: number })[] {
+  async pendingRequestsTo(userId: number): Promise<ConnectionListRow[]> {
     return this.sql(
       `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
          FROM connections c JOIN users u ON u.id = c.from_id
          WHERE c.to_id = ? AND c.status = 'pending' ORDER BY c.created_at, c.id`,
-    ).all(userId) as (Attendee & { connection_id: number })[];
+    ).all(userId) as ConnectionListRow[];
   }
 
   /** Accepts a request, only on behalf of the person it was sent to. */
-  acceptRequest(connectionId: number, userId: number, now: number): AcceptOutcome {
+  async acceptRequest(connectionId: number, userId: number, now: number): Promise<AcceptOutcome> {
     return this.db.transaction((): AcceptOutcome => {
       const row = this.sql('SELECT status FROM connections WHERE id = ? AND to_id = ?').get(
         connectionId,
@@ -415,14 +437,14 @@ export class DataStore {
   }
 
   /** The people with an accepted connection to the user, whoever asked. */
-  connectionsOf(userId: number): (Attendee & { connection_id: number })[] {
+  async connectionsOf(userId: number): Promise<ConnectionListRow[]> {
     return this.sql(
       `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
          FROM connections c
          JOIN users u ON u.id = CASE WHEN c.from_id = ? THEN c.to_id ELSE c.from_id END
          WHERE (c.from_id = ? OR c.to_id = ?) AND c.status = 'accepted'
          ORDER BY u.name, u.id`,
-    ).all(userId, userId, userId) as (Attendee & { connection_id: number })[];
+    ).all(userId, userId, userId) as ConnectionListRow[];
   }
 
   // Organiser data
@@ -431,37 +453,36 @@ export class DataStore {
    * Adds the organiser's events, people and connections in one transaction. People
    * already known by their address, and pairs already connected, are left as they are.
    */
-  loadOrganiserData(data: OrganiserData, now: number): void {
-    const db = this.db;
-    const insertEvent = db.prepare(
+  async loadOrganiserData(data: OrganiserData, now: number): Promise<void> {
+    const insertEvent = this.sql(
       `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan)
        VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan)`,
     );
-    const insertSpeaker = db.prepare(
+    const insertSpeaker = this.sql(
       `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
        VALUES (@event_id, @name, @designation, @image, @from_time, @to_time)`,
     );
-    const insertAgenda = db.prepare(
+    const insertAgenda = this.sql(
       `INSERT INTO agenda_items (event_id, from_time, to_time, title, location)
        VALUES (@event_id, @from_time, @to_time, @title, @location)`,
     );
-    const insertAbout = db.prepare(
+    const insertAbout = this.sql(
       'INSERT INTO about_contents (event_id, description) VALUES (?, ?)',
     );
-    const insertDocument = db.prepare(
+    const insertDocument = this.sql(
       'INSERT INTO documents (event_id, name, document, link) VALUES (@event_id, @name, @document, @link)',
     );
-    const insertUser = db.prepare(
+    const insertUser = this.sql(
       `INSERT INTO users (name, email, password_hash, designation, company, image, created_at)
        VALUES (@name, @email, @passwordHash, @designation, @company, @image, @now)
        ON CONFLICT(email) DO NOTHING`,
     );
-    const insertConnection = db.prepare(
+    const insertConnection = this.sql(
       `INSERT OR IGNORE INTO connections (from_id, to_id, comments, status, created_at, accepted_at)
        VALUES (@from_id, @to_id, @comments, @status, @now, @accepted_at)`,
     );
 
-    db.transaction(() => {
+    this.db.transaction(() => {
       for (const event of data.events) {
         const eventId = Number(insertEvent.run(event).lastInsertRowid);
         for (const speaker of event.speakers) insertSpeaker.run({ ...speaker, event_id: eventId });
@@ -471,8 +492,8 @@ export class DataStore {
       }
       for (const user of data.users) insertUser.run({ ...user, now });
       data.connections.forEach((c, index) => {
-        const from = this.userByEmail(c.from);
-        const to = this.userByEmail(c.to);
+        const from = this.userWithEmail(c.from);
+        const to = this.userWithEmail(c.to);
         if (!from || !to) throw new Error(`connection ${index + 1} names an unknown person`);
         insertConnection.run({
           from_id: from.id,
@@ -484,5 +505,62 @@ export class DataStore {
         });
       });
     })();
+  }
+
+  async dataVersion(): Promise<number> {
+    return (this.sql('SELECT version FROM meta').get() as { version: number }).version;
+  }
+
+  // Rate limiting
+
+  async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+    if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
+    const windowStart = now - (now % windowMs);
+    return this.db.transaction(() => {
+      if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
+        this.sql('DELETE FROM hits WHERE bucket = ? AND window_start < ?').run(bucket, windowStart);
+        this.prunedWindows.set(bucket, windowStart);
+      }
+      // A clock a little behind another instance's counts into the newer window.
+      const row = this.sql(
+        `INSERT INTO hits (bucket, key, window_start, count) VALUES (?, ?, ?, 1)
+           ON CONFLICT (bucket, key) DO UPDATE SET
+             count = CASE WHEN excluded.window_start > window_start THEN 1 ELSE count + 1 END,
+             window_start = max(window_start, excluded.window_start)
+           RETURNING count`,
+      ).get(bucket, key, windowStart) as { count: number };
+      return row.count;
+    })();
+  }
+
+  async clearHits(bucket: string, key: string): Promise<void> {
+    this.sql('DELETE FROM hits WHERE bucket = ? AND key = ?').run(bucket, key);
+  }
+
+  // Inspection
+
+  async tableNames(): Promise<string[]> {
+    const rows = this.sql(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    ).all() as { name: string }[];
+    return rows.map((row) => row.name);
+  }
+
+  async tableRows(table: string): Promise<Record<string, unknown>[]> {
+    // The name goes into the SQL text, so only a table that exists is accepted.
+    if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
+    return this.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<
+      string,
+      unknown
+    >[];
+  }
+
+  async integrityProblems(): Promise<string[]> {
+    const integrity = this.db.pragma('integrity_check') as { integrity_check: string }[];
+    const foreign = this.db.pragma('foreign_key_check') as unknown[];
+    return [
+      ...integrity.map((row) => row.integrity_check).filter((text) => text !== 'ok'),
+      ...foreign.map((row) => `foreign key broken: ${JSON.stringify(row)}`),
+    ];
   }
 }

@@ -175,4 +175,12 @@ export interface Store {
   hit(bucket: string, key: string, now: number, windowMs: number): Promise<number>;
   /** Forgets a key's hits in a bucket (e.g. after a successful sign-in or reset). */
   clearHits(bucket: string, key: string): Promise<void>;
+
+  // Inspection, for tests, soak runs and checks of a copied database; never for answers
+  /** The tables the migrations made, in name order. */
+  tableNames(): Promise<string[]>;
+  /** Every row of one of those tables, whole, in a stable order; any other name is refused. */
+  tableRows(table: string): Promise<Record<string, unknown>[]>;
+  /** What is wrong with the database's own consistency; empty when nothing is. */
+  integrityProblems(): Promise<string[]>;
 }

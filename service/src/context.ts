@@ -1,0 +1,24 @@
+/** What every part of the service is handed: its settings, its database and its mailer. */
+import type { ServiceConfig } from './config';
+import type { Mailer } from './mail';
+import type { Store } from './store/types';
+
+/** The JSON answer of every API endpoint. */
+export interface Envelope {
+  status: boolean;
+  message: string;
+  data: unknown;
+}
+
+export const ok = (data: unknown, message = ''): Envelope => ({ status: true, message, data });
+export const refuse = (message: string): Envelope => ({ status: false, message, data: null });
+
+export interface ServiceContext {
+  config: ServiceConfig;
+  store: Store;
+  mailer: Mailer;
+  /** Base of the links the service hands out, without a trailing "/". */
+  publicUrl: () => string;
+  /** Mails still on their way; awaited on shutdown. */
+  pending: Set<Promise<void>>;
+}

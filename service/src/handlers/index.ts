@@ -1,0 +1,38 @@
+/** Every API endpoint, registered from the protocol's own table of endpoints. */
+import type { FastifyInstance } from 'fastify';
+import {
+  API_PATH,
+  EndpointForms,
+  requiredFields,
+  type EndpointPath,
+} from '../../../src/services/protocol';
+import type { ServiceContext } from '../context';
+import { readForm } from '../form';
+import { accountEndpoints } from './account';
+import { eventEndpoints } from './events';
+import { networkingEndpoints } from './networking';
+import type { EndpointTable } from './types';
+
+export function registerEndpoints(app: FastifyInstance, ctx: ServiceContext): void {
+  const limits = ctx.config.rateLimits;
+  // A protocol endpoint without a handler fails to compile here; a handler for a path the
+  // protocol does not have fails in its own module.
+  const endpoints: EndpointTable<EndpointPath> = {
+    ...accountEndpoints(ctx),
+    ...eventEndpoints(ctx),
+    ...networkingEndpoints(ctx),
+  };
+  for (const path of Object.keys(EndpointForms) as EndpointPath[]) {
+    const { handle, perClient } = endpoints[path];
+    const url = `/${API_PATH}${path}`;
+    const config = { rateLimit: perClient ?? { max: limits.apiPerMinute, timeWindow: 60_000 } };
+    if (EndpointForms[path].method === 'GET') {
+      app.get(url, { config }, (request, reply) => handle({}, request, reply));
+    } else {
+      const required = requiredFields(path);
+      app.post(url, { config }, async (request, reply) =>
+        handle(await readForm(request, required), request, reply),
+      );
+    }
+  }
+}

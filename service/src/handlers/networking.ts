@@ -1,0 +1,137 @@
+/** The attendees, connection requests between them, and each person's own profile. */
+import { FIELD_LIMITS } from '../../../src/services/protocol';
+import { ok, refuse, type ServiceContext } from '../context';
+import { ClientError } from '../form';
+import { Messages } from '../messages';
+import type { Attendee } from '../store/types';
+import { actingUser, checkText, isRefusal, normaliseEmail, parseId, tokenUser } from './fields';
+import type { EndpointTable } from './types';
+
+type NetworkingPath =
+  | 'get_attendees'
+  | 'send_attendees_connection_request'
+  | 'get_connection_requests'
+  | 'get_my_connections'
+  | 'get_user_profile'
+  | 'update_profile';
+
+function attendeeRecord<T extends Attendee>(row: T): T {
+  return { ...row };
+}
+
+export function networkingEndpoints(ctx: ServiceContext): EndpointTable<NetworkingPath> {
+  const { config, store } = ctx;
+  const now = () => config.now();
+
+  return {
+    get_attendees: {
+      async handle(form, request) {
+        const userId = await actingUser(ctx, request, form.user_id ?? '');
+        if (isRefusal(userId)) return userId;
+        return ok((await store.attendeesExcept(userId)).map(attendeeRecord));
+      },
+    },
+
+    send_attendees_connection_request: {
+      async handle(form, request) {
+        const fromId = await actingUser(ctx, request, form.from_id ?? '');
+        if (isRefusal(fromId)) return fromId;
+        const toId = parseId(form.to_id);
+        const to = toId === undefined ? undefined : await store.userById(toId);
+        if (!to) return refuse(Messages.attendeeNotFound);
+        if (to.id === fromId) return refuse(Messages.requestToSelf);
+        const comments = checkText(form.comments ?? '', Messages.labels.comment, {
+          max: FIELD_LIMITS.comments,
+          required: true,
+          multiline: true,
+        });
+        if (isRefusal(comments)) return comments;
+        // Browsers send line breaks in a form as CR LF; keep them as the user typed them.
+        const typed = (form.comments ?? '').replace(/\r\n?/g, '\n');
+        const outcome = await store.sendRequest(fromId, to.id, typed, now());
+        if (outcome.kind === 'sent') {
+          return ok({ connection_id: outcome.id }, Messages.requestSent(to.name));
+        }
+        const { connection } = outcome;
+        if (connection.status === 'accepted') return refuse(Messages.alreadyConnected(to.name));
+        if (connection.from_id === fromId) return refuse(Messages.alreadyAsked(to.name));
+        return refuse(Messages.theyAskedFirst(to.name));
+      },
+    },
+
+    get_connection_requests: {
+      async handle(form, request) {
+        const connectionId = form.connection_id;
+        if (connectionId !== undefined && connectionId.trim() !== '') {
+          const userId = await tokenUser(ctx, request);
+          if (userId === undefined) return refuse(Messages.sessionEnded);
+          const claimed = form.user_id?.trim() ?? '';
+          if (claimed !== '' && claimed !== String(userId)) {
+            return refuse(Messages.notYourAccount);
+          }
+          const id = parseId(connectionId);
+          const outcome =
+            id === undefined ? 'not_found' : await store.acceptRequest(id, userId, now());
+          if (outcome === 'not_found') return refuse(Messages.requestNotFound);
+          if (outcome === 'already') return refuse(Messages.requestAlreadyAccepted);
+          return ok(null, Messages.requestAccepted);
+        }
+        if (form.user_id === undefined)
+          throw new ClientError(400, Messages.fieldMissing('user_id'));
+        const userId = await actingUser(ctx, request, form.user_id);
+        if (isRefusal(userId)) return userId;
+        return ok((await store.pendingRequestsTo(userId)).map(attendeeRecord));
+      },
+    },
+
+    get_my_connections: {
+      async handle(form, request) {
+        const userId = await actingUser(ctx, request, form.user_id ?? '');
+        if (isRefusal(userId)) return userId;
+        return ok((await store.connectionsOf(userId)).map(attendeeRecord));
+      },
+    },
+
+    get_user_profile: {
+      async handle(form, request) {
+        const userId = await actingUser(ctx, request, form.user_id ?? '');
+        if (isRefusal(userId)) return userId;
+        const user = await store.userById(userId);
+        if (!user) return refuse(Messages.sessionEnded);
+        const { id, name, email, designation, company } = user;
+        return ok({ id, name, email, designation, company });
+      },
+    },
+
+    update_profile: {
+      async handle(form, request) {
+        const userId = await actingUser(ctx, request, form.user_id ?? '');
+        if (isRefusal(userId)) return userId;
+        const user = await store.userById(userId);
+        if (!user) return refuse(Messages.sessionEnded);
+        const email = normaliseEmail(form.email ?? '');
+        if (email !== '' && email !== user.email.toLowerCase()) {
+          return refuse(Messages.emailFixed);
+        }
+        const name = checkText(form.name ?? '', Messages.labels.fullName, {
+          max: FIELD_LIMITS.name,
+          required: true,
+        });
+        if (isRefusal(name)) return name;
+        const designation = checkText(form.designation ?? '', Messages.labels.designation, {
+          max: FIELD_LIMITS.designation,
+        });
+        if (isRefusal(designation)) return designation;
+        const company = checkText(form.company ?? '', Messages.labels.company, {
+          max: FIELD_LIMITS.company,
+        });
+        if (isRefusal(company)) return company;
+        await store.updateProfile(userId, { name, designation, company });
+        return ok(
+          { id: userId, name, email: user.email, designation, company },
+          Messages.profileUpdated,
+        );
+      },
+    },
+  };
+}

@@ -1,0 +1,19 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { EndpointPath } from '../../../src/services/protocol';
+import type { Envelope } from '../context';
+import type { Form } from '../form';
+
+/** One endpoint's work, once its form has been read and its required fields are there. */
+export type Handler = (
+  form: Form,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<Envelope>;
+
+export interface Endpoint {
+  handle: Handler;
+  /** A limit per client of its own, in place of the limit every endpoint has. */
+  perClient?: { max: number; timeWindow: number };
+}
+
+export type EndpointTable<P extends EndpointPath> = Record<P, Endpoint>;

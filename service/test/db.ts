@@ -1,0 +1,38 @@
+/**
+ * The one way tests, soak runs, bench and browser flows look at stored rows: through the
+ * store's own inspection methods, so that the same checks work on every database.
+ */
+import crypto from 'node:crypto';
+import type { ServiceConfig } from '../src/config';
+import { openStore } from '../src/store';
+import type { Store } from '../src/store/types';
+
+/** A store of our own on a database that a service (maybe another process) is using. */
+export function openDatabase(
+  settings: Pick<ServiceConfig, 'dbFile'> & Partial<Pick<ServiceConfig, 'databaseUrl'>>,
+): Promise<Store> {
+  return openStore({ databaseUrl: undefined, ...settings });
+}
+
+/** Every row of a table, typed as the caller expects to find it. */
+export async function readRows<T extends object = Record<string, unknown>>(
+  store: Store,
+  table: string,
+): Promise<T[]> {
+  return (await store.tableRows(table)) as T[];
+}
+
+/** The rows of the given tables, as one text that changes whenever any of them changes. */
+export async function snapshotOf(store: Store, tables: readonly string[]): Promise<string> {
+  return JSON.stringify(await Promise.all(tables.map((table) => store.tableRows(table))));
+}
+
+/** A digest of every row of every table. */
+export async function databaseDigest(store: Store): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for (const name of await store.tableNames()) {
+    hash.update(`${name}\n`);
+    for (const row of await store.tableRows(name)) hash.update(`${JSON.stringify(row)}\n`);
+  }
+  return hash.digest('hex');
+}

@@ -1,0 +1,107 @@
+/**
+ * The wire between the app and its service, written once. Both sides import this file:
+ * the app through `@/services/...`, the service by a relative path. It is plain
+ * TypeScript with no imports, so that it runs under Metro, Jest, tsx and tsc alike.
+ */
+
+/** Where the API and the pictures live under the service's origin (no leading "/"). */
+export const API_PATH = 'appservices/';
+export const UPLOADS_PATH = 'uploads/';
+
+/** Endpoint paths under the service's base address (no leading "/"). */
+export const Endpoints = {
+  endPointLogin: 'login',
+  endPointRegister: 'register',
+  endPointGetevents: 'get_events',
+  endPointGeteventSpeakers: 'get_event_speakers',
+  endPointGeteventAgenda: 'get_event_agendas',
+  endPointGeteventAttendees: 'get_attendees',
+  endPointGeteventAboutContent: 'get_event_about_content',
+  endPointGeteventSendConnectionRequest: 'send_attendees_connection_request',
+  endPointUpdateProfile: 'update_profile',
+  endPointForgotPassword: 'forgot_password',
+  endPointUserProfile: 'get_user_profile',
+  endPointEventDocument: 'get_event_documents',
+  endPointMyConnections: 'get_my_connections',
+  endPointConectioRequest: 'get_connection_requests',
+} as const;
+
+export type EndpointKey = keyof typeof Endpoints;
+export type EndpointPath = (typeof Endpoints)[EndpointKey];
+
+/** The one GET of the protocol carries these two values in its query string, in this order. */
+export const EVENTS_QUERY = {
+  Accept: 'application/json',
+  'Content-Type': 'multipart/form-data',
+} as const;
+
+interface EndpointShape {
+  method: 'GET' | 'POST';
+  /** The form's fields, in the order the app adds them to the body. */
+  fields: readonly string[];
+  /** Those of `fields` that a request may leave out. */
+  optional: readonly string[];
+}
+
+/** Method and form fields of every endpoint. */
+export const EndpointForms = {
+  login: { method: 'POST', fields: ['email', 'password'], optional: [] },
+  register: { method: 'POST', fields: ['name', 'email', 'password'], optional: [] },
+  get_events: { method: 'GET', fields: [], optional: [] },
+  get_event_speakers: { method: 'POST', fields: ['event_id'], optional: [] },
+  get_event_agendas: { method: 'POST', fields: ['event_id'], optional: [] },
+  get_attendees: { method: 'POST', fields: ['user_id'], optional: [] },
+  get_event_about_content: { method: 'POST', fields: ['event_id'], optional: [] },
+  send_attendees_connection_request: {
+    method: 'POST',
+    fields: ['from_id', 'to_id', 'comments'],
+    optional: [],
+  },
+  // The profile screen sends the address too, but it cannot be changed.
+  update_profile: {
+    method: 'POST',
+    fields: ['user_id', 'name', 'email', 'designation', 'company'],
+    optional: ['email'],
+  },
+  forgot_password: { method: 'POST', fields: ['email'], optional: [] },
+  get_user_profile: { method: 'POST', fields: ['user_id'], optional: [] },
+  get_event_documents: { method: 'POST', fields: ['event_id'], optional: [] },
+  get_my_connections: { method: 'POST', fields: ['user_id'], optional: [] },
+  // `user_id` lists the requests; `connection_id` alone accepts one.
+  get_connection_requests: {
+    method: 'POST',
+    fields: ['user_id', 'connection_id'],
+    optional: ['user_id', 'connection_id'],
+  },
+} as const satisfies Record<EndpointPath, EndpointShape>;
+
+type FieldOf<P extends EndpointPath> = (typeof EndpointForms)[P]['fields'][number];
+type OptionalFieldOf<P extends EndpointPath> = (typeof EndpointForms)[P]['optional'][number];
+
+/** The text fields of a request to `P`, as the app sends them. */
+export type EndpointForm<P extends EndpointPath> = {
+  [F in Exclude<FieldOf<P>, OptionalFieldOf<P>>]: string;
+} & { [F in OptionalFieldOf<P>]?: string };
+
+/** The fields a request to `path` must carry (they may be empty). */
+export function requiredFields(path: EndpointPath): readonly string[] {
+  const form: EndpointShape = EndpointForms[path];
+  return form.fields.filter((field) => !form.optional.includes(field));
+}
+
+// Two runs of word characters (joined directly or by one "." or "-"), "@", a domain of the
+// same form, then one or more endings of two or three word characters. ASCII only.
+export const EMAIL_PATTERN = /^\w+([.-]?\w+)@\w+([.-]?\w+)(\.\w{2,3})+$/;
+
+/** Password lengths the service accepts, counted in characters. */
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 200;
+
+/** Longest texts the service stores, in characters. */
+export const FIELD_LIMITS = {
+  name: 100,
+  designation: 100,
+  company: 100,
+  comments: 1000,
+  email: 254,
+} as const;
