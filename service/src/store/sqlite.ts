@@ -23,7 +23,7 @@ import type {
 } from './types';
 
 // Appended to, never edited: a database remembers how many of these it has run.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -161,7 +161,11 @@ export class SqliteStore implements Store {
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
 
-  constructor(readonly file: string) {
+  /** `migrations` is for tests that need a database of another schema version. */
+  constructor(
+    readonly file: string,
+    private readonly migrations: readonly string[] = MIGRATIONS,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     try {
@@ -198,14 +202,15 @@ export class SqliteStore implements Store {
 
   private migrate(): void {
     const version = this.schemaVersion();
-    if (version > MIGRATIONS.length) {
+    const known = this.migrations.length;
+    if (version > known) {
       // An older service would misread (or damage) data laid out by a newer one.
       throw new Error(
         `the database ${this.file} has schema version ${version}, newer than this service ` +
-          `knows (${MIGRATIONS.length}): run the newer service, or restore an older copy`,
+          `knows (${known}): run the newer service, or restore an older copy`,
       );
     }
-    MIGRATIONS.slice(version).forEach((sql, index) => {
+    this.migrations.slice(version).forEach((sql, index) => {
       this.db.transaction(() => {
         this.db.exec(sql);
         this.db.pragma(`user_version = ${version + index + 1}`);
@@ -216,8 +221,8 @@ export class SqliteStore implements Store {
   async ping(): Promise<void> {
     this.sql('SELECT 1').get();
     const version = this.schemaVersion();
-    if (version !== MIGRATIONS.length) {
-      throw new Error(`schema version ${version}, expected ${MIGRATIONS.length}`);
+    if (version !== this.migrations.length) {
+      throw new Error(`schema version ${version}, expected ${this.migrations.length}`);
     }
   }
 
