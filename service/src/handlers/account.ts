@@ -29,7 +29,10 @@ function userRecord(user: UserRow) {
   };
 }
 
-function tooMany(retryMs: number, reply: FastifyReply): never {
+/** Stops the request with 429 while the address has used up its attempts. */
+function checkLimit(limiter: WindowLimiter, email: string, reply: FastifyReply): void {
+  const retryMs = limiter.retryAfter(email);
+  if (retryMs <= 0) return;
   const minutes = Math.max(1, Math.ceil(retryMs / 60_000));
   reply.header('retry-after', String(Math.ceil(retryMs / 1000)));
   throw new ClientError(429, Messages.tooManyAttempts(minutes));
@@ -56,8 +59,7 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
       perClient: perClient(limits.loginPerClient),
       async handle(form, _request, reply) {
         const email = normaliseEmail(form.email ?? '');
-        const wait = perAddress.login.retryAfter(email);
-        if (wait > 0) tooMany(wait, reply);
+        checkLimit(perAddress.login, email, reply);
         const user = email ? await store.userByEmail(email) : undefined;
         const password = form.password ?? '';
         const good = user
@@ -78,8 +80,7 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
       perClient: perClient(limits.registerPerClient),
       async handle(form, _request, reply) {
         const email = normaliseEmail(form.email ?? '');
-        const wait = perAddress.register.retryAfter(email);
-        if (wait > 0) tooMany(wait, reply);
+        checkLimit(perAddress.register, email, reply);
         perAddress.register.hit(email);
         const name = checkText(form.name ?? '', Messages.labels.fullName, {
           max: FIELD_LIMITS.name,
@@ -102,8 +103,7 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
       async handle(form, request, reply) {
         const email = normaliseEmail(form.email ?? '');
         if (!isEmail(email)) return refuse(Messages.invalidEmail);
-        const wait = perAddress.forgot.retryAfter(email);
-        if (wait > 0) tooMany(wait, reply);
+        checkLimit(perAddress.forgot, email, reply);
         perAddress.forgot.hit(email);
         const user = await store.userByEmail(email);
         if (user) {

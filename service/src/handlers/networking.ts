@@ -1,11 +1,12 @@
 /** The attendees, connection requests between them, and each person's own profile. */
+import type { FastifyRequest } from 'fastify';
 import { FIELD_LIMITS } from '../../../src/services/protocol';
-import { ok, refuse, type ServiceContext } from '../context';
-import { ClientError } from '../form';
+import { ok, refuse, type Envelope, type ServiceContext } from '../context';
+import { ClientError, type Form } from '../form';
 import { Messages } from '../messages';
-import type { Attendee } from '../store/types';
+import type { Attendee, UserRow } from '../store/types';
 import { actingUser, checkText, isRefusal, normaliseEmail, parseId, tokenUser } from './fields';
-import type { EndpointTable } from './types';
+import type { Endpoint, EndpointTable } from './types';
 
 type NetworkingPath =
   | 'get_attendees'
@@ -23,14 +24,24 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
   const { config, store } = ctx;
   const now = () => config.now();
 
-  return {
-    get_attendees: {
-      async handle(form, request) {
-        const userId = await actingUser(ctx, request, form.user_id ?? '');
-        if (isRefusal(userId)) return userId;
-        return ok((await store.attendeesExcept(userId)).map(attendeeRecord));
-      },
+  /** An endpoint that lists people for the signed-in user named by `user_id`. */
+  const ownList = (list: (userId: number) => Promise<Attendee[]>): Endpoint => ({
+    async handle(form, request) {
+      const userId = await actingUser(ctx, request, form.user_id ?? '');
+      if (isRefusal(userId)) return userId;
+      return ok((await list(userId)).map(attendeeRecord));
     },
+  });
+
+  /** The signed-in user named by `user_id`, whose account still exists. */
+  async function ownAccount(form: Form, request: FastifyRequest): Promise<UserRow | Envelope> {
+    const userId = await actingUser(ctx, request, form.user_id ?? '');
+    if (isRefusal(userId)) return userId;
+    return (await store.userById(userId)) ?? refuse(Messages.sessionEnded);
+  }
+
+  return {
+    get_attendees: ownList((userId) => store.attendeesExcept(userId)),
 
     send_attendees_connection_request: {
       async handle(form, request) {
@@ -84,20 +95,12 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
       },
     },
 
-    get_my_connections: {
-      async handle(form, request) {
-        const userId = await actingUser(ctx, request, form.user_id ?? '');
-        if (isRefusal(userId)) return userId;
-        return ok((await store.connectionsOf(userId)).map(attendeeRecord));
-      },
-    },
+    get_my_connections: ownList((userId) => store.connectionsOf(userId)),
 
     get_user_profile: {
       async handle(form, request) {
-        const userId = await actingUser(ctx, request, form.user_id ?? '');
-        if (isRefusal(userId)) return userId;
-        const user = await store.userById(userId);
-        if (!user) return refuse(Messages.sessionEnded);
+        const user = await ownAccount(form, request);
+        if (isRefusal(user)) return user;
         const { id, name, email, designation, company } = user;
         return ok({ id, name, email, designation, company });
       },
@@ -105,10 +108,9 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
 
     update_profile: {
       async handle(form, request) {
-        const userId = await actingUser(ctx, request, form.user_id ?? '');
-        if (isRefusal(userId)) return userId;
-        const user = await store.userById(userId);
-        if (!user) return refuse(Messages.sessionEnded);
+        const user = await ownAccount(form, request);
+        if (isRefusal(user)) return user;
+        const userId = user.id;
         const email = normaliseEmail(form.email ?? '');
         if (email !== '' && email !== user.email.toLowerCase()) {
           return refuse(Messages.emailFixed);
