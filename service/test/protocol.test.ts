@@ -334,3 +334,57 @@ describe('networking road', () => {
     assert.match(String(answer.body.message), /sign in/);
   });
 });
+
+describe('the endpoint table', () => {
+  let ts: TestService;
+  before(async () => {
+    ts = await makeService();
+  });
+  after(() => ts.close());
+
+  test('every endpoint answers its own method and names the first field a form leaves out', async () => {
+    const firstRequired: [string, string][] = [
+      ['login', 'email'],
+      ['register', 'name'],
+      ['forgot_password', 'email'],
+      ['get_event_speakers', 'event_id'],
+      ['get_event_agendas', 'event_id'],
+      ['get_event_about_content', 'event_id'],
+      ['get_event_documents', 'event_id'],
+      ['get_attendees', 'user_id'],
+      ['send_attendees_connection_request', 'from_id'],
+      ['get_connection_requests', 'user_id'],
+      ['get_my_connections', 'user_id'],
+      ['get_user_profile', 'user_id'],
+      ['update_profile', 'user_id'],
+    ];
+    for (const [endpoint, field] of firstRequired) {
+      const answer = await ts.post(endpoint, {});
+      assert.equal(answer.status, 400, endpoint);
+      assert.equal(answer.body.message, `The field "${field}" is missing.`, endpoint);
+      const get = await ts.get(endpoint);
+      assert.equal(get.status, 404, `GET ${endpoint}`);
+    }
+    assert.equal((await ts.get('get_events')).status, 200);
+    const post = await ts.post('get_events', {});
+    assert.equal(post.status, 404);
+    assert.equal(post.body.message, 'There is no such service address.');
+  });
+
+  test('the profile form may leave out the address, which cannot change anyway', async () => {
+    const eve = await ts.signUp('Eve Example');
+    const answer = await ts.post(
+      'update_profile',
+      { user_id: String(eve.id), name: 'Eve', designation: 'CEO', company: 'Co' },
+      eve.token,
+    );
+    assert.equal(answer.body.status, true);
+    assert.deepEqual(answer.body.data, {
+      id: eve.id,
+      name: 'Eve',
+      email: eve.email,
+      designation: 'CEO',
+      company: 'Co',
+    });
+  });
+});

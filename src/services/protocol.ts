@@ -43,32 +43,36 @@ interface EndpointShape {
   optional: readonly string[];
 }
 
-/** Method and form fields of every endpoint. */
+/** Method and form fields of every endpoint, by its path. */
 export const EndpointForms = {
-  login: { method: 'POST', fields: ['email', 'password'], optional: [] },
-  register: { method: 'POST', fields: ['name', 'email', 'password'], optional: [] },
-  get_events: { method: 'GET', fields: [], optional: [] },
-  get_event_speakers: { method: 'POST', fields: ['event_id'], optional: [] },
-  get_event_agendas: { method: 'POST', fields: ['event_id'], optional: [] },
-  get_attendees: { method: 'POST', fields: ['user_id'], optional: [] },
-  get_event_about_content: { method: 'POST', fields: ['event_id'], optional: [] },
-  send_attendees_connection_request: {
+  [Endpoints.endPointLogin]: { method: 'POST', fields: ['email', 'password'], optional: [] },
+  [Endpoints.endPointRegister]: {
+    method: 'POST',
+    fields: ['name', 'email', 'password'],
+    optional: [],
+  },
+  [Endpoints.endPointGetevents]: { method: 'GET', fields: [], optional: [] },
+  [Endpoints.endPointGeteventSpeakers]: { method: 'POST', fields: ['event_id'], optional: [] },
+  [Endpoints.endPointGeteventAgenda]: { method: 'POST', fields: ['event_id'], optional: [] },
+  [Endpoints.endPointGeteventAttendees]: { method: 'POST', fields: ['user_id'], optional: [] },
+  [Endpoints.endPointGeteventAboutContent]: { method: 'POST', fields: ['event_id'], optional: [] },
+  [Endpoints.endPointGeteventSendConnectionRequest]: {
     method: 'POST',
     fields: ['from_id', 'to_id', 'comments'],
     optional: [],
   },
   // The profile screen sends the address too, but it cannot be changed.
-  update_profile: {
+  [Endpoints.endPointUpdateProfile]: {
     method: 'POST',
     fields: ['user_id', 'name', 'email', 'designation', 'company'],
     optional: ['email'],
   },
-  forgot_password: { method: 'POST', fields: ['email'], optional: [] },
-  get_user_profile: { method: 'POST', fields: ['user_id'], optional: [] },
-  get_event_documents: { method: 'POST', fields: ['event_id'], optional: [] },
-  get_my_connections: { method: 'POST', fields: ['user_id'], optional: [] },
+  [Endpoints.endPointForgotPassword]: { method: 'POST', fields: ['email'], optional: [] },
+  [Endpoints.endPointUserProfile]: { method: 'POST', fields: ['user_id'], optional: [] },
+  [Endpoints.endPointEventDocument]: { method: 'POST', fields: ['event_id'], optional: [] },
+  [Endpoints.endPointMyConnections]: { method: 'POST', fields: ['user_id'], optional: [] },
   // `user_id` lists the requests; `connection_id` alone accepts one.
-  get_connection_requests: {
+  [Endpoints.endPointConectioRequest]: {
     method: 'POST',
     fields: ['user_id', 'connection_id'],
     optional: ['user_id', 'connection_id'],

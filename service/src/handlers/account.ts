@@ -2,6 +2,7 @@
 import type { FastifyReply } from 'fastify';
 import {
   EMAIL_PATTERN,
+  Endpoints,
   FIELD_LIMITS,
   MAX_PASSWORD,
   MIN_PASSWORD,
@@ -16,7 +17,8 @@ import type { UserRow } from '../store/types';
 import { checkText, isRefusal, length, normaliseEmail } from './fields';
 import type { EndpointTable } from './types';
 
-type AccountPath = 'login' | 'register' | 'forgot_password';
+type AccountPath = (typeof Endpoints)[
+  'endPointLogin' | 'endPointRegister' | 'endPointForgotPassword'];
 
 function userRecord(user: UserRow) {
   return {
@@ -55,7 +57,7 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
   const decoyHash = hashPassword(newToken(), config.scryptCost);
 
   return {
-    login: {
+    [Endpoints.endPointLogin]: {
       perClient: perClient(limits.loginPerClient),
       async handle(form, _request, reply) {
         const email = normaliseEmail(form.email ?? '');
@@ -76,7 +78,7 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
       },
     },
 
-    register: {
+    [Endpoints.endPointRegister]: {
       perClient: perClient(limits.registerPerClient),
       async handle(form, _request, reply) {
         const email = normaliseEmail(form.email ?? '');
@@ -98,7 +100,7 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
       },
     },
 
-    forgot_password: {
+    [Endpoints.endPointForgotPassword]: {
       perClient: perClient(limits.forgotPerClient),
       async handle(form, request, reply) {
         const email = normaliseEmail(form.email ?? '');

@@ -1,15 +1,16 @@
 /** The events and what each one holds: speakers, agenda, about pages and documents. */
+import { Endpoints } from '../../../src/services/protocol';
 import { ok, refuse, type ServiceContext } from '../context';
 import { Messages } from '../messages';
 import { parseId } from './fields';
 import type { Endpoint, EndpointTable } from './types';
 
-type EventsPath =
-  | 'get_events'
-  | 'get_event_speakers'
-  | 'get_event_agendas'
-  | 'get_event_about_content'
-  | 'get_event_documents';
+type EventsPath = (typeof Endpoints)[
+  | 'endPointGetevents'
+  | 'endPointGeteventSpeakers'
+  | 'endPointGeteventAgenda'
+  | 'endPointGeteventAboutContent'
+  | 'endPointEventDocument'];
 
 /** Organiser links may be written relative to the service ("/pages/x.html"). */
 export function absoluteLink(link: string, base: string): string {
@@ -32,11 +33,11 @@ export function eventEndpoints(ctx: ServiceContext): EndpointTable<EventsPath> {
   });
 
   return {
-    get_events: { handle: async () => ok(await store.events()) },
-    get_event_speakers: ofEvent((id) => store.speakers(id)),
-    get_event_agendas: ofEvent((id) => store.agenda(id)),
-    get_event_about_content: ofEvent((id) => store.aboutContents(id)),
-    get_event_documents: ofEvent(async (id) =>
+    [Endpoints.endPointGetevents]: { handle: async () => ok(await store.events()) },
+    [Endpoints.endPointGeteventSpeakers]: ofEvent((id) => store.speakers(id)),
+    [Endpoints.endPointGeteventAgenda]: ofEvent((id) => store.agenda(id)),
+    [Endpoints.endPointGeteventAboutContent]: ofEvent((id) => store.aboutContents(id)),
+    [Endpoints.endPointEventDocument]: ofEvent(async (id) =>
       (await store.documents(id)).map((doc) => ({
         ...doc,
         link: absoluteLink(doc.link, ctx.publicUrl()),

@@ -1,6 +1,6 @@
 /** The attendees, connection requests between them, and each person's own profile. */
 import type { FastifyRequest } from 'fastify';
-import { FIELD_LIMITS } from '../../../src/services/protocol';
+import { Endpoints, FIELD_LIMITS } from '../../../src/services/protocol';
 import { ok, refuse, type Envelope, type ServiceContext } from '../context';
 import { ClientError, type Form } from '../form';
 import { Messages } from '../messages';
@@ -8,13 +8,13 @@ import type { Attendee, UserRow } from '../store/types';
 import { actingUser, checkText, isRefusal, normaliseEmail, parseId, tokenUser } from './fields';
 import type { Endpoint, EndpointTable } from './types';
 
-type NetworkingPath =
-  | 'get_attendees'
-  | 'send_attendees_connection_request'
-  | 'get_connection_requests'
-  | 'get_my_connections'
-  | 'get_user_profile'
-  | 'update_profile';
+type NetworkingPath = (typeof Endpoints)[
+  | 'endPointGeteventAttendees'
+  | 'endPointGeteventSendConnectionRequest'
+  | 'endPointConectioRequest'
+  | 'endPointMyConnections'
+  | 'endPointUserProfile'
+  | 'endPointUpdateProfile'];
 
 function attendeeRecord<T extends Attendee>(row: T): T {
   return { ...row };
@@ -41,9 +41,9 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
   }
 
   return {
-    get_attendees: ownList((userId) => store.attendeesExcept(userId)),
+    [Endpoints.endPointGeteventAttendees]: ownList((userId) => store.attendeesExcept(userId)),
 
-    send_attendees_connection_request: {
+    [Endpoints.endPointGeteventSendConnectionRequest]: {
       async handle(form, request) {
         const fromId = await actingUser(ctx, request, form.from_id ?? '');
         if (isRefusal(fromId)) return fromId;
@@ -70,7 +70,7 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
       },
     },
 
-    get_connection_requests: {
+    [Endpoints.endPointConectioRequest]: {
       async handle(form, request) {
         const connectionId = form.connection_id;
         if (connectionId !== undefined && connectionId.trim() !== '') {
@@ -95,9 +95,9 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
       },
     },
 
-    get_my_connections: ownList((userId) => store.connectionsOf(userId)),
+    [Endpoints.endPointMyConnections]: ownList((userId) => store.connectionsOf(userId)),
 
-    get_user_profile: {
+    [Endpoints.endPointUserProfile]: {
       async handle(form, request) {
         const user = await ownAccount(form, request);
         if (isRefusal(user)) return user;
@@ -106,7 +106,7 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
       },
     },
 
-    update_profile: {
+    [Endpoints.endPointUpdateProfile]: {
       async handle(form, request) {
         const user = await ownAccount(form, request);
         if (isRefusal(user)) return user;
