@@ -57,13 +57,15 @@ export async function readAnswer(response: Response): Promise<Answer> {
  * Where a test's database lives: a fresh one for each call. Every service test gets its
  * database here, so that the suite can run on another database by changing this alone.
  */
-export function testDatabase(dir: string): Pick<ServiceConfig, 'dbFile' | 'databaseUrl'> {
+export async function testDatabase(
+  dir: string,
+): Promise<Pick<ServiceConfig, 'dbFile' | 'databaseUrl'>> {
   return { dbFile: path.join(dir, 'taravel.db'), databaseUrl: undefined };
 }
 
 /** A store of a test's own, on a fresh database in `dir`. */
-export function makeStore(dir: string): Promise<Store> {
-  return openDatabase(testDatabase(dir));
+export async function makeStore(dir: string): Promise<Store> {
+  return openDatabase(await testDatabase(dir));
 }
 
 export async function makeService(options: StartOptions = {}): Promise<TestService> {
@@ -72,7 +74,7 @@ export async function makeService(options: StartOptions = {}): Promise<TestServi
   const service = await startService({
     port: 0,
     host: '127.0.0.1',
-    ...testDatabase(dir),
+    ...(await testDatabase(dir)),
     uploadsDir: path.join(dir, 'uploads'),
     pagesDir: path.join(dir, 'pages'),
     outboxDir: path.join(dir, 'outbox'),

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { openStore } from '../src/store';
 import { MIGRATIONS, SqliteStore } from '../src/store/sqlite';
 import type { OrganiserData, Store } from '../src/store/types';
-import { readRows } from './db';
+import { openDatabase, readRows } from './db';
 import { makeStore, testDatabase } from './helpers';
 
 const dirs: string[] = [];
@@ -46,14 +46,13 @@ const oneEvent: OrganiserData = {
 };
 
 describe('the data version', () => {
-  let dir: string;
   let store: Store;
   let other: Store;
   before(async () => {
-    dir = freshDir();
-    store = await makeStore(dir);
+    const database = await testDatabase(freshDir());
+    store = await openDatabase(database);
     // A second store on the same database: another service process, say.
-    other = await openStore(testDatabase(dir));
+    other = await openDatabase(database);
   });
   after(async () => {
     await other.close();
@@ -111,11 +110,11 @@ describe('sessions', () => {
 });
 
 describe('hit counts', () => {
-  let dir: string;
+  let database: Awaited<ReturnType<typeof testDatabase>>;
   let store: Store;
   before(async () => {
-    dir = freshDir();
-    store = await makeStore(dir);
+    database = await testDatabase(freshDir());
+    store = await openDatabase(database);
   });
   after(() => store.close());
 
@@ -140,7 +139,7 @@ describe('hit counts', () => {
   });
 
   test('are shared by every store on the database, cleared per key, and old windows pruned', async () => {
-    const other = await openStore(testDatabase(dir));
+    const other = await openDatabase(database);
     try {
       const window = 1000;
       assert.equal(await store.hit('shared', 'k', 5000, window), 1);
