@@ -33,13 +33,7 @@ export function attendeeLabel(attendee: AttendeeRecord): string {
  * company, and each screen's own right-hand end. Every attendee list draws this row. It is
  * not memoised: its tile takes a new colour whenever its list is drawn again, on every list.
  */
-export function AttendeeRow({
-  attendee,
-  onPress,
-  trailing,
-  control,
-  centred = false,
-}: Props) {
+export function AttendeeRow({ attendee, onPress, trailing, control, centred = false }: Props) {
   const align = centred ? styles.centred : styles.top;
   return (
     <View style={[styles.row, align]} testID="attendee-row">

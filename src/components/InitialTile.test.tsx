@@ -11,7 +11,7 @@ import {
   TILE_MIN_CONTRAST,
 } from './InitialTile';
 
-const channels = (colour: string) => {
+const channels = (colour: string): [number, number, number] => {
   const rgb = parseInt(colour.slice(1), 16);
   return [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
 };
@@ -50,15 +50,12 @@ describe('readable tile colour', () => {
     expect(contrastWithWhite(colour)).toBeCloseTo(ratio, 2);
   });
 
-  it.each([
-    ['#000000'],
-    ['#767676'],
-    ['#0000ff'],
-    ['#076d35'],
-    ['#8b0000'],
-  ])('keeps %s, which is already readable, exactly as drawn', (colour) => {
-    expect(readableTileColour(colour)).toBe(colour);
-  });
+  it.each([['#000000'], ['#767676'], ['#0000ff'], ['#076d35'], ['#8b0000']])(
+    'keeps %s, which is already readable, exactly as drawn',
+    (colour) => {
+      expect(readableTileColour(colour)).toBe(colour);
+    },
+  );
 
   it.each([
     ['cream', '#fffdd0'],
@@ -78,11 +75,12 @@ describe('readable tile colour', () => {
     const [r, g, b] = channels(colour);
     const [dr, dg, db] = channels(darker);
     const factor = Math.max(dr, dg, db) / Math.max(r, g, b);
-    [
+    const pairs: [number, number][] = [
       [r, dr],
       [g, dg],
       [b, db],
-    ].forEach(([from, to]) => expect(Math.abs(from * factor - to)).toBeLessThanOrEqual(1.5));
+    ];
+    for (const [from, to] of pairs) expect(Math.abs(from * factor - to)).toBeLessThanOrEqual(1.5);
   });
 
   it('gives every draw over the whole colour range a letter at 4.5:1 or more', () => {
