@@ -13,6 +13,7 @@ import { loadOrganiserFile } from './organiser';
 import { createMailer } from './mail';
 import { registerProtocol, type Envelope, type ServiceContext } from './protocol';
 import { registerResetPage } from './resetPage';
+import { registerSocialPage } from './socialPage';
 
 export interface StartOptions extends Partial<ServiceConfig> {
   /** An organiser data file to load when the database is still empty. */
@@ -165,6 +166,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
   app.register(async (scope) => {
     registerProtocol(scope, ctx);
     registerResetPage(scope, ctx);
+    registerSocialPage(scope);
   });
 
   app.register(fastifyStatic, {
