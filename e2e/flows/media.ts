@@ -85,7 +85,7 @@ export function mediaFlows(): void {
     assert.equal(asked, 1, 'the documents were asked for again');
   });
 
-  flow('the floor plan zooms with the wheel and with a pinch', async (f) => {
+  flow('the floor plan zooms with Ctrl + wheel and with a pinch', async (f) => {
     const { page } = f;
     await openApp(f);
     await pickEvent(f);
@@ -98,13 +98,21 @@ export function mediaFlows(): void {
     const content = screen.getByTestId('zoom-content');
     const box = await area.boundingBox();
     assert.ok(box);
-    // The visible area is as wide as the window and 500 points high.
-    assert.deepEqual([Math.round(box.width), Math.round(box.height)], [412, 500]);
+    // The visible area is as wide as its box (nine tenths of the card) and 500 points high.
+    const frame = await screen.getByTestId('floorplan-box').boundingBox();
+    assert.ok(frame);
+    assert.deepEqual(
+      [Math.round(box.width), Math.round(box.height)],
+      [Math.round(frame.width), 500],
+    );
     const start = await content.boundingBox();
     assert.ok(start);
 
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Ctrl + wheel, as a mouse user zooms (a plain wheel scrolls the page).
+    await page.keyboard.down('Control');
     await page.mouse.wheel(0, -400);
+    await page.keyboard.up('Control');
     const zoomed = await eventually(async () => {
       const now = await content.boundingBox();
       assert.ok(now && now.width > start.width * 1.2, `width ${now?.width} after the wheel`);
