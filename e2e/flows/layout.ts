@@ -32,6 +32,11 @@ function assertInside(inner: Box, outer: Box, what: string): void {
   );
 }
 
+/** Whether `inner` lies across no more than the column's width (the page scrolls down). */
+function assertAcross(inner: Box, column: Box, what: string): void {
+  assertInside({ ...inner, y: column.y, height: 0 }, column, what);
+}
+
 /** Whether the picture has arrived and has a size. */
 async function pictureLoaded(picture: Locator): Promise<boolean> {
   const img = picture.locator('img').first();
@@ -216,21 +221,21 @@ export function layoutFlows(): void {
     });
     const column = await boxOf(page.getByTestId('phone-column'));
     for (const row of await home.getByTestId('event-row').all()) {
-      assertInside(await boxOf(row), column, 'an event row');
+      assertAcross(await boxOf(row), column, 'an event row');
     }
     await guideShot(page, 'events-list-1280');
 
     await pickEvent(f);
     const tiles = await page.getByTestId('menu-tile').filter({ visible: true }).all();
     assert.ok(tiles.length > 0);
-    for (const one of tiles) assertInside(await boxOf(one), column, 'a menu tile');
+    for (const one of tiles) assertAcross(await boxOf(one), column, 'a menu tile');
     await guideShot(page, 'event-menu-1280');
 
     await tile(page, 'Network with attendees').click();
     await signIn(f, DEMO.email, DEMO.password);
     const network = await f.visit('Network');
     const card = await boxOf(network.getByTestId('content-card'));
-    assertInside(card, column, 'the content card');
+    assertAcross(card, column, 'the content card');
     // The card keeps its height: 73 % of the window.
     assert.ok(Math.abs(card.height - 0.73 * 800) < 1, `card ${card.height} high`);
     await network.getByTestId('attendee-row').first().waitFor();
