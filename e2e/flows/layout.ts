@@ -124,6 +124,7 @@ export function layoutFlows(): void {
       assertInside(area, box, `visible area at ${width}`);
       assertInside(picture, area, `picture at ${width}`);
       await f.snap(`Floorplan-${width}`);
+      if (width === PHONE.width) await guideShot(page, 'floorplan-412');
       await screen.getByTestId('back-control').first().click();
       await f.visit('HomeDetails');
     }
@@ -160,6 +161,7 @@ export function layoutFlows(): void {
     });
     assert.ok(Number(await zoomLevel()) > 120);
     assert.equal(await scrollTop(screen), scrolled, 'Ctrl + wheel moved the page');
+    await guideShot(page, 'floorplan-zoomed-412');
     // The buttons still zoom.
     await button(screen, 'Zoom out').click();
     await button(screen, 'Zoom out').click();
