@@ -63,6 +63,14 @@ export function mediaFlows(): void {
     await eventually(async () =>
       assert.ok(await pictureLoaded(picture), 'the picture did not load'),
     );
+    // Four fifths of the card's width and height, centred in it.
+    const card = await details.getByTestId('content-card').boundingBox();
+    const drawn = await picture.boundingBox();
+    assert.ok(card && drawn);
+    assert.ok(Math.abs(drawn.width - 0.8 * card.width) < 1, `picture ${drawn.width} wide`);
+    assert.ok(Math.abs(drawn.height - 0.8 * card.height) < 1, `picture ${drawn.height} high`);
+    const middle = (b: { x: number; width: number }) => b.x + b.width / 2;
+    assert.ok(Math.abs(middle(drawn) - middle(card)) < 1, 'the picture is not centred');
     const source = await picture.locator('img').first().getAttribute('src');
     assert.equal(source, `${f.url}/uploads/doc-trade-outlook.png`);
     await backControl(details).click();
