@@ -10,6 +10,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      '.tmp/*',
       'node_modules/*',
       'e2e/artifacts/*',
       'bench/out/*',

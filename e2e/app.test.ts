@@ -6,6 +6,7 @@ import { describe } from 'node:test';
 
 import { accountFlows } from './flows/account';
 import { eventFlows } from './flows/events';
+import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
 import { networkingFlows } from './flows/networking';
 import { setUpSuite } from './suite';
@@ -18,4 +19,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   networkingFlows();
   accountFlows();
   mediaFlows();
+  layoutFlows();
 });

@@ -52,6 +52,17 @@ export function accountFlows(): void {
     await button(login, 'Register Now').click();
 
     const signup = await f.visit('Signup');
+    // Placeholders are grey, so they never pass for typed text.
+    for (const label of ['Full Name', 'Email', 'Password', 'Confirm Password']) {
+      const [placeholder, typed] = await signup
+        .getByLabel(label, { exact: true })
+        .evaluate((el) => [
+          getComputedStyle(el, '::placeholder').color,
+          getComputedStyle(el).color,
+        ]);
+      assert.equal(placeholder, 'rgb(116, 116, 116)', `${label}'s placeholder`);
+      assert.notEqual(placeholder, typed, label);
+    }
     await signup.getByLabel('Full Name', { exact: true }).fill('Robin Quayle');
     await signup.getByLabel('Email', { exact: true }).fill('robin.quayle@example.com');
     await signup.getByLabel('Password', { exact: true }).fill('harbour-lights');

@@ -107,11 +107,11 @@ export function eventFlows(): void {
           const requests = await f.visit(landsOn, { settle: false });
           await requests.getByRole('progressbar').waitFor();
         } else if (landsOn === 'Media') {
-          // The organiser's page is outside this machine: the stand-in answered it.
+          // By default the organiser's page is the demo's, served by the service itself.
           const media = await f.visit(landsOn);
           const social = await media.locator('iframe').getAttribute('src');
-          assert.match(social ?? '', /^https:\/\//);
-          assert.ok(f.outsideRequests.includes(social ?? ''), `${social} was not asked for`);
+          assert.equal(social, `${f.url}/social`);
+          assert.ok(!f.outsideRequests.includes(social ?? ''), `${social} went outside`);
         } else {
           await f.visit(landsOn);
         }

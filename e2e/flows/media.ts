@@ -63,6 +63,14 @@ export function mediaFlows(): void {
     await eventually(async () =>
       assert.ok(await pictureLoaded(picture), 'the picture did not load'),
     );
+    // Four fifths of the card's width and height, centred in it.
+    const card = await details.getByTestId('content-card').boundingBox();
+    const drawn = await picture.boundingBox();
+    assert.ok(card && drawn);
+    assert.ok(Math.abs(drawn.width - 0.8 * card.width) < 1, `picture ${drawn.width} wide`);
+    assert.ok(Math.abs(drawn.height - 0.8 * card.height) < 1, `picture ${drawn.height} high`);
+    const middle = (b: { x: number; width: number }) => b.x + b.width / 2;
+    assert.ok(Math.abs(middle(drawn) - middle(card)) < 1, 'the picture is not centred');
     const source = await picture.locator('img').first().getAttribute('src');
     assert.equal(source, `${f.url}/uploads/doc-trade-outlook.png`);
     await backControl(details).click();
@@ -85,7 +93,7 @@ export function mediaFlows(): void {
     assert.equal(asked, 1, 'the documents were asked for again');
   });
 
-  flow('the floor plan zooms with the wheel and with a pinch', async (f) => {
+  flow('the floor plan zooms with Ctrl + wheel and with a pinch', async (f) => {
     const { page } = f;
     await openApp(f);
     await pickEvent(f);
@@ -98,13 +106,21 @@ export function mediaFlows(): void {
     const content = screen.getByTestId('zoom-content');
     const box = await area.boundingBox();
     assert.ok(box);
-    // The visible area is as wide as the window and 500 points high.
-    assert.deepEqual([Math.round(box.width), Math.round(box.height)], [412, 500]);
+    // The visible area is as wide as its box (nine tenths of the card) and 500 points high.
+    const frame = await screen.getByTestId('floorplan-box').boundingBox();
+    assert.ok(frame);
+    assert.deepEqual(
+      [Math.round(box.width), Math.round(box.height)],
+      [Math.round(frame.width), 500],
+    );
     const start = await content.boundingBox();
     assert.ok(start);
 
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Ctrl + wheel, as a mouse user zooms (a plain wheel scrolls the page).
+    await page.keyboard.down('Control');
     await page.mouse.wheel(0, -400);
+    await page.keyboard.up('Control');
     const zoomed = await eventually(async () => {
       const now = await content.boundingBox();
       assert.ok(now && now.width > start.width * 1.2, `width ${now?.width} after the wheel`);

@@ -15,6 +15,7 @@ import { createMailer } from './mail';
 import { Messages } from './messages';
 import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
+import { registerSocialPage } from './socialPage';
 import { openStore } from './store';
 import type { Store } from './store/types';
 
@@ -163,6 +164,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
   app.register(async (scope) => {
     registerEndpoints(scope, ctx);
     registerResetPage(scope, ctx);
+    registerSocialPage(scope);
   });
 
   app.register(fastifyStatic, {

@@ -91,3 +91,20 @@ test('cross-origin calls are allowed only from the configured origins', async ()
   const foreign = await ask('https://evil.example.com');
   assert.equal(foreign.headers.get('access-control-allow-origin'), null);
 });
+
+test("the demo organiser's social page: plain HTML that only the app's origins may frame", async () => {
+  const response = await fetch(`${ts.url}/social`);
+  assert.equal(response.status, 200);
+  assert.match(response.headers.get('content-type') ?? '', /^text\/html; charset=utf-8/);
+  const body = await response.text();
+  assert.match(body, /<title>Harbourline Business Forum · social feed<\/title>/);
+  assert.match(body, /<html lang="en">/);
+  assert.doesNotMatch(body, /<script|<iframe|<form|https?:\/\//i);
+  const csp = response.headers.get('content-security-policy') ?? '';
+  assert.match(csp, /frame-ancestors 'self'/);
+  assert.match(csp, /script-src 'self'/);
+  assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+  // Not the web app's page, which unknown paths get.
+  assert.doesNotMatch(body, /id="root"/);
+  assert.equal((await fetch(`${ts.url}/social`, { method: 'HEAD' })).status, 200);
+});

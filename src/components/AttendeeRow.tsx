@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { text, type AttendeeRecord } from '@/services/records';
@@ -30,15 +30,10 @@ export function attendeeLabel(attendee: AttendeeRecord): string {
 
 /**
  * One attendee in a list: the picture or initial tile, then name (bold), position and
- * company, and each screen's own right-hand end. Every attendee list draws this row.
+ * company, and each screen's own right-hand end. Every attendee list draws this row. It is
+ * not memoised: its tile takes a new colour whenever its list is drawn again, on every list.
  */
-export const AttendeeRow = memo(function AttendeeRow({
-  attendee,
-  onPress,
-  trailing,
-  control,
-  centred = false,
-}: Props) {
+export function AttendeeRow({ attendee, onPress, trailing, control, centred = false }: Props) {
   const align = centred ? styles.centred : styles.top;
   return (
     <View style={[styles.row, align]} testID="attendee-row">
@@ -59,7 +54,7 @@ export const AttendeeRow = memo(function AttendeeRow({
       {control}
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: 8 },

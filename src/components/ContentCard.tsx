@@ -1,10 +1,19 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_GREEN, Colors } from '@/theme/colors';
 import { Fonts } from '@/theme/fonts';
 
 import { BackControl, type BackTarget } from './BackControl';
+import { useScreenSize } from './useScreenSize';
+
+const MARGIN = 12;
+
+/** The card's outer size: the screen's width less its margins, 73 % of the window high. */
+export function useCardSize(): { width: number; height: number } {
+  const { width, height } = useScreenSize();
+  return { width: width - 2 * MARGIN, height: height * 0.73 };
+}
 
 interface Props {
   title: string;
@@ -14,9 +23,9 @@ interface Props {
 
 /** The raised white card under the banner: back control and title, then the content. */
 export function ContentCard({ title, back = 'previous', children }: Props) {
-  const { height } = useWindowDimensions();
+  const { height } = useCardSize();
   return (
-    <View style={[styles.card, { height: height * 0.73 }]} testID="content-card">
+    <View style={[styles.card, { height }]} testID="content-card">
       <View style={styles.titleRow}>
         <BackControl target={back} />
         <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
@@ -32,7 +41,7 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: Colors.white,
     borderRadius: 16,
-    marginHorizontal: 12,
+    marginHorizontal: MARGIN,
     marginVertical: 8,
     paddingHorizontal: 8,
     paddingBottom: 8,

@@ -82,6 +82,9 @@ export function FormField({
         aria-labelledby={labelHidden ? undefined : labelId}
         multiline={multiline}
         style={[styles.input, multiline && styles.multiline, inputStyle]}
+        // A placeholder must not look typed: the platform's grey unless a form names its own
+        // (the web build would otherwise draw it in the text's black).
+        placeholderTextColor={Colors.grey}
         {...toNext}
         {...input}
       />

@@ -1,9 +1,11 @@
 import RenderHtml, { type RenderersProps } from '@native-html/render';
 import { useMemo } from 'react';
-import { Linking, useWindowDimensions } from 'react-native';
+import { Linking } from 'react-native';
 
 import { Colors } from '@/theme/colors';
 import { Fonts } from '@/theme/fonts';
+
+import { useScreenSize } from './useScreenSize';
 
 /** Links inside the text open outside the app only for these schemes. */
 const OPENABLE = /^(https?:|mailto:)/i;
@@ -58,7 +60,7 @@ const tagsStyles = {
  * the renderer only draws text and pictures. Loaded through `HtmlView`.
  */
 export default function HtmlRenderer({ html }: { html: string }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const source = useMemo(() => ({ html }), [html]);
   return (
     <RenderHtml

@@ -18,6 +18,56 @@ export function randomTileColour(random: () => number = Math.random): string {
   );
 }
 
+/** WCAG relative luminance of an sRGB colour given as 0xRRGGBB. */
+function luminance(rgb: number): number {
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const r = linear((rgb >> 16) & 0xff);
+  const g = linear((rgb >> 8) & 0xff);
+  const b = linear(rgb & 0xff);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast of white text on a "#rrggbb" colour, from 1 up to 21. */
+export function contrastWithWhite(colour: string): number {
+  return 1.05 / (luminance(parseInt(colour.slice(1), 16)) + 0.05);
+}
+
+/** What a white letter needs on its tile to be read (normal text, WCAG AA). */
+export const TILE_MIN_CONTRAST = 4.5;
+
+const scaled = (rgb: number, factor: number) =>
+  (Math.floor(((rgb >> 16) & 0xff) * factor) << 16) |
+  (Math.floor(((rgb >> 8) & 0xff) * factor) << 8) |
+  Math.floor((rgb & 0xff) * factor);
+
+const hex = (rgb: number) => '#' + rgb.toString(16).padStart(6, '0');
+
+/**
+ * A "#rrggbb" colour on which a white letter can be read: a colour that already gives
+ * 4.5:1 is kept as it is; a paler one keeps its hue and is darkened just enough.
+ */
+export function readableTileColour(colour: string): string {
+  if (contrastWithWhite(colour) >= TILE_MIN_CONTRAST) return colour;
+  const rgb = parseInt(colour.slice(1), 16);
+  // The largest darkening factor that reaches the contrast (contrast falls as it grows).
+  let low = 0;
+  let high = 1;
+  for (let step = 0; step < 30; step += 1) {
+    const middle = (low + high) / 2;
+    if (contrastWithWhite(hex(scaled(rgb, middle))) >= TILE_MIN_CONTRAST) low = middle;
+    else high = middle;
+  }
+  return hex(scaled(rgb, low));
+}
+
+/** A random tile colour that its white letter can be read on. */
+export function tileColour(random: () => number = Math.random): string {
+  return readableTileColour(randomTileColour(random));
+}
+
 /** The first character of a name, upper-cased; empty for an empty or missing name. */
 export function initialOf(name: unknown): string {
   const [first = ''] = text(name);
@@ -40,7 +90,7 @@ const SHAPES: Record<TileVariant, { box: ViewStyle; letter: number; round: boole
 /** The attendee's initial on a coloured tile; the colour is drawn anew at every drawing. */
 export function InitialTile({ name, variant }: { name: unknown; variant: TileVariant }) {
   const shape = SHAPES[variant];
-  const backgroundColor = variant === 'form' ? BRAND_GREEN : randomTileColour();
+  const backgroundColor = variant === 'form' ? BRAND_GREEN : tileColour();
   return (
     <View
       style={[styles.tile, shape.box, { backgroundColor }]}

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 
+import { forgetLaterPages } from '@/navigation/forgetPages';
 import { useGo } from '@/navigation/useGo';
 import { setUserData } from '@/store/actions';
 import { selectUserData } from '@/store/authSlice';
@@ -23,6 +24,8 @@ export function SignInLink() {
           // Signing out clears the user only: the picked event and attendee stay.
           dispatch(setUserData(null));
           go.to('Home');
+          // Nothing of the user may come back through the browser's Forward button.
+          forgetLaterPages();
         }}
       />
     );

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 
+import { PhoneColumn } from '@/components/PhoneColumn';
 import { createClient, type ServiceClient } from '@/services/client';
 import { NetworkConfig, REQUEST_HOLD_MS } from '@/services/config';
 import { ServiceProvider } from '@/services/ServiceContext';
@@ -55,8 +56,10 @@ export function Root({ store, client, navigationRef }: RootProps) {
         <NavigationContainer linking={linking} ref={navigationRef}>
           <Provider store={store}>
             <ServiceProvider client={client}>
-              <MainStack />
-              <Toast config={toastConfig} />
+              <PhoneColumn>
+                <MainStack />
+                <Toast config={toastConfig} />
+              </PhoneColumn>
             </ServiceProvider>
           </Provider>
         </NavigationContainer>

@@ -1,6 +1,6 @@
 import { API_PATH, UPLOADS_PATH } from './protocol';
 import { defaultServiceOrigin } from './serviceOrigin';
-import { buildSettings, DEFAULT_SOCIAL_URL, withTrailingSlash } from './settings';
+import { buildSettings, DEMO_SOCIAL_PATH, withTrailingSlash } from './settings';
 
 const origin = defaultServiceOrigin();
 
@@ -10,8 +10,11 @@ export const NetworkConfig = {
   IMAGE_URL: withTrailingSlash(buildSettings.imageUrl || `${origin}${UPLOADS_PATH}`),
 } as const;
 
-/** The organiser's social profile page, shown by the media feed. */
-export const SOCIAL_URL = buildSettings.socialUrl || DEFAULT_SOCIAL_URL;
+/**
+ * The organiser's social profile page, shown by the media feed. A deployment names its
+ * own; by default it is the demo organiser's page on the service.
+ */
+export const SOCIAL_URL = buildSettings.socialUrl || `${origin}${DEMO_SOCIAL_PATH}`;
 
 /** Every request waits this long before it goes out. */
 export const REQUEST_HOLD_MS = 2000;

@@ -10,7 +10,8 @@ export const buildSettings = {
 
 /** Where the reference service listens on a developer's machine. */
 export const LOCAL_SERVICE = 'http://localhost:8080/';
-export const DEFAULT_SOCIAL_URL = 'https://example.com/taravel-forum';
+/** The demo organiser's social page, which the reference service serves at this path. */
+export const DEMO_SOCIAL_PATH = 'social';
 
 /** Makes sure a base address ends in "/", so that joining a path never needs a separator. */
 export function withTrailingSlash(url: string): string {

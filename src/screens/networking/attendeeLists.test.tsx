@@ -1,10 +1,12 @@
 import { FlashList } from '@shopify/flash-list';
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { RouteName } from '@/navigation/routes';
 import { NetworkConfig } from '@/services/config';
 import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
-import { makeAttendee } from '@/test/renderApp';
+import { setUserData } from '@/store/actions';
+import { makeAttendee, makeUser } from '@/test/renderApp';
 
 import { openMenu, pressTo } from './networkSteps';
 
@@ -67,6 +69,24 @@ describe.each(lists)('%s', (route, control, path, separators, endMark, back) => 
 
     await app.user.press(screen.getByRole('button', { name: back }));
     await waitFor(() => expect(app.current()).toBe('HomeDetails'));
+  });
+
+  it('draws its tiles anew, in new colours, when the same records are drawn again', async () => {
+    server.reply(path, ok([makeAttendee(), makeAttendee({ id: '22', name: 'Cleo Ray' })]));
+    const app = await openMenu(server);
+    await pressTo(app, control, route);
+    await screen.findAllByTestId('attendee-row');
+    const colours = () =>
+      screen
+        .getAllByTestId('initial-tile', { includeHiddenElements: true })
+        .map((tile) => StyleSheet.flatten(tile.props.style).backgroundColor);
+    const before = colours();
+    // The same user again: the screen draws its list once more from the records it holds.
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.001);
+    act(() => void app.store.dispatch(setUserData(makeUser())));
+    expect(colours()).toEqual(['#004189', '#004189']);
+    expect(colours()).not.toEqual(before);
+    random.mockRestore();
   });
 });
 

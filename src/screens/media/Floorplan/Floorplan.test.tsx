@@ -5,6 +5,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { openMenu, pressTile } from '@/screens/event/testing/openMenu';
+import { COLUMN_WIDTH } from '@/components/useScreenSize';
 import { NetworkConfig } from '@/services/config';
 import { setSelectedEventData } from '@/store/actions';
 import { startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
@@ -64,10 +65,19 @@ describe('floor plan', () => {
     expect(screen.queryByTestId('zoom-area')).toBeNull();
   });
 
-  it('shows the picture in a window-wide, 500-point area and keeps it when the event changes', async () => {
+  it('shows the picture in a 500-point area as wide as its box and keeps it when the event changes', async () => {
     const app = await openFloorplan(makeEvent({ floorplan: 'hall.png' }));
-    const area = StyleSheet.flatten(screen.getByTestId('zoom-area').props.style);
-    expect(area).toMatchObject({ width: Dimensions.get('window').width, height: 500 });
+    const area = () => StyleSheet.flatten(screen.getByTestId('zoom-area').props.style);
+    const drawn = () => StyleSheet.flatten(screen.getByTestId('floorplan-picture').props.style);
+    // Before the box is measured: nine tenths of the screen, no wider than the app's column.
+    const screenWidth = Math.min(Dimensions.get('window').width, COLUMN_WIDTH);
+    expect(area()).toMatchObject({ width: screenWidth * 0.9, height: 500 });
+    // Then exactly the box: nothing sticks out of it at the normal size.
+    fireEvent(screen.getByTestId('floorplan-box'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 321, height: 560 } },
+    });
+    expect(area()).toMatchObject({ width: 321, height: 500 });
+    expect(drawn()).toMatchObject({ width: 321 * 0.9, height: 450 * 0.9 });
     const picture = () => screen.getByTestId('floorplan-picture').props.source;
     expect(picture()).toEqual({ uri: `${NetworkConfig.IMAGE_URL}hall.png` });
     act(() => void app.store.dispatch(setSelectedEventData(makeEvent({ floorplan: 'other.png' }))));
@@ -88,7 +98,8 @@ describe('floor plan', () => {
     expect(view()).toEqual({ x: -120, y: 60, scale: 2 });
     // At twice the size the content moves at most half the area's size each way.
     await drag(-2000, 2000);
-    expect(view()).toEqual({ x: -Dimensions.get('window').width / 2, y: 250, scale: 2 });
+    const areaWidth = StyleSheet.flatten(screen.getByTestId('zoom-area').props.style).width;
+    expect(view()).toEqual({ x: -areaWidth / 2, y: 250, scale: 2 });
   });
 
   it('zooms with the visible buttons and the accessibility actions, within bounds', async () => {

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { EmptyText } from '@/components/EmptyText';
 import { ScreenFrame } from '@/components/ScreenFrame';
+import { useScreenSize } from '@/components/useScreenSize';
 import { ZoomableImage } from '@/components/ZoomableImage';
 import { pictureUrl } from '@/services/pictures';
 import { text } from '@/services/records';
@@ -17,12 +18,17 @@ export function Floorplan() {
   const event = useAppSelector(selectSelectedEvent);
   // Copied once: a later change of the picked event does not reach this screen.
   const [file] = useState(() => text(event?.floorplan));
-  const { width } = useWindowDimensions();
+  // The visible area and the picture are as wide as their box, so no edge is cut off at
+  // the normal size; until the box is measured, nine tenths of the screen stands in.
+  const screenWidth = useScreenSize().width;
+  const [measured, setMeasured] = useState<number | null>(null);
+  const width = measured ?? screenWidth * 0.9;
+  const onLayout = (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width);
   const uri = pictureUrl(file);
 
   return (
     <ScreenFrame title="Floorplan" testID="screen-Floorplan">
-      <View style={styles.box}>
+      <View style={styles.box} onLayout={onLayout} testID="floorplan-box">
         {uri ? (
           <ZoomableImage width={width} height={AREA_HEIGHT} label="Floor plan">
             <View style={{ width, height: IMAGE_HEIGHT }}>

@@ -1,5 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 
+import { useCardSize } from '@/components/ContentCard';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import type { ScreenProps } from '@/navigation/routes';
 import { pictureUrl } from '@/services/pictures';
@@ -10,13 +11,15 @@ export function UsefulPresentationDetails({ route }: ScreenProps<'UsefulPresenta
   const { data } = route.params;
   const name = text(data.name);
   const uri = pictureUrl(data.document);
+  // Four fifths of the card itself, not of the room left under its title.
+  const card = useCardSize();
   return (
     <ScreenFrame title={name} testID="screen-UsefulPresentationDetails">
       <View style={styles.area}>
         {uri && (
           <Image
             source={{ uri }}
-            style={styles.picture}
+            style={{ width: card.width * 0.8, height: card.height * 0.8 }}
             resizeMode="contain"
             accessibilityRole="image"
             accessibilityLabel={name}
@@ -30,5 +33,4 @@ export function UsefulPresentationDetails({ route }: ScreenProps<'UsefulPresenta
 
 const styles = StyleSheet.create({
   area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  picture: { width: '80%', height: '80%' },
 });

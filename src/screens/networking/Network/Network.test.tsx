@@ -21,7 +21,10 @@ async function connectWithBob(app: App, comment: string) {
   await pressTo(app, 'bob Stone, Engineer, Stone Works', 'NetworkDetails');
   const card = screen.getByTestId('screen-NetworkDetails');
   expect(within(card).getByText('bob Stone')).toBeVisible();
+  // A long name wraps centred, like the lines under it.
+  expect(within(card).getByText('bob Stone')).toHaveStyle({ textAlign: 'center' });
   expect(within(card).getByText('Stone Works')).toBeVisible();
+  expect(within(card).getByText('Stone Works')).toHaveStyle({ textAlign: 'center' });
   const tile = within(card).getByTestId('initial-tile', { includeHiddenElements: true });
   expect(StyleSheet.flatten(tile.props.style)).toMatchObject({ width: 100, borderRadius: 50 });
 

@@ -38,7 +38,13 @@ export function NetworkDetails() {
 
 const styles = StyleSheet.create({
   card: { alignItems: 'center', gap: 4, paddingTop: 16 },
-  name: { fontFamily: Fonts.Bold, fontSize: 18, color: Colors.black, marginTop: 8 },
+  name: {
+    fontFamily: Fonts.Bold,
+    fontSize: 18,
+    color: Colors.black,
+    marginTop: 8,
+    textAlign: 'center',
+  },
   detail: { fontFamily: Fonts.Regular, fontSize: 14, color: Colors.grey, textAlign: 'center' },
   icon: { width: 18, height: 18, tintColor: Colors.white },
   button: { borderRadius: 24, marginTop: 16 },
