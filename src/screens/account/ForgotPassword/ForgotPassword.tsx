@@ -7,40 +7,39 @@ import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
-import { useService } from '@/services/ServiceContext';
 import { BRAND_GREEN, Colors } from '@/theme/colors';
 import { Fonts } from '@/theme/fonts';
 import { jsonText, showMessage } from '@/theme/toast';
 
 import { AccountPage } from '../AccountPage';
-import { firstFailure } from '../checks';
 
 function useResetRequest() {
   const [email, setEmail] = useState('');
-  const { loading, setLoading, send } = useFormRequest();
-  const service = useService();
+  const { loading, submit } = useFormRequest();
   const go = useGo();
 
-  const ask = async () => {
-    const message = firstFailure([
-      [isBlank(email), 'Please enter email'],
-      [!isEmailAddress(email), 'Please Enter Valid Email'],
-    ]);
-    if (message) {
-      showMessage(message, 'Error');
-      return;
-    }
-    await send(() => service.post(Endpoints.endPointForgotPassword, { email: email.trim() }), {
-      what: 'Password reset request',
-      refusalTitle: 'Error',
-      onSuccess: ({ message }) => {
-        // The notice opens first, so the service's words show above it.
-        go.to('PasswordReset');
-        setLoading(false);
-        showMessage(jsonText(message));
+  const ask = () =>
+    submit(
+      [
+        [isBlank(email), 'Please enter email'],
+        [!isEmailAddress(email), 'Please Enter Valid Email'],
+      ],
+      () => ({
+        method: 'post',
+        path: Endpoints.endPointForgotPassword,
+        fields: { email: email.trim() },
+      }),
+      {
+        what: 'Password reset request',
+        title: 'Error',
+        onSuccess: ({ message }) => {
+          // The notice opens first, so the service's words show above it.
+          go.to('PasswordReset');
+          showMessage(jsonText(message));
+        },
+        afterSuccess: 'release',
       },
-    });
-  };
+    );
 
   return { email, setEmail, loading, ask };
 }

@@ -8,53 +8,46 @@ import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
-import { useService } from '@/services/ServiceContext';
 import { BRAND_GREEN } from '@/theme/colors';
 import { Fonts } from '@/theme/fonts';
-import { showMessage } from '@/theme/toast';
 
 import { AccountPage } from '../AccountPage';
-import { firstFailure } from '../checks';
 
 function useRegistration() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const { loading, setLoading, send } = useFormRequest();
-  const service = useService();
+  const { loading, submit } = useFormRequest();
   const go = useGo();
 
-  const register = async () => {
-    const message = firstFailure([
-      [[name, email, password, confirmation].every(isBlank), 'Please enter Fields'],
-      [isBlank(name), 'Please enter full Name'],
-      [isBlank(email), 'Please enter email'],
-      [!isEmailAddress(email), 'Please Enter Valid Email'],
-      [isBlank(password), 'Please enter password'],
-      [isBlank(confirmation), 'Please enter comfirm password'],
-      [password !== confirmation, 'Password do not match'],
-    ]);
-    if (message) {
-      showMessage(message, 'Error');
-      return;
-    }
-    // The confirmation only guards against typing errors; it is not sent.
-    await send(
-      () => service.post(Endpoints.endPointRegister, { name, email: email.trim(), password }),
+  const register = () =>
+    submit(
+      [
+        [[name, email, password, confirmation].every(isBlank), 'Please enter Fields'],
+        [isBlank(name), 'Please enter full Name'],
+        [isBlank(email), 'Please enter email'],
+        [!isEmailAddress(email), 'Please Enter Valid Email'],
+        [isBlank(password), 'Please enter password'],
+        [isBlank(confirmation), 'Please enter comfirm password'],
+        [password !== confirmation, 'Password do not match'],
+      ],
+      // The confirmation only guards against typing errors; it is not sent.
+      () => ({
+        method: 'post',
+        path: Endpoints.endPointRegister,
+        fields: { name, email: email.trim(), password },
+      }),
       {
         what: 'Registration',
-        refusalTitle: 'Error',
+        title: 'Error',
         // An answer without a body is no answer: the spinner stays.
-        unreadable: 'wait',
-        onSuccess: () => {
-          // Registering does not sign in: back to the sign-in screen underneath.
-          setLoading(false);
-          go.to('Login');
-        },
+        unreadable: 'keep',
+        // Registering does not sign in: back to the sign-in screen underneath.
+        onSuccess: () => go.to('Login'),
+        afterSuccess: 'release',
       },
     );
-  };
 
   return {
     fields: { name, setName, email, setEmail, password, setPassword },

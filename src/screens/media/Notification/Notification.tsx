@@ -1,4 +1,3 @@
-import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AttendeeRow } from '@/components/AttendeeRow';
@@ -7,12 +6,9 @@ import { HeaderBar } from '@/components/HeaderBar';
 import { ListArea } from '@/components/ListArea';
 import { Logo } from '@/components/Logo';
 import { Page } from '@/components/Page';
-import { useRecordList } from '@/components/useRecordList';
-import { userListRequest } from '@/screens/networking/attendeeLists';
+import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
 import type { AttendeeRecord } from '@/services/records';
-import { selectUserData } from '@/store/authSlice';
-import { useAppSelector } from '@/store/store';
 import { Colors } from '@/theme/colors';
 import { Fonts } from '@/theme/fonts';
 
@@ -21,12 +17,7 @@ const ignore = () => {};
 
 /** The bell's screen: the attendees of the signed-in user, under the app's logo. */
 export function Notification() {
-  const userData = useAppSelector(selectUserData);
-  const request = useMemo(
-    () => userListRequest(Endpoints.endPointGeteventAttendees, userData),
-    [userData],
-  );
-  const { loading, records } = useRecordList<AttendeeRecord>(request);
+  const { loading, records } = useUserList<AttendeeRecord>(Endpoints.endPointGeteventAttendees);
 
   return (
     <Page testID="screen-Notification">

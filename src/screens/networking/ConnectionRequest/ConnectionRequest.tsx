@@ -1,15 +1,14 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { AttendeeRow } from '@/components/AttendeeRow';
 import { ListArea } from '@/components/ListArea';
 import { ScreenFrame } from '@/components/ScreenFrame';
-import { useRecordList, type ListRequest } from '@/components/useRecordList';
+import { useUserList } from '@/components/useRecordList';
+import type { ServiceCall } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
 import { Endpoints } from '@/services/endpoints';
 import { idText, text, type AttendeeRecord } from '@/services/records';
-import { selectUserData } from '@/store/authSlice';
-import { useAppSelector } from '@/store/store';
 import { Colors } from '@/theme/colors';
 import { Fonts } from '@/theme/fonts';
 import { jsonText } from '@/theme/toast';
@@ -21,26 +20,22 @@ import { useOpenAttendee } from '../attendeeLists';
  * open to visitors too: their list request goes out with an empty `user_id`.
  */
 export function ConnectionRequest() {
-  const userData = useAppSelector(selectUserData);
-  const request = useMemo<ListRequest>(
-    () => (service) => {
-      const fields = { user_id: userData ? idText(userData, 'user') : '' };
-      return () => service.post(Endpoints.endPointConectioRequest, fields);
-    },
-    [userData],
+  const { loading, records, reload, runWithSpinner } = useUserList<AttendeeRecord>(
+    Endpoints.endPointConectioRequest,
+    { visitors: 'ask' },
   );
-  const { loading, records, reload, runWithSpinner } = useRecordList<AttendeeRecord>(request);
   const open = useOpenAttendee();
 
   const accept = useCallback(
     (record: AttendeeRecord) => {
       // The same endpoint takes `connection_id` alone as the acceptance of that request.
-      const acceptance: ListRequest = (service) => {
-        const fields = { connection_id: idText({ id: record.connection_id }, 'request') };
-        return () => service.post(Endpoints.endPointConectioRequest, fields);
-      };
-      runWithSpinner(acceptance, (answer) => {
-        debugLog(jsonText(answer.body));
+      const acceptance = (): ServiceCall => ({
+        method: 'post',
+        path: Endpoints.endPointConectioRequest,
+        fields: { connection_id: idText({ id: record.connection_id }, 'request') },
+      });
+      runWithSpinner(acceptance, (envelope) => {
+        debugLog(jsonText(envelope));
         reload();
       });
     },

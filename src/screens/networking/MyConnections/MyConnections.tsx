@@ -1,24 +1,15 @@
-import { useMemo } from 'react';
-
 import { AttendeeRow } from '@/components/AttendeeRow';
 import { ListArea } from '@/components/ListArea';
 import { ScreenFrame } from '@/components/ScreenFrame';
-import { useRecordList } from '@/components/useRecordList';
+import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
 import type { AttendeeRecord } from '@/services/records';
-import { selectUserData } from '@/store/authSlice';
-import { useAppSelector } from '@/store/store';
 
-import { useOpenAttendee, userListRequest } from '../attendeeLists';
+import { useOpenAttendee } from '../attendeeLists';
 
 /** The people the signed-in user is connected with; a tap opens the card. */
 export function MyConnections() {
-  const userData = useAppSelector(selectUserData);
-  const request = useMemo(
-    () => userListRequest(Endpoints.endPointMyConnections, userData),
-    [userData],
-  );
-  const { loading, records } = useRecordList<AttendeeRecord>(request);
+  const { loading, records } = useUserList<AttendeeRecord>(Endpoints.endPointMyConnections);
   const open = useOpenAttendee();
 
   return (

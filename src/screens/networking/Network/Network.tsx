@@ -1,26 +1,18 @@
-import { useMemo } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
 import { AttendeeRow } from '@/components/AttendeeRow';
 import { ListArea } from '@/components/ListArea';
 import { ScreenFrame } from '@/components/ScreenFrame';
-import { useRecordList } from '@/components/useRecordList';
+import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
 import type { AttendeeRecord } from '@/services/records';
-import { selectUserData } from '@/store/authSlice';
-import { useAppSelector } from '@/store/store';
 import { Images } from '@/theme/images';
 
-import { useOpenAttendee, userListRequest } from '../attendeeLists';
+import { useOpenAttendee } from '../attendeeLists';
 
 /** The attendees the service lists for the signed-in user; a tap opens the card. */
 export function Network() {
-  const userData = useAppSelector(selectUserData);
-  const request = useMemo(
-    () => userListRequest(Endpoints.endPointGeteventAttendees, userData),
-    [userData],
-  );
-  const { loading, records } = useRecordList<AttendeeRecord>(request);
+  const { loading, records } = useUserList<AttendeeRecord>(Endpoints.endPointGeteventAttendees);
   const open = useOpenAttendee();
 
   return (
