@@ -1,9 +1,7 @@
 import RenderHtml, { type RenderersProps } from '@native-html/render';
 import { useMemo } from 'react';
 import { Linking, useWindowDimensions } from 'react-native';
-
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { Colors, Fonts } from '@/theme';
 
 /** Links inside the text open outside the app only for these schemes. */
 const OPENABLE = /^(https?:|mailto:)/i;

@@ -3,8 +3,8 @@ import { useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { rowKeys } from '@/services/records';
-import { Colors } from '@/theme/colors';
 import { Spinner } from '@/theme/Spinner';
+import { Colors } from '@/theme';
 
 import { EmptyText } from './EmptyText';
 

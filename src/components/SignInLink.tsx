@@ -4,6 +4,7 @@ import { useGo } from '@/navigation/useGo';
 import { setUserData } from '@/store/actions';
 import { selectUserData } from '@/store/authSlice';
 import { useAppDispatch, useAppSelector } from '@/store/store';
+import { Texts } from '@/theme';
 
 import { TextLink } from './TextLink';
 
@@ -16,7 +17,7 @@ export function SignInLink() {
   if (userData) {
     return (
       <TextLink
-        label="Logout"
+        label={Texts.logout}
         style={styles.text}
         testID="sign-in-link"
         onPress={() => {
@@ -29,7 +30,7 @@ export function SignInLink() {
   }
   return (
     <TextLink
-      label="Login"
+      label={Texts.login}
       style={styles.text}
       testID="sign-in-link"
       onPress={() => go.to('Login')}

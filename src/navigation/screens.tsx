@@ -18,8 +18,8 @@ import { MyProfile } from '@/screens/networking/MyProfile/MyProfile';
 import { Network } from '@/screens/networking/Network/Network';
 import { NetworkDetails } from '@/screens/networking/NetworkDetails/NetworkDetails';
 import { NetworkUserDetail } from '@/screens/networking/NetworkUserDetail/NetworkUserDetail';
-import { Colors } from '@/theme/colors';
 import { Spinner } from '@/theme/Spinner';
+import { Colors } from '@/theme';
 
 import type { RouteName, ScreenProps } from './routes';
 

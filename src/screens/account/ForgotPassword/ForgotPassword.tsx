@@ -7,9 +7,8 @@ import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
-import { BRAND_GREEN, Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
 import { jsonText, showMessage } from '@/theme/toast';
+import { BRAND_GREEN, Colors, Fonts, Texts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
 
@@ -21,8 +20,8 @@ function useResetRequest() {
   const ask = () =>
     submit(
       [
-        [isBlank(email), 'Please enter email'],
-        [!isEmailAddress(email), 'Please Enter Valid Email'],
+        [isBlank(email), Texts.checks.email],
+        [!isEmailAddress(email), Texts.checks.validEmail],
       ],
       () => ({
         method: 'post',
@@ -31,7 +30,7 @@ function useResetRequest() {
       }),
       {
         what: 'Password reset request',
-        title: 'Error',
+        title: Texts.errorTitle,
         onSuccess: ({ message }) => {
           // The notice opens first, so the service's words show above it.
           go.to('PasswordReset');
@@ -50,10 +49,10 @@ export function ForgotPassword() {
   return (
     <AccountPage testID="screen-ForgotPassword">
       <Text style={styles.title} accessibilityRole="header">
-        Forgot Password
+        {Texts.titles.forgotPassword}
       </Text>
       <FormField
-        label="Email"
+        label={Texts.fields.email}
         value={email}
         onChangeText={setEmail}
         placeholderTextColor={Colors.black}
@@ -62,7 +61,7 @@ export function ForgotPassword() {
         returnKeyType="done"
       />
       <View style={styles.button}>
-        <PrimaryButton label="Next " loading={loading} onPress={ask} />
+        <PrimaryButton label={Texts.actions.next} loading={loading} onPress={ask} />
       </View>
     </AccountPage>
   );

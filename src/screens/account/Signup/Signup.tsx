@@ -8,8 +8,7 @@ import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
-import { BRAND_GREEN } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { BRAND_GREEN, Fonts, Texts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
 
@@ -24,13 +23,13 @@ function useRegistration() {
   const register = () =>
     submit(
       [
-        [[name, email, password, confirmation].every(isBlank), 'Please enter Fields'],
-        [isBlank(name), 'Please enter full Name'],
-        [isBlank(email), 'Please enter email'],
-        [!isEmailAddress(email), 'Please Enter Valid Email'],
-        [isBlank(password), 'Please enter password'],
-        [isBlank(confirmation), 'Please enter comfirm password'],
-        [password !== confirmation, 'Password do not match'],
+        [[name, email, password, confirmation].every(isBlank), Texts.checks.fields],
+        [isBlank(name), Texts.checks.fullName],
+        [isBlank(email), Texts.checks.email],
+        [!isEmailAddress(email), Texts.checks.validEmail],
+        [isBlank(password), Texts.checks.password],
+        [isBlank(confirmation), Texts.checks.confirmation],
+        [password !== confirmation, Texts.checks.mismatch],
       ],
       // The confirmation only guards against typing errors; it is not sent.
       () => ({
@@ -40,7 +39,7 @@ function useRegistration() {
       }),
       {
         what: 'Registration',
-        title: 'Error',
+        title: Texts.errorTitle,
         // An answer without a body is no answer: the spinner stays.
         unreadable: 'keep',
         // Registering does not sign in: back to the sign-in screen underneath.
@@ -69,19 +68,19 @@ export function Signup() {
   return (
     <AccountPage testID="screen-Signup">
       <Text style={styles.title} accessibilityRole="header">
-        Register Now
+        {Texts.titles.registration}
       </Text>
       <FormField
-        label="Full Name"
-        placeholder="Enter your name"
+        label={Texts.fields.fullName}
+        placeholder={Texts.fields.namePlaceholder}
         value={fields.name}
         onChangeText={fields.setName}
         next={emailField}
       />
       <FormField
         ref={emailField}
-        label="Email"
-        placeholder="Enter your email"
+        label={Texts.fields.email}
+        placeholder={Texts.fields.emailPlaceholder}
         value={fields.email}
         onChangeText={fields.setEmail}
         keyboardType="email-address"
@@ -90,8 +89,8 @@ export function Signup() {
       />
       <FormField
         ref={passwordField}
-        label="Password"
-        placeholder="Enter your password"
+        label={Texts.fields.password}
+        placeholder={Texts.fields.passwordPlaceholder}
         value={fields.password}
         onChangeText={fields.setPassword}
         secureTextEntry
@@ -100,8 +99,8 @@ export function Signup() {
       />
       <FormField
         ref={confirmationField}
-        label="Confirm Password"
-        placeholder="Confirm your password"
+        label={Texts.fields.confirmPassword}
+        placeholder={Texts.fields.confirmPlaceholder}
         value={confirmation}
         onChangeText={setConfirmation}
         secureTextEntry
@@ -109,10 +108,10 @@ export function Signup() {
         returnKeyType="done"
       />
       <View style={styles.button}>
-        <PrimaryButton label="Register Now" loading={loading} onPress={register} />
+        <PrimaryButton label={Texts.actions.registerNow} loading={loading} onPress={register} />
       </View>
       <View style={styles.login}>
-        <TextLink label="Login" onPress={() => go.to('Login')} />
+        <TextLink label={Texts.login} onPress={() => go.to('Login')} />
       </View>
     </AccountPage>
   );

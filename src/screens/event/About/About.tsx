@@ -6,6 +6,7 @@ import { Endpoints } from '@/services/endpoints';
 import { idText, recordList, text, type AboutContentRecord } from '@/services/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
+import { Texts } from '@/theme';
 
 /** The about page's load: the picked event's page, asked for once. */
 function useAboutPage(): string {
@@ -28,5 +29,5 @@ function useAboutPage(): string {
 /** The picked event's about page, fetched once; nothing shows while it is on its way. */
 export function About() {
   const html = useAboutPage();
-  return <HtmlCard title="About the forum" html={html} testID="screen-About" />;
+  return <HtmlCard title={Texts.titles.about} html={html} testID="screen-About" />;
 }

@@ -6,6 +6,7 @@ import { useEventList } from '@/components/useRecordList';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
 import type { AgendaRecord } from '@/services/records';
+import { Texts } from '@/theme';
 
 import { AgendaRow } from './AgendaRow';
 
@@ -16,7 +17,7 @@ export function Agenda() {
   const toMenu = useCallback(() => go.to('HomeDetails'), [go]);
 
   return (
-    <ScreenFrame title="Agenda" testID="screen-Agenda">
+    <ScreenFrame title={Texts.titles.agenda} testID="screen-Agenda">
       <ListArea
         loading={loading}
         records={records}

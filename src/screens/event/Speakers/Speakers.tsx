@@ -6,6 +6,7 @@ import { useEventList } from '@/components/useRecordList';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
 import type { SpeakerRecord } from '@/services/records';
+import { Texts } from '@/theme';
 
 import { SpeakerRow } from './SpeakerRow';
 
@@ -18,7 +19,7 @@ export function Speakers() {
   const toMenu = useCallback(() => go.to('HomeDetails'), [go]);
 
   return (
-    <ScreenFrame title="Speakers" testID="screen-Speakers">
+    <ScreenFrame title={Texts.titles.speakers} testID="screen-Speakers">
       <ListArea
         loading={loading}
         records={records}

@@ -9,8 +9,7 @@ import { Page } from '@/components/Page';
 import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
 import type { AttendeeRecord } from '@/services/records';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { Colors, Fonts, Texts } from '@/theme';
 
 // Rows and their pills lead nowhere here; requests are accepted on the requests screen.
 const ignore = () => {};
@@ -23,7 +22,7 @@ export function Notification() {
     <Page testID="screen-Notification">
       <HeaderBar />
       <Logo variant="notification" />
-      <ContentCard title="Network with attendees">
+      <ContentCard title={Texts.titles.network}>
         <ListArea
           loading={loading}
           records={records}
@@ -34,7 +33,7 @@ export function Notification() {
               onPress={ignore}
               trailing={
                 <View style={styles.pill} testID="accept-pill">
-                  <Text style={styles.pillText}>Accept</Text>
+                  <Text style={styles.pillText}>{Texts.actions.accept}</Text>
                 </View>
               }
             />

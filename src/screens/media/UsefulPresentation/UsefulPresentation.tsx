@@ -6,6 +6,7 @@ import { useEventList } from '@/components/useRecordList';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
 import type { DocumentRecord } from '@/services/records';
+import { Texts } from '@/theme';
 
 import { DocumentRow } from './DocumentRow';
 
@@ -22,7 +23,7 @@ export function UsefulPresentation() {
   const openPage = useCallback((data: DocumentRecord) => go.to('Webview', { data }), [go]);
 
   return (
-    <ScreenFrame title="Useful Presentation" testID="screen-UsefulPresentation">
+    <ScreenFrame title={Texts.titles.presentations} testID="screen-UsefulPresentation">
       <ListArea
         loading={loading}
         records={records}

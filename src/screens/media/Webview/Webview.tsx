@@ -9,8 +9,8 @@ import type { ScreenProps } from '@/navigation/routes';
 import { debugLog } from '@/services/debugLog';
 import { Endpoints, EVENTS_QUERY } from '@/services/endpoints';
 import { text } from '@/services/records';
-import { Colors } from '@/theme/colors';
 import { jsonText } from '@/theme/toast';
+import { Colors, Texts } from '@/theme';
 
 /**
  * The events are asked for again as on the events list, once when the page is first
@@ -32,7 +32,7 @@ export function Webview({ route }: ScreenProps<'Webview'>) {
     <Page testID="screen-Webview">
       <HeaderBar left="back" />
       <EventBanner />
-      <WebPage uri={data.link} label={text(data.name) || 'Document'} style={styles.page} />
+      <WebPage uri={data.link} label={text(data.name) || Texts.document} style={styles.page} />
     </Page>
   );
 }

@@ -9,9 +9,8 @@ import type { ServiceCall } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
 import { Endpoints } from '@/services/endpoints';
 import { idText, text, type AttendeeRecord } from '@/services/records';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
 import { jsonText } from '@/theme/toast';
+import { Colors, Fonts, Texts } from '@/theme';
 
 import { useOpenAttendee } from '../attendeeLists';
 
@@ -43,7 +42,7 @@ export function ConnectionRequest() {
   );
 
   return (
-    <ScreenFrame title="Connection Requests" back="HomeDetails" testID="screen-ConnectionRequest">
+    <ScreenFrame title={Texts.titles.requests} back="HomeDetails" testID="screen-ConnectionRequest">
       <ListArea
         loading={loading}
         records={records}
@@ -57,11 +56,11 @@ export function ConnectionRequest() {
               <Pressable
                 onPress={() => accept(attendee)}
                 accessibilityRole="button"
-                accessibilityLabel={`Accept ${text(attendee.name)}`.trim()}
+                accessibilityLabel={Texts.actions.acceptName(text(attendee.name))}
                 hitSlop={8}
                 style={({ pressed }) => [styles.accept, pressed && styles.pressed]}
               >
-                <Text style={styles.acceptText}>Accept</Text>
+                <Text style={styles.acceptText}>{Texts.actions.accept}</Text>
               </Pressable>
             }
           />

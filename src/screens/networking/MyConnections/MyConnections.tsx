@@ -4,6 +4,7 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
 import type { AttendeeRecord } from '@/services/records';
+import { Texts } from '@/theme';
 
 import { useOpenAttendee } from '../attendeeLists';
 
@@ -13,7 +14,7 @@ export function MyConnections() {
   const open = useOpenAttendee();
 
   return (
-    <ScreenFrame title="My Connections" back="HomeDetails" testID="screen-MyConnections">
+    <ScreenFrame title={Texts.titles.connections} back="HomeDetails" testID="screen-MyConnections">
       <ListArea
         loading={loading}
         records={records}

@@ -13,6 +13,7 @@ import { Endpoints } from '@/services/endpoints';
 import { idText, isServiceRecord, text, type ProfileRecord } from '@/services/records';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
+import { Texts } from '@/theme';
 
 interface Fields {
   name: string;
@@ -27,10 +28,10 @@ const EMPTY: Fields = { name: '', email: '', designation: '', company: '' };
 export function profileChecks(fields: Fields): Check[] {
   const { name, email, designation, company } = fields;
   return [
-    [[name, email, company, designation].every(isBlank), 'Please enter Fields'],
-    [isBlank(name), 'Please enter full Name'],
-    [isBlank(designation), 'Please enter position'],
-    [isBlank(company), 'Please enter company'],
+    [[name, email, company, designation].every(isBlank), Texts.checks.fields],
+    [isBlank(name), Texts.checks.fullName],
+    [isBlank(designation), Texts.checks.position],
+    [isBlank(company), Texts.checks.company],
   ];
 }
 
@@ -101,39 +102,43 @@ export function MyProfile() {
   const companyRef = useRef<TextInput>(null);
 
   return (
-    <ScreenFrame title="My Profile" testID="screen-MyProfile">
+    <ScreenFrame title={Texts.titles.profile} testID="screen-MyProfile">
       <View style={styles.form}>
         <FormField
-          label="Full Name"
-          placeholder="full name"
+          label={Texts.fields.fullName}
+          placeholder={Texts.fields.profileNamePlaceholder}
           value={fields.name}
           onChangeText={change('name')}
           autoCapitalize="words"
           next={positionRef}
         />
         <FormField
-          label="Email"
-          placeholder="name@example.com"
+          label={Texts.fields.email}
+          placeholder={Texts.fields.profileEmailPlaceholder}
           value={fields.email}
           editable={false}
         />
         <FormField
           ref={positionRef}
-          label="Position"
-          placeholder="Enter your position"
+          label={Texts.fields.position}
+          placeholder={Texts.fields.positionPlaceholder}
           value={fields.designation}
           onChangeText={change('designation')}
           next={companyRef}
         />
         <FormField
           ref={companyRef}
-          label="Company"
-          placeholder="Enter your company"
+          label={Texts.fields.company}
+          placeholder={Texts.fields.companyPlaceholder}
           value={fields.company}
           onChangeText={change('company')}
           returnKeyType="done"
         />
-        <PrimaryButton label="Update" loading={loading} onPress={() => void update()} />
+        <PrimaryButton
+          label={Texts.actions.update}
+          loading={loading}
+          onPress={() => void update()}
+        />
       </View>
     </ScreenFrame>
   );

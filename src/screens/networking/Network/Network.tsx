@@ -6,7 +6,7 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
 import type { AttendeeRecord } from '@/services/records';
-import { Images } from '@/theme/images';
+import { Images, Texts } from '@/theme';
 
 import { useOpenAttendee } from '../attendeeLists';
 
@@ -16,7 +16,7 @@ export function Network() {
   const open = useOpenAttendee();
 
   return (
-    <ScreenFrame title="Network with attendees" back="HomeDetails" testID="screen-Network">
+    <ScreenFrame title={Texts.titles.network} back="HomeDetails" testID="screen-Network">
       <ListArea
         loading={loading}
         records={records}

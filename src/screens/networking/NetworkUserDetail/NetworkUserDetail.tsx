@@ -13,10 +13,8 @@ import { idText, text } from '@/services/records';
 import { selectSelectedNetwork } from '@/store/appSlice';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
-import { Images } from '@/theme/images';
 import { jsonText, showMessage } from '@/theme/toast';
+import { Colors, Fonts, Images, Texts } from '@/theme';
 
 /** The form's view model: the comment, and "Connect" that sends it. */
 function useConnectionRequest() {
@@ -28,7 +26,7 @@ function useConnectionRequest() {
 
   const connect = () =>
     submit(
-      [[isBlank(comment), 'Please enter comments']],
+      [[isBlank(comment), Texts.checks.comments]],
       // Nobody signed in, or nobody picked: nothing is sent.
       () => ({
         method: 'post',
@@ -58,7 +56,7 @@ export function NetworkUserDetail() {
   const { attendee, comment, setComment, loading, connect } = useConnectionRequest();
 
   return (
-    <ScreenFrame title="Network with attendees" testID="screen-NetworkUserDetail">
+    <ScreenFrame title={Texts.titles.network} testID="screen-NetworkUserDetail">
       <View style={styles.summary} testID="attendee-summary">
         <AttendeePicture attendee={attendee} variant="form" />
         <View style={styles.lines}>
@@ -68,7 +66,7 @@ export function NetworkUserDetail() {
         </View>
       </View>
       <FormField
-        label="Comments"
+        label={Texts.fields.comments}
         labelHidden
         multiline
         value={comment}
@@ -77,7 +75,7 @@ export function NetworkUserDetail() {
         style={styles.field}
       />
       <PrimaryButton
-        label="Connect"
+        label={Texts.actions.connect}
         loading={loading}
         onPress={() => void connect()}
         icon={<Image source={Images.addUser} style={styles.icon} resizeMode="contain" />}
