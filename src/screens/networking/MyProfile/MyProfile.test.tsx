@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeUser, renderApp } from '@/test/renderApp';
 
-import { signedIn } from '../networkSteps';
+import { signedIn } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {
