@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
@@ -8,7 +8,7 @@ import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
 import { jsonText, showMessage } from '@/theme/toast';
-import { BRAND_GREEN, Colors, Fonts, Texts } from '@/theme';
+import { Colors, Texts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
 
@@ -47,10 +47,7 @@ function useResetRequest() {
 export function ForgotPassword() {
   const { email, setEmail, loading, ask } = useResetRequest();
   return (
-    <AccountPage testID="screen-ForgotPassword">
-      <Text style={styles.title} accessibilityRole="header">
-        {Texts.titles.forgotPassword}
-      </Text>
+    <AccountPage testID="screen-ForgotPassword" title={Texts.titles.forgotPassword}>
       <FormField
         label={Texts.fields.email}
         value={email}
@@ -68,12 +65,5 @@ export function ForgotPassword() {
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontFamily: Fonts.Bold,
-    fontSize: 22,
-    color: BRAND_GREEN,
-    textAlign: 'center',
-    marginBottom: 16,
-  },
   button: { marginTop: 8 },
 });

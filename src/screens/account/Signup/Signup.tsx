@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
@@ -8,7 +8,7 @@ import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
-import { BRAND_GREEN, Fonts, Texts } from '@/theme';
+import { Texts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
 
@@ -66,10 +66,7 @@ export function Signup() {
   const confirmationField = useRef<TextInput>(null);
 
   return (
-    <AccountPage testID="screen-Signup">
-      <Text style={styles.title} accessibilityRole="header">
-        {Texts.titles.registration}
-      </Text>
+    <AccountPage testID="screen-Signup" title={Texts.titles.registration}>
       <FormField
         label={Texts.fields.fullName}
         placeholder={Texts.fields.namePlaceholder}
@@ -118,13 +115,6 @@ export function Signup() {
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontFamily: Fonts.Bold,
-    fontSize: 22,
-    color: BRAND_GREEN,
-    textAlign: 'center',
-    marginBottom: 16,
-  },
   button: { marginTop: 8 },
   login: { alignItems: 'center', marginTop: 16 },
 });
