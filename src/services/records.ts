@@ -111,10 +111,10 @@ export function timeRange(record: { from_time?: unknown; to_time?: unknown } | n
  * List keys: the record's id as text. Records without an id, or with an id seen before,
  * get a key that is still unique, so one bad record never breaks the whole list.
  */
-export function rowKeys(records: readonly object[]): string[] {
+export function rowKeys(records: readonly ServiceRecord[]): string[] {
   const seen = new Set<string>();
   return records.map((record, index) => {
-    const { id } = record as ServiceRecord;
+    const { id } = record;
     let key = typeof id === 'number' || typeof id === 'string' ? String(id) : `#${index}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);

@@ -1,9 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AttendeeRow } from '@/components/AttendeeRow';
+import { AttendeeList } from '@/components/AttendeeList';
 import { ContentCard } from '@/components/ContentCard';
 import { HeaderBar } from '@/components/HeaderBar';
-import { ListArea } from '@/components/ListArea';
 import { Logo } from '@/components/Logo';
 import { Page } from '@/components/Page';
 import { useUserList } from '@/components/useRecordList';
@@ -23,21 +22,16 @@ export function Notification() {
       <HeaderBar />
       <Logo variant="notification" />
       <ContentCard title={Texts.titles.network}>
-        <ListArea
+        <AttendeeList
           loading={loading}
           records={records}
           separator="every"
-          renderRow={(attendee) => (
-            <AttendeeRow
-              attendee={attendee}
-              onPress={ignore}
-              trailing={
-                <View style={styles.pill} testID="accept-pill">
-                  <Text style={styles.pillText}>{Texts.actions.accept}</Text>
-                </View>
-              }
-            />
-          )}
+          onPress={ignore}
+          trailing={
+            <View style={styles.pill} testID="accept-pill">
+              <Text style={styles.pillText}>{Texts.actions.accept}</Text>
+            </View>
+          }
         />
       </ContentCard>
     </Page>

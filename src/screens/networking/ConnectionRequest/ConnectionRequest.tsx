@@ -1,8 +1,7 @@
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { AttendeeRow } from '@/components/AttendeeRow';
-import { ListArea } from '@/components/ListArea';
+import { AttendeeList } from '@/components/AttendeeList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { useUserList } from '@/components/useRecordList';
 import type { ServiceCall } from '@/services/client';
@@ -14,11 +13,9 @@ import { Colors, Fonts, Texts } from '@/theme';
 
 import { useOpenAttendee } from '../attendeeLists';
 
-/**
- * The connection requests the signed-in user received, each with "Accept". The screen is
- * open to visitors too: their list request goes out with an empty `user_id`.
- */
-export function ConnectionRequest() {
+/** The requests' view model: the list, and "Accept" that answers one and asks again. */
+function useConnectionRequests() {
+  // Open to visitors too: their list request goes out with an empty `user_id`.
   const { loading, records, reload, runWithSpinner } = useUserList<AttendeeRecord>(
     Endpoints.endPointConectioRequest,
     { visitors: 'ask' },
@@ -41,29 +38,31 @@ export function ConnectionRequest() {
     [runWithSpinner, reload],
   );
 
+  return { loading, records, open, accept };
+}
+
+/** The connection requests the signed-in user received, each with "Accept". */
+export function ConnectionRequest() {
+  const { loading, records, open, accept } = useConnectionRequests();
+
   return (
     <ScreenFrame title={Texts.titles.requests} back="HomeDetails" testID="screen-ConnectionRequest">
-      <ListArea
+      <AttendeeList
         loading={loading}
         records={records}
         separator="between"
-        renderRow={(attendee) => (
-          <AttendeeRow
-            attendee={attendee}
-            onPress={open}
-            centred
-            control={
-              <Pressable
-                onPress={() => accept(attendee)}
-                accessibilityRole="button"
-                accessibilityLabel={Texts.actions.acceptName(text(attendee.name))}
-                hitSlop={8}
-                style={({ pressed }) => [styles.accept, pressed && styles.pressed]}
-              >
-                <Text style={styles.acceptText}>{Texts.actions.accept}</Text>
-              </Pressable>
-            }
-          />
+        onPress={open}
+        centred
+        control={(attendee) => (
+          <Pressable
+            onPress={() => accept(attendee)}
+            accessibilityRole="button"
+            accessibilityLabel={Texts.actions.acceptName(text(attendee.name))}
+            hitSlop={8}
+            style={({ pressed }) => [styles.accept, pressed && styles.pressed]}
+          >
+            <Text style={styles.acceptText}>{Texts.actions.accept}</Text>
+          </Pressable>
         )}
       />
     </ScreenFrame>

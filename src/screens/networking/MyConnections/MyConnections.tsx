@@ -1,5 +1,4 @@
-import { AttendeeRow } from '@/components/AttendeeRow';
-import { ListArea } from '@/components/ListArea';
+import { AttendeeList } from '@/components/AttendeeList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
@@ -15,12 +14,7 @@ export function MyConnections() {
 
   return (
     <ScreenFrame title={Texts.titles.connections} back="HomeDetails" testID="screen-MyConnections">
-      <ListArea
-        loading={loading}
-        records={records}
-        separator="between"
-        renderRow={(attendee) => <AttendeeRow attendee={attendee} onPress={open} />}
-      />
+      <AttendeeList loading={loading} records={records} separator="between" onPress={open} />
     </ScreenFrame>
   );
 }

@@ -1,7 +1,6 @@
 import { Image, StyleSheet } from 'react-native';
 
-import { AttendeeRow } from '@/components/AttendeeRow';
-import { ListArea } from '@/components/ListArea';
+import { AttendeeList } from '@/components/AttendeeList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
@@ -17,24 +16,19 @@ export function Network() {
 
   return (
     <ScreenFrame title={Texts.titles.network} back="HomeDetails" testID="screen-Network">
-      <ListArea
+      <AttendeeList
         loading={loading}
         records={records}
         separator="every"
-        renderRow={(attendee) => (
-          <AttendeeRow
-            attendee={attendee}
-            onPress={open}
-            trailing={
-              <Image
-                source={Images.addUser}
-                style={styles.addUser}
-                resizeMode="contain"
-                testID="add-user"
-              />
-            }
+        onPress={open}
+        trailing={
+          <Image
+            source={Images.addUser}
+            style={styles.addUser}
+            resizeMode="contain"
+            testID="add-user"
           />
-        )}
+        }
       />
     </ScreenFrame>
   );
