@@ -19,9 +19,9 @@ function App() {
 registerRootComponent(App);
 `;
 
-/** The screens the main stack loads on demand, read from its import() calls. */
+/** The screens the screen table loads on demand, read from its import() calls. */
 export function lazyScreens(): string[] {
-  const stack = fs.readFileSync(path.join(ROOT, 'src', 'navigation', 'MainStack.tsx'), 'utf8');
+  const stack = fs.readFileSync(path.join(ROOT, 'src', 'navigation', 'screens.tsx'), 'utf8');
   return [...stack.matchAll(/import\(\s*'([^']+)'\s*\)/g)].map((m) => m[1]!);
 }
 

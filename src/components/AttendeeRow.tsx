@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { text, type AttendeeRecord } from '@/services/records';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { Colors, Fonts, Texts } from '@/theme';
 
 import { AttendeePicture } from './InitialTile';
 
@@ -25,7 +24,7 @@ interface Props {
 /** How screen readers name the row: the person, then position and company. */
 export function attendeeLabel(attendee: AttendeeRecord): string {
   const parts = [attendee.name, attendee.designation, attendee.company].map(text);
-  return parts.filter((part) => part !== '').join(', ') || 'Attendee';
+  return parts.filter((part) => part !== '').join(', ') || Texts.attendee;
 }
 
 /**

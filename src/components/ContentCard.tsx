@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BRAND_GREEN, Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
-
 import { BackControl, type BackTarget } from './BackControl';
+import { BRAND_GREEN, Colors, Fonts } from '@/theme';
+
 import { useScreenSize } from './useScreenSize';
 
 const MARGIN = 12;

@@ -1,10 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
-
-import { BRAND_GREEN } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { BRAND_GREEN, Fonts, Texts } from '@/theme';
 
 /** A centred, bold, brand-green line standing where content would be. */
-export function EmptyText({ label = 'No Record found' }: { label?: string }) {
+export function EmptyText({ label = Texts.empty }: { label?: string }) {
   return (
     <View style={styles.box}>
       <Text style={styles.text}>{label}</Text>

@@ -4,6 +4,7 @@ import { pictureUrl } from '@/services/pictures';
 import { text } from '@/services/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
+import { Texts } from '@/theme';
 
 /** The picked event's picture; nothing at all when there is no event or it has no image. */
 export function EventBanner() {
@@ -16,7 +17,7 @@ export function EventBanner() {
       style={styles.banner}
       resizeMode="contain"
       accessibilityRole="image"
-      accessibilityLabel={text(event?.name) || 'Event banner'}
+      accessibilityLabel={text(event?.name) || Texts.eventBanner}
       testID="event-banner"
     />
   );

@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useGo } from '@/navigation/useGo';
-import { Colors } from '@/theme/colors';
-import { Images } from '@/theme/images';
+import { Colors, Images, Texts } from '@/theme';
 
 import { BackControl } from './BackControl';
 import { IconButton } from './IconButton';
@@ -17,7 +16,7 @@ export function HeaderBar({ left = 'none' }: { left?: HeaderLeft }) {
   const bell = (
     <IconButton
       source={Images.BellIcon}
-      label="Notifications"
+      label={Texts.notifications}
       testID="bell"
       onPress={() => go.to('Notification')}
     />
@@ -29,7 +28,7 @@ export function HeaderBar({ left = 'none' }: { left?: HeaderLeft }) {
         {left === 'homeAndBell' && (
           <IconButton
             source={Images.Home}
-            label="Events"
+            label={Texts.events}
             tintColor={Colors.lightGrey}
             testID="home-icon"
             onPress={() => go.to('Home')}

@@ -2,8 +2,7 @@ import RenderHtml, { type RenderersProps } from '@native-html/render';
 import { useMemo } from 'react';
 import { Linking } from 'react-native';
 
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { Colors, Fonts } from '@/theme';
 
 import { useScreenSize } from './useScreenSize';
 

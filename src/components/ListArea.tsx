@@ -2,16 +2,16 @@ import { FlashList } from '@shopify/flash-list';
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { rowKeys } from '@/services/records';
-import { Colors } from '@/theme/colors';
+import { rowKeys, type ServiceRecord } from '@/services/records';
 import { Spinner } from '@/theme/Spinner';
+import { Colors } from '@/theme';
 
 import { EmptyText } from './EmptyText';
 
 /** Where thin lines run: under every row, between rows (not under the last), or nowhere. */
 export type SeparatorRule = 'every' | 'between' | 'none';
 
-interface Props<T extends object> {
+interface Props<T extends ServiceRecord> {
   loading: boolean;
   records: readonly T[];
   renderRow: (record: T, index: number) => ReactElement;
@@ -26,7 +26,7 @@ interface Props<T extends object> {
  * the rows when there are records, otherwise "No Record found". Rows are virtualised and
  * keyed by each record's id as text.
  */
-export function ListArea<T extends object>({
+export function ListArea<T extends ServiceRecord>({
   loading,
   records,
   renderRow,

@@ -1,6 +1,5 @@
 import { Image, StyleSheet } from 'react-native';
-
-import { Images } from '@/theme/images';
+import { Images, Texts } from '@/theme';
 
 const SIZES = {
   home: { width: 400, height: 100 },
@@ -15,7 +14,7 @@ export function Logo({ variant }: { variant: keyof typeof SIZES }) {
       style={[styles.logo, SIZES[variant]]}
       resizeMode="contain"
       accessibilityRole="image"
-      accessibilityLabel="Taravel"
+      accessibilityLabel={Texts.logo}
       testID="logo"
     />
   );

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
-import { Colors } from '@/theme/colors';
+import { Colors } from '@/theme';
 
 /**
  * The page of every screen: one vertical scroll area with no visible indicator, under a

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { BRAND_GREEN, Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
 import { Spinner } from '@/theme/Spinner';
+import { BRAND_GREEN, Colors, Fonts } from '@/theme';
 
 interface Props {
   label: string;

@@ -5,6 +5,7 @@ import { useGo } from '@/navigation/useGo';
 import { setUserData } from '@/store/actions';
 import { selectUserData } from '@/store/authSlice';
 import { useAppDispatch, useAppSelector } from '@/store/store';
+import { Texts } from '@/theme';
 
 import { TextLink } from './TextLink';
 
@@ -17,7 +18,7 @@ export function SignInLink() {
   if (userData) {
     return (
       <TextLink
-        label="Logout"
+        label={Texts.logout}
         style={styles.text}
         testID="sign-in-link"
         onPress={() => {
@@ -32,7 +33,7 @@ export function SignInLink() {
   }
   return (
     <TextLink
-      label="Login"
+      label={Texts.login}
       style={styles.text}
       testID="sign-in-link"
       onPress={() => go.to('Login')}

@@ -1,7 +1,5 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-
-import { BRAND_GREEN } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { BRAND_GREEN, Fonts } from '@/theme';
 
 interface Props {
   label: string;

@@ -5,6 +5,7 @@ import Animated, { runOnJS, useAnimatedStyle, useSharedValue } from 'react-nativ
 
 import { TextLink } from './TextLink';
 import { useWheelZoom } from './useWheelZoom';
+import { Texts } from '@/theme';
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 4;
@@ -101,14 +102,14 @@ export function ZoomableImage({ width, height, label, children }: Props) {
     <View>
       <View style={styles.buttons}>
         <TextLink
-          label="−"
-          accessibilityLabel="Zoom out"
+          label={Texts.actions.zoomOutSign}
+          accessibilityLabel={Texts.actions.zoomOut}
           onPress={() => zoomBy(1 / STEP)}
           style={styles.sign}
         />
         <TextLink
-          label="+"
-          accessibilityLabel="Zoom in"
+          label={Texts.actions.zoomInSign}
+          accessibilityLabel={Texts.actions.zoomIn}
           onPress={() => zoomBy(STEP)}
           style={styles.sign}
         />
@@ -122,10 +123,10 @@ export function ZoomableImage({ width, height, label, children }: Props) {
         aria-valuemin={MIN_SCALE * 100}
         aria-valuemax={MAX_SCALE * 100}
         aria-valuenow={percent}
-        aria-valuetext={`${percent} %`}
+        aria-valuetext={Texts.zoomPercent(percent)}
         accessibilityActions={[
-          { name: 'increment', label: 'Zoom in' },
-          { name: 'decrement', label: 'Zoom out' },
+          { name: 'increment', label: Texts.actions.zoomIn },
+          { name: 'decrement', label: Texts.actions.zoomOut },
         ]}
         onAccessibilityAction={onAction}
         testID="zoom-area"

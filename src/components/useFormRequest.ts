@@ -1,56 +1,83 @@
 import { useCallback, useState } from 'react';
 
-import { envelopeOf, outcomeOf, type Answer, type Envelope } from '@/services/client';
+import { readAnswer, sendCall, type Envelope, type ServiceCall } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
+import { useService } from '@/services/ServiceContext';
 import { jsonText, showMessage } from '@/theme/toast';
 
+import { firstFailure, type Check } from './checks';
 import { useShown } from './useShown';
+
+/** What becomes of the spinner: it goes and the button is back, or it stays. */
+export type SpinnerRule = 'release' | 'keep';
 
 export interface FormRules {
   /** What the request is, for the debug log. */
   what: string;
+  /** The title passed with the form's toasts, checks and refusal alike (never drawn). */
+  title?: string;
   /** Runs on HTTP 200 with `status` true. It may throw: that is the screen's own failure. */
   onSuccess: (envelope: Envelope) => void;
-  /** The title passed with the refusal's toast (never drawn). */
-  refusalTitle?: string;
+  /** After `onSuccess`: `'keep'` when the screen is being left with its spinner. */
+  afterSuccess: SpinnerRule;
   /**
    * An HTTP 200 answer with no envelope to read: by default the screen's own failure
-   * (button back, debug log); `'wait'` leaves the spinner as for no answer at all.
+   * (button back, debug log); `'keep'` leaves the spinner as for no answer at all.
    */
-  unreadable?: 'fail' | 'wait';
+  unreadable?: SpinnerRule;
+  /**
+   * Building the request fails (nobody signed in): nothing is sent and the debug log
+   * says why; by default the button comes back, `'keep'` leaves the spinner.
+   */
+  unbuildable?: SpinnerRule;
 }
 
 /**
- * The request of a form's main button. While it is out the spinner stands where the
- * button was. A refusal gives the button back and shows the service's words as their
- * JSON text; another HTTP status, or none, leaves the spinner until the user leaves. A
- * failure of the form's own steps (building the body, reading the answer) goes to the debug
- * log and gives the button back. An answer that arrives after the form was closed is
- * dropped.
+ * The main button of a form. `submit` runs the checks in order: the first that fails is
+ * shown as a toast and nothing is sent. Otherwise the spinner stands where the button
+ * was while the request is out. A refusal gives the button back and shows the service's
+ * words as their JSON text; another HTTP status, or none, leaves the spinner until the user
+ * leaves. A failure of the form's own steps (building the body, reading the answer) goes to
+ * the debug log and gives the button back. An answer that arrives after the form was
+ * closed is dropped.
  */
 export function useFormRequest() {
   const [loading, setLoading] = useState(false);
   const isShown = useShown();
+  const service = useService();
 
-  const send = useCallback(
-    async (request: () => Promise<Answer>, rules: FormRules) => {
+  const submit = useCallback(
+    async (checks: readonly Check[], prepare: () => ServiceCall, rules: FormRules) => {
+      const problem = firstFailure(checks);
+      if (problem) {
+        showMessage(problem, rules.title);
+        return;
+      }
       setLoading(true);
+      let call: ServiceCall;
       try {
-        const answer = await request();
+        call = prepare();
+      } catch (error) {
+        if (rules.unbuildable !== 'keep') setLoading(false);
+        debugLog(`${rules.what} failed:`, error);
+        return;
+      }
+      try {
+        const reading = readAnswer(await sendCall(service, call));
         if (!isShown()) return;
-        const envelope = envelopeOf(answer);
-        switch (outcomeOf(answer)) {
+        switch (reading.kind) {
           case 'success':
-            rules.onSuccess(envelope as Envelope);
+            rules.onSuccess(reading.envelope);
+            if (rules.afterSuccess === 'release') setLoading(false);
             break;
           case 'refused':
             setLoading(false);
-            showMessage(jsonText(envelope?.message), rules.refusalTitle);
+            showMessage(jsonText(reading.envelope.message), rules.title);
             break;
           case 'unreadable':
-            if (rules.unreadable !== 'wait') throw new TypeError('the answer has no body to read');
+            if (rules.unreadable !== 'keep') throw new TypeError('the answer has no body to read');
             break;
-          case 'other':
+          case 'noAnswer':
             break;
         }
       } catch (error) {
@@ -59,8 +86,8 @@ export function useFormRequest() {
         debugLog(`${rules.what} failed:`, error);
       }
     },
-    [isShown],
+    [isShown, service],
   );
 
-  return { loading, setLoading, send };
+  return { loading, submit };
 }

@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { outcomeOf, type Answer, type ServiceClient } from '@/services/client';
+import type { Envelope, ServiceCall } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
-import { recordList } from '@/services/records';
+import type { EndpointPath } from '@/services/endpoints';
+import { idText, recordList, type ServiceRecord } from '@/services/records';
 import { useService } from '@/services/ServiceContext';
+import { selectSelectedEvent } from '@/store/appSlice';
+import { selectUserData } from '@/store/authSlice';
+import { useAppSelector } from '@/store/store';
 import { jsonText } from '@/theme/toast';
 
-/**
- * How a list screen asks for its records. `prepare` runs first and may throw (no event
- * picked, nobody signed in): then nothing is sent. It returns the call to make.
- */
-export type ListRequest = (service: ServiceClient) => () => Promise<Answer>;
+import { load } from './useFirstLoad';
 
 interface Options {
   /** On success the debug log receives this prefix and the JSON text of `data`. */
@@ -24,19 +24,20 @@ export interface RecordList<T> {
   reload: () => void;
   /**
    * Runs another request that shares the loading flag (an acceptance): on success
-   * `onSuccess` runs with the answer; any other answer leaves the spinner turning.
+   * `onSuccess` runs with the envelope; any other answer leaves the spinner turning.
    */
-  runWithSpinner: (request: ListRequest, onSuccess: (answer: Answer) => void) => void;
+  runWithSpinner: (prepare: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => void;
 }
 
 /**
- * The load of a list screen, once when it is first shown: set the loading flag, send,
- * and on success take the answer's `data`. Any other answer leaves the spinner turning,
- * with no message and no retry. A failure of the screen's own steps goes to the debug log
- * and clears the flag, leaving the records as they were.
+ * The load of a list screen, once when it is first shown. `prepare` builds the request
+ * and may throw (no event picked, nobody signed in): then nothing is sent. Otherwise set
+ * the loading flag, send, and on success take the answer's `data`. Any other answer leaves
+ * the spinner turning, with no message and no retry. A failure of the screen's own steps
+ * goes to the debug log and clears the flag, leaving the records as they were.
  */
-export function useRecordList<T extends object>(
-  request: ListRequest,
+export function useRecordList<T extends ServiceRecord>(
+  prepare: () => ServiceCall,
   options: Options = {},
 ): RecordList<T> {
   const service = useService();
@@ -45,33 +46,23 @@ export function useRecordList<T extends object>(
   const { logPrefix } = options;
 
   const runWithSpinner = useCallback(
-    (req: ListRequest, onSuccess: (answer: Answer) => void) => {
-      void (async () => {
-        try {
-          const send = req(service);
-          setLoading(true);
-          const answer = await send();
-          if (outcomeOf(answer) === 'success') onSuccess(answer);
-          else if (outcomeOf(answer) === 'unreadable')
-            throw new TypeError('The answer has no body');
-        } catch (error) {
-          debugLog(error);
-          setLoading(false);
-        }
-      })();
+    (prep: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => {
+      load(service, prep, onSuccess, () => setLoading(true)).catch((error: unknown) => {
+        debugLog(error);
+        setLoading(false);
+      });
     },
     [service],
   );
 
   const reload = useCallback(() => {
-    runWithSpinner(request, (answer) => {
-      const data = (answer.body as { data?: unknown }).data;
-      const list = recordList<T & { id?: string | number }>(data);
+    runWithSpinner(prepare, ({ data }) => {
+      const list = recordList<T>(data);
       if (logPrefix) debugLog(logPrefix + jsonText(data));
       setRecords(list);
       setLoading(false);
     });
-  }, [runWithSpinner, request, logPrefix]);
+  }, [runWithSpinner, prepare, logPrefix]);
 
   useEffect(() => {
     reload();
@@ -80,4 +71,38 @@ export function useRecordList<T extends object>(
   }, []);
 
   return { loading, records, reload, runWithSpinner };
+}
+
+/** A list of the picked event (speakers, agenda, documents): its `id` as `event_id`. */
+export function useEventList<T extends ServiceRecord>(
+  path: EndpointPath,
+  options?: Options,
+): RecordList<T> {
+  const event = useAppSelector(selectSelectedEvent);
+  const prepare = useCallback(
+    (): ServiceCall => ({ method: 'post', path, fields: { event_id: idText(event, 'event') } }),
+    [event, path],
+  );
+  return useRecordList<T>(prepare, options);
+}
+
+interface UserListOptions extends Options {
+  /**
+   * Whether a visitor's list is asked for too, with an empty `user_id`; otherwise nothing
+   * is sent while nobody is signed in.
+   */
+  visitors?: 'ask' | 'skip';
+}
+
+/** A list of the signed-in user (attendees, connections, requests): their `id` as `user_id`. */
+export function useUserList<T extends ServiceRecord>(
+  path: EndpointPath,
+  { visitors = 'skip', ...options }: UserListOptions = {},
+): RecordList<T> {
+  const userData = useAppSelector(selectUserData);
+  const prepare = useCallback((): ServiceCall => {
+    const user_id = visitors === 'ask' && !userData ? '' : idText(userData, 'user');
+    return { method: 'post', path, fields: { user_id } };
+  }, [userData, path, visitors]);
+  return useRecordList<T>(prepare, options);
 }

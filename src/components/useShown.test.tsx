@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { fill, openLogin, press, settle } from '@/screens/account/testing/openAccount';
+import { fill, openLogin, press, settle } from '@/test/steps';
 import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeUser } from '@/test/renderApp';
 

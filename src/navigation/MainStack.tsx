@@ -1,94 +1,19 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentType } from 'react';
-import { View } from 'react-native';
 
-import { ForgotPassword } from '@/screens/account/ForgotPassword/ForgotPassword';
-import { Login } from '@/screens/account/Login/Login';
-import { PasswordReset } from '@/screens/account/PasswordReset/PasswordReset';
-import { Signup } from '@/screens/account/Signup/Signup';
-import { Agenda } from '@/screens/event/Agenda/Agenda';
-import { Home } from '@/screens/event/Home/Home';
-import { HomeDetails } from '@/screens/event/HomeDetails/HomeDetails';
-import { Speakers } from '@/screens/event/Speakers/Speakers';
-import { Notification } from '@/screens/media/Notification/Notification';
-import { UsefulPresentation } from '@/screens/media/UsefulPresentation/UsefulPresentation';
-import { UsefulPresentationDetails } from '@/screens/media/UsefulPresentationDetails/UsefulPresentationDetails';
-import { ConnectionRequest } from '@/screens/networking/ConnectionRequest/ConnectionRequest';
-import { MyConnections } from '@/screens/networking/MyConnections/MyConnections';
-import { MyProfile } from '@/screens/networking/MyProfile/MyProfile';
-import { Network } from '@/screens/networking/Network/Network';
-import { NetworkDetails } from '@/screens/networking/NetworkDetails/NetworkDetails';
-import { NetworkUserDetail } from '@/screens/networking/NetworkUserDetail/NetworkUserDetail';
-import { Colors } from '@/theme/colors';
-import { Spinner } from '@/theme/Spinner';
-
-import type { MainStackParamList, RouteName, ScreenProps } from './routes';
-
-/**
- * Screens that need a heavy library (the HTML renderer, the web view, the zoomable
- * picture) load their code when they first open, so the app starts lighter.
- */
-function later<R extends RouteName>(
-  load: () => Promise<ComponentType<ScreenProps<R>>>,
-): ComponentType<ScreenProps<R>> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function LaterScreen(props: ScreenProps<R>) {
-    return (
-      <Suspense
-        fallback={
-          <View
-            style={{ flex: 1, justifyContent: 'center', backgroundColor: Colors.midLightkGrey }}
-          >
-            <Spinner />
-          </View>
-        }
-      >
-        <Lazy {...props} />
-      </Suspense>
-    );
-  };
-}
-
-const About = later<'About'>(() => import('@/screens/event/About/About').then((m) => m.About));
-const AppAbout = later<'AppAbout'>(() =>
-  import('@/screens/media/AppAbout/AppAbout').then((m) => m.AppAbout),
-);
-const Media = later<'Media'>(() => import('@/screens/media/Media/Media').then((m) => m.Media));
-const Webview = later<'Webview'>(() =>
-  import('@/screens/media/Webview/Webview').then((m) => m.Webview),
-);
-const Floorplan = later<'Floorplan'>(() =>
-  import('@/screens/media/Floorplan/Floorplan').then((m) => m.Floorplan),
-);
+import type { MainStackParamList, RouteName } from './routes';
+import { ROUTES, SCREENS, type ScreenTable } from './screens';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
-/** The main stack: every route of the app, in this order, with the platform's title bar hidden. */
+const table: ScreenTable = SCREENS;
+
+function screen<R extends RouteName>(name: R) {
+  return <Stack.Screen key={name} name={name} component={table[name]} />;
+}
+
+/** The main stack: every route of the screen table, in its order, with the platform's title bar hidden. */
 export function MainStack() {
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Home" component={Home} />
-      <Stack.Screen name="HomeDetails" component={HomeDetails} />
-      <Stack.Screen name="Speakers" component={Speakers} />
-      <Stack.Screen name="Agenda" component={Agenda} />
-      <Stack.Screen name="About" component={About} />
-      <Stack.Screen name="Network" component={Network} />
-      <Stack.Screen name="NetworkDetails" component={NetworkDetails} />
-      <Stack.Screen name="MyProfile" component={MyProfile} />
-      <Stack.Screen name="NetworkUserDetail" component={NetworkUserDetail} />
-      <Stack.Screen name="Media" component={Media} />
-      <Stack.Screen name="Notification" component={Notification} />
-      <Stack.Screen name="AppAbout" component={AppAbout} />
-      <Stack.Screen name="Floorplan" component={Floorplan} />
-      <Stack.Screen name="UsefulPresentation" component={UsefulPresentation} />
-      <Stack.Screen name="UsefulPresentationDetails" component={UsefulPresentationDetails} />
-      <Stack.Screen name="MyConnections" component={MyConnections} />
-      <Stack.Screen name="ConnectionRequest" component={ConnectionRequest} />
-      <Stack.Screen name="Webview" component={Webview} />
-      <Stack.Screen name="Login" component={Login} />
-      <Stack.Screen name="Signup" component={Signup} />
-      <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
-      <Stack.Screen name="PasswordReset" component={PasswordReset} />
-    </Stack.Navigator>
+    <Stack.Navigator screenOptions={{ headerShown: false }}>{ROUTES.map(screen)}</Stack.Navigator>
   );
 }

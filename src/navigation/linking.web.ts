@@ -1,19 +1,24 @@
-import type { LinkingOptions, PathConfigMap } from '@react-navigation/native';
+import type { LinkingOptions, PathConfig, PathConfigMap } from '@react-navigation/native';
 
-import { ROUTES, type MainStackParamList } from './routes';
+import type { MainStackParamList, RouteName } from './routes';
+import { ROUTES } from './screens';
 
 const path = (route: string) => route.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase());
 
-const screens = Object.fromEntries(
-  ROUTES.map((route) => [route, route === 'Home' ? '' : path(route)]),
-) as PathConfigMap<MainStackParamList>;
-
 // The document views carry their record in memory only, never in the address bar.
-screens.Webview = { path: 'webview', stringify: { data: () => '' } };
-screens.UsefulPresentationDetails = {
-  path: 'useful-presentation-details',
+const inMemory = (route: 'Webview' | 'UsefulPresentationDetails') => ({
+  path: path(route),
   stringify: { data: () => '' },
-};
+});
+
+function addressOf(route: RouteName): string | PathConfig<object> {
+  if (route === 'Home') return '';
+  if (route === 'Webview' || route === 'UsefulPresentationDetails') return inMemory(route);
+  return path(route);
+}
+
+const screens: PathConfigMap<MainStackParamList> = {};
+for (const route of ROUTES) Object.assign(screens, { [route]: addressOf(route) });
 
 /**
  * In a browser each screen gets an address, so the browser's back button closes the top

@@ -2,7 +2,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { DocumentRecord } from '@/services/records';
 
-/** Parameters of every route of the main stack. Only the two document views take one. */
+/**
+ * Parameters of every route of the main stack. Only the two document views take one. The
+ * screen table (`screens.tsx`) must name a screen for each of them.
+ */
 export type MainStackParamList = {
   Home: undefined;
   HomeDetails: undefined;
@@ -29,32 +32,6 @@ export type MainStackParamList = {
 };
 
 export type RouteName = keyof MainStackParamList;
-
-/** The routes in the order of the main stack; the first is the screen shown at start. */
-export const ROUTES = [
-  'Home',
-  'HomeDetails',
-  'Speakers',
-  'Agenda',
-  'About',
-  'Network',
-  'NetworkDetails',
-  'MyProfile',
-  'NetworkUserDetail',
-  'Media',
-  'Notification',
-  'AppAbout',
-  'Floorplan',
-  'UsefulPresentation',
-  'UsefulPresentationDetails',
-  'MyConnections',
-  'ConnectionRequest',
-  'Webview',
-  'Login',
-  'Signup',
-  'ForgotPassword',
-  'PasswordReset',
-] as const satisfies readonly RouteName[];
 
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<MainStackParamList, R>;
 

@@ -1,6 +1,6 @@
 import { startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 
-import { createClient, isSuccess, outcomeOf, type Answer } from './client';
+import { createClient, isSuccess, readAnswer, type Answer } from './client';
 import { Endpoints, EVENTS_QUERY } from './endpoints';
 
 let server: ProtocolServer;
@@ -112,9 +112,9 @@ describe('service client', () => {
 describe('success test', () => {
   it.each<[string, Answer, boolean, string]>([
     ['200 and true', { status: 200, body: { status: true } }, true, 'success'],
-    ['201 and true', { status: 201, body: { status: true } }, false, 'other'],
-    ['500 and true', { status: 500, body: { status: true } }, false, 'other'],
-    ['no status', { status: undefined, body: undefined }, false, 'other'],
+    ['201 and true', { status: 201, body: { status: true } }, false, 'noAnswer'],
+    ['500 and true', { status: 500, body: { status: true } }, false, 'noAnswer'],
+    ['no status', { status: undefined, body: undefined }, false, 'noAnswer'],
     ['200 and "true"', { status: 200, body: { status: 'true' } }, false, 'refused'],
     ['200 and 1', { status: 200, body: { status: 1 } }, false, 'refused'],
     ['200 and false', { status: 200, body: { status: false } }, false, 'refused'],
@@ -124,6 +124,11 @@ describe('success test', () => {
     ['200 with null', { status: 200, body: null }, false, 'unreadable'],
   ])('%s', (_, answer, success, outcome) => {
     expect(isSuccess(answer)).toBe(success);
-    expect(outcomeOf(answer)).toBe(outcome);
+    const reading = readAnswer(answer);
+    expect(reading.kind).toBe(outcome);
+    // Success and refusal carry the envelope they read; the others carry nothing.
+    if (reading.kind === 'success' || reading.kind === 'refused')
+      expect(reading.envelope).toBe(answer.body);
+    else expect(Object.keys(reading)).toEqual(['kind']);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The one HTTP client of the app. It never fails: every call completes with an answer
- * record, whatever happened on the wire.
+ * record, whatever happened on the wire. `readAnswer` is the one reading of that record.
  */
+import type { EndpointPath } from './endpoints';
 
 /** What a request comes back with. `status` is absent when no HTTP answer came back. */
 export interface Answer {
@@ -19,10 +20,23 @@ export interface Envelope {
 
 /** Text fields of a multipart form, in the order they are sent. */
 export type FormFields = Readonly<Record<string, string>>;
+/** Parameters of a GET's query string, in the order they are sent. */
+export type QueryFields = Readonly<Record<string, string>>;
 
 export interface ServiceClient {
-  get(path: string, query: Readonly<Record<string, string>>): Promise<Answer>;
-  post(path: string, fields: FormFields): Promise<Answer>;
+  get(path: EndpointPath, query: QueryFields): Promise<Answer>;
+  post(path: EndpointPath, fields: FormFields): Promise<Answer>;
+}
+
+/** One request as a screen describes it, before it is sent. */
+export type ServiceCall =
+  | { method: 'get'; path: EndpointPath; query: QueryFields }
+  | { method: 'post'; path: EndpointPath; fields: FormFields };
+
+export function sendCall(client: ServiceClient, call: ServiceCall): Promise<Answer> {
+  return call.method === 'get'
+    ? client.get(call.path, call.query)
+    : client.post(call.path, call.fields);
 }
 
 export interface ClientOptions {
@@ -82,11 +96,11 @@ export function createClient(options: ClientOptions): ServiceClient {
   };
 }
 
-export function envelopeOf(answer: Answer): Envelope | undefined {
-  const { body } = answer;
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Envelope)
-    : undefined;
+const isEnvelope = (body: unknown): body is Envelope =>
+  typeof body === 'object' && body !== null && !Array.isArray(body);
+
+function envelopeOf(answer: Answer): Envelope | undefined {
+  return isEnvelope(answer.body) ? answer.body : undefined;
 }
 
 /** The one success test: HTTP status exactly 200 and `status` exactly the JSON value true. */
@@ -95,17 +109,21 @@ export function isSuccess(answer: Answer): boolean {
 }
 
 /**
- * How a screen reads an answer:
- * - `success`: HTTP 200 and `status` true;
+ * How every screen reads an answer:
+ * - `success`: HTTP 200 and `status` true, with its envelope;
  * - `refused`: HTTP 200 with an envelope whose `status` is anything else;
  * - `unreadable`: HTTP 200 with no envelope to read (no body, not JSON, not an object);
- * - `other`: any other HTTP status, or none at all.
+ * - `noAnswer`: any other HTTP status, or none at all.
  */
-export type Outcome = 'success' | 'refused' | 'unreadable' | 'other';
+export type Reading =
+  | { kind: 'success'; envelope: Envelope }
+  | { kind: 'refused'; envelope: Envelope }
+  | { kind: 'unreadable' }
+  | { kind: 'noAnswer' };
 
-export function outcomeOf(answer: Answer): Outcome {
-  if (answer.status !== 200) return 'other';
+export function readAnswer(answer: Answer): Reading {
+  if (answer.status !== 200) return { kind: 'noAnswer' };
   const envelope = envelopeOf(answer);
-  if (!envelope) return 'unreadable';
-  return envelope.status === true ? 'success' : 'refused';
+  if (!envelope) return { kind: 'unreadable' };
+  return isSuccess(answer) ? { kind: 'success', envelope } : { kind: 'refused', envelope };
 }

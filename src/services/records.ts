@@ -5,7 +5,7 @@
 
 export type Id = number | string;
 
-interface ServiceRecord {
+export interface ServiceRecord {
   id?: Id;
   [field: string]: unknown;
 }
@@ -71,12 +71,21 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * Whether a value is a record the service sent, to be read as `T`. Only its shape is
+ * tested: every field is read through `text`, `idText` or a test of its own where it is
+ * used, so a field of another type shows as empty instead of breaking a screen.
+ */
+export function isServiceRecord<T extends ServiceRecord>(value: unknown): value is T {
+  return isRecord(value);
+}
+
+/**
  * Reads a list answer's `data`. Anything but a list is a broken answer and throws, so the
  * screen takes its own failure path; entries that are not records are left out.
  */
 export function recordList<T extends ServiceRecord>(data: unknown): T[] {
   if (!Array.isArray(data)) throw new TypeError('The answer holds no list of records');
-  return data.filter(isRecord) as T[];
+  return data.filter((entry) => isServiceRecord<T>(entry));
 }
 
 /** A field as display text: texts as they are, numbers as digits, anything else empty. */
@@ -102,10 +111,10 @@ export function timeRange(record: { from_time?: unknown; to_time?: unknown } | n
  * List keys: the record's id as text. Records without an id, or with an id seen before,
  * get a key that is still unique, so one bad record never breaks the whole list.
  */
-export function rowKeys(records: readonly object[]): string[] {
+export function rowKeys(records: readonly ServiceRecord[]): string[] {
   const seen = new Set<string>();
   return records.map((record, index) => {
-    const { id } = record as ServiceRecord;
+    const { id } = record;
     let key = typeof id === 'number' || typeof id === 'string' ? String(id) : `#${index}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);

@@ -18,21 +18,33 @@ export interface StoreAction<T extends ActionType = ActionType, P = unknown> {
   payload: P;
 }
 
+/** What each action type carries. */
+export interface Payloads {
+  User: unknown;
+  UserData: UserRecord | null;
+  SelectedEventData: EventRecord | null;
+  SelectedNetworkData: AttendeeRecord | null;
+}
+
+/** Whether an action is of that type, and so carries that type's payload. */
+export function isAction<T extends ActionType>(
+  action: UnknownAction,
+  type: T,
+): action is UnknownAction & StoreAction<T, Payloads[T]> {
+  return action.type === type;
+}
+
 /** A deferred action: the store calls it with its own dispatch operation. */
 export type Deferred = ThunkAction<void, unknown, unknown, UnknownAction>;
 
-function creator<T extends ActionType, P>(type: T) {
-  return (payload: P): Deferred =>
+function creator<T extends ActionType>(type: T) {
+  return (payload: Payloads[T]): Deferred =>
     (dispatch) => {
-      dispatch({ type, payload } satisfies StoreAction<T, P>);
+      dispatch({ type, payload } satisfies StoreAction<T, Payloads[T]>);
     };
 }
 
-export const setUser = creator<'User', unknown>(ActionTypes.User);
-export const setUserData = creator<'UserData', UserRecord | null>(ActionTypes.UserData);
-export const setSelectedEventData = creator<'SelectedEventData', EventRecord | null>(
-  ActionTypes.SelectedEventData,
-);
-export const setSelectedNetworkData = creator<'SelectedNetworkData', AttendeeRecord | null>(
-  ActionTypes.SelectedNetworkData,
-);
+export const setUser = creator(ActionTypes.User);
+export const setUserData = creator(ActionTypes.UserData);
+export const setSelectedEventData = creator(ActionTypes.SelectedEventData);
+export const setSelectedNetworkData = creator(ActionTypes.SelectedNetworkData);

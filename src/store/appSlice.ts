@@ -2,7 +2,7 @@ import type { UnknownAction } from 'redux';
 
 import type { AttendeeRecord, EventRecord } from '@/services/records';
 
-import { ActionTypes, type StoreAction } from './actions';
+import { ActionTypes, isAction } from './actions';
 
 export interface AppState {
   /** The event last tapped in the events list, as the service sent it. */
@@ -14,24 +14,11 @@ export interface AppState {
 export const initialAppState: AppState = { selectedEventData: null, selectedNetworkData: null };
 
 export function appReducer(state: AppState = initialAppState, action: UnknownAction): AppState {
-  switch (action.type) {
-    case ActionTypes.SelectedEventData:
-      return {
-        ...state,
-        selectedEventData: (
-          action as unknown as StoreAction<'SelectedEventData', EventRecord | null>
-        ).payload,
-      };
-    case ActionTypes.SelectedNetworkData:
-      return {
-        ...state,
-        selectedNetworkData: (
-          action as unknown as StoreAction<'SelectedNetworkData', AttendeeRecord | null>
-        ).payload,
-      };
-    default:
-      return state;
-  }
+  if (isAction(action, ActionTypes.SelectedEventData))
+    return { ...state, selectedEventData: action.payload };
+  if (isAction(action, ActionTypes.SelectedNetworkData))
+    return { ...state, selectedNetworkData: action.payload };
+  return state;
 }
 
 type WithApp = { app: AppState };

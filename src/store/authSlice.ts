@@ -2,7 +2,7 @@ import type { UnknownAction } from 'redux';
 
 import type { UserRecord } from '@/services/records';
 
-import { ActionTypes, type StoreAction } from './actions';
+import { ActionTypes, isAction } from './actions';
 
 export interface AuthState {
   /** Set only by "User", which no screen sends. */
@@ -14,17 +14,9 @@ export interface AuthState {
 export const initialAuthState: AuthState = { user: null, userData: null };
 
 export function authReducer(state: AuthState = initialAuthState, action: UnknownAction): AuthState {
-  switch (action.type) {
-    case ActionTypes.User:
-      return { ...state, user: (action as unknown as StoreAction).payload };
-    case ActionTypes.UserData:
-      return {
-        ...state,
-        userData: (action as unknown as StoreAction<'UserData', UserRecord | null>).payload,
-      };
-    default:
-      return state;
-  }
+  if (isAction(action, ActionTypes.User)) return { ...state, user: action.payload };
+  if (isAction(action, ActionTypes.UserData)) return { ...state, userData: action.payload };
+  return state;
 }
 
 type WithAuth = { auth: AuthState };

@@ -1,9 +1,13 @@
-import { Endpoints } from '@/services/endpoints';
 import { NetworkConfig } from '@/services/config';
+import { Endpoints } from '@/services/endpoints';
 
-import { Colors } from './colors';
+import { BRAND_GREEN, Colors, HIGHLIGHT_YELLOW } from './colors';
 import { Fonts } from './fonts';
 import { Images } from './images';
+import { Texts } from './texts';
 
-/** The five read-only tables every screen takes its look and its addresses from. */
-export { Colors, Endpoints, Fonts, Images, NetworkConfig };
+/**
+ * The read-only tables every screen takes its look, its words and its addresses from:
+ * screens and components import them from here.
+ */
+export { BRAND_GREEN, Colors, Endpoints, Fonts, HIGHLIGHT_YELLOW, Images, NetworkConfig, Texts };

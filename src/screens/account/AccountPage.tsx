@@ -1,11 +1,14 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, Text } from 'react-native';
 
 import { EventBanner } from '@/components/EventBanner';
 import { Page } from '@/components/Page';
+import { BRAND_GREEN, Fonts } from '@/theme';
 
 interface Props {
   testID: string;
+  /** The form's heading, above its fields (the sign-in screen draws its own in its card). */
+  title?: string;
   children: ReactNode;
 }
 
@@ -14,7 +17,7 @@ interface Props {
  * form. On iOS the form is padded by the keyboard so that the page can still scroll to
  * every field and the button while the keyboard is open; Android resizes the window itself.
  */
-export function AccountPage({ testID, children }: Props) {
+export function AccountPage({ testID, title, children }: Props) {
   return (
     <Page testID={testID}>
       <EventBanner />
@@ -22,6 +25,11 @@ export function AccountPage({ testID, children }: Props) {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         style={styles.form}
       >
+        {title !== undefined && (
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+        )}
         {children}
       </KeyboardAvoidingView>
     </Page>
@@ -30,4 +38,11 @@ export function AccountPage({ testID, children }: Props) {
 
 const styles = StyleSheet.create({
   form: { flexGrow: 1, paddingVertical: 12 },
+  title: {
+    fontFamily: Fonts.Bold,
+    fontSize: 22,
+    color: BRAND_GREEN,
+    textAlign: 'center',
+    marginBottom: 16,
+  },
 });

@@ -4,7 +4,7 @@ import { listenToDebugLog } from '@/services/debugLog';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeEvent, renderApp } from '@/test/renderApp';
 
-import { openMenu, pressTile } from './testing/openMenu';
+import { openMenu, pressTile } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {

@@ -8,7 +8,7 @@ import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolSer
 import { setUserData } from '@/store/actions';
 import { makeAttendee, makeUser } from '@/test/renderApp';
 
-import { openMenu, pressTo } from './networkSteps';
+import { openMenu, pressTo } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {
@@ -39,7 +39,7 @@ const lists: [RouteName, string, string, number, string, string][] = [
 describe.each(lists)('%s', (route, control, path, separators, endMark, back) => {
   it("lists the user's attendees keyed by id, with its own separators and row ends", async () => {
     server.reply(path, ok(attendees));
-    const app = await openMenu(server);
+    const app = await openMenu(server, { signedIn: true });
     await pressTo(app, control, route);
     const rows = await screen.findAllByRole('button', { name: /Engineer, Stone Works$/ });
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
@@ -93,7 +93,7 @@ describe.each(lists)('%s', (route, control, path, separators, endMark, back) => 
 describe('visitors', () => {
   it('the bell\'s list sends nothing and shows "No Record found"', async () => {
     server.reply('get_attendees', ok(attendees));
-    const app = await openMenu(server, { visitor: true });
+    const app = await openMenu(server);
     await pressTo(app, 'Notifications', 'Notification');
     expect(await screen.findByText('No Record found')).toBeVisible();
     expect(screen.queryByTestId('spinner')).toBeNull();
@@ -105,7 +105,7 @@ describe('visitors', () => {
 
   it('the connection requests go out all the same, with an empty user_id', async () => {
     server.reply('get_connection_requests', ok([]));
-    const app = await openMenu(server, { visitor: true });
+    const app = await openMenu(server);
     await pressTo(app, 'Connection Request', 'ConnectionRequest');
     const [request] = await server.waitFor('get_connection_requests');
     expect(request?.fields).toEqual([['user_id', '']]);

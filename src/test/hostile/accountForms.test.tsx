@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react-native';
 
-import { fill, openLogin, press } from '@/screens/account/testing/openAccount';
+import { fill, openLogin, press } from '@/test/steps';
 
 import { anyJson, messageText, toastText } from './answers';
 import { describeFormScreens } from './formScreens';

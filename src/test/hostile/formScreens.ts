@@ -7,7 +7,7 @@ import { cleanup, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import type { RouteName } from '@/navigation/routes';
-import { onTop, press } from '@/screens/account/testing/openAccount';
+import { onTop, press } from '@/test/steps';
 import { startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import type { App } from '@/test/renderApp';
 

@@ -1,8 +1,7 @@
 import { cleanup, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { fill, onTop, openLogin, press } from '@/screens/account/testing/openAccount';
-import { openMenu, pressTo } from '@/screens/networking/networkSteps';
+import { fill, onTop, openLogin, press, openMenu, pressTo } from '@/test/steps';
 import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeAttendee } from '@/test/renderApp';
 
@@ -92,7 +91,7 @@ describe('connection request form against hostile answers', () => {
         tally[reading.kind] = (tally[reading.kind] ?? 0) + 1;
         const before = server.requestsTo('send_attendees_connection_request').length;
         try {
-          const app = await openMenu(server);
+          const app = await openMenu(server, { signedIn: true });
           await pressTo(app, 'Network with attendees', 'Network');
           await pressTo(app, /^bob Stone/, 'NetworkDetails');
           await pressTo(app, 'Connect', 'NetworkUserDetail');

@@ -6,7 +6,7 @@ import { cleanup, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import type { RouteName } from '@/navigation/routes';
-import { openMenu, pressTo } from '@/screens/networking/networkSteps';
+import { openMenu, pressTo } from '@/test/steps';
 import { startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 
 import {
@@ -53,7 +53,7 @@ export function describeListScreens(screens: ListScreen[], seed: number) {
           server.reply(path, given);
           const before = server.requestsTo(path).length;
           try {
-            const app = await openMenu(server);
+            const app = await openMenu(server, { signedIn: true });
             await pressTo(app, button, route);
             await server.waitFor(path, before + 1);
             await expectListAfter(given, rowTestId, (r) => text(r[rowText]), tally);

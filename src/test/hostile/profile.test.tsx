@@ -1,8 +1,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { fill, onTop } from '@/screens/account/testing/openAccount';
-import { signedIn } from '@/screens/networking/networkSteps';
+import { fill, onTop, signedIn } from '@/test/steps';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeUser, renderApp } from '@/test/renderApp';
 

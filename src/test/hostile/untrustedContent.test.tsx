@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react-native';
 import { Image, Linking } from 'react-native';
 
-import { openMenu, pressTile } from '@/screens/event/testing/openMenu';
+import { openMenu, pressTile } from '@/test/steps';
 import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeEvent } from '@/test/renderApp';
 

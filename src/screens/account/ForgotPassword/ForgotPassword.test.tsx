@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { listenToDebugLog } from '@/services/debugLog';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 
-import { fill, onTop, openLogin, press, settle, valuesOf } from '../testing/openAccount';
+import { fill, onTop, openLogin, press, settle, valuesOf } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
@@ -7,40 +7,38 @@ import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
-import { useService } from '@/services/ServiceContext';
-import { BRAND_GREEN, Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
 import { jsonText, showMessage } from '@/theme/toast';
+import { Colors, Texts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
-import { firstFailure } from '../checks';
 
 function useResetRequest() {
   const [email, setEmail] = useState('');
-  const { loading, setLoading, send } = useFormRequest();
-  const service = useService();
+  const { loading, submit } = useFormRequest();
   const go = useGo();
 
-  const ask = async () => {
-    const message = firstFailure([
-      [isBlank(email), 'Please enter email'],
-      [!isEmailAddress(email), 'Please Enter Valid Email'],
-    ]);
-    if (message) {
-      showMessage(message, 'Error');
-      return;
-    }
-    await send(() => service.post(Endpoints.endPointForgotPassword, { email: email.trim() }), {
-      what: 'Password reset request',
-      refusalTitle: 'Error',
-      onSuccess: ({ message }) => {
-        // The notice opens first, so the service's words show above it.
-        go.to('PasswordReset');
-        setLoading(false);
-        showMessage(jsonText(message));
+  const ask = () =>
+    submit(
+      [
+        [isBlank(email), Texts.checks.email],
+        [!isEmailAddress(email), Texts.checks.validEmail],
+      ],
+      () => ({
+        method: 'post',
+        path: Endpoints.endPointForgotPassword,
+        fields: { email: email.trim() },
+      }),
+      {
+        what: 'Password reset request',
+        title: Texts.errorTitle,
+        onSuccess: ({ message }) => {
+          // The notice opens first, so the service's words show above it.
+          go.to('PasswordReset');
+          showMessage(jsonText(message));
+        },
+        afterSuccess: 'release',
       },
-    });
-  };
+    );
 
   return { email, setEmail, loading, ask };
 }
@@ -49,12 +47,9 @@ function useResetRequest() {
 export function ForgotPassword() {
   const { email, setEmail, loading, ask } = useResetRequest();
   return (
-    <AccountPage testID="screen-ForgotPassword">
-      <Text style={styles.title} accessibilityRole="header">
-        Forgot Password
-      </Text>
+    <AccountPage testID="screen-ForgotPassword" title={Texts.titles.forgotPassword}>
       <FormField
-        label="Email"
+        label={Texts.fields.email}
         value={email}
         onChangeText={setEmail}
         placeholderTextColor={Colors.black}
@@ -63,19 +58,12 @@ export function ForgotPassword() {
         returnKeyType="done"
       />
       <View style={styles.button}>
-        <PrimaryButton label="Next " loading={loading} onPress={ask} />
+        <PrimaryButton label={Texts.actions.next} loading={loading} onPress={ask} />
       </View>
     </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontFamily: Fonts.Bold,
-    fontSize: 22,
-    color: BRAND_GREEN,
-    textAlign: 'center',
-    marginBottom: 16,
-  },
   button: { marginTop: 8 },
 });

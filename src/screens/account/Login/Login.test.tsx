@@ -5,7 +5,7 @@ import { listenToDebugLog } from '@/services/debugLog';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeEvent, makeUser } from '@/test/renderApp';
 
-import { fill, onTop, openLogin, press, settle, valuesOf } from '../testing/openAccount';
+import { fill, onTop, openLogin, press, settle, valuesOf } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {

@@ -9,49 +9,47 @@ import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
-import { isRecord, type UserRecord } from '@/services/records';
-import { useService } from '@/services/ServiceContext';
+import { isServiceRecord, type UserRecord } from '@/services/records';
 import { setUserData } from '@/store/actions';
 import { useAppDispatch } from '@/store/store';
-import { BRAND_GREEN, Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
-import { Images } from '@/theme/images';
-import { showMessage } from '@/theme/toast';
+import { BRAND_GREEN, Colors, Fonts, Images, Texts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
-import { firstFailure } from '../checks';
 
 function useSignIn() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { loading, send } = useFormRequest();
-  const service = useService();
+  const { loading, submit } = useFormRequest();
   const dispatch = useAppDispatch();
   const go = useGo();
 
-  const signIn = async () => {
-    const message = firstFailure([
-      [isBlank(email) && isBlank(password), 'Please enter Fields'],
-      [isBlank(email), 'Please enter email'],
-      [!isEmailAddress(email), 'Please Enter Valid Email'],
-      [isBlank(password), 'Please enter password'],
-    ]);
-    if (message) {
-      showMessage(message, 'Error');
-      return;
-    }
-    await send(() => service.post(Endpoints.endPointLogin, { email: email.trim(), password }), {
-      what: 'Sign-in',
-      refusalTitle: 'Error',
-      onSuccess: ({ data }) => {
-        // A sign-in that names no user signs nobody in.
-        if (!isRecord(data)) throw new Error('the sign-in answer holds no user record');
-        // The spinner stays: this screen is left under the attendees list.
-        dispatch(setUserData(data as UserRecord));
-        go.to('Network');
+  const signIn = () =>
+    submit(
+      [
+        [isBlank(email) && isBlank(password), Texts.checks.fields],
+        [isBlank(email), Texts.checks.email],
+        [!isEmailAddress(email), Texts.checks.validEmail],
+        [isBlank(password), Texts.checks.password],
+      ],
+      () => ({
+        method: 'post',
+        path: Endpoints.endPointLogin,
+        fields: { email: email.trim(), password },
+      }),
+      {
+        what: 'Sign-in',
+        title: Texts.errorTitle,
+        onSuccess: ({ data }) => {
+          // A sign-in that names no user signs nobody in.
+          if (!isServiceRecord<UserRecord>(data))
+            throw new Error('the sign-in answer holds no user record');
+          dispatch(setUserData(data));
+          go.to('Network');
+        },
+        // This screen is left under the attendees list.
+        afterSuccess: 'keep',
       },
-    });
-  };
+    );
 
   return { email, setEmail, password, setPassword, loading, signIn };
 }
@@ -69,16 +67,16 @@ export function Login() {
           <IconButton
             source={Images.RightArrow}
             size={20}
-            label="Back to the events list"
+            label={Texts.actions.backToEvents}
             testID="back-control"
             onPress={() => go.to('Home')}
           />
           <Text style={styles.title} accessibilityRole="header">
-            Sign in
+            {Texts.titles.signIn}
           </Text>
         </View>
         <FormField
-          label="Email"
+          label={Texts.fields.email}
           value={form.email}
           onChangeText={form.setEmail}
           placeholderTextColor={Colors.black}
@@ -88,7 +86,7 @@ export function Login() {
         />
         <FormField
           ref={passwordField}
-          label="Password"
+          label={Texts.fields.password}
           value={form.password}
           onChangeText={form.setPassword}
           placeholderTextColor={Colors.black}
@@ -97,15 +95,15 @@ export function Login() {
         />
         <View style={styles.forgotRow}>
           <TextLink
-            label="Forgot password?"
+            label={Texts.actions.forgotPassword}
             style={styles.forgot}
             onPress={() => go.to('ForgotPassword')}
           />
         </View>
-        <PrimaryButton label="Sign in " loading={form.loading} onPress={form.signIn} />
+        <PrimaryButton label={Texts.actions.signIn} loading={form.loading} onPress={form.signIn} />
       </View>
       <View style={styles.register}>
-        <TextLink label="Register Now" onPress={() => go.to('Signup')} />
+        <TextLink label={Texts.actions.registerNow} onPress={() => go.to('Signup')} />
       </View>
     </AccountPage>
   );

@@ -2,8 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { TextLink } from '@/components/TextLink';
 import { useGo } from '@/navigation/useGo';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { Colors, Fonts, Texts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
 
@@ -13,9 +12,9 @@ export function PasswordReset() {
   return (
     <AccountPage testID="screen-PasswordReset">
       <View style={styles.notice}>
-        <Text style={styles.line}>Email has been sent to your email,</Text>
-        <Text style={styles.line}>Check your email and reset your password</Text>
-        <TextLink label="Login" style={styles.link} onPress={() => go.to('Login')} />
+        <Text style={styles.line}>{Texts.resetSent}</Text>
+        <Text style={styles.line}>{Texts.resetCheck}</Text>
+        <TextLink label={Texts.login} style={styles.link} onPress={() => go.to('Login')} />
       </View>
     </AccountPage>
   );

@@ -3,7 +3,7 @@ import { TextInput } from 'react-native';
 
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 
-import { fill, onTop, openLogin, press, settle, valuesOf } from '../testing/openAccount';
+import { fill, onTop, openLogin, press, settle, valuesOf } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
@@ -8,53 +8,45 @@ import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
-import { useService } from '@/services/ServiceContext';
-import { BRAND_GREEN } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
-import { showMessage } from '@/theme/toast';
+import { Texts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
-import { firstFailure } from '../checks';
 
 function useRegistration() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const { loading, setLoading, send } = useFormRequest();
-  const service = useService();
+  const { loading, submit } = useFormRequest();
   const go = useGo();
 
-  const register = async () => {
-    const message = firstFailure([
-      [[name, email, password, confirmation].every(isBlank), 'Please enter Fields'],
-      [isBlank(name), 'Please enter full Name'],
-      [isBlank(email), 'Please enter email'],
-      [!isEmailAddress(email), 'Please Enter Valid Email'],
-      [isBlank(password), 'Please enter password'],
-      [isBlank(confirmation), 'Please enter comfirm password'],
-      [password !== confirmation, 'Password do not match'],
-    ]);
-    if (message) {
-      showMessage(message, 'Error');
-      return;
-    }
-    // The confirmation only guards against typing errors; it is not sent.
-    await send(
-      () => service.post(Endpoints.endPointRegister, { name, email: email.trim(), password }),
+  const register = () =>
+    submit(
+      [
+        [[name, email, password, confirmation].every(isBlank), Texts.checks.fields],
+        [isBlank(name), Texts.checks.fullName],
+        [isBlank(email), Texts.checks.email],
+        [!isEmailAddress(email), Texts.checks.validEmail],
+        [isBlank(password), Texts.checks.password],
+        [isBlank(confirmation), Texts.checks.confirmation],
+        [password !== confirmation, Texts.checks.mismatch],
+      ],
+      // The confirmation only guards against typing errors; it is not sent.
+      () => ({
+        method: 'post',
+        path: Endpoints.endPointRegister,
+        fields: { name, email: email.trim(), password },
+      }),
       {
         what: 'Registration',
-        refusalTitle: 'Error',
+        title: Texts.errorTitle,
         // An answer without a body is no answer: the spinner stays.
-        unreadable: 'wait',
-        onSuccess: () => {
-          // Registering does not sign in: back to the sign-in screen underneath.
-          setLoading(false);
-          go.to('Login');
-        },
+        unreadable: 'keep',
+        // Registering does not sign in: back to the sign-in screen underneath.
+        onSuccess: () => go.to('Login'),
+        afterSuccess: 'release',
       },
     );
-  };
 
   return {
     fields: { name, setName, email, setEmail, password, setPassword },
@@ -74,21 +66,18 @@ export function Signup() {
   const confirmationField = useRef<TextInput>(null);
 
   return (
-    <AccountPage testID="screen-Signup">
-      <Text style={styles.title} accessibilityRole="header">
-        Register Now
-      </Text>
+    <AccountPage testID="screen-Signup" title={Texts.titles.registration}>
       <FormField
-        label="Full Name"
-        placeholder="Enter your name"
+        label={Texts.fields.fullName}
+        placeholder={Texts.fields.namePlaceholder}
         value={fields.name}
         onChangeText={fields.setName}
         next={emailField}
       />
       <FormField
         ref={emailField}
-        label="Email"
-        placeholder="Enter your email"
+        label={Texts.fields.email}
+        placeholder={Texts.fields.emailPlaceholder}
         value={fields.email}
         onChangeText={fields.setEmail}
         keyboardType="email-address"
@@ -97,8 +86,8 @@ export function Signup() {
       />
       <FormField
         ref={passwordField}
-        label="Password"
-        placeholder="Enter your password"
+        label={Texts.fields.password}
+        placeholder={Texts.fields.passwordPlaceholder}
         value={fields.password}
         onChangeText={fields.setPassword}
         secureTextEntry
@@ -107,8 +96,8 @@ export function Signup() {
       />
       <FormField
         ref={confirmationField}
-        label="Confirm Password"
-        placeholder="Confirm your password"
+        label={Texts.fields.confirmPassword}
+        placeholder={Texts.fields.confirmPlaceholder}
         value={confirmation}
         onChangeText={setConfirmation}
         secureTextEntry
@@ -116,23 +105,16 @@ export function Signup() {
         returnKeyType="done"
       />
       <View style={styles.button}>
-        <PrimaryButton label="Register Now" loading={loading} onPress={register} />
+        <PrimaryButton label={Texts.actions.registerNow} loading={loading} onPress={register} />
       </View>
       <View style={styles.login}>
-        <TextLink label="Login" onPress={() => go.to('Login')} />
+        <TextLink label={Texts.login} onPress={() => go.to('Login')} />
       </View>
     </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontFamily: Fonts.Bold,
-    fontSize: 22,
-    color: BRAND_GREEN,
-    textAlign: 'center',
-    marginBottom: 16,
-  },
   button: { marginTop: 8 },
   login: { alignItems: 'center', marginTop: 16 },
 });

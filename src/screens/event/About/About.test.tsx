@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
-import { openMenu, pressTile } from '@/screens/event/testing/openMenu';
+import { openMenu, pressTile } from '@/test/steps';
 import { listenToDebugLog } from '@/services/debugLog';
 import { Fonts } from '@/theme/fonts';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';

@@ -2,8 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { text, timeRange, type AgendaRecord } from '@/services/records';
-import { BRAND_GREEN, Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { BRAND_GREEN, Colors, Fonts } from '@/theme';
 
 interface Props {
   item: AgendaRecord;

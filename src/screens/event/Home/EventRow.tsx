@@ -3,9 +3,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { text, timeRange, type EventRecord } from '@/services/records';
-import { BRAND_GREEN, Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
-import { Images } from '@/theme/images';
+import { BRAND_GREEN, Colors, Fonts, Images } from '@/theme';
 
 /** Day of month ("05") and full English month name of the event's start date. */
 export function dateBlock(fromDate: unknown): { day: string; month: string } {

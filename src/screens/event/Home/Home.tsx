@@ -4,8 +4,9 @@ import { HeaderBar } from '@/components/HeaderBar';
 import { ListArea } from '@/components/ListArea';
 import { Logo } from '@/components/Logo';
 import { Page } from '@/components/Page';
-import { useRecordList, type ListRequest } from '@/components/useRecordList';
+import { useRecordList } from '@/components/useRecordList';
 import { useGo } from '@/navigation/useGo';
+import type { ServiceCall } from '@/services/client';
 import { Endpoints, EVENTS_QUERY } from '@/services/endpoints';
 import type { EventRecord } from '@/services/records';
 import { setSelectedEventData } from '@/store/actions';
@@ -13,8 +14,11 @@ import { useAppDispatch } from '@/store/store';
 
 import { EventRow } from './EventRow';
 
-const loadEvents: ListRequest = (service) => () =>
-  service.get(Endpoints.endPointGetevents, EVENTS_QUERY);
+const loadEvents = (): ServiceCall => ({
+  method: 'get',
+  path: Endpoints.endPointGetevents,
+  query: EVENTS_QUERY,
+});
 
 /** The events list: the screen the app opens on. */
 export function Home() {

@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeEvent, renderApp } from '@/test/renderApp';
 
-import { openMenu, pressTile } from '../testing/openMenu';
+import { openMenu, pressTile } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {

@@ -10,8 +10,7 @@ import { text, timeRange } from '@/services/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { Colors, Fonts, Texts } from '@/theme';
 
 import { MenuTile } from './MenuTile';
 
@@ -24,16 +23,16 @@ interface Tile {
 
 /** The ten tiles, in reading order, two to a row. */
 export const TILES: readonly Tile[] = [
-  { label: 'Agenda', route: 'Agenda', needsUser: false },
-  { label: 'Speakers', route: 'Speakers', needsUser: false },
-  { label: 'Network with attendees', route: 'Network', needsUser: true },
-  { label: 'Media', route: 'Media', needsUser: false },
-  { label: 'About the Forum', route: 'About', needsUser: false },
-  { label: 'Contact Us', route: 'AppAbout', needsUser: false },
-  { label: 'Useful Presentation', route: 'UsefulPresentation', needsUser: false },
-  { label: 'Floorplan', route: 'Floorplan', needsUser: false },
-  { label: 'My Connections', route: 'MyConnections', needsUser: true },
-  { label: 'Connection Request', route: 'ConnectionRequest', needsUser: false },
+  { label: Texts.tiles.agenda, route: 'Agenda', needsUser: false },
+  { label: Texts.tiles.speakers, route: 'Speakers', needsUser: false },
+  { label: Texts.tiles.network, route: 'Network', needsUser: true },
+  { label: Texts.tiles.media, route: 'Media', needsUser: false },
+  { label: Texts.tiles.about, route: 'About', needsUser: false },
+  { label: Texts.tiles.contact, route: 'AppAbout', needsUser: false },
+  { label: Texts.tiles.presentations, route: 'UsefulPresentation', needsUser: false },
+  { label: Texts.tiles.floorplan, route: 'Floorplan', needsUser: false },
+  { label: Texts.tiles.connections, route: 'MyConnections', needsUser: true },
+  { label: Texts.tiles.requests, route: 'ConnectionRequest', needsUser: false },
 ];
 
 /** The event menu: the picked event and its ten tiles. */

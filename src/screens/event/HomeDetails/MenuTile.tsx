@@ -1,8 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-
-import { BRAND_GREEN, Colors, HIGHLIGHT_YELLOW } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { BRAND_GREEN, Colors, Fonts, HIGHLIGHT_YELLOW } from '@/theme';
 
 interface Props {
   label: string;

@@ -3,8 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { pictureUrl } from '@/services/pictures';
 import { text, timeRange, type SpeakerRecord } from '@/services/records';
-import { BRAND_GREEN, Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { BRAND_GREEN, Colors, Fonts } from '@/theme';
 
 interface Props {
   speaker: SpeakerRecord;

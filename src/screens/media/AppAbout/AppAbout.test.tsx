@@ -1,6 +1,6 @@
 import { screen, within } from '@testing-library/react-native';
 
-import { openMenu, pressTile } from '@/screens/event/testing/openMenu';
+import { openMenu, pressTile } from '@/test/steps';
 import { startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeEvent } from '@/test/renderApp';
 

@@ -4,10 +4,11 @@ import { HtmlCard } from '@/components/HtmlCard';
 import { text } from '@/services/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
+import { Texts } from '@/theme';
 
 /** The picked event's "About us" text, copied once when the screen opens. */
 export function AppAbout() {
   const event = useAppSelector(selectSelectedEvent);
   const [html] = useState(() => text(event?.about_us));
-  return <HtmlCard title="About us" html={html} testID="screen-AppAbout" />;
+  return <HtmlCard title={Texts.titles.appAbout} html={html} testID="screen-AppAbout" />;
 }

@@ -4,7 +4,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { getAnimatedStyle } from 'react-native-reanimated';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { openMenu, pressTile } from '@/screens/event/testing/openMenu';
+import { openMenu, pressTile } from '@/test/steps';
 import { COLUMN_WIDTH } from '@/components/useScreenSize';
 import { NetworkConfig } from '@/services/config';
 import { setSelectedEventData } from '@/store/actions';

@@ -9,6 +9,7 @@ import { pictureUrl } from '@/services/pictures';
 import { text } from '@/services/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
+import { Texts } from '@/theme';
 
 const AREA_HEIGHT = 500;
 const IMAGE_HEIGHT = 450;
@@ -27,10 +28,10 @@ export function Floorplan() {
   const uri = pictureUrl(file);
 
   return (
-    <ScreenFrame title="Floorplan" testID="screen-Floorplan">
+    <ScreenFrame title={Texts.titles.floorplan} testID="screen-Floorplan">
       <View style={styles.box} onLayout={onLayout} testID="floorplan-box">
         {uri ? (
-          <ZoomableImage width={width} height={AREA_HEIGHT} label="Floor plan">
+          <ZoomableImage width={width} height={AREA_HEIGHT} label={Texts.floorplan}>
             <View style={{ width, height: IMAGE_HEIGHT }}>
               <Image
                 source={{ uri }}
@@ -42,7 +43,7 @@ export function Floorplan() {
             </View>
           </ZoomableImage>
         ) : (
-          <EmptyText label="No Image" />
+          <EmptyText label={Texts.noImage} />
         )}
       </View>
     </ScreenFrame>

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react-native';
 
-import { openMenu, pressTile } from '@/screens/event/testing/openMenu';
+import { openMenu, pressTile } from '@/test/steps';
 import { SOCIAL_URL } from '@/services/config';
 import { startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeEvent } from '@/test/renderApp';

@@ -2,6 +2,7 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { TextLink } from '@/components/TextLink';
 import { SOCIAL_URL } from '@/services/config';
+import { Texts } from '@/theme';
 
 /**
  * Many social sites refuse to be shown inside a frame, so the browser build also offers
@@ -10,7 +11,7 @@ import { SOCIAL_URL } from '@/services/config';
 export function SocialLink() {
   return (
     <TextLink
-      label="Open the organiser's page in a new tab"
+      label={Texts.actions.openSocial}
       style={styles.text}
       onPress={() => void Linking.openURL(SOCIAL_URL)}
       testID="social-link"

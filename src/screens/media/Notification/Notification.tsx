@@ -1,53 +1,37 @@
-import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AttendeeRow } from '@/components/AttendeeRow';
+import { AttendeeList } from '@/components/AttendeeList';
 import { ContentCard } from '@/components/ContentCard';
 import { HeaderBar } from '@/components/HeaderBar';
-import { ListArea } from '@/components/ListArea';
 import { Logo } from '@/components/Logo';
 import { Page } from '@/components/Page';
-import { useRecordList } from '@/components/useRecordList';
-import { userListRequest } from '@/screens/networking/attendeeLists';
+import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
 import type { AttendeeRecord } from '@/services/records';
-import { selectUserData } from '@/store/authSlice';
-import { useAppSelector } from '@/store/store';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { Colors, Fonts, Texts } from '@/theme';
 
 // Rows and their pills lead nowhere here; requests are accepted on the requests screen.
 const ignore = () => {};
 
 /** The bell's screen: the attendees of the signed-in user, under the app's logo. */
 export function Notification() {
-  const userData = useAppSelector(selectUserData);
-  const request = useMemo(
-    () => userListRequest(Endpoints.endPointGeteventAttendees, userData),
-    [userData],
-  );
-  const { loading, records } = useRecordList<AttendeeRecord>(request);
+  const { loading, records } = useUserList<AttendeeRecord>(Endpoints.endPointGeteventAttendees);
 
   return (
     <Page testID="screen-Notification">
       <HeaderBar />
       <Logo variant="notification" />
-      <ContentCard title="Network with attendees">
-        <ListArea
+      <ContentCard title={Texts.titles.network}>
+        <AttendeeList
           loading={loading}
           records={records}
           separator="every"
-          renderRow={(attendee) => (
-            <AttendeeRow
-              attendee={attendee}
-              onPress={ignore}
-              trailing={
-                <View style={styles.pill} testID="accept-pill">
-                  <Text style={styles.pillText}>Accept</Text>
-                </View>
-              }
-            />
-          )}
+          onPress={ignore}
+          trailing={
+            <View style={styles.pill} testID="accept-pill">
+              <Text style={styles.pillText}>{Texts.actions.accept}</Text>
+            </View>
+          }
         />
       </ContentCard>
     </Page>

@@ -2,8 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { text, type DocumentRecord } from '@/services/records';
-import { BRAND_GREEN, Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
+import { BRAND_GREEN, Colors, Fonts, Texts } from '@/theme';
 
 interface Props {
   document: DocumentRecord;
@@ -41,13 +40,13 @@ export const DocumentRow = memo(function DocumentRow({ document, onPicture, onPa
       <Text style={styles.name}>{name}</Text>
       <View style={styles.buttons}>
         <SmallButton
-          label="Document"
-          hint={`Shows ${name} as a picture`}
+          label={Texts.actions.document}
+          hint={Texts.actions.documentHint(name)}
           onPress={() => onPicture(document)}
         />
         <SmallButton
-          label="Webview"
-          hint={`Opens ${name} as a web page`}
+          label={Texts.actions.webview}
+          hint={Texts.actions.webviewHint(name)}
           onPress={() => onPage(document)}
         />
       </View>

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react-native';
 
-import { openMenu, pressTile } from '@/screens/event/testing/openMenu';
+import { openMenu, pressTile } from '@/test/steps';
 import { NetworkConfig } from '@/services/config';
 import { listenToDebugLog } from '@/services/debugLog';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';

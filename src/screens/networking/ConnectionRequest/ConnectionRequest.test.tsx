@@ -11,7 +11,7 @@ import {
 } from '@/test/protocolServer';
 import { makeAttendee } from '@/test/renderApp';
 
-import { openMenu, pressTo } from '../networkSteps';
+import { openMenu, pressTo } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {
@@ -30,7 +30,7 @@ function serve(list: Reply, acceptance: Reply) {
 }
 
 async function openRequests() {
-  const app = await openMenu(server);
+  const app = await openMenu(server, { signedIn: true });
   await pressTo(app, 'Connection Request', 'ConnectionRequest');
   await screen.findByRole('button', { name: 'Accept Cleo Ray' });
   return app;
@@ -77,7 +77,7 @@ describe('accepting a connection request', () => {
   it('a request without a connection_id sends nothing and brings the list back', async () => {
     serve(ok([makeAttendee()]), ok(null));
     const log = listenToDebugLog();
-    const app = await openMenu(server);
+    const app = await openMenu(server, { signedIn: true });
     await pressTo(app, 'Connection Request', 'ConnectionRequest');
     await app.user.press(await screen.findByRole('button', { name: 'Accept bob Stone' }));
     expect(await screen.findByRole('button', { name: 'Accept bob Stone' })).toBeVisible();

@@ -1,75 +1,68 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { AttendeeRow } from '@/components/AttendeeRow';
-import { ListArea } from '@/components/ListArea';
+import { AttendeeList } from '@/components/AttendeeList';
 import { ScreenFrame } from '@/components/ScreenFrame';
-import { useRecordList, type ListRequest } from '@/components/useRecordList';
+import { useUserList } from '@/components/useRecordList';
+import type { ServiceCall } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
 import { Endpoints } from '@/services/endpoints';
 import { idText, text, type AttendeeRecord } from '@/services/records';
-import { selectUserData } from '@/store/authSlice';
-import { useAppSelector } from '@/store/store';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
 import { jsonText } from '@/theme/toast';
+import { Colors, Fonts, Texts } from '@/theme';
 
 import { useOpenAttendee } from '../attendeeLists';
 
-/**
- * The connection requests the signed-in user received, each with "Accept". The screen is
- * open to visitors too: their list request goes out with an empty `user_id`.
- */
-export function ConnectionRequest() {
-  const userData = useAppSelector(selectUserData);
-  const request = useMemo<ListRequest>(
-    () => (service) => {
-      const fields = { user_id: userData ? idText(userData, 'user') : '' };
-      return () => service.post(Endpoints.endPointConectioRequest, fields);
-    },
-    [userData],
+/** The requests' view model: the list, and "Accept" that answers one and asks again. */
+function useConnectionRequests() {
+  // Open to visitors too: their list request goes out with an empty `user_id`.
+  const { loading, records, reload, runWithSpinner } = useUserList<AttendeeRecord>(
+    Endpoints.endPointConectioRequest,
+    { visitors: 'ask' },
   );
-  const { loading, records, reload, runWithSpinner } = useRecordList<AttendeeRecord>(request);
   const open = useOpenAttendee();
 
   const accept = useCallback(
     (record: AttendeeRecord) => {
       // The same endpoint takes `connection_id` alone as the acceptance of that request.
-      const acceptance: ListRequest = (service) => {
-        const fields = { connection_id: idText({ id: record.connection_id }, 'request') };
-        return () => service.post(Endpoints.endPointConectioRequest, fields);
-      };
-      runWithSpinner(acceptance, (answer) => {
-        debugLog(jsonText(answer.body));
+      const acceptance = (): ServiceCall => ({
+        method: 'post',
+        path: Endpoints.endPointConectioRequest,
+        fields: { connection_id: idText({ id: record.connection_id }, 'request') },
+      });
+      runWithSpinner(acceptance, (envelope) => {
+        debugLog(jsonText(envelope));
         reload();
       });
     },
     [runWithSpinner, reload],
   );
 
+  return { loading, records, open, accept };
+}
+
+/** The connection requests the signed-in user received, each with "Accept". */
+export function ConnectionRequest() {
+  const { loading, records, open, accept } = useConnectionRequests();
+
   return (
-    <ScreenFrame title="Connection Requests" back="HomeDetails" testID="screen-ConnectionRequest">
-      <ListArea
+    <ScreenFrame title={Texts.titles.requests} back="HomeDetails" testID="screen-ConnectionRequest">
+      <AttendeeList
         loading={loading}
         records={records}
         separator="between"
-        renderRow={(attendee) => (
-          <AttendeeRow
-            attendee={attendee}
-            onPress={open}
-            centred
-            control={
-              <Pressable
-                onPress={() => accept(attendee)}
-                accessibilityRole="button"
-                accessibilityLabel={`Accept ${text(attendee.name)}`.trim()}
-                hitSlop={8}
-                style={({ pressed }) => [styles.accept, pressed && styles.pressed]}
-              >
-                <Text style={styles.acceptText}>Accept</Text>
-              </Pressable>
-            }
-          />
+        onPress={open}
+        centred
+        control={(attendee) => (
+          <Pressable
+            onPress={() => accept(attendee)}
+            accessibilityRole="button"
+            accessibilityLabel={Texts.actions.acceptName(text(attendee.name))}
+            hitSlop={8}
+            style={({ pressed }) => [styles.accept, pressed && styles.pressed]}
+          >
+            <Text style={styles.acceptText}>{Texts.actions.accept}</Text>
+          </Pressable>
         )}
       />
     </ScreenFrame>

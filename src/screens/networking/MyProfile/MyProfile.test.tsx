@@ -1,9 +1,10 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
+import { listenToDebugLog } from '@/services/debugLog';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeUser, renderApp } from '@/test/renderApp';
 
-import { signedIn } from '../networkSteps';
+import { signedIn } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {
@@ -111,5 +112,23 @@ describe('my profile', () => {
     expect(await screen.findByRole('button', { name: 'Update' })).toBeVisible();
     expect(screen.getByLabelText('Company').props.value).toBe('Demo Ltd');
     expect(app.current()).toBe('MyProfile');
+  });
+
+  it('with nobody signed in sends nothing, neither load nor update, and keeps the spinner', async () => {
+    const log = listenToDebugLog();
+    const app = await renderApp(server);
+    act(() => app.navigation.navigate('MyProfile'));
+    await screen.findByTestId('screen-MyProfile');
+    await fillIn(app, { 'Full Name': 'Ada', Position: 'CTO', Company: 'Acme' });
+    await app.user.press(screen.getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(screen.getByTestId('spinner')).toBeVisible());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByTestId('spinner')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
+    expect(screen.queryByTestId('toast-body')).toBeNull();
+    expect(server.requestsTo('get_user_profile')).toHaveLength(0);
+    expect(server.requestsTo('update_profile')).toHaveLength(0);
+    expect(log.lines.join('\n')).toContain('No user to read an id from');
+    log.stop();
   });
 });

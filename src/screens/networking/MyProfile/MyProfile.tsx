@@ -1,20 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { FormField } from '@/components/FormField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { ScreenFrame } from '@/components/ScreenFrame';
+import type { Check } from '@/components/checks';
 import { isBlank } from '@/components/validation';
+import { useFirstLoad } from '@/components/useFirstLoad';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { envelopeOf, outcomeOf } from '@/services/client';
-import { debugLog } from '@/services/debugLog';
 import { Endpoints } from '@/services/endpoints';
-import { idText, isRecord, text, type ProfileRecord } from '@/services/records';
-import { useService } from '@/services/ServiceContext';
+import { idText, isServiceRecord, text, type ProfileRecord } from '@/services/records';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
-import { showMessage } from '@/theme/toast';
+import { Texts } from '@/theme';
 
 interface Fields {
   name: string;
@@ -25,128 +24,121 @@ interface Fields {
 
 const EMPTY: Fields = { name: '', email: '', designation: '', company: '' };
 
-/** The first blank-field message of the update, in the order the form checks them. */
-export function profileProblem(fields: Fields): string | undefined {
+/** The update's checks, in the order the form runs them. */
+export function profileChecks(fields: Fields): Check[] {
   const { name, email, designation, company } = fields;
-  if ([name, email, company, designation].every(isBlank)) return 'Please enter Fields';
-  if (isBlank(name)) return 'Please enter full Name';
-  if (isBlank(designation)) return 'Please enter position';
-  if (isBlank(company)) return 'Please enter company';
-  return undefined;
+  return [
+    [[name, email, company, designation].every(isBlank), Texts.checks.fields],
+    [isBlank(name), Texts.checks.fullName],
+    [isBlank(designation), Texts.checks.position],
+    [isBlank(company), Texts.checks.company],
+  ];
 }
 
-/** The own profile: name, position and company can be changed, the e-mail is shown. */
-export function MyProfile() {
+/** The profile's view model: loaded once, changed and sent by "Update". */
+function useProfile() {
   const userData = useAppSelector(selectUserData);
-  const service = useService();
   const go = useGo();
   const [fields, setFields] = useState<Fields>(EMPTY);
   const [profile, setProfile] = useState<ProfileRecord | null>(null);
-  const { loading, setLoading, send } = useFormRequest();
-  const positionRef = useRef<TextInput>(null);
-  const companyRef = useRef<TextInput>(null);
+  const { loading, submit } = useFormRequest();
 
   const change = (key: keyof Fields) => (value: string) =>
     setFields((current) => ({ ...current, [key]: value }));
 
-  useEffect(() => {
-    // Asked for once per screen instance; no spinner is shown for it.
-    void (async () => {
-      try {
-        const answer = await service.post(Endpoints.endPointUserProfile, {
-          user_id: idText(userData, 'user'),
-        });
-        const outcome = outcomeOf(answer);
-        if (outcome === 'unreadable') throw new TypeError('The answer has no body');
-        if (outcome !== 'success') return;
-        const data = envelopeOf(answer)?.data;
-        if (!isRecord(data)) throw new TypeError('The answer holds no profile');
-        const loaded = data as ProfileRecord;
-        setProfile(loaded);
-        setFields({
-          name: text(loaded.name),
-          email: text(loaded.email),
-          designation: text(loaded.designation),
-          company: text(loaded.company),
-        });
-      } catch (error) {
-        debugLog(error);
-      }
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // No spinner is shown for the load.
+  useFirstLoad(
+    () => ({
+      method: 'post',
+      path: Endpoints.endPointUserProfile,
+      fields: { user_id: idText(userData, 'user') },
+    }),
+    ({ data }) => {
+      if (!isServiceRecord<ProfileRecord>(data)) throw new TypeError('The answer holds no profile');
+      setProfile(data);
+      setFields({
+        name: text(data.name),
+        email: text(data.email),
+        designation: text(data.designation),
+        company: text(data.company),
+      });
+    },
+  );
 
-  const update = async () => {
-    const problem = profileProblem(fields);
-    if (problem) {
-      showMessage(problem);
-      return;
-    }
-    setLoading(true);
-    let user_id: string;
-    try {
-      user_id = idText(userData, 'user');
-    } catch (error) {
-      // Nothing is sent; the spinner stays, as for an answer that never comes.
-      debugLog(error);
-      return;
-    }
+  const update = () => {
     // An empty text falls back to what the profile answer gave.
     const orLoaded = (key: keyof Fields) =>
       fields[key] !== '' ? fields[key] : text(profile?.[key]);
-    await send(
-      () =>
-        service.post(Endpoints.endPointUpdateProfile, {
-          user_id,
+    return submit(
+      profileChecks(fields),
+      () => ({
+        method: 'post',
+        path: Endpoints.endPointUpdateProfile,
+        fields: {
+          user_id: idText(userData, 'user'),
           name: orLoaded('name'),
           email: orLoaded('email'),
           designation: orLoaded('designation'),
           company: orLoaded('company'),
-        }),
+        },
+      }),
       {
         what: 'Profile update',
-        onSuccess: () => {
-          setLoading(false);
-          go.to('Home');
-        },
+        onSuccess: () => go.to('Home'),
+        afterSuccess: 'release',
+        // Nobody signed in: nothing is sent and the spinner stays, as for an answer that never comes.
+        unbuildable: 'keep',
       },
     );
   };
 
+  return { fields, change, loading, update };
+}
+
+/** The own profile: name, position and company can be changed, the e-mail is shown. */
+export function MyProfile() {
+  const { fields, change, loading, update } = useProfile();
+  const positionRef = useRef<TextInput>(null);
+  const companyRef = useRef<TextInput>(null);
+
   return (
-    <ScreenFrame title="My Profile" testID="screen-MyProfile">
+    <ScreenFrame title={Texts.titles.profile} testID="screen-MyProfile">
       <View style={styles.form}>
         <FormField
-          label="Full Name"
-          placeholder="full name"
+          label={Texts.fields.fullName}
+          placeholder={Texts.fields.profileNamePlaceholder}
           value={fields.name}
           onChangeText={change('name')}
           autoCapitalize="words"
           next={positionRef}
         />
         <FormField
-          label="Email"
-          placeholder="name@example.com"
+          label={Texts.fields.email}
+          placeholder={Texts.fields.profileEmailPlaceholder}
           value={fields.email}
           editable={false}
         />
         <FormField
           ref={positionRef}
-          label="Position"
-          placeholder="Enter your position"
+          label={Texts.fields.position}
+          placeholder={Texts.fields.positionPlaceholder}
           value={fields.designation}
           onChangeText={change('designation')}
           next={companyRef}
         />
         <FormField
           ref={companyRef}
-          label="Company"
-          placeholder="Enter your company"
+          label={Texts.fields.company}
+          placeholder={Texts.fields.companyPlaceholder}
           value={fields.company}
           onChangeText={change('company')}
           returnKeyType="done"
         />
-        <PrimaryButton label="Update" loading={loading} onPress={() => void update()} />
+        <PrimaryButton
+          label={Texts.actions.update}
+          loading={loading}
+          onPress={() => void update()}
+        />
       </View>
     </ScreenFrame>
   );

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeAttendee, makeUser, type App } from '@/test/renderApp';
 
-import { openMenu, pressTo } from '../networkSteps';
+import { openMenu, pressTo } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {
@@ -43,7 +43,7 @@ async function connectWithBob(app: App, comment: string) {
 describe('the road to a connection request', () => {
   it('from the menu through sign-in, the card and the form back to the same attendees list', async () => {
     server.reply('login', ok(makeUser()));
-    const app = await openMenu(server, { visitor: true });
+    const app = await openMenu(server);
     await pressTo(app, 'Network with attendees', 'Login');
     await app.user.type(screen.getByLabelText('Email'), 'ada@example.com');
     await app.user.type(screen.getByLabelText('Password'), 'secret');
@@ -60,7 +60,7 @@ describe('the road to a connection request', () => {
   });
 
   it('from my connections: a new attendees list opens on top, the form waits under it', async () => {
-    const app = await openMenu(server);
+    const app = await openMenu(server, { signedIn: true });
     await pressTo(app, 'My Connections', 'MyConnections');
     await connectWithBob(app, 'Hello');
     await waitFor(() => expect(app.current()).toBe('Network'));

@@ -1,48 +1,34 @@
-import { useMemo } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
-import { AttendeeRow } from '@/components/AttendeeRow';
-import { ListArea } from '@/components/ListArea';
+import { AttendeeList } from '@/components/AttendeeList';
 import { ScreenFrame } from '@/components/ScreenFrame';
-import { useRecordList } from '@/components/useRecordList';
+import { useUserList } from '@/components/useRecordList';
 import { Endpoints } from '@/services/endpoints';
 import type { AttendeeRecord } from '@/services/records';
-import { selectUserData } from '@/store/authSlice';
-import { useAppSelector } from '@/store/store';
-import { Images } from '@/theme/images';
+import { Images, Texts } from '@/theme';
 
-import { useOpenAttendee, userListRequest } from '../attendeeLists';
+import { useOpenAttendee } from '../attendeeLists';
 
 /** The attendees the service lists for the signed-in user; a tap opens the card. */
 export function Network() {
-  const userData = useAppSelector(selectUserData);
-  const request = useMemo(
-    () => userListRequest(Endpoints.endPointGeteventAttendees, userData),
-    [userData],
-  );
-  const { loading, records } = useRecordList<AttendeeRecord>(request);
+  const { loading, records } = useUserList<AttendeeRecord>(Endpoints.endPointGeteventAttendees);
   const open = useOpenAttendee();
 
   return (
-    <ScreenFrame title="Network with attendees" back="HomeDetails" testID="screen-Network">
-      <ListArea
+    <ScreenFrame title={Texts.titles.network} back="HomeDetails" testID="screen-Network">
+      <AttendeeList
         loading={loading}
         records={records}
         separator="every"
-        renderRow={(attendee) => (
-          <AttendeeRow
-            attendee={attendee}
-            onPress={open}
-            trailing={
-              <Image
-                source={Images.addUser}
-                style={styles.addUser}
-                resizeMode="contain"
-                testID="add-user"
-              />
-            }
+        onPress={open}
+        trailing={
+          <Image
+            source={Images.addUser}
+            style={styles.addUser}
+            resizeMode="contain"
+            testID="add-user"
           />
-        )}
+        }
       />
     </ScreenFrame>
   );

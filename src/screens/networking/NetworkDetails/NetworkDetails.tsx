@@ -7,9 +7,7 @@ import { useGo } from '@/navigation/useGo';
 import { text } from '@/services/records';
 import { selectSelectedNetwork } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
-import { Images } from '@/theme/images';
+import { Colors, Fonts, Images, Texts } from '@/theme';
 
 /** The picked attendee's card, read from the store alone, with "Connect". */
 export function NetworkDetails() {
@@ -17,7 +15,7 @@ export function NetworkDetails() {
   const go = useGo();
 
   return (
-    <ScreenFrame title="Network with attendees" testID="screen-NetworkDetails">
+    <ScreenFrame title={Texts.titles.network} testID="screen-NetworkDetails">
       <View style={styles.card}>
         <AttendeePicture attendee={attendee} variant="card" />
         <Text style={styles.name} accessibilityRole="header">
@@ -26,7 +24,7 @@ export function NetworkDetails() {
         <Text style={styles.detail}>{text(attendee?.designation)}</Text>
         <Text style={styles.detail}>{text(attendee?.company)}</Text>
         <PrimaryButton
-          label="Connect"
+          label={Texts.actions.connect}
           onPress={() => go.to('NetworkUserDetail')}
           icon={<Image source={Images.addUser} style={styles.icon} resizeMode="contain" />}
           style={styles.button}

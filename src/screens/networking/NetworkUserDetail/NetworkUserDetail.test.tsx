@@ -11,7 +11,7 @@ import {
 } from '@/test/protocolServer';
 import { makeAttendee } from '@/test/renderApp';
 
-import { openMenu, pressTo } from '../networkSteps';
+import { openMenu, pressTo } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {
@@ -24,7 +24,7 @@ const settle = () => new Promise((r) => setTimeout(r, 50));
 /** Signed in (or not): through the requests list to the card and the form for bob. */
 async function openForm({ visitor = false, attendee = makeAttendee({ connection_id: 1 }) } = {}) {
   server.reply('get_connection_requests', ok([attendee]));
-  const app = await openMenu(server, { visitor });
+  const app = await openMenu(server, { signedIn: !visitor });
   await pressTo(app, 'Connection Request', 'ConnectionRequest');
   await screen.findByTestId('attendee-row');
   await pressTo(app, /^bob Stone/, 'NetworkDetails');

@@ -10,50 +10,53 @@ import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
 import { idText, text } from '@/services/records';
-import { useService } from '@/services/ServiceContext';
 import { selectSelectedNetwork } from '@/store/appSlice';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
-import { Colors } from '@/theme/colors';
-import { Fonts } from '@/theme/fonts';
-import { Images } from '@/theme/images';
 import { jsonText, showMessage } from '@/theme/toast';
+import { Colors, Fonts, Images, Texts } from '@/theme';
 
-/** Sends the picked attendee a request to connect, with the comment typed here. */
-export function NetworkUserDetail() {
+/** The form's view model: the comment, and "Connect" that sends it. */
+function useConnectionRequest() {
   const userData = useAppSelector(selectUserData);
   const attendee = useAppSelector(selectSelectedNetwork);
-  const service = useService();
   const go = useGo();
   const [comment, setComment] = useState('');
-  const { loading, send } = useFormRequest();
+  const { loading, submit } = useFormRequest();
 
-  const connect = async () => {
-    if (isBlank(comment)) {
-      showMessage('Please enter comments');
-      return;
-    }
-    await send(
-      () =>
-        // Nobody signed in, or nobody picked: nothing is sent.
-        service.post(Endpoints.endPointGeteventSendConnectionRequest, {
+  const connect = () =>
+    submit(
+      [[isBlank(comment), Texts.checks.comments]],
+      // Nobody signed in, or nobody picked: nothing is sent.
+      () => ({
+        method: 'post',
+        path: Endpoints.endPointGeteventSendConnectionRequest,
+        fields: {
           from_id: idText(userData, 'user'),
           to_id: idText(attendee, 'attendee'),
           comments: comment,
-        }),
+        },
+      }),
       {
         what: 'Connection request',
         onSuccess: ({ message }) => {
-          // The spinner stays: this screen is being left.
           showMessage(jsonText(message));
           go.to('Network');
         },
+        // This screen is being left.
+        afterSuccess: 'keep',
       },
     );
-  };
+
+  return { attendee, comment, setComment, loading, connect };
+}
+
+/** Sends the picked attendee a request to connect, with the comment typed here. */
+export function NetworkUserDetail() {
+  const { attendee, comment, setComment, loading, connect } = useConnectionRequest();
 
   return (
-    <ScreenFrame title="Network with attendees" testID="screen-NetworkUserDetail">
+    <ScreenFrame title={Texts.titles.network} testID="screen-NetworkUserDetail">
       <View style={styles.summary} testID="attendee-summary">
         <AttendeePicture attendee={attendee} variant="form" />
         <View style={styles.lines}>
@@ -63,7 +66,7 @@ export function NetworkUserDetail() {
         </View>
       </View>
       <FormField
-        label="Comments"
+        label={Texts.fields.comments}
         labelHidden
         multiline
         value={comment}
@@ -72,7 +75,7 @@ export function NetworkUserDetail() {
         style={styles.field}
       />
       <PrimaryButton
-        label="Connect"
+        label={Texts.actions.connect}
         loading={loading}
         onPress={() => void connect()}
         icon={<Image source={Images.addUser} style={styles.icon} resizeMode="contain" />}
