@@ -73,7 +73,7 @@ describe.each(lists)('%s', (route, control, path, separators, endMark, back) => 
 
   it('draws its tiles anew, in new colours, when the same records are drawn again', async () => {
     server.reply(path, ok([makeAttendee(), makeAttendee({ id: '22', name: 'Cleo Ray' })]));
-    const app = await openMenu(server);
+    const app = await openMenu(server, { signedIn: true });
     await pressTo(app, control, route);
     await screen.findAllByTestId('attendee-row');
     const colours = () =>
