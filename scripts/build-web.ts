@@ -1,13 +1,15 @@
 /**
  * Exports the web build (`expo export -p web`), then lets the page fetch the font faces the
- * first screen draws with alongside the script, instead of after it has run: the app waits
- * for those faces before it draws.
+ * first screen draws with alongside the script, instead of after it has run, and writes the
+ * compressed copies that the service sends.
  *
  *   tsx scripts/build-web.ts [--output-dir dist]
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { compressWeb } from './compress-web';
 
 // The files of the faces in src/theme/fontFiles.ts (FACES_IN_USE).
 const FIRST_FACES = ['Poppins_400Regular', 'Poppins_600SemiBold', 'Poppins_700Bold'];
@@ -48,6 +50,8 @@ function main() {
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
   preloadFonts(outputDir);
+  // Last: the copies must match the files as they are finally written.
+  compressWeb(outputDir);
 }
 
 if (require.main === module) main();
