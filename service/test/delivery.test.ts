@@ -85,7 +85,7 @@ test('each file is sent in the encoding the browser takes, with the same bytes i
       [SCRIPT, script],
       ['/', page.repeat(3)],
       ['/NetworkDetails', page.repeat(3)],
-    ]) {
+    ] as const) {
       const response = await get(url, { 'accept-encoding': accept });
       const encoding = String(response.headers['content-encoding'] ?? 'identity');
       assert.equal(response.status, 200, `${url} ${accept}`);
