@@ -11,8 +11,8 @@ import path from 'node:path';
 
 import { compressWeb } from './compress-web';
 
-// The files of the faces in src/theme/fontFiles.ts (FACES_IN_USE).
-const FIRST_FACES = ['Poppins_400Regular', 'Poppins_600SemiBold', 'Poppins_700Bold'];
+// The web faces of src/theme/fontFiles.web.ts (the faces in src/theme/facesInUse.ts).
+const FIRST_FACES = ['Poppins-Regular', 'Poppins-SemiBold', 'Poppins-Bold'];
 
 function findFiles(dir: string, test: (name: string) => boolean, found: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -29,11 +29,11 @@ export function preloadFonts(outputDir: string): string[] {
   const html = fs.readFileSync(page, 'utf8');
   const links = FIRST_FACES.map((face) => {
     const [file] = findFiles(path.join(outputDir, 'assets'), (name) =>
-      new RegExp(`^${face}\\.[0-9a-f]+\\.ttf$`).test(name),
+      new RegExp(`^${face}\\.[0-9a-f]+\\.woff2$`).test(name),
     );
     if (!file) throw new Error(`The export holds no file for the font ${face}`);
     const href = '/' + path.relative(outputDir, file).split(path.sep).join('/');
-    return `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />`;
+    return `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`;
   });
   const fresh = links.filter((link) => !html.includes(link));
   fs.writeFileSync(page, html.replace('</head>', `${fresh.join('')}</head>`));

@@ -1,7 +1,4 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentType } from 'react';
-import { View } from 'react-native';
-
 import { ForgotPassword } from '@/screens/account/ForgotPassword/ForgotPassword';
 import { Login } from '@/screens/account/Login/Login';
 import { PasswordReset } from '@/screens/account/PasswordReset/PasswordReset';
@@ -19,47 +16,8 @@ import { MyProfile } from '@/screens/networking/MyProfile/MyProfile';
 import { Network } from '@/screens/networking/Network/Network';
 import { NetworkDetails } from '@/screens/networking/NetworkDetails/NetworkDetails';
 import { NetworkUserDetail } from '@/screens/networking/NetworkUserDetail/NetworkUserDetail';
-import { Colors } from '@/theme/colors';
-import { Spinner } from '@/theme/Spinner';
-
-import type { MainStackParamList, RouteName, ScreenProps } from './routes';
-
-/**
- * Screens that need a heavy library (the HTML renderer, the web view, the zoomable
- * picture) load their code when they first open, so the app starts lighter.
- */
-function later<R extends RouteName>(
-  load: () => Promise<ComponentType<ScreenProps<R>>>,
-): ComponentType<ScreenProps<R>> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function LaterScreen(props: ScreenProps<R>) {
-    return (
-      <Suspense
-        fallback={
-          <View
-            style={{ flex: 1, justifyContent: 'center', backgroundColor: Colors.midLightkGrey }}
-          >
-            <Spinner />
-          </View>
-        }
-      >
-        <Lazy {...props} />
-      </Suspense>
-    );
-  };
-}
-
-const About = later<'About'>(() => import('@/screens/event/About/About').then((m) => m.About));
-const AppAbout = later<'AppAbout'>(() =>
-  import('@/screens/media/AppAbout/AppAbout').then((m) => m.AppAbout),
-);
-const Media = later<'Media'>(() => import('@/screens/media/Media/Media').then((m) => m.Media));
-const Webview = later<'Webview'>(() =>
-  import('@/screens/media/Webview/Webview').then((m) => m.Webview),
-);
-const Floorplan = later<'Floorplan'>(() =>
-  import('@/screens/media/Floorplan/Floorplan').then((m) => m.Floorplan),
-);
+import { About, AppAbout, Floorplan, Media, Webview } from './laterScreens';
+import type { MainStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
