@@ -3,7 +3,7 @@
  * first screen draws with alongside the script, instead of after it has run, and writes the
  * compressed copies that the service sends.
  *
- *   tsx scripts/build-web.ts [--output-dir dist]
+ *   tsx scripts/build-web.ts [--output-dir dist] [--source-maps]
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,7 +44,9 @@ function main() {
   const args = process.argv.slice(2);
   const at = args.indexOf('--output-dir');
   const outputDir = path.resolve(at >= 0 ? (args[at + 1] ?? 'dist') : 'dist');
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+  const maps = args.includes('--source-maps') ? ['--source-maps'] : [];
+  const exportArgs = ['expo', 'export', '-p', 'web', '--output-dir', outputDir, ...maps];
+  const result = spawnSync('npx', exportArgs, {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });

@@ -4,17 +4,37 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { compressWeb } from '../../scripts/compress-web';
 import { topModules, type ModuleWeight } from './sourceMap';
 
 const run = promisify(execFile);
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
+/**
+ * The bench's own temp folder, so Metro's transform cache is its own: a build made elsewhere
+ * on the machine (with other settings) cannot leak into what the bench measures.
+ */
+export const BENCH_TMP = path.join(ROOT, 'bench', 'out', 'tmp');
+
+function buildEnv(): NodeJS.ProcessEnv {
+  fs.mkdirSync(BENCH_TMP, { recursive: true });
+  return {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    NODE_ENV: 'production',
+    TMPDIR: BENCH_TMP,
+  };
+}
+
 export interface BuildFigures {
   name: string;
   /** The initial script the page loads (index-*.js). */
   initialRaw: number;
   initialGzip: number;
+  /** What the service sends a browser that takes brotli: the build's .br copy (0: none). */
+  initialBrotli: number;
   /** Every other script chunk of the build, loaded on demand. */
   chunks: { file: string; raw: number; gzip: number }[];
   top: ModuleWeight[];
@@ -24,19 +44,24 @@ export interface BuildFigures {
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
-/** Runs the web export of a project folder (offline) and weighs what it wrote. */
+/**
+ * Runs the web export of a project folder (offline) and weighs what it wrote. `shipped`
+ * runs the app's own `build:web` script (preloads, compressed copies); otherwise a plain
+ * export, compressed afterwards the same way so the same server can send it compressed.
+ */
 export async function exportWeb(
   name: string,
   projectDir: string,
   outDir: string,
+  options: { shipped?: boolean } = {},
 ): Promise<BuildFigures> {
   fs.rmSync(outDir, { recursive: true, force: true });
   const started = Date.now();
-  await run('npx', ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production' },
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const args = options.shipped
+    ? ['tsx', path.join(ROOT, 'scripts', 'build-web.ts'), '--output-dir', outDir, '--source-maps']
+    : ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', outDir];
+  await run('npx', args, { cwd: projectDir, env: buildEnv(), maxBuffer: 64 * 1024 * 1024 });
+  if (!options.shipped) compressWeb(outDir);
   const seconds = (Date.now() - started) / 1000;
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
   const scripts = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
@@ -47,6 +72,7 @@ export async function exportWeb(
     name,
     initialRaw: fs.statSync(initialFile).size,
     initialGzip: gzipSize(initialFile),
+    initialBrotli: fs.existsSync(`${initialFile}.br`) ? fs.statSync(`${initialFile}.br`).size : 0,
     chunks: scripts
       .filter((f) => f !== initial)
       .map((f) => ({
@@ -57,6 +83,44 @@ export async function exportWeb(
     top: topModules(initialFile, `${initialFile}.map`, 15),
     outDir,
     seconds,
+  };
+}
+
+export interface NativeFigures {
+  name: string;
+  /** The Hermes bytecode bundle. */
+  bundle: number;
+  /** Font files shipped with the bundle: count and bytes. */
+  fonts: { count: number; bytes: number };
+  seconds: number;
+}
+
+/** Runs the Android export (Hermes bytecode) of a project folder and weighs it. */
+export async function exportAndroid(
+  name: string,
+  projectDir: string,
+  outDir: string,
+): Promise<NativeFigures> {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const started = Date.now();
+  await run('npx', ['expo', 'export', '-p', 'android', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: buildEnv(),
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const meta = JSON.parse(fs.readFileSync(path.join(outDir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { bundle: string; assets: { path: string; ext: string }[] } };
+  };
+  const { bundle, assets } = meta.fileMetadata.android;
+  const fonts = assets.filter((a) => /^(ttf|otf|woff2?)$/.test(a.ext));
+  return {
+    name,
+    bundle: fs.statSync(path.join(outDir, bundle)).size,
+    fonts: {
+      count: fonts.length,
+      bytes: fonts.reduce((sum, a) => sum + fs.statSync(path.join(outDir, a.path)).size, 0),
+    },
+    seconds: (Date.now() - started) / 1000,
   };
 }
 
@@ -97,6 +161,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const root = ${JSON.stringify(ROOT)};
 const redirects = ${JSON.stringify(options.redirects ?? [])};
 const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('woff2');
 config.watchFolders = [root];
 config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
 const upstream = config.resolver.resolveRequest;
