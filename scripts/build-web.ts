@@ -11,8 +11,9 @@ import path from 'node:path';
 
 import { compressWeb } from './compress-web';
 
-// The web faces of src/theme/fontFiles.web.ts (the faces in src/theme/facesInUse.ts).
-const FIRST_FACES = ['Poppins-Regular', 'Poppins-SemiBold', 'Poppins-Bold'];
+// The faces the first screen draws with (src/theme/fontFiles.web.ts has them all). On a
+// slow line every preloaded byte delays the script; the others load when the app starts.
+const FIRST_FACES = ['Poppins-Regular', 'Poppins-Bold'];
 
 function findFiles(dir: string, test: (name: string) => boolean, found: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

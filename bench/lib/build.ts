@@ -30,7 +30,9 @@ function buildEnv(): NodeJS.ProcessEnv {
 
 export interface BuildFigures {
   name: string;
-  /** The initial script the page loads (index-*.js). */
+  /** The scripts the page loads before it draws (index.html's script tags). */
+  initialScripts: string[];
+  /** Their sum; the package table weighs the entry script (index-*.js). */
   initialRaw: number;
   initialGzip: number;
   /** What the service sends a browser that takes brotli: the build's .br copy (0: none). */
@@ -68,13 +70,21 @@ export async function exportWeb(
   const initial = scripts.find((f) => f.startsWith('index-'));
   if (!initial) throw new Error(`${name}: no initial script in ${jsDir}`);
   const initialFile = path.join(jsDir, initial);
+  // Every script the page itself loads (the runtime, the shared chunk, the entry) counts.
+  const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const loaded = [...page.matchAll(/<script[^>]+src="\/_expo\/static\/js\/web\/([^"]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
+  const sum = (size: (file: string) => number) =>
+    loaded.reduce((total, f) => total + size(path.join(jsDir, f)), 0);
   return {
     name,
-    initialRaw: fs.statSync(initialFile).size,
-    initialGzip: gzipSize(initialFile),
-    initialBrotli: fs.existsSync(`${initialFile}.br`) ? fs.statSync(`${initialFile}.br`).size : 0,
+    initialScripts: loaded,
+    initialRaw: sum((f) => fs.statSync(f).size),
+    initialGzip: sum(gzipSize),
+    initialBrotli: sum((f) => (fs.existsSync(`${f}.br`) ? fs.statSync(`${f}.br`).size : 0)),
     chunks: scripts
-      .filter((f) => f !== initial)
+      .filter((f) => !loaded.includes(f))
       .map((f) => ({
         file: f,
         raw: fs.statSync(path.join(jsDir, f)).size,
