@@ -5,6 +5,8 @@ module.exports = function (api) {
   return {
     presets: ['expo/internal/babel-preset'],
     plugins:
-      platform === 'web' ? ['./plugins/narrowReactNativeRequire.js', 'react-native-web'] : [],
+      platform === 'web'
+        ? [require.resolve('./plugins/narrowReactNativeRequire.js'), 'react-native-web']
+        : [],
   };
 };

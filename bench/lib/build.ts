@@ -145,6 +145,8 @@ export function makeProject(
     entry: string;
     name: string;
     redirects?: { from: string; request: string; to: string }[];
+    /** Builds with the app's own Babel setup (a blank app keeps Expo's default). */
+    appBabel?: boolean;
   },
 ): string {
   fs.rmSync(dir, { recursive: true, force: true });
@@ -163,6 +165,12 @@ export function makeProject(
     JSON.stringify({ expo: { name: options.name, slug: options.name, web: {} } }, null, 2),
   );
   fs.writeFileSync(path.join(dir, 'index.js'), options.entry);
+  if (options.appBabel) {
+    fs.writeFileSync(
+      path.join(dir, 'babel.config.js'),
+      `module.exports = require(${JSON.stringify(path.join(ROOT, 'babel.config.js'))});\n`,
+    );
+  }
   fs.writeFileSync(
     path.join(dir, 'metro.config.js'),
     `const path = require('path');

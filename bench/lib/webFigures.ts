@@ -91,12 +91,15 @@ async function openProfiled(browser: Browser, url: string, profile: Profile): Pr
   return page;
 }
 
-const transferred = (page: Page) =>
-  page.evaluate(() => {
+/** Bytes received by the moment `at` (page time): what the page needed to get there. */
+const transferred = (page: Page, at: number) =>
+  page.evaluate((until) => {
     const nav = performance.getEntriesByType('navigation') as PerformanceResourceTiming[];
     const rest = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    return [...nav, ...rest].reduce((sum, e) => sum + e.transferSize, 0);
-  });
+    return [...nav, ...rest]
+      .filter((e) => e.responseEnd <= until)
+      .reduce((sum, e) => sum + e.transferSize, 0);
+  }, at);
 
 /**
  * Navigation to the first visible events row (minus the hold) against the baseline's first
@@ -128,14 +131,14 @@ export async function measureStart(
     const row = await waitSeen(page, 'event-row');
     figures.appFirstRowMs.push(row.at - HOLD_MS);
     figures.appFirstPaintMs.push((await firstPaint(page)) ?? NaN);
-    figures.appBytes.push(await transferred(page));
+    figures.appBytes.push(await transferred(page, row.at));
     await page.context().close();
 
     const base = await openProfiled(browser, baseline, profile);
     const view = await waitSeen(base, 'baseline-view');
     figures.baselineViewMs.push(view.at);
     figures.baselineFirstPaintMs.push((await firstPaint(base)) ?? view.at);
-    figures.baselineBytes.push(await transferred(base));
+    figures.baselineBytes.push(await transferred(base, view.at));
     await base.context().close();
   }
   figures.medianApp = median(figures.appFirstRowMs);
