@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'bench/out/*',
       'bench/baseline/*',
       'service/data/*',
+      '.tmp/*',
     ],
   },
   {
