@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { launch } from './lib/browser';
+import { launch, median } from './lib/browser';
 import { ROOT } from './lib/build';
 import { measureBundles } from './lib/bundle';
-import { measureService } from './lib/service';
-import { measureLists, measureStart } from './lib/webFigures';
+import { serveBuild } from './lib/served';
+import { measureService, type Shot } from './lib/service';
+import { LOOPBACK, measureLists, measureStart, PHONE, type StartFigures } from './lib/webFigures';
 
 const OUT = path.join(ROOT, 'bench', 'out');
 const lines: string[] = [];
@@ -31,14 +32,18 @@ async function main() {
 
   say('\n## Bundle (web export, initial script)');
   const b = await measureBundles();
-  say('| build | raw | gzip | gzip vs baseline |');
-  say('|---|---|---|---|');
-  for (const build of [b.baseline, b.app, b.eager, b.lightRoot]) {
+  say('| build | raw | gzip | brotli (as sent) | gzip vs baseline |');
+  say('|---|---|---|---|---|');
+  for (const build of [b.baseline, b.app, b.eager]) {
     say(
-      `| ${build.name} | ${kb(build.initialRaw)} | ${kb(build.initialGzip)} | ${ratio(build.initialGzip, b.baseline.initialGzip)} |`,
+      `| ${build.name} | ${kb(build.initialRaw)} | ${kb(build.initialGzip)} | ${build.initialBrotli ? kb(build.initialBrotli) : '-'} | ${ratio(build.initialGzip, b.baseline.initialGzip)} |`,
     );
   }
-  say(flag(b.app.initialGzip > 3 * b.baseline.initialGzip) || 'within 3× of the baseline');
+  say(
+    b.app.initialGzip > 2 * b.baseline.initialGzip
+      ? `initial script over 2× the baseline's gzip${flag(true)}`
+      : "initial script within 2× the baseline's gzip",
+  );
   const chunks = b.app.chunks.reduce((sum, c) => sum + c.gzip, 0);
   say(
     `on-demand chunks of the app: ${b.app.chunks.length}, ${kb(chunks)} gzip in all (${b.app.chunks.map((c) => `${c.file.split('-')[0]} ${kb(c.gzip)}`).join(', ')})`,
@@ -55,21 +60,48 @@ async function main() {
       `| ${t.name} | ${kb(t.bytes)} | ${inBaseline.has(t.name) ? kb(inBaseline.get(t.name)!) : '-'} |`,
     );
 
+  say('\n## Native bundle (Android export, Hermes bytecode)');
+  const n = b.native;
+  say('| build | Hermes bundle | vs baseline | font files |');
+  say('|---|---|---|---|');
+  for (const build of [n.baseline, n.app, n.noGestures])
+    say(
+      `| ${build.name} | ${mb(build.bundle)} | ${ratio(build.bundle, n.baseline.bundle)} | ${build.fonts.count}, ${kb(build.fonts.bytes)} |`,
+    );
+  say(
+    n.app.bundle > 2 * n.baseline.bundle
+      ? `Hermes bundle over 2× the baseline's${flag(true)}`
+      : "Hermes bundle within 2× the baseline's",
+  );
+
   const browser = await launch();
-  let start;
+  const starts: StartFigures[] = [];
   let lists;
   try {
-    say('\n## Start (Chromium, navigation to the first events row, minus the 2000 ms hold)');
-    start = await measureStart(browser, b.app.outDir, b.baseline.outDir, 5);
-    say(
-      `app ${ms(start.medianApp)} vs baseline first paint ${ms(start.medianBaseline)}: ${ratio(start.medianApp, start.medianBaseline)}${flag(start.medianApp > 1.5 * start.medianBaseline)}`,
-    );
-    say(
-      `  runs app: ${start.appFirstRowMs.map(ms).join(', ')}; app first paint: ${start.appFirstPaintMs.map(ms).join(', ')}`,
-    );
-    say(
-      `  runs baseline first paint: ${start.baselineFirstPaintMs.map(ms).join(', ')}; its view on screen: ${start.baselineViewMs.map(ms).join(', ')}`,
-    );
+    // Both builds sent by the real service, as `npm start` sends them.
+    const appServer = await serveBuild(b.app.outDir, { demo: true });
+    const baselineServer = await serveBuild(b.baseline.outDir, { demo: false });
+    try {
+      for (const profile of [LOOPBACK, PHONE]) {
+        say(
+          `\n## Start, ${profile.name}: navigation to the first events row minus the 2000 ms hold, against the baseline's first paint`,
+        );
+        const start = await measureStart(browser, appServer.url, baselineServer.url, 5, profile);
+        starts.push(start);
+        say(
+          `app ${ms(start.medianApp)} vs baseline first paint ${ms(start.medianBaseline)}: ${ratio(start.medianApp, start.medianBaseline)}${flag(start.medianApp > 1.5 * start.medianBaseline)}`,
+        );
+        say(
+          `  runs app: ${start.appFirstRowMs.map(ms).join(', ')}; app first paint: ${start.appFirstPaintMs.map(ms).join(', ')}; fetched ${kb(median(start.appBytes))}`,
+        );
+        say(
+          `  runs baseline first paint: ${start.baselineFirstPaintMs.map(ms).join(', ')}; its view on screen: ${start.baselineViewMs.map(ms).join(', ')}; fetched ${kb(median(start.baselineBytes))}`,
+        );
+      }
+    } finally {
+      await appServer.close();
+      await baselineServer.close();
+    }
 
     say("\n## Scale of lists (local server; first row counted from the list's answer)");
     lists = await measureLists(browser, b.app.outDir, [100, 10_000]);
@@ -96,26 +128,35 @@ async function main() {
     await browser.close();
   }
 
-  say('\n## Service (autocannon on loopback; bare node:http answering the same bytes)');
-  const s = await measureService({ connections: 20, seconds: 4, userCounts: [500, 10_000] });
+  say(
+    '\n## Service (autocannon on loopback, logging on; the minimal peer and a bare node:http server answering the same bytes)',
+  );
+  const s = await measureService({ connections: 100, seconds: 5, userCounts: [500, 10_000] });
   say(`${s.connections} connections, ${s.seconds} s each; login hashes with the ${s.scryptCost}`);
   say(
-    '| endpoint | answer | service req/s | p50 | p99 | bare req/s | p50 | p99 | service : bare |',
+    '| endpoint | answer | service req/s | p50 | p99 | peer req/s | p50 | p99 | bare req/s | p50 | p99 | service : peer | service : bare |',
   );
-  say('|---|---|---|---|---|---|---|---|---|');
+  say('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  const shot = (x?: Shot) => (x ? `${x.rps.toFixed(0)} | ${x.p50} ms | ${x.p99} ms` : '- | - | -');
   for (const r of s.rows) {
+    const errors = r.service.errors + r.bare.errors + (r.peer?.errors ?? 0);
     say(
-      `| ${r.name} | ${kb(r.answerBytes)} | ${r.service.rps.toFixed(0)} | ${r.service.p50} ms | ${r.service.p99} ms | ${r.bare.rps.toFixed(0)} | ${r.bare.p50} ms | ${r.bare.p99} ms | ${ratio(r.service.rps, r.bare.rps)}${r.service.errors + r.bare.errors ? ` (errors ${r.service.errors}/${r.bare.errors})` : ''} |`,
+      `| ${r.name} | ${kb(r.answerBytes)} | ${shot(r.service)} | ${shot(r.peer)} | ${shot(r.bare)} | ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} | ${ratio(r.service.rps, r.bare.rps)}${errors ? ` (errors ${r.service.errors}/${r.peer?.errors ?? 0}/${r.bare.errors})` : ''} |`,
     );
   }
-  const events = s.rows.find((r) => r.name === 'get_events')!;
+  const goals = [
+    ['get_events', 1.5, 10],
+    ['get_attendees (500 users)', 2, 50],
+  ] as const;
+  for (const [name, times, p99] of goals) {
+    const r = s.rows.find((row) => row.name === name)!;
+    const met = r.peer && r.service.rps >= times * r.peer.rps && r.service.p99 < p99;
+    say(
+      `${name}: ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} the peer, p99 ${r.service.p99} ms (goal ≥ ${times}× and under ${p99} ms)${flag(!met)}`,
+    );
+  }
   say(
-    flag(events.service.rps < events.bare.rps / 2)
-      ? `get_events under half the bare server's throughput${flag(true)}`
-      : 'get_events at least half the bare server',
-  );
-  say(
-    `service memory after the run: rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)} (bare server: rss ${mb(s.bareMemoryAfter.rss)})`,
+    `memory after the run: service rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)}; peer rss ${mb(s.peerMemoryAfter.rss)}; bare server rss ${mb(s.bareMemoryAfter.rss)}`,
   );
   say(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
@@ -124,7 +165,7 @@ async function main() {
     when: new Date().toISOString(),
     cores: os.availableParallelism(),
     bundle: b,
-    start,
+    starts,
     lists,
     service: s,
   };

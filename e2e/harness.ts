@@ -73,7 +73,8 @@ export async function buildWeb(): Promise<WebBuild> {
     return { dir: path.resolve(ready), dispose: () => undefined };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-e2e-web-'));
-  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
+  // The build as it ships: font preloads and compressed copies included.
+  await run('npx', ['tsx', 'scripts/build-web.ts', '--output-dir', dir], {
     cwd: REPO_ROOT,
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     maxBuffer: 64 * 1024 * 1024,

@@ -1,16 +1,19 @@
 /**
  * Exports the web build (`expo export -p web`), then lets the page fetch the font faces the
- * first screen draws with alongside the script, instead of after it has run: the app waits
- * for those faces before it draws.
+ * first screen draws with alongside the script, instead of after it has run, and writes the
+ * compressed copies that the service sends.
  *
- *   tsx scripts/build-web.ts [--output-dir dist]
+ *   tsx scripts/build-web.ts [--output-dir dist] [--source-maps]
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The files of the faces in src/theme/fontFiles.ts (FACES_IN_USE).
-const FIRST_FACES = ['Poppins_400Regular', 'Poppins_600SemiBold', 'Poppins_700Bold'];
+import { compressWeb } from './compress-web';
+
+// The faces the first screen draws with (src/theme/fontFiles.web.ts has them all). On a
+// slow line every preloaded byte delays the script; the others load when the app starts.
+const FIRST_FACES = ['Poppins-Regular', 'Poppins-Bold'];
 
 function findFiles(dir: string, test: (name: string) => boolean, found: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -27,11 +30,11 @@ export function preloadFonts(outputDir: string): string[] {
   const html = fs.readFileSync(page, 'utf8');
   const links = FIRST_FACES.map((face) => {
     const [file] = findFiles(path.join(outputDir, 'assets'), (name) =>
-      new RegExp(`^${face}\\.[0-9a-f]+\\.ttf$`).test(name),
+      new RegExp(`^${face}\\.[0-9a-f]+\\.woff2$`).test(name),
     );
     if (!file) throw new Error(`The export holds no file for the font ${face}`);
     const href = '/' + path.relative(outputDir, file).split(path.sep).join('/');
-    return `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />`;
+    return `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`;
   });
   const fresh = links.filter((link) => !html.includes(link));
   fs.writeFileSync(page, html.replace('</head>', `${fresh.join('')}</head>`));
@@ -42,12 +45,16 @@ function main() {
   const args = process.argv.slice(2);
   const at = args.indexOf('--output-dir');
   const outputDir = path.resolve(at >= 0 ? (args[at + 1] ?? 'dist') : 'dist');
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+  const maps = args.includes('--source-maps') ? ['--source-maps'] : [];
+  const exportArgs = ['expo', 'export', '-p', 'web', '--output-dir', outputDir, ...maps];
+  const result = spawnSync('npx', exportArgs, {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
   preloadFonts(outputDir);
+  // Last: the copies must match the files as they are finally written.
+  compressWeb(outputDir);
 }
 
 if (require.main === module) main();

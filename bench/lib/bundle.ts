@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { exportWeb, makeProject, ROOT, type BuildFigures } from './build';
+import {
+  exportAndroid,
+  exportWeb,
+  makeProject,
+  ROOT,
+  type BuildFigures,
+  type NativeFigures,
+} from './build';
 
 const OUT = path.join(ROOT, 'bench', 'out');
 
@@ -19,22 +26,23 @@ function App() {
 registerRootComponent(App);
 `;
 
-/** The screens the screen table loads on demand, read from its import() calls. */
+/** The screens the main stack loads on demand, read from its import() calls. */
 export function lazyScreens(): string[] {
-  const stack = fs.readFileSync(path.join(ROOT, 'src', 'navigation', 'screens.tsx'), 'utf8');
-  return [...stack.matchAll(/import\(\s*'([^']+)'\s*\)/g)].map((m) => m[1]!);
+  const stack = fs.readFileSync(path.join(ROOT, 'src', 'navigation', 'laterScreens.tsx'), 'utf8');
+  return [...stack.matchAll(/import\(\s*'(@\/screens\/[^']+)'\s*\)/g)].map((m) => m[1]!);
 }
 
 export interface BundleFigures {
   app: BuildFigures;
   baseline: BuildFigures;
   eager: BuildFigures;
-  lightRoot: BuildFigures;
+  native: { app: NativeFigures; baseline: NativeFigures; noGestures: NativeFigures };
   lazyScreens: string[];
 }
 
 export async function measureBundles(): Promise<BundleFigures> {
-  const app = await exportWeb('app', ROOT, path.join(OUT, 'web', 'app'));
+  // The app as `npm run build:web` ships it.
+  const app = await exportWeb('app', ROOT, path.join(OUT, 'web', 'app'), { shipped: true });
 
   const baselineDir = makeProject(path.join(ROOT, 'bench', 'baseline'), {
     name: 'baseline',
@@ -47,6 +55,7 @@ export async function measureBundles(): Promise<BundleFigures> {
   const screens = lazyScreens();
   const eagerDir = makeProject(path.join(OUT, 'variants', 'eager'), {
     name: 'eager',
+    appBabel: true,
     entry:
       [
         `import ${JSON.stringify(path.join(ROOT, 'index.ts'))};`,
@@ -55,29 +64,44 @@ export async function measureBundles(): Promise<BundleFigures> {
   });
   const eager = await exportWeb('no lazy split', eagerDir, path.join(OUT, 'web', 'eager'));
 
-  // The app with the root gesture view swapped for the library's own web file, which is
-  // all the web needs: what the first script would weigh without the gesture library.
-  const lightDir = path.join(OUT, 'variants', 'light-root');
-  makeProject(lightDir, {
-    name: 'lightroot',
+  // The app with the floor plan's pan and zoom (gesture handler, Reanimated, worklets)
+  // swapped for a plain view: what those libraries weigh in the phone's bundle.
+  const plainDir = path.join(OUT, 'variants', 'no-gestures');
+  makeProject(plainDir, {
+    name: 'nogestures',
+    appBabel: true,
     entry: `import ${JSON.stringify(path.join(ROOT, 'index.ts'))};\n`,
     redirects: [
       {
-        from: path.join('src', 'navigation', 'App.tsx'),
+        from: path.join('src', 'screens', 'media', 'Floorplan', 'Floorplan.tsx'),
+        request: '@/components/ZoomableImage',
+        to: path.join(plainDir, 'zoomableImage.js'),
+      },
+      {
+        from: path.join('src', 'navigation', 'GestureRoot.tsx'),
         request: 'react-native-gesture-handler',
-        to: path.join(lightDir, 'gestureRoot.js'),
+        to: path.join(plainDir, 'gestureRoot.js'),
       },
     ],
   });
   fs.writeFileSync(
-    path.join(lightDir, 'gestureRoot.js'),
-    "export { default as GestureHandlerRootView } from 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView';\n",
+    path.join(plainDir, 'zoomableImage.js'),
+    "import { createElement } from 'react';\nimport { View } from 'react-native';\n" +
+      'export const ZoomableImage = ({ children, style }) => createElement(View, { style }, children);\n',
   );
-  const lightRoot = await exportWeb(
-    'web root view without the gesture library',
-    lightDir,
-    path.join(OUT, 'web', 'light-root'),
+  fs.writeFileSync(
+    path.join(plainDir, 'gestureRoot.js'),
+    "export { View as GestureHandlerRootView } from 'react-native';\n",
   );
+  const native = {
+    app: await exportAndroid('app', ROOT, path.join(OUT, 'android', 'app')),
+    baseline: await exportAndroid('baseline', baselineDir, path.join(OUT, 'android', 'baseline')),
+    noGestures: await exportAndroid(
+      'app without the floor plan’s gesture libraries',
+      plainDir,
+      path.join(OUT, 'android', 'no-gestures'),
+    ),
+  };
 
-  return { app, baseline, eager, lightRoot, lazyScreens: screens };
+  return { app, baseline, eager, native, lazyScreens: screens };
 }

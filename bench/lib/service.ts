@@ -23,23 +23,26 @@ const autocannon = createRequire(__filename)('autocannon') as Cannon;
 
 interface Child {
   url: string;
+  dbFile?: string;
   ask<T>(request: ChildRequest): Promise<T>;
   stop(): void;
 }
 
-async function startChild(mode: 'service' | 'bare'): Promise<Child> {
-  const child: ChildProcess = fork(path.join(__dirname, 'serviceChild.ts'), [mode], {
+async function startChild(mode: 'service' | 'bare' | 'peer', args: string[] = []): Promise<Child> {
+  // The servers log as they would for real; their request lines are not the bench's output.
+  const child: ChildProcess = fork(path.join(__dirname, 'serviceChild.ts'), [mode, ...args], {
     execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const next = <T>() =>
     new Promise<T>((resolve, reject) => {
       child.once('message', (m) => resolve(m as T));
       child.once('exit', (code) => reject(new Error(`${mode} process ended (${code})`)));
     });
-  const { url } = await next<{ url: string }>();
+  const { url, dbFile } = await next<{ url: string; dbFile?: string }>();
   return {
     url,
+    dbFile,
     ask: async <T>(request: ChildRequest) => {
       const answer = next<T>();
       child.send(request);
@@ -68,10 +71,19 @@ interface Target {
   body?: Buffer;
 }
 
+export interface Shot {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
 export interface ServiceRow {
   name: string;
-  service: { rps: number; p50: number; p99: number; errors: number };
-  bare: { rps: number; p50: number; p99: number; errors: number };
+  service: Shot;
+  bare: Shot;
+  /** The minimal peer, for the endpoints it answers. */
+  peer?: Shot;
   answerBytes: number;
 }
 
@@ -79,6 +91,7 @@ export interface ServiceFigures {
   rows: ServiceRow[];
   memoryAfter: { rss: number; heapUsed: number };
   bareMemoryAfter: { rss: number; heapUsed: number };
+  peerMemoryAfter: { rss: number; heapUsed: number };
   connections: number;
   seconds: number;
   scryptCost: string;
@@ -88,7 +101,9 @@ const EVENTS_QUERY = '?Accept=application%2Fjson&Content-Type=multipart%2Fform-d
 
 /**
  * autocannon on loopback against the real service (its own process, SQLite file, rate
- * limits lifted) and against a bare node:http server answering the very same bytes.
+ * limits lifted, request logging on), against the minimal peer (bench/peer.ts, on the same
+ * file, answers checked byte for byte) and against a bare node:http server answering the
+ * very same bytes.
  */
 export async function measureService(options: {
   connections: number;
@@ -97,6 +112,7 @@ export async function measureService(options: {
 }): Promise<ServiceFigures> {
   const service = await startChild('service');
   const bare = await startChild('bare');
+  const peer = await startChild('peer', [service.dbFile ?? '']);
   const rows: ServiceRow[] = [];
   try {
     const loginForm = await form({ email: BENCH_EMAIL, password: BENCH_PASSWORD });
@@ -110,7 +126,7 @@ export async function measureService(options: {
     const { id, token } = signedIn.data;
     const attendeesForm = await form({ user_id: String(id) });
 
-    const targets: { target: Target; users?: number }[] = [
+    const targets: { target: Target; users?: number; peer?: boolean }[] = [
       {
         target: {
           name: 'get_events',
@@ -118,9 +134,11 @@ export async function measureService(options: {
           method: 'GET',
           headers: {},
         },
+        peer: true,
       },
       ...options.userCounts.map((users) => ({
         users,
+        peer: true,
         target: {
           name: `get_attendees (${users} users)`,
           path: '/appservices/get_attendees',
@@ -140,7 +158,7 @@ export async function measureService(options: {
       },
     ];
 
-    for (const { target, users } of targets) {
+    for (const { target, users, peer: withPeer } of targets) {
       if (users) await service.ask({ cmd: 'seed', users });
       // What the service answers, byte for byte, is what the bare server will answer.
       const sample = await fetch(service.url + target.path, {
@@ -150,6 +168,17 @@ export async function measureService(options: {
       });
       if (sample.status !== 200) throw new Error(`${target.name}: HTTP ${sample.status}`);
       const bytes = Buffer.from(await sample.arrayBuffer());
+      if (withPeer) {
+        const fromPeer = await fetch(peer.url + target.path, {
+          method: target.method,
+          headers: target.headers,
+          body: target.body && new Uint8Array(target.body),
+        });
+        const peerBytes = Buffer.from(await fromPeer.arrayBuffer());
+        if (!peerBytes.equals(bytes)) {
+          throw new Error(`${target.name}: the peer's answer differs from the service's`);
+        }
+      }
       const barePath = target.path.split('?')[0] ?? target.path;
       await bare.ask({
         cmd: 'answers',
@@ -180,15 +209,18 @@ export async function measureService(options: {
         name: target.name,
         service: await shoot(service.url),
         bare: await shoot(bare.url),
+        peer: withPeer ? await shoot(peer.url) : undefined,
         answerBytes: bytes.length,
       });
     }
     const memory = await service.ask<NodeJS.MemoryUsage>({ cmd: 'memory' });
     const bareMemory = await bare.ask<NodeJS.MemoryUsage>({ cmd: 'memory' });
+    const peerMemory = await peer.ask<NodeJS.MemoryUsage>({ cmd: 'memory' });
     return {
       rows,
       memoryAfter: { rss: memory.rss, heapUsed: memory.heapUsed },
       bareMemoryAfter: { rss: bareMemory.rss, heapUsed: bareMemory.heapUsed },
+      peerMemoryAfter: { rss: peerMemory.rss, heapUsed: peerMemory.heapUsed },
       connections: options.connections,
       seconds: options.seconds,
       scryptCost: 'service default (N=32768, r=8, p=1)',
@@ -196,5 +228,6 @@ export async function measureService(options: {
   } finally {
     service.stop();
     bare.stop();
+    peer.stop();
   }
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startService } from '../../service/src/app';
+import { startPeer } from '../peer';
 import { hashPassword } from '../../service/src/secrets';
 
 export type ChildRequest =
@@ -29,6 +30,8 @@ async function serveReal() {
     uploadsDir: path.join(dir, 'uploads'),
     pagesDir: path.join(dir, 'pages'),
     outboxDir: path.join(dir, 'outbox'),
+    // As it runs for real: request logging on (its lines go to this process's stdout).
+    log: true,
     demoFile: path.join(__dirname, '..', '..', 'service', 'demo', 'demo.json'),
     rateLimits: {
       windowMs: 60_000,
@@ -73,7 +76,15 @@ async function serveReal() {
       reply(process.memoryUsage());
     }
   });
-  reply({ url: service.url });
+  reply({ url: service.url, dbFile: config.dbFile });
+}
+
+async function servePeer(dbFile: string) {
+  const peer = await startPeer(dbFile, { log: true });
+  process.on('message', (message: ChildRequest) => {
+    if (message.cmd === 'memory') reply(process.memoryUsage());
+  });
+  reply({ url: peer.url });
 }
 
 function serveBare() {
@@ -110,5 +121,6 @@ function serveBare() {
 
 if (require.main === module) {
   if (process.argv[2] === 'bare') serveBare();
+  else if (process.argv[2] === 'peer') void servePeer(process.argv[3] ?? '');
   else void serveReal();
 }

@@ -37,52 +37,109 @@ async function openPage(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
+/** How the page reaches its server: loopback as it is, or a phone on a mobile network. */
+export interface Profile {
+  name: string;
+  /** CPU slow-down factor (1: none). */
+  cpu: number;
+  /** Round trip in ms, download and upload in bits per second (0: not throttled). */
+  latencyMs: number;
+  downBps: number;
+  upBps: number;
+}
+
+export const LOOPBACK: Profile = { name: 'loopback', cpu: 1, latencyMs: 0, downBps: 0, upBps: 0 };
+export const PHONE: Profile = {
+  name: 'phone (CPU 4×, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up)',
+  cpu: 4,
+  latencyMs: 150,
+  downBps: 1_600_000,
+  upBps: 750_000,
+};
+
 export interface StartFigures {
+  profile: Profile;
   runs: number;
   appFirstRowMs: number[];
   appFirstPaintMs: number[];
+  /** Bytes the page fetched until its first row showed (as sent: compressed). */
+  appBytes: number[];
   baselineFirstPaintMs: number[];
   baselineViewMs: number[];
+  baselineBytes: number[];
   medianApp: number;
   medianBaseline: number;
 }
 
-/** Navigation to the first visible events row (minus the hold) against the baseline's first paint. */
+/** A fresh context (cold cache) with the profile applied before the page loads. */
+async function openProfiled(browser: Browser, url: string, profile: Profile): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_SCRIPT);
+  const cdp = await context.newCDPSession(page);
+  if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  if (profile.latencyMs || profile.downBps) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.latencyMs,
+      downloadThroughput: profile.downBps / 8,
+      uploadThroughput: profile.upBps / 8,
+    });
+  }
+  await page.goto(url);
+  return page;
+}
+
+/** Bytes received by the moment `at` (page time): what the page needed to get there. */
+const transferred = (page: Page, at: number) =>
+  page.evaluate((until) => {
+    const nav = performance.getEntriesByType('navigation') as PerformanceResourceTiming[];
+    const rest = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return [...nav, ...rest]
+      .filter((e) => e.responseEnd <= until)
+      .reduce((sum, e) => sum + e.transferSize, 0);
+  }, at);
+
+/**
+ * Navigation to the first visible events row (minus the hold) against the baseline's first
+ * paint, both builds served by the real service (compression and caching as shipped; the
+ * app's service also answers the events from its demo data). Rounds alternate app and
+ * baseline.
+ */
 export async function measureStart(
   browser: Browser,
-  appDir: string,
-  baselineDir: string,
+  app: string,
+  baseline: string,
   runs: number,
+  profile: Profile,
 ): Promise<StartFigures> {
-  const app = await startWebServer(appDir);
-  const baseline = await startWebServer(baselineDir);
-  app.setData('get_events', makeEvents(5));
   const figures: StartFigures = {
+    profile,
     runs,
     appFirstRowMs: [],
     appFirstPaintMs: [],
+    appBytes: [],
     baselineFirstPaintMs: [],
     baselineViewMs: [],
+    baselineBytes: [],
     medianApp: 0,
     medianBaseline: 0,
   };
-  try {
-    for (let i = 0; i < runs; i += 1) {
-      const page = await openPage(browser, app.url);
-      const row = await waitSeen(page, 'event-row');
-      figures.appFirstRowMs.push(row.at - HOLD_MS);
-      figures.appFirstPaintMs.push((await firstPaint(page)) ?? NaN);
-      await page.context().close();
+  for (let i = 0; i < runs; i += 1) {
+    const page = await openProfiled(browser, app, profile);
+    const row = await waitSeen(page, 'event-row');
+    figures.appFirstRowMs.push(row.at - HOLD_MS);
+    figures.appFirstPaintMs.push((await firstPaint(page)) ?? NaN);
+    figures.appBytes.push(await transferred(page, row.at));
+    await page.context().close();
 
-      const base = await openPage(browser, baseline.url);
-      const view = await waitSeen(base, 'baseline-view');
-      figures.baselineViewMs.push(view.at);
-      figures.baselineFirstPaintMs.push((await firstPaint(base)) ?? view.at);
-      await base.context().close();
-    }
-  } finally {
-    await app.close();
-    await baseline.close();
+    const base = await openProfiled(browser, baseline, profile);
+    const view = await waitSeen(base, 'baseline-view');
+    figures.baselineViewMs.push(view.at);
+    figures.baselineFirstPaintMs.push((await firstPaint(base)) ?? view.at);
+    figures.baselineBytes.push(await transferred(base, view.at));
+    await base.context().close();
   }
   figures.medianApp = median(figures.appFirstRowMs);
   figures.medianBaseline = median(figures.baselineFirstPaintMs);

@@ -1,7 +1,7 @@
 /** Documents, the floor plan, the two HTML pages and the bell. */
 import assert from 'node:assert/strict';
 
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   DEMO,
@@ -41,7 +41,71 @@ async function pictureLoaded(picture: Locator): Promise<boolean> {
   );
 }
 
+interface Frame {
+  screens: string[];
+  spinner: boolean;
+}
+
+/**
+ * Taps the tile and notes, frame by frame, which screens show and whether a spinner does,
+ * until the screen the tile opens has shown (or a second has passed).
+ */
+async function framesAfterTap(page: Page, label: string, route: string): Promise<Frame[]> {
+  // Page source as text: the test runner's compiler would wrap named functions passed in.
+  await page.evaluate(`(() => {
+    const target = ${JSON.stringify(route)};
+    const shows = (el) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const frames = [];
+    window.__frames = frames;
+    const started = performance.now();
+    const tick = () => {
+      const screens = [...document.querySelectorAll('[data-testid^="screen-"]')]
+        .filter(shows)
+        .map((el) => (el.getAttribute('data-testid') || '').replace(/^screen-/, ''));
+      const spinner = [...document.querySelectorAll('[role="progressbar"]')].some(shows);
+      frames.push({ screens, spinner });
+      if (!screens.includes(target) && performance.now() - started < 1000) {
+        requestAnimationFrame(tick);
+      }
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await tile(page, label).click();
+  await page.waitForFunction((target) => {
+    const frames = (window as unknown as { __frames: Frame[] }).__frames;
+    const last = frames[frames.length - 1];
+    return frames.length > 60 || (last?.screens.includes(target) ?? false);
+  }, route);
+  return page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+}
+
 export function mediaFlows(): void {
+  flow('About and the floor plan draw at once, without a loading spinner', async (f) => {
+    const { page } = f;
+    await openApp(f);
+    // The screens' code is fetched once the list has shown; give it the two seconds.
+    await page.waitForTimeout(2000);
+    await pickEvent(f);
+    for (const [label, route] of [
+      ['About the Forum', 'About'],
+      ['Floorplan', 'Floorplan'],
+    ] as const) {
+      const frames = await framesAfterTap(page, label, route);
+      assert.ok(frames.at(-1)?.screens.includes(route), `${route} never showed`);
+      assert.deepEqual(
+        frames.filter((frame) => frame.spinner),
+        [],
+        `a spinner showed on the way to ${route}`,
+      );
+      const screen = await f.visit(route);
+      await backControl(screen).click();
+      await f.visit('HomeDetails');
+    }
+  });
+
   flow('documents open as a picture and as a web page, and the list stays as it was', async (f) => {
     const { page } = f;
     let asked = 0;

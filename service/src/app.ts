@@ -1,14 +1,12 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import { API_PATH, UPLOADS_PATH } from '../../src/services/protocol';
+import { API_PATH } from '../../src/services/protocol';
 import { defaultConfig, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
+import { registerFiles, registerSecurityHeaders } from './delivery';
 import { ClientError } from './form';
 import { registerEndpoints } from './handlers';
 import { createMailer } from './mail';
@@ -35,9 +33,6 @@ export interface RunningService {
   app: FastifyInstance;
   close(): Promise<void>;
 }
-
-const PICTURE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.(png|jpe?g|gif|webp|svg)$/i;
-const PAGE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.html$/i;
 
 /** What a caller is told about a request that went wrong; never internals. */
 function clientMessage(error: FastifyError): string {
@@ -91,32 +86,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     if (declared > config.maxBodyBytes) throw new ClientError(413, Messages.tooLarge);
   });
 
-  app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        baseUri: ["'self'"],
-        scriptSrc: ["'self'"],
-        // The web build's styling library writes style rules at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...config.allowedOrigins],
-        // Document pages open in a frame of the app, wherever they live.
-        frameSrc: ['http:', 'https:'],
-        childSrc: ['http:', 'https:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'", ...config.allowedOrigins],
-      },
-    },
-    // frame-ancestors above says who may frame us; the older header cannot list origins.
-    frameguard: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    crossOriginEmbedderPolicy: false,
-  });
+  registerSecurityHeaders(app, config);
 
   app.register(cors, {
     origin: config.allowedOrigins,
@@ -167,43 +137,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     registerSocialPage(scope);
   });
 
-  app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: `/${UPLOADS_PATH}`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: (pathName) => PICTURE.test(pathName),
-  });
-  app.register(fastifyStatic, {
-    root: config.pagesDir,
-    prefix: '/pages/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: (pathName) => PAGE.test(pathName),
-  });
-  const webIndex = path.join(config.webDir, 'index.html');
-  const hasWeb = fs.existsSync(webIndex);
-  if (hasWeb) {
-    app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      index: 'index.html',
-      list: false,
-      dotfiles: 'deny',
-      wildcard: true,
-    });
-  }
-
-  // Pictures may be shown by an app page on another origin (the development server).
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith(`/${UPLOADS_PATH}`)) {
-      reply.header('cross-origin-resource-policy', 'cross-origin');
-    }
-  });
+  const { hasWeb } = registerFiles(app, config);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';

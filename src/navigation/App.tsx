@@ -2,7 +2,6 @@ import {
   NavigationContainer,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
 import { useMemo } from 'react';
 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,8 +14,8 @@ import { NetworkConfig, REQUEST_HOLD_MS } from '@/services/config';
 import { ServiceProvider } from '@/services/ServiceContext';
 import { selectToken } from '@/store/authSlice';
 import { makeStore, type AppStore } from '@/store/store';
-import { facesToLoad } from '@/theme/fontFiles';
 import { toastConfig } from '@/theme/toast';
+import { useAppFonts } from '@/theme/useAppFonts';
 
 import { GestureRoot } from './GestureRoot';
 import { linking } from './linking';
@@ -47,9 +46,8 @@ interface RootProps {
  * followed by the toast host, so a message toast draws above every screen.
  */
 export function Root({ store, client, navigationRef }: RootProps) {
-  const [fontsLoaded, fontError] = useFonts(facesToLoad);
-  // The screens draw with these faces: wait for them (a failed load falls back to system faces).
-  if (!fontsLoaded && !fontError) return null;
+  // Phones wait for the bundled faces; browsers draw at once and swap the faces in.
+  if (!useAppFonts()) return null;
   return (
     <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>

@@ -1,5 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import { View } from 'react-native';
+import type { ComponentType } from 'react';
 
 import { ForgotPassword } from '@/screens/account/ForgotPassword/ForgotPassword';
 import { Login } from '@/screens/account/Login/Login';
@@ -18,38 +17,12 @@ import { MyProfile } from '@/screens/networking/MyProfile/MyProfile';
 import { Network } from '@/screens/networking/Network/Network';
 import { NetworkDetails } from '@/screens/networking/NetworkDetails/NetworkDetails';
 import { NetworkUserDetail } from '@/screens/networking/NetworkUserDetail/NetworkUserDetail';
-import { Spinner } from '@/theme/Spinner';
-import { Colors } from '@/theme';
 
+import { About, AppAbout, Floorplan, Media, Webview } from './laterScreens';
 import type { RouteName, ScreenProps } from './routes';
 
 /** The screen of every route: leaving one out, adding one, or giving one the wrong params fails to compile. */
 export type ScreenTable = { readonly [R in RouteName]: ComponentType<ScreenProps<R>> };
-
-/**
- * Screens that need a heavy library (the HTML renderer, the web view, the zoomable
- * picture) load their code when they first open, so the app starts lighter.
- */
-function later<R extends RouteName>(
-  load: () => Promise<ComponentType<ScreenProps<R>>>,
-): ComponentType<ScreenProps<R>> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function LaterScreen(props: ScreenProps<R>) {
-    return (
-      <Suspense
-        fallback={
-          <View
-            style={{ flex: 1, justifyContent: 'center', backgroundColor: Colors.midLightkGrey }}
-          >
-            <Spinner />
-          </View>
-        }
-      >
-        <Lazy {...props} />
-      </Suspense>
-    );
-  };
-}
 
 /** Every route of the main stack and its screen, in stack order; the first is shown at start. */
 export const SCREENS = {
@@ -57,24 +30,20 @@ export const SCREENS = {
   HomeDetails,
   Speakers,
   Agenda,
-  About: later<'About'>(() => import('@/screens/event/About/About').then((m) => m.About)),
+  About,
   Network,
   NetworkDetails,
   MyProfile,
   NetworkUserDetail,
-  Media: later<'Media'>(() => import('@/screens/media/Media/Media').then((m) => m.Media)),
+  Media,
   Notification,
-  AppAbout: later<'AppAbout'>(() =>
-    import('@/screens/media/AppAbout/AppAbout').then((m) => m.AppAbout),
-  ),
-  Floorplan: later<'Floorplan'>(() =>
-    import('@/screens/media/Floorplan/Floorplan').then((m) => m.Floorplan),
-  ),
+  AppAbout,
+  Floorplan,
   UsefulPresentation,
   UsefulPresentationDetails,
   MyConnections,
   ConnectionRequest,
-  Webview: later<'Webview'>(() => import('@/screens/media/Webview/Webview').then((m) => m.Webview)),
+  Webview,
   Login,
   Signup,
   ForgotPassword,

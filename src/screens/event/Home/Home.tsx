@@ -1,10 +1,11 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { HeaderBar } from '@/components/HeaderBar';
 import { ListArea } from '@/components/ListArea';
 import { Logo } from '@/components/Logo';
 import { Page } from '@/components/Page';
 import { useRecordList } from '@/components/useRecordList';
+import { prefetchLaterScreens } from '@/navigation/laterScreens';
 import { useGo } from '@/navigation/useGo';
 import type { ServiceCall } from '@/services/client';
 import { Endpoints, EVENTS_QUERY } from '@/services/endpoints';
@@ -27,6 +28,12 @@ export function Home() {
   });
   const dispatch = useAppDispatch();
   const go = useGo();
+  const listShown = !loading && records.length > 0;
+
+  // Once the events are on screen, the screens opened later fetch their code in the background.
+  useEffect(() => {
+    if (listShown) prefetchLaterScreens();
+  }, [listShown]);
 
   const open = useCallback(
     (event: EventRecord) => {
