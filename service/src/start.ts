@@ -43,6 +43,8 @@ function buildWebIfStale(webDir: string): void {
 async function main(): Promise<void> {
   const env = { ...process.env };
   env.DEMO_FILE ??= path.join(SERVICE_ROOT, 'demo', 'demo.json');
+  // The page of `npm run web` frames the document pages.
+  env.ALLOWED_ORIGINS ??= 'http://localhost:8081';
   const webDir = path.resolve(env.WEB_DIR?.trim() || path.join(REPO_ROOT, 'dist'));
   buildWebIfStale(webDir);
   const service = await runFromEnv(env);
