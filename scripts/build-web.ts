@@ -3,11 +3,12 @@
  * first screen draws with alongside the script, instead of after it has run: the app waits
  * for those faces before it draws.
  *
- *   tsx scripts/build-web.ts [--output-dir dist]
+ *   npm run build:web [-- --output-dir <dir>]   (default dist)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { publicSettings, writeBuildRecord } from './build-settings';
 
 // The files of the faces in src/theme/fontFiles.ts (FACES_IN_USE).
 const FIRST_FACES = ['Poppins_400Regular', 'Poppins_600SemiBold', 'Poppins_700Bold'];
@@ -40,7 +41,7 @@ export function preloadFonts(outputDir: string): string[] {
 
 function main() {
   const args = process.argv.slice(2);
-  const at = args.indexOf('--output-dir');
+  const at = args.lastIndexOf('--output-dir');
   const outputDir = path.resolve(at >= 0 ? (args[at + 1] ?? 'dist') : 'dist');
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
     stdio: 'inherit',
@@ -48,6 +49,8 @@ function main() {
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
   preloadFonts(outputDir);
+  // `npm start` compares this with its own settings to know when to build again.
+  writeBuildRecord(outputDir, publicSettings());
 }
 
 if (require.main === module) main();
