@@ -55,7 +55,11 @@ describe('release addresses', () => {
         '-e',
         "console.log(JSON.stringify(require('@expo/config').getConfig(process.cwd(), { skipSDKVersionRequirement: true }).exp.name))",
       ],
-      { cwd: path.resolve(__dirname, '..'), env: { ...process.env, ...env }, stdio: 'pipe' },
+      {
+        cwd: path.dirname(require.resolve('../app.json')),
+        env: { ...process.env, ...env },
+        stdio: 'pipe',
+      },
     ).toString();
 
   it('the app config refuses a production build with an http:// address', () => {
