@@ -74,9 +74,8 @@ export async function buildWeb(): Promise<WebBuild> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-e2e-web-'));
   // The suite's page talks to its own origin: no address settings from the caller's shell.
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
-  );
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
     cwd: REPO_ROOT,
     env: { ...env, CI: '1', EXPO_OFFLINE: '1' },

@@ -26,9 +26,8 @@ const B = '10.0.0.7';
 
 /** The environment of a build: this one's, without any EXPO_PUBLIC_* of the caller's. */
 function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
-  );
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   return { ...env, ...settings, CI: '1', EXPO_OFFLINE: '1' };
 }
 
