@@ -3,6 +3,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const testingLibrary = require('eslint-plugin-testing-library');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -37,7 +38,19 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['jest.setup.tsx', 'jest.env.js', 'plugins/**/*.js', 'src/theme/images.ts'],
+    // Build scripts and config files run in Node.
+    files: ['scripts/**/*.js', '*.config.js', 'plugins/**/*.js'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: [
+      'jest.setup.tsx',
+      'jest.env.js',
+      'plugins/**/*.js',
+      'scripts/**/*.js',
+      '*.config.js',
+      'src/theme/images.ts',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

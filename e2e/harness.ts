@@ -73,10 +73,13 @@ export async function buildWeb(): Promise<WebBuild> {
     return { dir: path.resolve(ready), dispose: () => undefined };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-e2e-web-'));
+  // The suite's page talks to its own origin: no address settings from the caller's shell.
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   // The build as it ships: font preloads and compressed copies included.
   await run('npx', ['tsx', 'scripts/build-web.ts', '--output-dir', dir], {
     cwd: REPO_ROOT,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    env: { ...env, CI: '1', EXPO_OFFLINE: '1' },
     maxBuffer: 64 * 1024 * 1024,
   });
   return { dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };

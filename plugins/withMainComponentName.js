@@ -2,7 +2,7 @@
 // app also registers itself under its manifest name (see index.ts), and its native builds
 // ask for that name.
 const { withMainActivity, withAppDelegate } = require('expo/config-plugins');
-const { name } = require('../app.json');
+const { name } = require('../app.json').expo;
 
 /** Points the generated Android activity at the component registered as `componentName`. */
 function renameMainActivity(contents, componentName) {

@@ -2,7 +2,7 @@ const { describe, expect, it } = require('@jest/globals');
 
 const { renameAppDelegate, renameMainActivity } = require('./withMainComponentName');
 
-// Lines as Expo's SDK 56 bare template generates them.
+// Lines as Expo's SDK 57 bare template generates them.
 describe('main component name', () => {
   it.each([
     ['Kotlin', 'override fun getMainComponentName(): String = "main"'],

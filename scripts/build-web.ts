@@ -3,11 +3,12 @@
  * first screen draws with alongside the script, instead of after it has run, and writes the
  * compressed copies that the service sends.
  *
- *   tsx scripts/build-web.ts [--output-dir dist] [--source-maps]
+ *   npm run build:web [-- --output-dir <dir>] [-- --source-maps]   (default dist)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { publicSettings, writeBuildRecord } from './build-settings';
 
 import { compressWeb } from './compress-web';
 
@@ -43,7 +44,7 @@ export function preloadFonts(outputDir: string): string[] {
 
 function main() {
   const args = process.argv.slice(2);
-  const at = args.indexOf('--output-dir');
+  const at = args.lastIndexOf('--output-dir');
   const outputDir = path.resolve(at >= 0 ? (args[at + 1] ?? 'dist') : 'dist');
   const maps = args.includes('--source-maps') ? ['--source-maps'] : [];
   const exportArgs = ['expo', 'export', '-p', 'web', '--output-dir', outputDir, ...maps];
@@ -53,6 +54,8 @@ function main() {
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
   preloadFonts(outputDir);
+  // `npm start` compares this with its own settings to know when to build again.
+  writeBuildRecord(outputDir, publicSettings());
   // Last: the copies must match the files as they are finally written.
   compressWeb(outputDir);
 }

@@ -24,7 +24,7 @@ async function makeUser(f: Flow, name: string, email: string, password: string) 
   return { id, name, email, password };
 }
 
-/** The text part of the one mail in the outbox, with its quoted-printable coding undone. */
+/** The one mail in the outbox, with its quoted-printable coding undone. */
 async function onlyMail(outboxDir: string): Promise<string> {
   const files = await eventually(() => {
     const found = fs.existsSync(outboxDir) ? fs.readdirSync(outboxDir) : [];
@@ -32,9 +32,17 @@ async function onlyMail(outboxDir: string): Promise<string> {
     return found;
   });
   const raw = fs.readFileSync(path.join(outboxDir, files[0] ?? ''), 'utf8');
+  // Each quoted-printable part decoded; the plain-text part is written as it stands.
   return raw
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    .split(/(?=\r?\n--)/)
+    .map((part) =>
+      /^Content-Transfer-Encoding: quoted-printable/im.test(part)
+        ? part
+            .replace(/=\r?\n/g, '')
+            .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+        : part,
+    )
+    .join('');
 }
 
 async function openLogin(f: Flow) {

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -155,6 +157,19 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
 }
 
 /**
+ * Without PUBLIC_URL, a service listening on every interface is meant to be reached from
+ * other machines (a phone on the same network), so its links use the machine's first
+ * network address rather than "localhost", which a phone would take for itself.
+ */
+function linkBaseFor(host: string, port: number): string | undefined {
+  if (host !== '0.0.0.0' && host !== '::') return undefined;
+  const address = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal);
+  return address ? `http://${address.address}:${port}` : undefined;
+}
+
+/**
  * Opens (and migrates) the database, builds the service and starts listening. Port 0
  * picks a free port; the answer says which.
  */
@@ -174,6 +189,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     throw error;
   }
   let listening = '';
+  let linkBase = '';
   const ctx: ServiceContext = {
     config,
     store,
@@ -181,8 +197,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       smtpUrl: config.smtpUrl,
       outboxDir: config.outboxDir,
       from: config.mailFrom,
+      onWritten: (file) => {
+        if (log) app.log.info({ file }, 'mail written to the outbox');
+      },
     }),
-    publicUrl: () => config.publicUrl ?? listening,
+    publicUrl: () => config.publicUrl ?? linkBase,
     pending: new Set(),
   };
   const app = buildApp(config, ctx, log);
@@ -200,6 +219,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       : 'localhost'
     : config.host;
   listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  linkBase = linkBaseFor(config.host, port) ?? listening;
+  if (log && !config.publicUrl)
+    app.log.info(
+      { links: linkBase },
+      'links handed out start with this address; set PUBLIC_URL to change it',
+    );
   return {
     url: listening,
     port,

@@ -35,7 +35,10 @@ export interface ServiceConfig {
   /** An SMTP address (smtp://user:pass@host:port); without it mail goes to the outbox. */
   smtpUrl: string | undefined;
   mailFrom: string;
-  /** Origins allowed to call the service from a browser page of another origin. */
+  /**
+   * Origins, besides the service's own, allowed to call it from a browser page and to frame
+   * its pages.
+   */
   allowedOrigins: string[];
   /** Base of the links the service hands out; the listening address when not set. */
   publicUrl: string | undefined;
@@ -53,8 +56,6 @@ export interface ServiceConfig {
   /** Current time in milliseconds; replaced in tests to age tokens. */
   now: () => number;
 }
-
-export const DEFAULT_ORIGINS = ['http://localhost:8081', 'http://localhost:8080'];
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowMs: 15 * 60_000,
@@ -81,7 +82,7 @@ export function defaultConfig(): ServiceConfig {
     webDir: path.join(REPO_ROOT, 'dist'),
     smtpUrl: undefined,
     mailFrom: 'Taravel <no-reply@example.com>',
-    allowedOrigins: DEFAULT_ORIGINS,
+    allowedOrigins: [],
     publicUrl: undefined,
     tokenTtlMs: 7 * 24 * 3600_000,
     resetTtlMs: 30 * 60_000,
@@ -114,11 +115,27 @@ function textSetting(env: Env, name: string, fallback: string): string {
   return raw ? raw : fallback;
 }
 
+/**
+ * By default only the service's own origin may call it from a page: the listening one
+ * (the security policy's 'self') and, behind a proxy, the public one.
+ */
+function publicOrigins(publicUrl: string | undefined): string[] {
+  if (!publicUrl) return [];
+  try {
+    return [new URL(publicUrl).origin];
+  } catch {
+    throw new Error(
+      `PUBLIC_URL must be a full address such as https://forum.example.com, not "${publicUrl}"`,
+    );
+  }
+}
+
 /** Reads the settings from environment variables; see service/README.md for the list. */
 export function configFromEnv(env: Env = process.env): ServiceConfig {
   const base = defaultConfig();
   const limits = base.rateLimits;
   const origins = env.ALLOWED_ORIGINS?.trim();
+  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
   return {
     ...base,
     port: intSetting(env, 'PORT', base.port),
@@ -136,8 +153,8 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
           .split(',')
           .map((o) => o.trim())
           .filter(Boolean)
-      : base.allowedOrigins,
-    publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
+      : publicOrigins(publicUrl),
+    publicUrl,
     tokenTtlMs: intSetting(env, 'TOKEN_TTL', base.tokenTtlMs / 1000) * 1000,
     resetTtlMs: intSetting(env, 'RESET_TTL', base.resetTtlMs / 1000) * 1000,
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs),

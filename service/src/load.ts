@@ -1,6 +1,6 @@
 /**
  * Loads an organiser data file into the service's database:
- *   tsx service/src/load.ts <file.json>
+ *   npm run load -- <file.json>
  * The database, uploads and pages folders come from the same settings as the service.
  */
 import { configFromEnv } from './config';
@@ -10,7 +10,7 @@ import { openStore } from './store';
 async function main(): Promise<void> {
   const file = process.argv[2];
   if (!file) {
-    console.error('usage: tsx service/src/load.ts <organiser-data.json>');
+    console.error('usage: npm run load -- <organiser-data.json>');
     process.exit(2);
   }
   const config = configFromEnv();

@@ -15,6 +15,17 @@ export interface Mailer {
 }
 
 /**
+ * The text part as plain 8-bit lines: quoted-printable would break a long link over lines and
+ * turn its "=" into "=3D", so a developer could not copy it from the outbox file.
+ */
+function readable(text: string): { raw: string } {
+  const body = text.replace(/\r?\n/g, '\r\n');
+  return {
+    raw: `Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\n${body}`,
+  };
+}
+
+/**
  * Sends through the SMTP server when one is set; otherwise writes each mail as an .eml
  * file into the outbox folder, where a developer (or a test) can open it.
  */
@@ -22,6 +33,8 @@ export function createMailer(options: {
   smtpUrl: string | undefined;
   outboxDir: string;
   from: string;
+  /** Told the path of each mail written to the outbox. */
+  onWritten?: (file: string) => void;
 }): Mailer {
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl);
@@ -34,12 +47,18 @@ export function createMailer(options: {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: options.from, ...mail });
-      await fs.mkdir(options.outboxDir, { recursive: true });
-      const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
-      await fs.writeFile(path.join(options.outboxDir, name), info.message as Buffer, {
-        mode: 0o600,
+      const info = await transport.sendMail({
+        from: options.from,
+        ...mail,
+        text: readable(mail.text),
       });
+      await fs.mkdir(options.outboxDir, { recursive: true });
+      const file = path.join(
+        options.outboxDir,
+        `${Date.now()}-${randomBytes(4).toString('hex')}.eml`,
+      );
+      await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
+      options.onWritten?.(file);
     },
   };
 }

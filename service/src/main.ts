@@ -1,6 +1,6 @@
 /**
  * Runs the service as its own process, configured by environment variables
- * (see service/README.md):  tsx service/src/main.ts
+ * (see service/README.md), without demo data unless DEMO_FILE names it:  npm run serve
  */
 import path from 'node:path';
 import { startService, type RunningService } from './app';

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { changedSettings, publicSettings, readBuildRecord } from '../../scripts/build-settings';
 import { REPO_ROOT, SERVICE_ROOT } from './config';
 import { runFromEnv } from './main';
 
@@ -20,18 +21,33 @@ function newestChange(target: string): number {
     );
 }
 
-function buildWebIfStale(webDir: string): void {
+/** Why the web build must be made again, or undefined when it is up to date. */
+function staleReason(webDir: string): string | undefined {
   const index = path.join(webDir, 'index.html');
-  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  if (!fs.existsSync(index)) return 'Building the web app…';
+  const built = fs.statSync(index).mtimeMs;
   const sources = Math.max(
     newestChange(path.join(REPO_ROOT, 'src')),
-    ...['index.ts', 'app.json'].map((f) => newestChange(path.join(REPO_ROOT, f))),
+    ...['index.ts', 'app.json', 'metro.config.js'].map((f) =>
+      newestChange(path.join(REPO_ROOT, f)),
+    ),
   );
-  if (built > 0 && built >= sources) return;
-  console.log(
-    built ? 'The web app is older than its sources: rebuilding…' : 'Building the web app…',
-  );
-  const result = spawnSync('npm', ['run', 'build:web'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (built < sources) return 'The web app is older than its sources: rebuilding…';
+  const recorded = readBuildRecord(webDir);
+  if (!recorded) return 'The web app does not say which settings it was built with: rebuilding…';
+  const changed = changedSettings(recorded, publicSettings());
+  if (changed.length) return `The web app was built with other ${changed.join(', ')}: rebuilding…`;
+  return undefined;
+}
+
+function buildWebIfStale(webDir: string): void {
+  const reason = staleReason(webDir);
+  if (!reason) return;
+  console.log(reason);
+  const result = spawnSync('npm', ['run', 'build:web', '--', '--output-dir', webDir], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     console.error(
       `The web build failed (${result.error?.message ?? `exit code ${String(result.status)}`}); ` +
@@ -43,6 +59,8 @@ function buildWebIfStale(webDir: string): void {
 async function main(): Promise<void> {
   const env = { ...process.env };
   env.DEMO_FILE ??= path.join(SERVICE_ROOT, 'demo', 'demo.json');
+  // The page of `npm run web` frames the document pages.
+  env.ALLOWED_ORIGINS ??= 'http://localhost:8081';
   const webDir = path.resolve(env.WEB_DIR?.trim() || path.join(REPO_ROOT, 'dist'));
   buildWebIfStale(webDir);
   const service = await runFromEnv(env);

@@ -123,7 +123,21 @@ export async function makeService(options: StartOptions = {}): Promise<TestServi
   return ts;
 }
 
-/** Reads the newest mail to an address from the outbox, decoding quoted-printable. */
+/** A mail with each quoted-printable part decoded; other parts stay as they are. */
+export function decodeMail(raw: string): string {
+  return raw
+    .split(/(?=\r?\n--)/)
+    .map((part) =>
+      /^Content-Transfer-Encoding: quoted-printable/im.test(part)
+        ? part
+            .replace(/=\r?\n/g, '')
+            .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+        : part,
+    )
+    .join('');
+}
+
+/** Reads the newest mail to an address from the outbox, its parts decoded. */
 export function readOutbox(outboxDir: string, to: string): string | undefined {
   if (!fs.existsSync(outboxDir)) return undefined;
   const mails = fs
@@ -131,11 +145,7 @@ export function readOutbox(outboxDir: string, to: string): string | undefined {
     .sort()
     .reverse()
     .map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8'))
-    .map((raw) =>
-      raw
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-    );
+    .map(decodeMail);
   return mails.find((m) => new RegExp(`^To: ${to}$`, 'mi').test(m));
 }
 

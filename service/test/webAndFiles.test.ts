@@ -13,7 +13,8 @@ before(async () => {
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><div id="root"></div>');
   fs.mkdirSync(path.join(web, '_expo'));
   fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
-  ts = await makeService({ webDir: web });
+  // A dev server's page is one configured origin (ALLOWED_ORIGINS).
+  ts = await makeService({ webDir: web, allowedOrigins: ['http://localhost:8081'] });
   fs.writeFileSync(path.join(ts.service.config.uploadsDir, 'photo.png'), 'png');
   fs.writeFileSync(path.join(ts.service.config.uploadsDir, 'notes.html'), '<script>x</script>');
   fs.writeFileSync(path.join(ts.dir, 'secret.txt'), 'secret');

@@ -22,8 +22,9 @@ const RICH = [
   '<p onclick="globalThis.ran = true">Plain</p>',
 ].join('');
 
-// The renderer's code loads on first use, which can take a while on a cold test cache.
-const FIRST_LOAD = { timeout: 5000 };
+// The renderer's code loads on first use, which can take a while on a cold test cache (a
+// fresh clone's first Android run transforms it anew, often beside other suites).
+const FIRST_LOAD = { timeout: 20000 };
 const aboutPage = () => within(screen.getByTestId('about-html'));
 
 async function openAbout(reply: Parameters<ProtocolServer['reply']>[1]) {

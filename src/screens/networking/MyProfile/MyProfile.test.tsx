@@ -24,6 +24,8 @@ const profile = {
 /** No control of the app opens the profile: it is reached by its route alone. */
 async function openProfile() {
   const app = await renderApp(server, { state: signedIn() });
+  // Home's own load ends first, so that its answer does not land in the middle of a step.
+  await screen.findByTestId('empty-state');
   act(() => app.navigation.navigate('MyProfile'));
   await screen.findByTestId('screen-MyProfile');
   await server.waitFor('get_user_profile');

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
@@ -75,7 +75,7 @@ describe('the road to a connection request', () => {
     await server.waitFor('get_attendees');
     expect(await screen.findAllByTestId('attendee-row')).toHaveLength(2);
 
-    app.navigation.goBack();
+    act(() => app.navigation.goBack());
     await waitFor(() => expect(app.current()).toBe('NetworkUserDetail'));
     expect(screen.getByTestId('spinner')).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Connect' })).toBeNull();

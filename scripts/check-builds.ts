@@ -1,0 +1,152 @@
+/**
+ * `npm run test:builds`: the builds CI cannot see in the browser suite.
+ *  - Each build carries exactly the addresses it was made with: two exports with different
+ *    EXPO_PUBLIC_* settings, on native and web, then one with none, each holding its own
+ *    address and not the other's (Metro's cache must be keyed on the settings).
+ *  - The Android and iOS bundles export and compile to Hermes bytecode, so a native-only
+ *    import or syntax fault fails here.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..');
+
+type Platform = 'android' | 'ios' | 'web';
+
+const settingsFor = (host: string) => ({
+  EXPO_PUBLIC_BASE_URL: `http://${host}:8080/appservices/`,
+  EXPO_PUBLIC_IMAGE_URL: `http://${host}:8080/uploads/`,
+});
+const A = '10.0.0.5';
+const B = '10.0.0.7';
+
+/** The environment of a build: this one's, without any EXPO_PUBLIC_* of the caller's. */
+function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  return { ...env, ...settings, CI: '1', EXPO_OFFLINE: '1' };
+}
+
+async function exportBuild(
+  platforms: Platform[],
+  settings: Record<string, string>,
+  dir: string,
+): Promise<Map<Platform, string>> {
+  const started = Date.now();
+  await run(
+    'npx',
+    [
+      'expo',
+      'export',
+      ...platforms.flatMap((p) => ['-p', p]),
+      '--output-dir',
+      dir,
+      '--no-bytecode',
+      '--no-minify',
+    ],
+    { cwd: ROOT, env: buildEnv(settings), maxBuffer: 64 * 1024 * 1024 },
+  );
+  const bundles = new Map<Platform, string>();
+  for (const platform of platforms) {
+    const folder = path.join(dir, '_expo', 'static', 'js', platform);
+    const files = fs.readdirSync(folder).filter((f) => f.endsWith('.js'));
+    bundles.set(
+      platform,
+      files.map((f) => fs.readFileSync(path.join(folder, f), 'utf8')).join('\n'),
+    );
+  }
+  const label = Object.keys(settings).length ? Object.values(settings)[0] : 'no settings';
+  console.log(
+    `exported ${platforms.join(', ')} (${label}) in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
+  return bundles;
+}
+
+function hermesc(): string {
+  const pkg = path.dirname(require.resolve('hermes-compiler/package.json', { paths: [ROOT] }));
+  const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
+    process.platform as string
+  ];
+  const binary = path.join(pkg, 'hermesc', folder ?? 'linux64-bin', 'hermesc');
+  if (!fs.existsSync(binary)) throw new Error(`No Hermes compiler at ${binary}`);
+  return binary;
+}
+
+/** Compiles each native bundle as a release build does; a syntax Hermes lacks fails here. */
+async function compileToBytecode(dir: string, platforms: Platform[]): Promise<void> {
+  const compiler = hermesc();
+  await Promise.all(
+    platforms.map(async (platform) => {
+      const folder = path.join(dir, '_expo', 'static', 'js', platform);
+      for (const file of fs.readdirSync(folder).filter((f) => f.endsWith('.js'))) {
+        const source = path.join(folder, file);
+        const started = Date.now();
+        await run(compiler, ['-emit-binary', '-O', '-w', '-out', `${source}.hbc`, source], {
+          maxBuffer: 64 * 1024 * 1024,
+        });
+        const kb = (fs.statSync(`${source}.hbc`).size / 1024).toFixed(0);
+        console.log(
+          `compiled ${platform} to Hermes bytecode (${kb} KB) in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+        );
+      }
+    }),
+  );
+}
+
+function expectAddresses(
+  bundles: Map<Platform, string>,
+  own: string | undefined,
+  others: string[],
+): string[] {
+  const faults: string[] = [];
+  for (const [platform, text] of bundles) {
+    if (own && !text.includes(`http://${own}:8080/appservices/`)) {
+      faults.push(`the ${platform} bundle built for ${own} does not hold its address`);
+    }
+    for (const other of others) {
+      if (text.includes(`http://${other}:8080/`)) {
+        faults.push(
+          `the ${platform} bundle built for ${own ?? 'no address'} holds another build's address ${other}`,
+        );
+      }
+    }
+  }
+  return faults;
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-builds-'));
+  try {
+    const first = path.join(work, 'first');
+    const firstBundles = await exportBuild(['android', 'ios'], settingsFor(A), first);
+    const faults = expectAddresses(firstBundles, A, [B]);
+    await compileToBytecode(first, ['android', 'ios']);
+
+    const second = path.join(work, 'second');
+    faults.push(
+      ...expectAddresses(await exportBuild(['android', 'web'], settingsFor(B), second), B, [A]),
+    );
+
+    const plain = path.join(work, 'plain');
+    faults.push(...expectAddresses(await exportBuild(['web'], {}, plain), undefined, [A, B]));
+
+    if (faults.length) {
+      console.error(`Builds do not carry their own settings:\n- ${faults.join('\n- ')}`);
+      process.exitCode = 1;
+    } else {
+      console.log("Every build holds its own addresses and no other build's.");
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  const err = error as { message?: string; stderr?: string; stdout?: string };
+  console.error(err.stderr || err.stdout || err.message || String(error));
+  process.exit(1);
+});
