@@ -579,11 +579,8 @@ export class PostgresStore implements Store {
   }
 }
 
-/** Opens a pool on the database at `url` and runs its migrations. */
-export async function openPostgresStore(
-  url: string,
-  options: PostgresOptions = {},
-): Promise<PostgresStore> {
+/** A pool with the store's settings, without touching the schema. */
+export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
   const statementTimeout = options.statementTimeoutMs ?? 10_000;
   const pool = new pg.Pool({
     connectionString: url,
@@ -600,6 +597,15 @@ export async function openPostgresStore(
   // An idle connection that the server closes (restart, fail-over) must not end the
   // process; the pool opens a new one when it is next needed.
   pool.on('error', () => undefined);
+  return pool;
+}
+
+/** Opens a pool on the database at `url` and runs its migrations. */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresStore> {
+  const pool = postgresPool(url, options);
   const store = new PostgresStore(pool);
   try {
     await store.migrate();
