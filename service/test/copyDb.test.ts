@@ -78,10 +78,12 @@ after(async () => {
 });
 
 describe('copying between SQLite and PostgreSQL', () => {
-  test('demo data plus 10,000 people: SQLite → PostgreSQL → SQLite loses nothing', async () => {
+  test('demo data plus 10,000 people: SQLite → PostgreSQL → SQLite loses nothing', async (t) => {
     const target = await freshDatabase();
     try {
+      const started = performance.now();
       const there = await copyDatabase(source, target.url);
+      t.diagnostic(`SQLite → PostgreSQL: ${Math.round(performance.now() - started)} ms`);
       const users = there.tables.find((t) => t.table === 'users')!;
       assert.ok(users.rows > GENERATED);
 
@@ -119,7 +121,9 @@ describe('copying between SQLite and PostgreSQL', () => {
         await again.drop();
       }
       const back = path.join(dir, 'back.db');
+      const backStarted = performance.now();
       await copyDatabase(target.url, back);
+      t.diagnostic(`PostgreSQL → SQLite: ${Math.round(performance.now() - backStarted)} ms`);
       const original = dump(source);
       assert.equal(dump(roundTrip), original);
       // `back` holds the person and the request added above, after the original rows.

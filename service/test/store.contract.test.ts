@@ -12,7 +12,7 @@ import pg from 'pg';
 import { startPostgresCluster } from '../../scripts/postgres';
 import { DataStore } from '../src/db';
 import { readOrganiserFile } from '../src/organiser';
-import { openPostgresStore } from '../src/store/postgres';
+import { openPostgresStore, postgresOptionsFromEnv } from '../src/store/postgres';
 import { PG_MIGRATIONS } from '../src/store/postgresSchema';
 import type { OrganiserData, Store } from '../src/store/types';
 import { DEMO_FILE } from './helpers';
@@ -455,6 +455,17 @@ for (const factory of factories) {
       }));
   });
 }
+
+test('pool settings come from the environment, and a bad one is refused', () => {
+  assert.deepEqual(postgresOptionsFromEnv({ PG_POOL_SIZE: '25', PG_STATEMENT_TIMEOUT_MS: '' }), {
+    poolSize: 25,
+    statementTimeoutMs: undefined,
+    connectTimeoutMs: undefined,
+  });
+  for (const bad of ['0', '-3', '2.5', 'ten']) {
+    assert.throws(() => postgresOptionsFromEnv({ PG_POOL_SIZE: bad }), /PG_POOL_SIZE/);
+  }
+});
 
 describe('postgres store when the server is away', () => {
   test('fails fast while the server is down, and reconnects by itself when it is back', async () => {

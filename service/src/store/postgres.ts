@@ -52,11 +52,16 @@ function sqlState(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The connection broke (server restart, network), so the statement never ran or never ended. */
-function isConnectionError(error: unknown): boolean {
+/**
+ * An open connection broke (server restart, fail-over, network): a read on it may be tried
+ * once more on a new one. A server that refuses or does not answer is not retried, so that
+ * callers learn quickly that it is down.
+ */
+function isBrokenConnection(error: unknown): boolean {
   const code = sqlState(error);
-  if (code === undefined) return true;
-  return /^(08|57P0)/.test(code) || /^E[A-Z]+$/.test(code);
+  if (code && /^(08|57P0)/.test(code)) return true;
+  if (code === 'ECONNRESET' || code === 'EPIPE') return true;
+  return error instanceof Error && /Connection terminated/i.test(error.message);
 }
 
 const pause = (attempt: number) =>
@@ -85,7 +90,7 @@ export class PostgresStore implements Store {
         const again =
           attempt < MAX_ATTEMPTS &&
           (RETRYABLE.has(sqlState(error) ?? '') ||
-            (readOnly && attempt === 1 && isConnectionError(error)));
+            (readOnly && attempt === 1 && isBrokenConnection(error)));
         if (!again) throw error;
         await pause(attempt);
       }
@@ -577,6 +582,26 @@ export class PostgresStore implements Store {
   async clearHits(bucket: string, key: string): Promise<void> {
     await this.query('DELETE FROM hits WHERE bucket = $1 AND key = $2', [bucket, key]);
   }
+}
+
+/** The store's options from the environment: PG_POOL_SIZE, PG_STATEMENT_TIMEOUT_MS, PG_CONNECT_TIMEOUT_MS. */
+export function postgresOptionsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): PostgresOptions {
+  const number = (name: string): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 1) {
+      throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+    }
+    return value;
+  };
+  return {
+    poolSize: number('PG_POOL_SIZE'),
+    statementTimeoutMs: number('PG_STATEMENT_TIMEOUT_MS'),
+    connectTimeoutMs: number('PG_CONNECT_TIMEOUT_MS'),
+  };
 }
 
 /** A pool with the store's settings, without touching the schema. */
