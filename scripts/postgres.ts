@@ -102,7 +102,11 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     fs.chownSync(dir, uid, gid);
     fs.chownSync(socket, uid, gid);
   }
-  const stop = async (): Promise<void> => {
+  let stopped = false;
+  const stopNow = (): void => {
+    if (stopped) return;
+    stopped = true;
+    process.removeListener('exit', stopNow);
     if (fs.existsSync(path.join(data, 'postmaster.pid'))) {
       const fast = runAsOwner(path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']);
       if (fast.status !== 0) {
@@ -111,6 +115,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  // A process that ends without stopping its cluster (a failed test, an uncaught error)
+  // must not leave a server running.
+  process.once('exit', stopNow);
+  const stop = async (): Promise<void> => stopNow();
   try {
     check(
       runAsOwner(path.join(bin, 'initdb'), [
@@ -188,10 +196,13 @@ async function main(): Promise<void> {
   if (command.length === 0) {
     console.log(`DATABASE_URL=${cluster.url}`);
     console.log('PostgreSQL is running; Ctrl-C stops it and removes its folder.');
+    // Signal listeners alone do not keep Node running.
+    const keepAlive = setInterval(() => undefined, 1 << 30);
     await new Promise<void>((resolve) => {
       process.once('SIGINT', resolve);
       process.once('SIGTERM', resolve);
     });
+    clearInterval(keepAlive);
     await stopOnce();
     return;
   }

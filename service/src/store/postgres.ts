@@ -136,6 +136,8 @@ export class PostgresStore implements Store {
     await this.transaction(async (client) => {
       // Several instances may start together: the first migrates, the others wait and
       // then find nothing left to do.
+      // A migration (and the wait for another instance's) may outlast a request's limit.
+      await client.query("SET LOCAL statement_timeout = '10min'");
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
       let rows = (await client.query<{ version: number }>('SELECT version FROM schema_version'))
