@@ -129,6 +129,33 @@ for (const factory of factories) {
       }
     });
 
+    test('an older database is brought up to date with its data kept', async () => {
+      const database = await freshDatabase();
+      try {
+        const client = new pg.Client({ connectionString: database.url });
+        await client.connect();
+        await client.query(PG_MIGRATIONS.slice(0, 2).join(';'));
+        await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
+        await client.query('INSERT INTO schema_version VALUES (2)');
+        await client.query(
+          "INSERT INTO users (name, email, password_hash, created_at) VALUES ('Old', 'old@example.com', 'h', 1)",
+        );
+        await client.end();
+        const store = await openPostgresStore(database.url);
+        try {
+          await store.ping();
+          assert.equal((await store.userByEmail('OLD@example.com'))?.name, 'Old');
+          assert.equal(await store.dataVersion(), 0);
+          assert.equal(await store.hit('b', 'k', NOW, 1000), 1);
+          assert.equal(await store.createUser(user('New', 'new@example.com'), NOW), 2);
+        } finally {
+          await store.close();
+        }
+      } finally {
+        await database.drop();
+      }
+    });
+
     test('users: ids, case-insensitive unique address (ASCII only, as SQLite), lookups', () =>
       withStore(factory, async ({ store }) => {
         const reference = referenceStore();
