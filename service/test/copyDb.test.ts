@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { DataStore } from '../src/db';
+
 import { readOrganiserFile } from '../src/organiser';
 import { hashPassword, verifyPassword } from '../src/secrets';
 import { copyDatabase, COPIED_TABLES } from '../src/store/copy';
 import { openPostgresStore } from '../src/store/postgres';
+import { SqliteStore } from '../src/store/sqlite';
 import type { OrganiserData } from '../src/store/types';
 import { DEMO_FILE } from './helpers';
 import { freshDatabase, stopPostgresServer } from './postgres';
@@ -58,17 +59,17 @@ before(async () => {
     comments: i % 2 ? 'Hello' : '',
     status: i % 3 ? 'accepted' : 'pending',
   }));
-  const db = new DataStore(source);
+  const db = new SqliteStore(source);
   try {
-    db.loadOrganiserData(demo, NOW);
-    db.loadOrganiserData({ events: [], users: generated, connections }, NOW + 1);
-    const demoUser = db.userByEmail('demo@example.com')!;
-    db.createResetToken(demoUser.id, 'reset-used', NOW, NOW + 1e6);
-    db.resetPassword('reset-used', demoUser.password_hash, NOW + 5);
-    db.createSession(demoUser.id, 'session-digest', NOW + 6, NOW + 1e9);
-    db.createResetToken(demoUser.id, 'reset-open', NOW + 10, NOW + 1e9);
+    await db.loadOrganiserData(demo, NOW);
+    await db.loadOrganiserData({ events: [], users: generated, connections }, NOW + 1);
+    const demoUser = (await db.userByEmail('demo@example.com'))!;
+    await db.createResetToken(demoUser.id, 'reset-used', NOW, NOW + 1e6);
+    await db.resetPassword('reset-used', demoUser.password_hash, NOW + 5);
+    await db.createSession(demoUser.id, 'session-digest', NOW + 6, NOW + 1e9);
+    await db.createResetToken(demoUser.id, 'reset-open', NOW + 10, NOW + 1e9);
   } finally {
-    db.close();
+    await db.close();
   }
 });
 
@@ -158,10 +159,13 @@ describe('copying between SQLite and PostgreSQL', () => {
 
     // A value PostgreSQL cannot hold (a NUL in a text) stops the copy, with nothing kept.
     const bad = path.join(dir, 'bad.db');
-    const db = new DataStore(bad);
-    db.createUser({ name: 'Nul\u0000Byte', email: 'nul@example.com', passwordHash: 'x' }, NOW);
-    db.createUser({ name: 'Fine', email: 'fine@example.com', passwordHash: 'x' }, NOW);
-    db.close();
+    const db = new SqliteStore(bad);
+    await db.createUser(
+      { name: 'Nul\u0000Byte', email: 'nul@example.com', passwordHash: 'x' },
+      NOW,
+    );
+    await db.createUser({ name: 'Fine', email: 'fine@example.com', passwordHash: 'x' }, NOW);
+    await db.close();
     const empty = await freshDatabase();
     try {
       await assert.rejects(copyDatabase(bad, empty.url), /0x00/);

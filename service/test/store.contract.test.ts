@@ -10,10 +10,10 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { startPostgresCluster } from '../../scripts/postgres';
-import { DataStore } from '../src/db';
 import { readOrganiserFile } from '../src/organiser';
 import { openPostgresStore, postgresOptionsFromEnv } from '../src/store/postgres';
 import { PG_MIGRATIONS } from '../src/store/postgresSchema';
+import { SqliteStore } from '../src/store/sqlite';
 import type { OrganiserData, Store } from '../src/store/types';
 import { DEMO_FILE } from './helpers';
 import { freshDatabase, stopPostgresServer } from './postgres';
@@ -54,16 +54,39 @@ const postgresFactory: StoreFactory = {
   },
 };
 
-const factories: StoreFactory[] = [postgresFactory];
+const sqliteFactory: StoreFactory = {
+  name: 'sqlite',
+  async open() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-contract-'));
+    const file = path.join(dir, 'contract.db');
+    const stores: Store[] = [];
+    const openOne = async () => {
+      const store = new SqliteStore(file);
+      stores.push(store);
+      return store;
+    };
+    const store = await openOne();
+    return {
+      store,
+      another: openOne,
+      async cleanup() {
+        await Promise.all(stores.map((s) => s.close()));
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
 
-/** The SQLite data layer on a file of its own: the reference answers. */
-function referenceStore(): { db: DataStore; cleanup(): void } {
+const factories: StoreFactory[] = [sqliteFactory, postgresFactory];
+
+/** The SQLite store on a file of its own: the reference answers. */
+function referenceStore(): { db: SqliteStore; cleanup(): Promise<void> } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-reference-'));
-  const db = new DataStore(path.join(dir, 'reference.db'));
+  const db = new SqliteStore(path.join(dir, 'reference.db'));
   return {
     db,
-    cleanup() {
-      db.close();
+    async cleanup() {
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -105,57 +128,6 @@ const AWKWARD_NAMES = [
 
 for (const factory of factories) {
   describe(`${factory.name} store`, { concurrency: true }, () => {
-    test('migrations run once under several starting instances and refuse a newer database', async () => {
-      const database = await freshDatabase();
-      try {
-        const stores = await Promise.all(
-          Array.from({ length: 6 }, () => openPostgresStore(database.url, { poolSize: 2 })),
-        );
-        await Promise.all(stores.map((s) => s.ping()));
-        await Promise.all(stores.map((s) => s.close()));
-
-        const client = new pg.Client({ connectionString: database.url });
-        await client.connect();
-        const { rows } = await client.query('SELECT version FROM schema_version');
-        assert.deepEqual(rows, [{ version: PG_MIGRATIONS.length }]);
-        const running = await openPostgresStore(database.url);
-        await client.query('UPDATE schema_version SET version = version + 1');
-        await assert.rejects(running.ping(), /schema version/);
-        await running.close();
-        await assert.rejects(openPostgresStore(database.url), /newer than this service/);
-        await client.end();
-      } finally {
-        await database.drop();
-      }
-    });
-
-    test('an older database is brought up to date with its data kept', async () => {
-      const database = await freshDatabase();
-      try {
-        const client = new pg.Client({ connectionString: database.url });
-        await client.connect();
-        await client.query(PG_MIGRATIONS.slice(0, 2).join(';'));
-        await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
-        await client.query('INSERT INTO schema_version VALUES (2)');
-        await client.query(
-          "INSERT INTO users (name, email, password_hash, created_at) VALUES ('Old', 'old@example.com', 'h', 1)",
-        );
-        await client.end();
-        const store = await openPostgresStore(database.url);
-        try {
-          await store.ping();
-          assert.equal((await store.userByEmail('OLD@example.com'))?.name, 'Old');
-          assert.equal(await store.dataVersion(), 0);
-          assert.equal(await store.hit('b', 'k', NOW, 1000), 1);
-          assert.equal(await store.createUser(user('New', 'new@example.com'), NOW), 2);
-        } finally {
-          await store.close();
-        }
-      } finally {
-        await database.drop();
-      }
-    });
-
     test('users: ids, case-insensitive unique address (ASCII only, as SQLite), lookups', () =>
       withStore(factory, async ({ store }) => {
         const reference = referenceStore();
@@ -170,12 +142,13 @@ for (const factory of factories) {
             ['Cy', 'cy@example.com'],
           ];
           for (const [name, email] of cases) {
-            const expected = reference.db.createUser(user(name, email), NOW);
+            const expected = await reference.db.createUser(user(name, email), NOW);
             assert.equal(await store.createUser(user(name, email), NOW), expected, email);
           }
           for (const email of ['ADA@EXAMPLE.COM', 'élodie@EXAMPLE.com', 'ÉLODIE@example.com']) {
-            const { created_at: _created, ...expected } = (reference.db.userByEmail(email) ??
-              {}) as Record<string, unknown>;
+            const { created_at: _created, ...expected } = ((await reference.db.userByEmail(
+              email,
+            )) ?? {}) as Record<string, unknown>;
             const found = await store.userByEmail(email);
             const { created_at: _c, ...actual } = (found ?? {}) as Record<string, unknown>;
             assert.deepEqual(actual, expected, email);
@@ -186,7 +159,7 @@ for (const factory of factories) {
           assert.equal(await store.userById(999), undefined);
           assert.equal(typeof ada?.id, 'number');
         } finally {
-          reference.cleanup();
+          await reference.cleanup();
         }
       }));
 
@@ -208,11 +181,12 @@ for (const factory of factories) {
         assert.deepEqual(await other.attendeesExcept(b), [
           { id: a, name: 'Alpha', designation: 'CTO', company: 'Acme', image: '' },
         ]);
+        // Connections are shown to their two people only: no public answer changes.
+        const unmoved = await other.dataVersion();
         const sent = await store.sendRequest(a, b, 'hi', NOW);
-        await seen();
         assert.equal(sent.kind, 'sent');
         if (sent.kind === 'sent') await store.acceptRequest(sent.id, b, NOW);
-        await seen();
+        assert.equal(await other.dataVersion(), unmoved);
         await store.loadOrganiserData(await demoData(), NOW);
         await seen();
         // Reads, refused writes, sessions and counters are not shown in public answers.
@@ -299,7 +273,7 @@ for (const factory of factories) {
         );
         assert.equal(outcomes.filter((o) => o === 'accepted').length, 1);
         assert.equal(outcomes.filter((o) => o === 'already').length, 39);
-        assert.equal(await store.dataVersion(), before + 1);
+        assert.equal(await store.dataVersion(), before);
         assert.deepEqual(
           (await other.connectionsOf(a)).map((r) => r.id),
           [b],
@@ -326,7 +300,7 @@ for (const factory of factories) {
           for (const [i, name] of AWKWARD_NAMES.entries()) {
             const made = user(name, `p${i}@example.com`);
             const id = (await store.createUser(made, NOW))!;
-            assert.equal(reference.db.createUser(made, NOW), id);
+            assert.equal(await reference.db.createUser(made, NOW), id);
             ids.push(id);
           }
           const [me, ...others] = ids as [number, ...number[]];
@@ -335,19 +309,22 @@ for (const factory of factories) {
           );
           for (const [from, to, at] of steps) {
             const outcome = await store.sendRequest(from, to, `from ${from}`, at);
-            assert.deepEqual(outcome, reference.db.sendRequest(from, to, `from ${from}`, at));
+            assert.deepEqual(outcome, await reference.db.sendRequest(from, to, `from ${from}`, at));
           }
           // Asked again either way: the existing connection comes back.
           const [from, to] = steps[0]!;
           const again = await store.sendRequest(to, from, 'again', NOW);
-          assert.deepEqual(again, reference.db.sendRequest(to, from, 'again', NOW));
+          assert.deepEqual(again, await reference.db.sendRequest(to, from, 'again', NOW));
           assert.equal(again.kind, 'exists');
 
           const pending = await store.pendingRequestsTo(me);
-          assert.equal(JSON.stringify(pending), JSON.stringify(reference.db.pendingRequestsTo(me)));
+          assert.equal(
+            JSON.stringify(pending),
+            JSON.stringify(await reference.db.pendingRequestsTo(me)),
+          );
           for (const row of pending.slice(0, 4)) {
             const outcome = await store.acceptRequest(row.connection_id, me, NOW);
-            assert.equal(outcome, reference.db.acceptRequest(row.connection_id, me, NOW));
+            assert.equal(outcome, await reference.db.acceptRequest(row.connection_id, me, NOW));
             assert.equal(outcome, 'accepted');
           }
           const accepted = pending[0]!.connection_id;
@@ -369,21 +346,21 @@ for (const factory of factories) {
               await store.acceptRequest(outcome.connection.id, sentByMe[1], NOW),
               'accepted',
             );
-            reference.db.acceptRequest(outcome.connection.id, sentByMe[1], NOW);
+            await reference.db.acceptRequest(outcome.connection.id, sentByMe[1], NOW);
           }
 
           for (const id of ids) {
             assert.equal(
               JSON.stringify(await store.connectionsOf(id)),
-              JSON.stringify(reference.db.connectionsOf(id)),
+              JSON.stringify(await reference.db.connectionsOf(id)),
             );
             assert.equal(
               JSON.stringify(await store.pendingRequestsTo(id)),
-              JSON.stringify(reference.db.pendingRequestsTo(id)),
+              JSON.stringify(await reference.db.pendingRequestsTo(id)),
             );
             assert.equal(
               JSON.stringify(await store.attendeesExcept(id)),
-              JSON.stringify(reference.db.attendeesExcept(id)),
+              JSON.stringify(await reference.db.attendeesExcept(id)),
             );
           }
           assert.deepEqual(
@@ -391,7 +368,7 @@ for (const factory of factories) {
             [...AWKWARD_NAMES].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y))),
           );
         } finally {
-          reference.cleanup();
+          await reference.cleanup();
         }
       }));
 
@@ -402,22 +379,28 @@ for (const factory of factories) {
           const data = await demoData();
           assert.equal(await store.isEmpty(), true);
           const early = user('Early Bird', data.users[3]!.email.toUpperCase());
-          assert.equal(await store.createUser(early, NOW), reference.db.createUser(early, NOW));
+          assert.equal(
+            await store.createUser(early, NOW),
+            await reference.db.createUser(early, NOW),
+          );
           for (const at of [NOW, NOW + 1000]) {
             await store.loadOrganiserData(data, at);
-            reference.db.loadOrganiserData(data, at);
+            await reference.db.loadOrganiserData(data, at);
           }
           assert.equal(await store.isEmpty(), false);
           const events = await store.events();
-          assert.equal(JSON.stringify(events), JSON.stringify(reference.db.events()));
+          assert.equal(JSON.stringify(events), JSON.stringify(await reference.db.events()));
           assert.ok(events.length >= 2);
           for (const event of [...events, { id: 4242 }]) {
-            assert.equal(await store.eventExists(event.id), reference.db.eventExists(event.id));
+            assert.equal(
+              await store.eventExists(event.id),
+              await reference.db.eventExists(event.id),
+            );
             const pairs: [unknown, unknown][] = [
-              [await store.speakers(event.id), reference.db.speakers(event.id)],
-              [await store.agenda(event.id), reference.db.agenda(event.id)],
-              [await store.aboutContents(event.id), reference.db.aboutContents(event.id)],
-              [await store.documents(event.id), reference.db.documents(event.id)],
+              [await store.speakers(event.id), await reference.db.speakers(event.id)],
+              [await store.agenda(event.id), await reference.db.agenda(event.id)],
+              [await store.aboutContents(event.id), await reference.db.aboutContents(event.id)],
+              [await store.documents(event.id), await reference.db.documents(event.id)],
             ];
             for (const [actual, expected] of pairs) {
               assert.equal(JSON.stringify(actual), JSON.stringify(expected));
@@ -428,14 +411,17 @@ for (const factory of factories) {
           for (const person of everyone) {
             assert.equal(
               JSON.stringify(await store.connectionsOf(person.id)),
-              JSON.stringify(reference.db.connectionsOf(person.id)),
+              JSON.stringify(await reference.db.connectionsOf(person.id)),
             );
             assert.equal(
               JSON.stringify(await store.pendingRequestsTo(person.id)),
-              JSON.stringify(reference.db.pendingRequestsTo(person.id)),
+              JSON.stringify(await reference.db.pendingRequestsTo(person.id)),
             );
           }
-          assert.equal(JSON.stringify(everyone), JSON.stringify(reference.db.attendeesExcept(0)));
+          assert.equal(
+            JSON.stringify(everyone),
+            JSON.stringify(await reference.db.attendeesExcept(0)),
+          );
           // A load that fails part-way leaves nothing behind.
           const broken: OrganiserData = {
             ...data,
@@ -455,7 +441,7 @@ for (const factory of factories) {
             before,
           );
         } finally {
-          reference.cleanup();
+          await reference.cleanup();
         }
       }));
 
@@ -478,10 +464,63 @@ for (const factory of factories) {
         assert.equal(await other.hit('login', 'k1', start + window, window), 1);
         await other.clearHits('login', 'k1');
         assert.equal(await store.hit('login', 'k1', start + window + 1, window), 1);
-        assert.equal(await store.hit('login', 'k2', start + 2, window), 2);
+        assert.equal(await store.hit('forgot', 'k1', start + 2, window), 2);
       }));
   });
 }
+
+describe('postgres schema versions', { concurrency: true }, () => {
+  test('migrations run once under several starting instances and refuse a newer database', async () => {
+    const database = await freshDatabase();
+    try {
+      const stores = await Promise.all(
+        Array.from({ length: 6 }, () => openPostgresStore(database.url, { poolSize: 2 })),
+      );
+      await Promise.all(stores.map((s) => s.ping()));
+      await Promise.all(stores.map((s) => s.close()));
+
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      const { rows } = await client.query('SELECT version FROM schema_version');
+      assert.deepEqual(rows, [{ version: PG_MIGRATIONS.length }]);
+      const running = await openPostgresStore(database.url);
+      await client.query('UPDATE schema_version SET version = version + 1');
+      await assert.rejects(running.ping(), /schema version/);
+      await running.close();
+      await assert.rejects(openPostgresStore(database.url), /newer than this service/);
+      await client.end();
+    } finally {
+      await database.drop();
+    }
+  });
+
+  test('an older database is brought up to date with its data kept', async () => {
+    const database = await freshDatabase();
+    try {
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      await client.query(PG_MIGRATIONS.slice(0, 2).join(';'));
+      await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
+      await client.query('INSERT INTO schema_version VALUES (2)');
+      await client.query(
+        "INSERT INTO users (name, email, password_hash, created_at) VALUES ('Old', 'old@example.com', 'h', 1)",
+      );
+      await client.end();
+      const store = await openPostgresStore(database.url);
+      try {
+        await store.ping();
+        assert.equal((await store.userByEmail('OLD@example.com'))?.name, 'Old');
+        assert.equal(await store.dataVersion(), 0);
+        assert.equal(await store.hit('b', 'k', NOW, 1000), 1);
+        assert.equal(await store.createUser(user('New', 'new@example.com'), NOW), 2);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+});
 
 test('pool settings come from the environment, and a bad one is refused', () => {
   assert.deepEqual(postgresOptionsFromEnv({ PG_POOL_SIZE: '25', PG_STATEMENT_TIMEOUT_MS: '' }), {

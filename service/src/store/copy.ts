@@ -11,8 +11,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
-import { DataStore } from '../db';
 import { openPostgresStore, postgresPool, type PostgresStore } from './postgres';
+import { SqliteStore } from './sqlite';
 
 type Value = string | number | null;
 type Row = Value[];
@@ -77,7 +77,7 @@ export const COPIED_TABLES: TableSpec[] = [
   {
     name: 'hits',
     columns: ['bucket', 'key', 'window_start', 'count'],
-    key: ['bucket', 'key', 'window_start'],
+    key: ['bucket', 'key'],
     optional: true,
   },
 ];
@@ -335,7 +335,7 @@ export async function copyDatabase(from: string, to: string): Promise<CopyReport
     }
 
     // A SQLite target: its own layer makes (or checks) the schema.
-    new DataStore(to).close();
+    await new SqliteStore(to).close();
     const db = new BetterSqlite3(to);
     try {
       db.pragma('foreign_keys = ON');

@@ -1,16 +1,10 @@
 /** Opens the database that the settings name: a PostgreSQL server, or the SQLite file. */
 import type { ServiceConfig } from '../config';
+import type { PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './types';
 
-export interface PostgresOptions {
-  poolSize?: number;
-  statementTimeoutMs?: number;
-}
-
-interface PostgresModule {
-  openPostgresStore(url: string, options: PostgresOptions): Promise<Store>;
-}
+export type { PostgresOptions };
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//i;
 
@@ -23,20 +17,7 @@ export async function openStore(
   if (!POSTGRES_URL.test(url)) {
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   }
-  // Loaded only when asked for, so that the SQLite service needs nothing of PostgreSQL.
-  const specifier = './postgres';
-  let module: PostgresModule;
-  try {
-    module = (await import(specifier)) as PostgresModule;
-  } catch (error) {
-    // Only this module's own absence is explained; a missing dependency of it is not.
-    const message = error instanceof Error ? error.message : '';
-    if (/Cannot find module ['"][^'"]*postgres['"]/.test(message)) {
-      throw new Error(
-        'DATABASE_URL names a PostgreSQL server, but this build of the service has no PostgreSQL store',
-      );
-    }
-    throw error;
-  }
-  return module.openPostgresStore(url, postgres);
+  // Loaded only when asked for, so that the SQLite service does not load the pg client.
+  const { openPostgresStore } = await import('./postgres');
+  return openPostgresStore(url, postgres);
 }

@@ -396,7 +396,7 @@ export class PostgresStore implements Store {
                    AND greatest(from_id, to_id) = greatest($1::bigint, $2::bigint))
              ON CONFLICT DO NOTHING
              RETURNING id
-         ), bumped AS (${BUMP} WHERE EXISTS (SELECT 1 FROM added))
+         )
          SELECT id FROM added`,
         [fromId, toId, comments, now],
       );
@@ -426,13 +426,11 @@ export class PostgresStore implements Store {
   async acceptRequest(connectionId: number, userId: number, now: number): Promise<AcceptOutcome> {
     // Concurrent accepts queue on the row lock; each re-checks status = 'pending' once it
     // holds the lock, so only the first changes the row.
+    // Connections are no public answer's data: the data version stays.
     const accepted = await this.query<{ id: number }>(
-      `WITH accepted AS (
-         UPDATE connections SET status = 'accepted', accepted_at = $3
-           WHERE id = $1 AND to_id = $2 AND status = 'pending'
-           RETURNING id
-       ), bumped AS (${BUMP} WHERE EXISTS (SELECT 1 FROM accepted))
-       SELECT id FROM accepted`,
+      `UPDATE connections SET status = 'accepted', accepted_at = $3
+         WHERE id = $1 AND to_id = $2 AND status = 'pending'
+         RETURNING id`,
       [connectionId, userId, now],
     );
     if (accepted.length > 0) return 'accepted';
@@ -563,10 +561,15 @@ export class PostgresStore implements Store {
   // Rate limiting
 
   async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
-    const windowStart = Math.floor(now / windowMs) * windowMs;
+    if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
+    const windowStart = now - (now % windowMs);
+    // A clock a little behind another instance's counts into the newer window.
     const rows = await this.query<{ count: number }>(
       `INSERT INTO hits (bucket, key, window_start, count) VALUES ($1, $2, $3, 1)
-         ON CONFLICT (bucket, key, window_start) DO UPDATE SET count = hits.count + 1
+         ON CONFLICT (bucket, key) DO UPDATE SET
+           count = CASE WHEN excluded.window_start > hits.window_start THEN 1
+                        ELSE hits.count + 1 END,
+           window_start = greatest(hits.window_start, excluded.window_start)
          RETURNING count`,
       [bucket, key, windowStart],
     );
@@ -583,6 +586,68 @@ export class PostgresStore implements Store {
 
   async clearHits(bucket: string, key: string): Promise<void> {
     await this.query('DELETE FROM hits WHERE bucket = $1 AND key = $2', [bucket, key]);
+  }
+
+  // Inspection
+
+  /** The data's tables; the schema's own version table is not data (SQLite keeps it in a pragma). */
+  async tableNames(): Promise<string[]> {
+    const rows = await this.query<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+           AND table_name <> 'schema_version'
+         ORDER BY table_name COLLATE "C"`,
+      [],
+      { readOnly: true },
+    );
+    return rows.map((row) => row.name);
+  }
+
+  async tableRows(table: string): Promise<Record<string, unknown>[]> {
+    // The name goes into the SQL text, so only a table that exists is accepted.
+    if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
+    const key = await this.query<{ column: string }>(
+      `SELECT a.attname AS column
+         FROM pg_index i
+         JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, position) ON true
+         JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
+         WHERE i.indrelid = to_regclass($1) AND i.indisprimary
+         ORDER BY k.position`,
+      [table],
+      { readOnly: true },
+    );
+    const order = key.length > 0 ? key.map((k) => `"${k.column}"`).join(', ') : '1';
+    return this.query(`SELECT * FROM "${table}" ORDER BY ${order}`, [], { readOnly: true });
+  }
+
+  async integrityProblems(): Promise<string[]> {
+    const problems: string[] = [];
+    const indexes = await this.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+         JOIN pg_namespace n ON n.oid = c.relnamespace
+         WHERE n.nspname = current_schema() AND NOT (i.indisvalid AND i.indisready)`,
+      [],
+      { readOnly: true },
+    );
+    problems.push(...indexes.map((row) => `index ${row.name} is not valid`));
+    const constraints = await this.query<{ name: string }>(
+      `SELECT c.conname AS name FROM pg_constraint c
+         JOIN pg_namespace n ON n.oid = c.connamespace
+         WHERE n.nspname = current_schema() AND NOT c.convalidated`,
+      [],
+      { readOnly: true },
+    );
+    problems.push(...constraints.map((row) => `constraint ${row.name} is not validated`));
+    const meta = await this.query<{ n: number }>('SELECT count(*) AS n FROM meta', [], {
+      readOnly: true,
+    });
+    if (meta[0]?.n !== 1) problems.push(`meta holds ${String(meta[0]?.n)} rows, not 1`);
+    try {
+      await this.ping();
+    } catch (error) {
+      problems.push(error instanceof Error ? error.message : String(error));
+    }
+    return problems;
   }
 }
 

@@ -104,13 +104,17 @@ export const PG_MIGRATIONS: string[] = [
   CREATE TABLE meta (version bigint NOT NULL);
   CREATE UNIQUE INDEX meta_one_row ON meta ((true));
   INSERT INTO meta (version) VALUES (0);
-  -- Rate-limit counters, shared by every instance on this database.
+  `,
+  `
+  -- Fixed-window hit counts, shared by every instance on this database: one row per key,
+  -- restarted when its window passes.
   CREATE TABLE hits (
     bucket text COLLATE "C" NOT NULL,
     key text COLLATE "C" NOT NULL,
     window_start bigint NOT NULL,
     count integer NOT NULL,
-    PRIMARY KEY (bucket, key, window_start)
+    PRIMARY KEY (bucket, key)
   );
+  CREATE INDEX hits_window ON hits(bucket, window_start);
   `,
 ];

@@ -554,7 +554,13 @@ export class SqliteStore implements Store {
   async tableRows(table: string): Promise<Record<string, unknown>[]> {
     // The name goes into the SQL text, so only a table that exists is accepted.
     if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
-    return this.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<
+    // Primary-key order (byte order for text keys), as the PostgreSQL store answers.
+    const key = (this.db.pragma(`table_info("${table}")`) as { name: string; pk: number }[])
+      .filter((column) => column.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((column) => `"${column.name}"`);
+    const order = key.length > 0 ? key.join(', ') : 'rowid';
+    return this.db.prepare(`SELECT * FROM "${table}" ORDER BY ${order}`).all() as Record<
       string,
       unknown
     >[];
