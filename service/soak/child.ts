@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Store } from '../src/store/types';
+import type { StoreSettings } from '../src/store';
 import { openDatabase } from '../test/db';
+import { testDatabase } from '../test/helpers';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 const MAIN = path.join(REPO_ROOT, 'service/src/main.ts');
@@ -29,15 +31,19 @@ export const NO_LIMITS: Record<string, string> = {
 export interface WorkDir {
   dir: string;
   dbFile: string;
+  /** The database the services of this folder use: the SQLite file, or a PostgreSQL one. */
+  database: StoreSettings;
   outboxDir: string;
   remove(): void;
 }
 
-export function makeWorkDir(label: string): WorkDir {
+export async function makeWorkDir(label: string): Promise<WorkDir> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `taravel-${label}-`));
+  const database = await testDatabase(dir);
   return {
     dir,
-    dbFile: path.join(dir, 'taravel.db'),
+    dbFile: database.dbFile,
+    database,
     outboxDir: path.join(dir, 'outbox'),
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
@@ -87,6 +93,7 @@ export async function startChild({
       PORT: '0',
       HOST: '127.0.0.1',
       DB_FILE: work.dbFile,
+      ...databaseEnv(work.database),
       UPLOADS_DIR: path.join(work.dir, 'uploads'),
       PAGES_DIR: path.join(work.dir, 'pages'),
       OUTBOX_DIR: work.outboxDir,
@@ -144,9 +151,18 @@ export async function startChild({
   };
 }
 
+/** The settings that point a service process at a database. */
+export function databaseEnv(database: StoreSettings): Record<string, string> {
+  if (database.databaseUrl === undefined) return {};
+  return {
+    DATABASE_URL: database.databaseUrl,
+    ...(database.pgPoolSize ? { PG_POOL_SIZE: String(database.pgPoolSize) } : {}),
+  };
+}
+
 /** A store of our own on the service's database, to read what the process stored. */
-export function openReader(dbFile: string): Promise<Store> {
-  return openDatabase({ dbFile });
+export function openReader(work: WorkDir): Promise<Store> {
+  return openDatabase(work.database);
 }
 
 /** A multipart body of text fields, built by hand so that nothing is normalised. */

@@ -488,9 +488,9 @@ export async function runFuzz(options: {
   seed: number;
   log?: (line: string) => void;
 }): Promise<FuzzReport> {
-  const work = makeWorkDir('fuzz');
+  const work = await makeWorkDir('fuzz');
   const service = await startChild({ work, env: { REQUEST_TIMEOUT_MS: String(STALL_TIMEOUT_MS) } });
-  const reader = await openReader(work.dbFile);
+  const reader = await openReader(work);
   try {
     const me = await registerAndSignIn(service.api, 'Fuzz Owner', 'fuzz.owner@example.com');
     const other = await registerAndSignIn(service.api, 'Fuzz Other', 'fuzz.other@example.com');

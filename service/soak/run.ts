@@ -11,18 +11,19 @@ import { printFuzz, runFuzz } from './fuzz';
 import { printLoad, runLoad, signUpMany } from './load';
 import { printPairs, runPairs } from './pairs';
 import { accountFlow, printSecrets, scanForSecrets } from './secrets';
+import { databaseText } from '../test/db';
 
 const size = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const log = (line: string) => console.log(line);
 
 async function loadAndSecrets(): Promise<boolean> {
-  const work = makeWorkDir('soak-load');
+  const work = await makeWorkDir('soak-load');
   const service = await startChild({
     work,
     logLevel: 'info',
     env: { DEMO_FILE: path.resolve(__dirname, '../demo/demo.json') },
   });
-  const reader = await openReader(work.dbFile);
+  const reader = await openReader(work);
   try {
     const secrets = await accountFlow(service, work);
     const people = await signUpMany(service, 300, 'loader');
@@ -33,11 +34,16 @@ async function loadAndSecrets(): Promise<boolean> {
       eventId: 1,
     });
     printLoad(load, log);
-    const scan = scanForSecrets([service.logFile], work, {
-      ...secrets,
-      passwords: [...secrets.passwords, ...new Set(people.map((p) => p.password))],
-      tokens: [...secrets.tokens, ...people.map((p) => p.token)],
-    });
+    const scan = scanForSecrets(
+      [service.logFile],
+      work,
+      {
+        ...secrets,
+        passwords: [...secrets.passwords, ...new Set(people.map((p) => p.password))],
+        tokens: [...secrets.tokens, ...people.map((p) => p.token)],
+      },
+      await databaseText(reader),
+    );
     printSecrets(scan, log);
     const exited = service.exited();
     if (exited) log(`  the service EXITED during the load: ${JSON.stringify(exited)}`);

@@ -27,6 +27,12 @@ export interface ServiceConfig {
   dbFile: string;
   /** A PostgreSQL server (postgres://…) to use instead of the file. */
   databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  pgPoolSize: number;
+  /** Longest a PostgreSQL statement may run before the server cancels it. */
+  pgStatementTimeoutMs: number;
+  /** Longest wait for a PostgreSQL connection, so that a database that is down fails fast. */
+  pgConnectTimeoutMs: number;
   uploadsDir: string;
   pagesDir: string;
   outboxDir: string;
@@ -75,6 +81,9 @@ export function defaultConfig(): ServiceConfig {
     host: 'localhost',
     dbFile: path.join(data, 'taravel.db'),
     databaseUrl: undefined,
+    pgPoolSize: 10,
+    pgStatementTimeoutMs: 10_000,
+    pgConnectTimeoutMs: 5_000,
     uploadsDir: path.join(data, 'uploads'),
     pagesDir: path.join(data, 'pages'),
     outboxDir: path.join(SERVICE_ROOT, 'outbox'),
@@ -109,6 +118,28 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function positiveSetting(env: Env, name: string, fallback: number): number {
+  const value = intSetting(env, name, fallback);
+  if (value < 1) throw new Error(`${name} must be a whole number above 0, not "${env[name]}"`);
+  return value;
+}
+
+/** The PostgreSQL pool's settings; see service/README.md. */
+export function postgresSettings(
+  env: Env,
+): Pick<ServiceConfig, 'pgPoolSize' | 'pgStatementTimeoutMs' | 'pgConnectTimeoutMs'> {
+  const base = defaultConfig();
+  return {
+    pgPoolSize: positiveSetting(env, 'PG_POOL_SIZE', base.pgPoolSize),
+    pgStatementTimeoutMs: positiveSetting(
+      env,
+      'PG_STATEMENT_TIMEOUT_MS',
+      base.pgStatementTimeoutMs,
+    ),
+    pgConnectTimeoutMs: positiveSetting(env, 'PG_CONNECT_TIMEOUT_MS', base.pgConnectTimeoutMs),
+  };
+}
+
 function textSetting(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? raw : fallback;
@@ -125,6 +156,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     host: textSetting(env, 'HOST', base.host),
     dbFile: path.resolve(textSetting(env, 'DB_FILE', base.dbFile)),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    ...postgresSettings(env),
     uploadsDir: path.resolve(textSetting(env, 'UPLOADS_DIR', base.uploadsDir)),
     pagesDir: path.resolve(textSetting(env, 'PAGES_DIR', base.pagesDir)),
     outboxDir: path.resolve(textSetting(env, 'OUTBOX_DIR', base.outboxDir)),

@@ -4,12 +4,12 @@
  */
 import crypto from 'node:crypto';
 import type { ServiceConfig } from '../src/config';
-import { openStore } from '../src/store';
+import { openStore, type StoreSettings } from '../src/store';
 import type { Store } from '../src/store/types';
 
 /** A store of our own on a database that a service (maybe another process) is using. */
 export function openDatabase(
-  settings: Pick<ServiceConfig, 'dbFile'> & Partial<Pick<ServiceConfig, 'databaseUrl'>>,
+  settings: Pick<ServiceConfig, 'dbFile'> & Partial<Omit<StoreSettings, 'dbFile'>>,
 ): Promise<Store> {
   return openStore({ databaseUrl: undefined, ...settings });
 }
@@ -35,4 +35,10 @@ export async function databaseDigest(store: Store): Promise<string> {
     for (const row of await store.tableRows(name)) hash.update(`${JSON.stringify(row)}\n`);
   }
   return hash.digest('hex');
+}
+
+/** Every row of every table as one text, to search a database that is not a local file. */
+export async function databaseText(store: Store): Promise<string> {
+  const tables = await store.tableNames();
+  return snapshotOf(store, tables);
 }

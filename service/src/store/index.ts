@@ -4,14 +4,12 @@ import type { PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './types';
 
-export type { PostgresOptions };
-
 const POSTGRES_URL = /^postgres(ql)?:\/\//i;
 
-export async function openStore(
-  config: Pick<ServiceConfig, 'dbFile' | 'databaseUrl'>,
-  postgres: PostgresOptions = {},
-): Promise<Store> {
+export type StoreSettings = Pick<ServiceConfig, 'dbFile' | 'databaseUrl'> &
+  Partial<Pick<ServiceConfig, 'pgPoolSize' | 'pgStatementTimeoutMs' | 'pgConnectTimeoutMs'>>;
+
+export async function openStore(config: StoreSettings): Promise<Store> {
   const url = config.databaseUrl;
   if (url === undefined) return new SqliteStore(config.dbFile);
   if (!POSTGRES_URL.test(url)) {
@@ -19,5 +17,10 @@ export async function openStore(
   }
   // Loaded only when asked for, so that the SQLite service does not load the pg client.
   const { openPostgresStore } = await import('./postgres');
-  return openPostgresStore(url, postgres);
+  const options: PostgresOptions = {
+    poolSize: config.pgPoolSize,
+    statementTimeoutMs: config.pgStatementTimeoutMs,
+    connectTimeoutMs: config.pgConnectTimeoutMs,
+  };
+  return openPostgresStore(url, options);
 }

@@ -7,6 +7,7 @@
  * transactions; serialisation failures and deadlocks are retried.
  */
 import pg from 'pg';
+import { postgresSettings } from '../config';
 import { PG_MIGRATIONS } from './postgresSchema';
 import type {
   AboutRecord,
@@ -73,7 +74,8 @@ const BUMP = 'UPDATE meta SET version = version + 1';
 
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
-  private writes = 0;
+  /** The newest window each hit bucket was pruned for. */
+  private readonly prunedWindows = new Map<string, number>();
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -83,6 +85,11 @@ export class PostgresStore implements Store {
     values: unknown[] = [],
     { readOnly = false } = {},
   ): Promise<R[]> {
+    // PostgreSQL text cannot hold a NUL, so no stored value equals one that has it: a
+    // lookup by it finds nothing (as in SQLite), instead of failing.
+    if (readOnly && values.some((v) => typeof v === 'string' && v.includes('\u0000'))) {
+      return [];
+    }
     for (let attempt = 1; ; attempt += 1) {
       try {
         return (await this.pool.query<R>(text, values)).rows;
@@ -563,6 +570,14 @@ export class PostgresStore implements Store {
   async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
     if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
     const windowStart = now - (now % windowMs);
+    // The first hit of a new window forgets the bucket's passed windows.
+    if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
+      await this.query('DELETE FROM hits WHERE bucket = $1 AND window_start < $2', [
+        bucket,
+        windowStart,
+      ]);
+      this.prunedWindows.set(bucket, windowStart);
+    }
     // A clock a little behind another instance's counts into the newer window.
     const rows = await this.query<{ count: number }>(
       `INSERT INTO hits (bucket, key, window_start, count) VALUES ($1, $2, $3, 1)
@@ -573,14 +588,6 @@ export class PostgresStore implements Store {
          RETURNING count`,
       [bucket, key, windowStart],
     );
-    // Now and then, forget the bucket's windows that have passed.
-    this.writes += 1;
-    if (this.writes % 500 === 0) {
-      await this.query('DELETE FROM hits WHERE bucket = $1 AND window_start < $2', [
-        bucket,
-        windowStart,
-      ]);
-    }
     return rows[0]!.count;
   }
 
@@ -655,19 +662,14 @@ export class PostgresStore implements Store {
 export function postgresOptionsFromEnv(
   env: Record<string, string | undefined> = process.env,
 ): PostgresOptions {
-  const number = (name: string): number | undefined => {
-    const text = env[name];
-    if (text === undefined || text === '') return undefined;
-    const value = Number(text);
-    if (!Number.isInteger(value) || value < 1) {
-      throw new Error(`${name} must be a whole number above 0, not "${text}"`);
-    }
-    return value;
-  };
+  const given = (name: string) => env[name] !== undefined && env[name]?.trim() !== '';
+  const settings = postgresSettings(env);
   return {
-    poolSize: number('PG_POOL_SIZE'),
-    statementTimeoutMs: number('PG_STATEMENT_TIMEOUT_MS'),
-    connectTimeoutMs: number('PG_CONNECT_TIMEOUT_MS'),
+    poolSize: given('PG_POOL_SIZE') ? settings.pgPoolSize : undefined,
+    statementTimeoutMs: given('PG_STATEMENT_TIMEOUT_MS')
+      ? settings.pgStatementTimeoutMs
+      : undefined,
+    connectTimeoutMs: given('PG_CONNECT_TIMEOUT_MS') ? settings.pgConnectTimeoutMs : undefined,
   };
 }
 
