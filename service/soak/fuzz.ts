@@ -522,7 +522,9 @@ export async function runFuzz(options: {
       millis: 0,
     };
     const start = Date.now();
-    let digest = await databaseDigest(reader);
+    // The limits' counters count refused attempts too (a failed sign-in, say): not data.
+    const dataDigest = () => databaseDigest(reader, { except: ['hits'] });
+    let digest = await dataDigest();
     for (const [index, request] of samples.entries()) {
       const sent = await send(service.url, request);
       const key = String(sent.status ?? 'none');
@@ -548,7 +550,7 @@ export async function runFuzz(options: {
           text: sent.text.slice(0, 300),
         });
       }
-      const after = await databaseDigest(reader);
+      const after = await dataDigest();
       if (isRefused(request, sent)) {
         if (after !== digest) {
           report.changedOnRefusal.push({

@@ -15,6 +15,7 @@ import { createMailer } from './mail';
 import { Messages } from './messages';
 import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
+import { Metrics, registerOperations, requestId, startMetricsServer, type Operations } from './ops';
 import { openStore } from './store';
 import type { Store } from './store/types';
 
@@ -29,10 +30,18 @@ export interface RunningService {
   /** The address the service answers on, without a trailing "/". */
   url: string;
   port: number;
+  /** Where the metrics are served, when METRICS_PORT is set. */
+  metricsUrl: string | undefined;
   config: ServiceConfig;
   store: Store;
   app: FastifyInstance;
+  /** Stops at once: requests in flight are finished, new ones refused. */
   close(): Promise<void>;
+  /**
+   * Stops the way a rolling restart needs: readiness fails at once, requests are still
+   * served for `drainMs` while the load balancer notices, then the instance closes.
+   */
+  shutdown(drainMs?: number): Promise<void>;
 }
 
 const PICTURE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.(png|jpe?g|gif|webp|svg)$/i;
@@ -60,8 +69,14 @@ function clientMessage(error: FastifyError): string {
   }
 }
 
-function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): FastifyInstance {
+function buildApp(
+  config: ServiceConfig,
+  ctx: ServiceContext,
+  log: boolean,
+  ops: Operations,
+): FastifyInstance {
   const app = Fastify({
+    genReqId: requestId,
     logger: log
       ? {
           level: config.logLevel,
@@ -84,6 +99,8 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
 
   // Only multipart bodies are read; anything else is refused as an unsupported type.
   app.removeAllContentTypeParsers();
+
+  registerOperations(app, ctx.store, ops);
 
   app.addHook('onRequest', async (request) => {
     const declared = Number(request.headers['content-length'] ?? 0);
@@ -249,13 +266,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     publicUrl: () => config.publicUrl ?? listening,
     pending: new Set(),
   };
-  const app = buildApp(config, ctx, log);
+  const ops: Operations = { metrics: new Metrics(), draining: false };
+  const app = buildApp(config, ctx, log, ops);
+  let metricsServer: FastifyInstance | undefined;
   try {
     await app.listen({ port: config.port, host: config.host });
+    if (config.metricsPort !== undefined) {
+      metricsServer = await startMetricsServer(store, ops, config.metricsPort, config.metricsHost);
+    }
   } catch (error) {
+    await app.close();
     await store.close();
     throw error;
   }
+  const metricsAddress = metricsServer?.server.address();
+  const metricsUrl =
+    typeof metricsAddress === 'object' && metricsAddress
+      ? `http://${config.metricsHost.includes(':') ? `[${config.metricsHost}]` : config.metricsHost}:${metricsAddress.port}/metrics`
+      : undefined;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = ['0.0.0.0', '::', 'localhost', '127.0.0.1', '::1'].includes(config.host)
@@ -264,16 +292,27 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       : 'localhost'
     : config.host;
   listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      ops.draining = true;
+      await app.close();
+      await metricsServer?.close();
+      await Promise.all([...ctx.pending]);
+      await store.close();
+    })());
   return {
     url: listening,
     port,
+    metricsUrl,
     config,
     store,
     app,
-    async close() {
-      await app.close();
-      await Promise.all([...ctx.pending]);
-      await store.close();
+    close,
+    async shutdown(drainMs = config.shutdownDrainMs) {
+      ops.draining = true;
+      if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await close();
     },
   };
 }

@@ -55,6 +55,11 @@ export interface ServiceConfig {
   scryptCost: number;
   trustProxy: boolean;
   logLevel: string;
+  /** A port of its own for the Prometheus metrics; no metrics are served without it. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** On SIGTERM, how long readiness fails before the instance stops taking requests. */
+  shutdownDrainMs: number;
   rateLimits: RateLimits;
   /** Current time in milliseconds; replaced in tests to age tokens. */
   now: () => number;
@@ -101,6 +106,9 @@ export function defaultConfig(): ServiceConfig {
     scryptCost: 2 ** 15,
     trustProxy: false,
     logLevel: 'info',
+    metricsPort: undefined,
+    metricsHost: '127.0.0.1',
+    shutdownDrainMs: 5_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS },
     now: Date.now,
   };
@@ -179,6 +187,9 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     scryptCost: intSetting(env, 'SCRYPT_COST', base.scryptCost),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: textSetting(env, 'LOG_LEVEL', base.logLevel),
+    metricsPort: env.METRICS_PORT?.trim() ? intSetting(env, 'METRICS_PORT', 0) : undefined,
+    metricsHost: textSetting(env, 'METRICS_HOST', base.metricsHost),
+    shutdownDrainMs: intSetting(env, 'SHUTDOWN_DRAIN_MS', base.shutdownDrainMs),
     rateLimits: {
       windowMs: intSetting(env, 'RATE_WINDOW_SECONDS', limits.windowMs / 1000) * 1000,
       apiPerMinute: intSetting(env, 'RATE_API_PER_MINUTE', limits.apiPerMinute),

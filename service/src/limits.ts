@@ -1,39 +1,35 @@
 /**
- * A fixed-window counter per key (an e-mail address, say), for the limits that need the
- * request body and so cannot be decided before it is read.
+ * Limits per key (an e-mail address, say) for what must be decided after the request
+ * body is read. The counts live in the database, so that every instance on it shares
+ * them: three instances do not allow three times the limit.
  */
-export class WindowLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+import crypto from 'node:crypto';
+import type { Store } from './store/types';
 
+export class SharedLimiter {
   constructor(
+    private readonly store: Store,
+    private readonly bucket: string,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
+  /** Keys are stored as digests: the database holds no address for this. */
+  private digest(key: string): string {
+    return crypto.createHash('sha256').update(key).digest('base64url').slice(0, 32);
+  }
+
   /** Milliseconds until the key may try again, or 0 when it may now. */
-  retryAfter(key: string): number {
-    const window = this.current(key);
-    return window && window.count >= this.max ? window.start + this.windowMs - this.now() : 0;
+  async retryAfter(key: string): Promise<number> {
+    const now = this.now();
+    const count = await this.store.hitsSoFar(this.bucket, this.digest(key), now, this.windowMs);
+    if (count < this.max) return 0;
+    return now - (now % this.windowMs) + this.windowMs - now;
   }
 
-  hit(key: string): void {
-    const window = this.current(key);
-    if (window) window.count += 1;
-    else this.windows.set(key, { start: this.now(), count: 1 });
-    if (this.windows.size > 10_000) this.sweep();
-  }
-
-  private current(key: string) {
-    const window = this.windows.get(key);
-    if (window && window.start + this.windowMs <= this.now()) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  private sweep(): void {
-    for (const key of [...this.windows.keys()]) this.current(key);
+  /** Counts one attempt; answers how many the key has made in this window. */
+  hit(key: string): Promise<number> {
+    return this.store.hit(this.bucket, this.digest(key), this.now(), this.windowMs);
   }
 }

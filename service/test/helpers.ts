@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService, type StartOptions } from '../src/app';
-import { DEFAULT_RATE_LIMITS, type ServiceConfig } from '../src/config';
+import { DEFAULT_RATE_LIMITS } from '../src/config';
 import type { StoreSettings } from '../src/store';
 import type { Store } from '../src/store/types';
 import { openDatabase, snapshotOf } from './db';

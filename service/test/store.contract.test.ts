@@ -462,7 +462,11 @@ for (const factory of factories) {
         assert.equal(await store.hit('login', 'k2', start, window), 1);
         assert.equal(await store.hit('forgot', 'k1', start, window), 1);
         assert.equal(await other.hit('login', 'k1', start + window, window), 1);
+        assert.equal(await store.hitsSoFar('login', 'k1', start + window + 5, window), 1);
+        assert.equal(await store.hitsSoFar('login', 'k1', start + 2 * window, window), 0);
+        assert.equal(await store.hitsSoFar('login', 'nobody', start, window), 0);
         await other.clearHits('login', 'k1');
+        assert.equal(await other.hitsSoFar('login', 'k1', start + window + 5, window), 0);
         assert.equal(await store.hit('login', 'k1', start + window + 1, window), 1);
         assert.equal(await store.hit('forgot', 'k1', start + 2, window), 2);
       }));

@@ -19,6 +19,7 @@ import type {
   DocumentRecord,
   EventRecord,
   OrganiserData,
+  PoolStats,
   RequestOutcome,
   SpeakerRecord,
   Store,
@@ -176,8 +177,10 @@ export class PostgresStore implements Store {
     }
   }
 
+  private closed: Promise<void> | undefined;
+
   async close(): Promise<void> {
-    await this.pool.end();
+    await (this.closed ??= this.pool.end());
   }
 
   async isEmpty(): Promise<boolean> {
@@ -591,8 +594,27 @@ export class PostgresStore implements Store {
     return rows[0]!.count;
   }
 
+  async hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+    const windowStart = now - (now % windowMs);
+    const rows = await this.query<{ count: number }>(
+      'SELECT count FROM hits WHERE bucket = $1 AND key = $2 AND window_start >= $3',
+      [bucket, key, windowStart],
+      { readOnly: true },
+    );
+    return rows[0]?.count ?? 0;
+  }
+
   async clearHits(bucket: string, key: string): Promise<void> {
     await this.query('DELETE FROM hits WHERE bucket = $1 AND key = $2', [bucket, key]);
+  }
+
+  poolStats(): PoolStats {
+    return {
+      total: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+      max: this.pool.options.max ?? 10,
+    };
   }
 
   // Inspection

@@ -538,8 +538,20 @@ export class SqliteStore implements Store {
     })();
   }
 
+  async hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+    const windowStart = now - (now % windowMs);
+    const row = this.sql(
+      'SELECT count FROM hits WHERE bucket = ? AND key = ? AND window_start >= ?',
+    ).get(bucket, key, windowStart) as { count: number } | undefined;
+    return row?.count ?? 0;
+  }
+
   async clearHits(bucket: string, key: string): Promise<void> {
     this.sql('DELETE FROM hits WHERE bucket = ? AND key = ?').run(bucket, key);
+  }
+
+  poolStats(): undefined {
+    return undefined;
   }
 
   // Inspection
