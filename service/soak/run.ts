@@ -2,7 +2,10 @@
  * npm run soak: the long runs against the service process, with their figures.
  *   fuzz 5000 requests · pairs 300 runs · sign-in, reset and 100 connections for 30 s with
  *   logging on, then the secrets search · 40 SIGKILLs during writes.
- * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS.
+ *   Then three instances on one PostgreSQL database (a private cluster unless
+ *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes.
+ * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
+ * SOAK_ROLLS, SOAK_FLEET_SECONDS.
  */
 import path from 'node:path';
 import { printCrashes, runCrashes } from './crash';
@@ -12,6 +15,8 @@ import { printLoad, runLoad, signUpMany } from './load';
 import { printPairs, runPairs } from './pairs';
 import { accountFlow, printSecrets, scanForSecrets } from './secrets';
 import { databaseText } from '../test/db';
+import { freshDatabase, stopPostgresServer } from '../test/postgres';
+import { Fleet, killDuringWrites, printKill, printRolling, rollingRestart } from './instances';
 
 const size = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const log = (line: string) => console.log(line);
@@ -60,6 +65,38 @@ async function loadAndSecrets(): Promise<boolean> {
   }
 }
 
+async function instances(): Promise<boolean> {
+  const work = await makeWorkDir('soak-fleet');
+  const database = await freshDatabase();
+  work.database = { dbFile: work.dbFile, databaseUrl: database.url, pgPoolSize: 10 };
+  const fleet = await Fleet.start({ work, size: 3, env: { SHUTDOWN_DRAIN_MS: '1000' } });
+  try {
+    const rolling = await rollingRestart(fleet, {
+      workers: 100,
+      rounds: size('SOAK_ROLLS', 3),
+      pauseMs: 1000,
+    });
+    printRolling(rolling, log);
+    const kill = await killDuringWrites(fleet, work, {
+      workers: 50,
+      ms: size('SOAK_FLEET_SECONDS', 10) * 1000,
+    });
+    printKill(kill, log);
+    return (
+      rolling.failed === 0 &&
+      rolling.stoppedWithoutNotice.length === 0 &&
+      kill.missing.length === 0 &&
+      kill.integrity.length === 0 &&
+      kill.acknowledgedAfterKill > 0
+    );
+  } finally {
+    await fleet.stopAll();
+    work.remove();
+    await database.drop();
+    await stopPostgresServer();
+  }
+}
+
 async function main(): Promise<void> {
   const results: [string, boolean][] = [];
   const started = Date.now();
@@ -86,6 +123,8 @@ async function main(): Promise<void> {
     'crashes',
     crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
   ]);
+
+  results.push(['three instances on PostgreSQL', await instances()]);
 
   log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
   for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);
