@@ -195,7 +195,13 @@ export async function postForm(
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-  const response = await fetch(api + endpoint, { method: 'POST', body: form, headers });
+  // A request that never gets its answer fails the run instead of stalling it.
+  const response = await fetch(api + endpoint, {
+    method: 'POST',
+    body: form,
+    headers,
+    signal: AbortSignal.timeout(30_000),
+  });
   return readReply(response);
 }
 

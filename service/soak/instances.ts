@@ -49,7 +49,15 @@ export class Fleet {
 
   static async start(options: FleetOptions): Promise<Fleet> {
     const fleet = new Fleet(options);
-    await Promise.all(Array.from({ length: options.size }, () => fleet.add()));
+    const started = await Promise.allSettled(
+      Array.from({ length: options.size }, () => fleet.add()),
+    );
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) {
+      // Those that did start must not outlive the run.
+      await fleet.stopAll();
+      throw failed.reason;
+    }
     fleet.checking = setInterval(() => void fleet.check(), options.checkEveryMs ?? 40);
     return fleet;
   }
@@ -99,7 +107,9 @@ export class Fleet {
   }
 
   async get(endpoint: string): Promise<Reply> {
-    return readReply(await fetch(this.next().api + endpoint));
+    return readReply(
+      await fetch(this.next().api + endpoint, { signal: AbortSignal.timeout(30_000) }),
+    );
   }
 
   /** Stops an instance the way a supervisor does (SIGTERM), and forgets it. */

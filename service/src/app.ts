@@ -6,13 +6,14 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { API_PATH, UPLOADS_PATH } from '../../src/services/protocol';
+import { API_PATH, Endpoints, UPLOADS_PATH } from '../../src/services/protocol';
 import { defaultConfig, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
 import { ClientError } from './form';
 import { registerEndpoints } from './handlers';
 import { createMailer } from './mail';
 import { Messages } from './messages';
+import { clientLimitStore } from './limits';
 import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
 import { Metrics, registerOperations, requestId, startMetricsServer, type Operations } from './ops';
@@ -46,6 +47,16 @@ export interface RunningService {
 
 const PICTURE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.(png|jpe?g|gif|webp|svg)$/i;
 const PAGE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.html$/i;
+
+/** The routes whose per-client limits every instance shares (counted in the database). */
+function sharedLimitRoutes(): Set<string> {
+  const api = [
+    Endpoints.endPointLogin,
+    Endpoints.endPointRegister,
+    Endpoints.endPointForgotPassword,
+  ];
+  return new Set([...api.map((path) => `/${API_PATH}${path}`), '/reset-password']);
+}
 
 /** What a caller is told about a request that went wrong; never internals. */
 function clientMessage(error: FastifyError): string {
@@ -143,6 +154,8 @@ function buildApp(
 
   app.register(rateLimit, {
     global: false,
+    // On the real clock, like the plugin's own in-memory windows.
+    store: clientLimitStore(ctx.store, sharedLimitRoutes(), Date.now),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       code: 'RATE_LIMITED',

@@ -39,7 +39,7 @@ describe('three instances on one database', () => {
     fleet = await Fleet.start({
       work,
       size: 3,
-      env: { RATE_LOGIN_PER_ADDRESS: '3', SHUTDOWN_DRAIN_MS: '400' },
+      env: { RATE_LOGIN_PER_ADDRESS: '3', RATE_FORGOT_PER_CLIENT: '3', SHUTDOWN_DRAIN_MS: '400' },
     });
   });
   after(async () => {
@@ -47,7 +47,7 @@ describe('three instances on one database', () => {
     work?.remove();
   });
 
-  test('a token from one is honoured by every instance; a sign-out on one ends it for all', async () => {
+  test('a token from one is honoured by every instance', async () => {
     const me = await registerAndSignIn(fleet.next().api, 'Token Holder', 'holder@example.com');
     for (const instance of fleet.members) {
       const profile = await postForm(
@@ -158,6 +158,16 @@ describe('three instances on one database', () => {
       });
       assert.ok(succeeded(login), login.text);
     }
+  });
+
+  test('a per-client limit holds across instances too', async () => {
+    // Three reset mails per client in all (the test above asked for one).
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const reply = await fleet.post('forgot_password', { email: `nobody${i}@example.com` });
+      statuses.push(reply.status);
+    }
+    assert.deepEqual(statuses, [200, 200, 429, 429, 429, 429]);
   });
 
   test('an organiser load is seen by every instance at once', async () => {

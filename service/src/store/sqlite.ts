@@ -173,12 +173,13 @@ export class SqliteStore implements Store {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     try {
+      // First, so that a file another process is opening too is waited for, not refused.
+      this.db.pragma('busy_timeout = 5000');
       this.db.pragma('journal_mode = WAL');
       // The bundled build defaults WAL to NORMAL, which can lose the last commits on a
       // power cut: ask for FULL and make sure it took.
       this.db.pragma('synchronous = FULL');
       this.db.pragma('foreign_keys = ON');
-      this.db.pragma('busy_timeout = 5000');
       const synchronous = this.db.pragma('synchronous', { simple: true });
       const foreignKeys = this.db.pragma('foreign_keys', { simple: true });
       if (synchronous !== 2 || foreignKeys !== 1) {
@@ -204,22 +205,28 @@ export class SqliteStore implements Store {
     return this.db.pragma('user_version', { simple: true }) as number;
   }
 
+  /**
+   * Runs the missing migrations under the write lock, reading the version inside it:
+   * processes that start together on one file migrate once, the others find it done.
+   */
   private migrate(): void {
-    const version = this.schemaVersion();
-    const known = this.migrations.length;
-    if (version > known) {
-      // An older service would misread (or damage) data laid out by a newer one.
-      throw new Error(
-        `the database ${this.file} has schema version ${version}, newer than this service ` +
-          `knows (${known}): run the newer service, or restore an older copy`,
-      );
-    }
-    this.migrations.slice(version).forEach((sql, index) => {
-      this.db.transaction(() => {
-        this.db.exec(sql);
-        this.db.pragma(`user_version = ${version + index + 1}`);
-      })();
-    });
+    this.db
+      .transaction(() => {
+        const version = this.schemaVersion();
+        const known = this.migrations.length;
+        if (version > known) {
+          // An older service would misread (or damage) data laid out by a newer one.
+          throw new Error(
+            `the database ${this.file} has schema version ${version}, newer than this service ` +
+              `knows (${known}): run the newer service, or restore an older copy`,
+          );
+        }
+        this.migrations.slice(version).forEach((sql, index) => {
+          this.db.exec(sql);
+          this.db.pragma(`user_version = ${version + index + 1}`);
+        });
+      })
+      .immediate();
   }
 
   async ping(): Promise<void> {
