@@ -38,6 +38,8 @@ export interface ScaleFigures {
   connections: number;
   seconds: number;
   cores: number;
+  /** The machine's 1-minute load average before and after: other work skews the ratios. */
+  loadAverage: [number, number];
   poolSize: number;
 }
 
@@ -192,6 +194,7 @@ export async function measureScale(options: {
 }): Promise<ScaleFigures> {
   const poolSize = 10;
   const runs: ScaleRun[] = [];
+  const loadBefore = os.loadavg()[0] ?? 0;
   try {
     const sqlite = await makeWorkDir('bench-sqlite');
     sqlite.database = { dbFile: sqlite.dbFile, databaseUrl: undefined };
@@ -237,6 +240,7 @@ export async function measureScale(options: {
     connections: options.connections,
     seconds: options.seconds,
     cores: os.availableParallelism(),
+    loadAverage: [loadBefore, os.loadavg()[0] ?? 0],
     poolSize,
   };
 }
@@ -246,7 +250,8 @@ export function scaleLines(figures: ScaleFigures): string[] {
   const lines = [
     `${figures.connections} connections split over the instances, ${figures.seconds} s per run, ` +
       `${figures.cores} cores shared by the instances, PostgreSQL and the load generators; ` +
-      `pool of ${figures.poolSize} per instance`,
+      `pool of ${figures.poolSize} per instance; load average ${figures.loadAverage[0].toFixed(1)} before, ` +
+      `${figures.loadAverage[1].toFixed(1)} after`,
     '',
     '| load | setup | instances | req/s | p50 | p99 | errors | vs 1 instance (PostgreSQL) |',
     '|---|---|---|---|---|---|---|---|',
