@@ -100,6 +100,8 @@ export async function startChild({
       WEB_DIR: path.join(work.dir, 'web'),
       SCRYPT_COST: '1024',
       LOG_LEVEL: logLevel ?? 'silent',
+      // No balancer to notice a drain unless a run sets one up.
+      SHUTDOWN_DRAIN_MS: '0',
       ...NO_LIMITS,
       ...env,
     },
