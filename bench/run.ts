@@ -7,6 +7,7 @@ import path from 'node:path';
 import { launch, median } from './lib/browser';
 import { ROOT } from './lib/build';
 import { measureBundles } from './lib/bundle';
+import { measureScale, scaleLines } from './lib/scale';
 import { serveBuild } from './lib/served';
 import { measureService, type Shot } from './lib/service';
 import { LOOPBACK, measureLists, measureStart, PHONE, type StartFigures } from './lib/webFigures';
@@ -158,6 +159,10 @@ async function main() {
   say(
     `memory after the run: service rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)}; peer rss ${mb(s.peerMemoryAfter.rss)}; bare server rss ${mb(s.bareMemoryAfter.rss)}`,
   );
+  say('\n## Scale (1 and 3 instances on one PostgreSQL database; SQLite beside them)');
+  const scale = await measureScale({ connections: 100, seconds: 8 });
+  for (const line of scaleLines(scale)) say(line);
+
   say(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -168,6 +173,7 @@ async function main() {
     starts,
     lists,
     service: s,
+    scale,
   };
   fs.writeFileSync(path.join(OUT, `results-${stamp}.json`), JSON.stringify(figures, null, 2));
   fs.writeFileSync(path.join(OUT, 'latest.md'), lines.join('\n') + '\n');

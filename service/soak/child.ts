@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Store } from '../src/store/types';
+import type { StoreSettings } from '../src/store';
 import { openDatabase } from '../test/db';
+import { testDatabase } from '../test/helpers';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 const MAIN = path.join(REPO_ROOT, 'service/src/main.ts');
@@ -29,15 +31,19 @@ export const NO_LIMITS: Record<string, string> = {
 export interface WorkDir {
   dir: string;
   dbFile: string;
+  /** The database the services of this folder use: the SQLite file, or a PostgreSQL one. */
+  database: StoreSettings;
   outboxDir: string;
   remove(): void;
 }
 
-export function makeWorkDir(label: string): WorkDir {
+export async function makeWorkDir(label: string): Promise<WorkDir> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `taravel-${label}-`));
+  const database = await testDatabase(dir);
   return {
     dir,
-    dbFile: path.join(dir, 'taravel.db'),
+    dbFile: database.dbFile,
+    database,
     outboxDir: path.join(dir, 'outbox'),
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
@@ -87,12 +93,15 @@ export async function startChild({
       PORT: '0',
       HOST: '127.0.0.1',
       DB_FILE: work.dbFile,
+      ...databaseEnv(work.database),
       UPLOADS_DIR: path.join(work.dir, 'uploads'),
       PAGES_DIR: path.join(work.dir, 'pages'),
       OUTBOX_DIR: work.outboxDir,
       WEB_DIR: path.join(work.dir, 'web'),
       SCRYPT_COST: '1024',
       LOG_LEVEL: logLevel ?? 'silent',
+      // No balancer to notice a drain unless a run sets one up.
+      SHUTDOWN_DRAIN_MS: '0',
       ...NO_LIMITS,
       ...env,
     },
@@ -144,9 +153,18 @@ export async function startChild({
   };
 }
 
+/** The settings that point a service process at a database. */
+export function databaseEnv(database: StoreSettings): Record<string, string> {
+  if (database.databaseUrl === undefined) return {};
+  return {
+    DATABASE_URL: database.databaseUrl,
+    ...(database.pgPoolSize ? { PG_POOL_SIZE: String(database.pgPoolSize) } : {}),
+  };
+}
+
 /** A store of our own on the service's database, to read what the process stored. */
-export function openReader(dbFile: string): Promise<Store> {
-  return openDatabase({ dbFile });
+export function openReader(work: WorkDir): Promise<Store> {
+  return openDatabase(work.database);
 }
 
 /** A multipart body of text fields, built by hand so that nothing is normalised. */
@@ -179,7 +197,13 @@ export async function postForm(
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-  const response = await fetch(api + endpoint, { method: 'POST', body: form, headers });
+  // A request that never gets its answer fails the run instead of stalling it.
+  const response = await fetch(api + endpoint, {
+    method: 'POST',
+    body: form,
+    headers,
+    signal: AbortSignal.timeout(30_000),
+  });
   return readReply(response);
 }
 

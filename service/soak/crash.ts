@@ -9,6 +9,7 @@ import {
   postForm,
   registerAndSignIn,
   startChild,
+  type WorkDir,
   succeeded,
   type SignedIn,
 } from './child';
@@ -75,12 +76,12 @@ interface StoredConnection {
   accepted_at: number | null;
 }
 
-/** Checks the database file against what was acknowledged; answers what is wrong. */
+/** Checks the database against what was acknowledged; answers what is wrong. */
 async function verify(
-  dbFile: string,
+  work: WorkDir,
   model: Model,
 ): Promise<{ problems: string[]; integrity: string }> {
-  const store = await openDatabase({ dbFile });
+  const store = await openDatabase(work.database);
   const problems: string[] = [];
   try {
     const broken = await store.integrityProblems();
@@ -154,7 +155,7 @@ export async function runCrashes(options: {
   log?: (line: string) => void;
 }): Promise<CrashReport> {
   const next = random(options.seed);
-  const work = makeWorkDir('crash');
+  const work = await makeWorkDir('crash');
   const model: Model = {
     users: [],
     registered: new Map(),
@@ -281,7 +282,7 @@ export async function runCrashes(options: {
       dead = true;
       await Promise.all(writers);
       report.kills += 1;
-      const { problems, integrity } = await verify(work.dbFile, model);
+      const { problems, integrity } = await verify(work, model);
       report.integrity.push(integrity);
       report.problems.push(...problems.map((p) => `after kill ${round + 1}: ${p}`));
       if (integrity !== 'ok')

@@ -488,9 +488,9 @@ export async function runFuzz(options: {
   seed: number;
   log?: (line: string) => void;
 }): Promise<FuzzReport> {
-  const work = makeWorkDir('fuzz');
+  const work = await makeWorkDir('fuzz');
   const service = await startChild({ work, env: { REQUEST_TIMEOUT_MS: String(STALL_TIMEOUT_MS) } });
-  const reader = await openReader(work.dbFile);
+  const reader = await openReader(work);
   try {
     const me = await registerAndSignIn(service.api, 'Fuzz Owner', 'fuzz.owner@example.com');
     const other = await registerAndSignIn(service.api, 'Fuzz Other', 'fuzz.other@example.com');
@@ -522,7 +522,9 @@ export async function runFuzz(options: {
       millis: 0,
     };
     const start = Date.now();
-    let digest = await databaseDigest(reader);
+    // The limits' counters count refused attempts too (a failed sign-in, say): not data.
+    const dataDigest = () => databaseDigest(reader, { except: ['hits'] });
+    let digest = await dataDigest();
     for (const [index, request] of samples.entries()) {
       const sent = await send(service.url, request);
       const key = String(sent.status ?? 'none');
@@ -548,7 +550,7 @@ export async function runFuzz(options: {
           text: sent.text.slice(0, 300),
         });
       }
-      const after = await databaseDigest(reader);
+      const after = await dataDigest();
       if (isRefused(request, sent)) {
         if (after !== digest) {
           report.changedOnRefusal.push({

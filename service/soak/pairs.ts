@@ -196,9 +196,9 @@ export interface PairsReport {
 }
 
 export async function runPairs(options: { runs: number; seed: number }): Promise<PairsReport> {
-  const work = makeWorkDir('pairs');
+  const work = await makeWorkDir('pairs');
   const service = await startChild({ work });
-  const reader = await openReader(work.dbFile);
+  const reader = await openReader(work);
   const report: PairsReport = {
     runs: options.runs,
     requests: 0,

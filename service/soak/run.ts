@@ -2,7 +2,10 @@
  * npm run soak: the long runs against the service process, with their figures.
  *   fuzz 5000 requests · pairs 300 runs · sign-in, reset and 100 connections for 30 s with
  *   logging on, then the secrets search · 40 SIGKILLs during writes.
- * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS.
+ *   Then three instances on one PostgreSQL database (a private cluster unless
+ *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes.
+ * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
+ * SOAK_ROLLS, SOAK_FLEET_SECONDS.
  */
 import path from 'node:path';
 import { printCrashes, runCrashes } from './crash';
@@ -11,18 +14,21 @@ import { printFuzz, runFuzz } from './fuzz';
 import { printLoad, runLoad, signUpMany } from './load';
 import { printPairs, runPairs } from './pairs';
 import { accountFlow, printSecrets, scanForSecrets } from './secrets';
+import { databaseText } from '../test/db';
+import { freshDatabase, stopPostgresServer } from '../test/postgres';
+import { Fleet, killDuringWrites, printKill, printRolling, rollingRestart } from './instances';
 
 const size = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const log = (line: string) => console.log(line);
 
 async function loadAndSecrets(): Promise<boolean> {
-  const work = makeWorkDir('soak-load');
+  const work = await makeWorkDir('soak-load');
   const service = await startChild({
     work,
     logLevel: 'info',
     env: { DEMO_FILE: path.resolve(__dirname, '../demo/demo.json') },
   });
-  const reader = await openReader(work.dbFile);
+  const reader = await openReader(work);
   try {
     const secrets = await accountFlow(service, work);
     const people = await signUpMany(service, 300, 'loader');
@@ -33,11 +39,16 @@ async function loadAndSecrets(): Promise<boolean> {
       eventId: 1,
     });
     printLoad(load, log);
-    const scan = scanForSecrets([service.logFile], work, {
-      ...secrets,
-      passwords: [...secrets.passwords, ...new Set(people.map((p) => p.password))],
-      tokens: [...secrets.tokens, ...people.map((p) => p.token)],
-    });
+    const scan = scanForSecrets(
+      [service.logFile],
+      work,
+      {
+        ...secrets,
+        passwords: [...secrets.passwords, ...new Set(people.map((p) => p.password))],
+        tokens: [...secrets.tokens, ...people.map((p) => p.token)],
+      },
+      await databaseText(reader),
+    );
     printSecrets(scan, log);
     const exited = service.exited();
     if (exited) log(`  the service EXITED during the load: ${JSON.stringify(exited)}`);
@@ -51,6 +62,38 @@ async function loadAndSecrets(): Promise<boolean> {
     await reader.close();
     await service.stop();
     work.remove();
+  }
+}
+
+async function instances(): Promise<boolean> {
+  const work = await makeWorkDir('soak-fleet');
+  const database = await freshDatabase();
+  work.database = { dbFile: work.dbFile, databaseUrl: database.url, pgPoolSize: 10 };
+  const fleet = await Fleet.start({ work, size: 3, env: { SHUTDOWN_DRAIN_MS: '1000' } });
+  try {
+    const rolling = await rollingRestart(fleet, {
+      workers: 100,
+      rounds: size('SOAK_ROLLS', 3),
+      pauseMs: 1000,
+    });
+    printRolling(rolling, log);
+    const kill = await killDuringWrites(fleet, work, {
+      workers: 50,
+      ms: size('SOAK_FLEET_SECONDS', 10) * 1000,
+    });
+    printKill(kill, log);
+    return (
+      rolling.failed === 0 &&
+      rolling.stoppedWithoutNotice.length === 0 &&
+      kill.missing.length === 0 &&
+      kill.integrity.length === 0 &&
+      kill.acknowledgedAfterKill > 0
+    );
+  } finally {
+    await fleet.stopAll();
+    work.remove();
+    await database.drop();
+    await stopPostgresServer();
   }
 }
 
@@ -80,6 +123,8 @@ async function main(): Promise<void> {
     'crashes',
     crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
   ]);
+
+  results.push(['three instances on PostgreSQL', await instances()]);
 
   log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
   for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);

@@ -111,7 +111,13 @@ export interface SecretsReport {
  * Searches the service's log files, every mail of the outbox and the database files for
  * the secrets. A reset link may appear in the one mail it was sent in and nowhere else.
  */
-export function scanForSecrets(files: string[], work: WorkDir, secrets: Secrets): SecretsReport {
+export function scanForSecrets(
+  files: string[],
+  work: WorkDir,
+  secrets: Secrets,
+  /** Every row of the database as text, for a database that is not a file here. */
+  databaseText?: string,
+): SecretsReport {
   const sources: { where: string; text: string }[] = files.map((file) => ({
     where: path.basename(file),
     text: fs.readFileSync(file, 'utf8'),
@@ -125,6 +131,7 @@ export function scanForSecrets(files: string[], work: WorkDir, secrets: Secrets)
     }
   }
   // Passwords and tokens are kept only as hashes: not even the database holds them.
+  if (databaseText !== undefined) sources.push({ where: 'database rows', text: databaseText });
   for (const suffix of ['', '-wal']) {
     const file = work.dbFile + suffix;
     if (fs.existsSync(file))

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import { API_PATH } from '../../src/services/protocol';
+import { API_PATH, Endpoints } from '../../src/services/protocol';
 import { defaultConfig, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders } from './delivery';
@@ -12,9 +12,11 @@ import { ClientError } from './form';
 import { registerEndpoints } from './handlers';
 import { createMailer } from './mail';
 import { Messages } from './messages';
+import { clientLimitStore } from './limits';
 import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
 import { registerSocialPage } from './socialPage';
+import { Metrics, registerOperations, requestId, startMetricsServer, type Operations } from './ops';
 import { openStore } from './store';
 import type { Store } from './store/types';
 
@@ -29,10 +31,28 @@ export interface RunningService {
   /** The address the service answers on, without a trailing "/". */
   url: string;
   port: number;
+  /** Where the metrics are served, when METRICS_PORT is set. */
+  metricsUrl: string | undefined;
   config: ServiceConfig;
   store: Store;
   app: FastifyInstance;
+  /** Stops at once: requests in flight are finished, new ones refused. */
   close(): Promise<void>;
+  /**
+   * Stops the way a rolling restart needs: readiness fails at once, requests are still
+   * served for `drainMs` while the load balancer notices, then the instance closes.
+   */
+  shutdown(drainMs?: number): Promise<void>;
+}
+
+/** The routes whose per-client limits every instance shares (counted in the database). */
+function sharedLimitRoutes(): Set<string> {
+  const api = [
+    Endpoints.endPointLogin,
+    Endpoints.endPointRegister,
+    Endpoints.endPointForgotPassword,
+  ];
+  return new Set([...api.map((path) => `/${API_PATH}${path}`), '/reset-password']);
 }
 
 /** What a caller is told about a request that went wrong; never internals. */
@@ -57,8 +77,14 @@ function clientMessage(error: FastifyError): string {
   }
 }
 
-function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): FastifyInstance {
+function buildApp(
+  config: ServiceConfig,
+  ctx: ServiceContext,
+  log: boolean,
+  ops: Operations,
+): FastifyInstance {
   const app = Fastify({
+    genReqId: requestId,
     logger: log
       ? {
           level: config.logLevel,
@@ -82,6 +108,8 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
   // Only multipart bodies are read; anything else is refused as an unsupported type.
   app.removeAllContentTypeParsers();
 
+  registerOperations(app, ctx.store, ops);
+
   app.addHook('onRequest', async (request) => {
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > config.maxBodyBytes) throw new ClientError(413, Messages.tooLarge);
@@ -98,6 +126,8 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
 
   app.register(rateLimit, {
     global: false,
+    // On the real clock, like the plugin's own in-memory windows.
+    store: clientLimitStore(ctx.store, sharedLimitRoutes(), Date.now),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       code: 'RATE_LIMITED',
@@ -203,13 +233,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     publicUrl: () => config.publicUrl ?? linkBase,
     pending: new Set(),
   };
-  const app = buildApp(config, ctx, log);
+  const ops: Operations = { metrics: new Metrics(), draining: false };
+  const app = buildApp(config, ctx, log, ops);
+  let metricsServer: FastifyInstance | undefined;
   try {
     await app.listen({ port: config.port, host: config.host });
+    if (config.metricsPort !== undefined) {
+      metricsServer = await startMetricsServer(store, ops, config.metricsPort, config.metricsHost);
+    }
   } catch (error) {
+    await app.close();
     await store.close();
     throw error;
   }
+  const metricsAddress = metricsServer?.server.address();
+  const metricsUrl =
+    typeof metricsAddress === 'object' && metricsAddress
+      ? `http://${config.metricsHost.includes(':') ? `[${config.metricsHost}]` : config.metricsHost}:${metricsAddress.port}/metrics`
+      : undefined;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = ['0.0.0.0', '::', 'localhost', '127.0.0.1', '::1'].includes(config.host)
@@ -224,16 +265,27 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       { links: linkBase },
       'links handed out start with this address; set PUBLIC_URL to change it',
     );
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      ops.draining = true;
+      await app.close();
+      await metricsServer?.close();
+      await Promise.all([...ctx.pending]);
+      await store.close();
+    })());
   return {
     url: listening,
     port,
+    metricsUrl,
     config,
     store,
     app,
-    async close() {
-      await app.close();
-      await Promise.all([...ctx.pending]);
-      await store.close();
+    close,
+    async shutdown(drainMs = config.shutdownDrainMs) {
+      ops.draining = true;
+      if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await close();
     },
   };
 }

@@ -27,6 +27,12 @@ export interface ServiceConfig {
   dbFile: string;
   /** A PostgreSQL server (postgres://…) to use instead of the file. */
   databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  pgPoolSize: number;
+  /** Longest a PostgreSQL statement may run before the server cancels it. */
+  pgStatementTimeoutMs: number;
+  /** Longest wait for a PostgreSQL connection, so that a database that is down fails fast. */
+  pgConnectTimeoutMs: number;
   uploadsDir: string;
   pagesDir: string;
   outboxDir: string;
@@ -52,6 +58,11 @@ export interface ServiceConfig {
   scryptCost: number;
   trustProxy: boolean;
   logLevel: string;
+  /** A port of its own for the Prometheus metrics; no metrics are served without it. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** On SIGTERM, how long readiness fails before the instance stops taking requests. */
+  shutdownDrainMs: number;
   rateLimits: RateLimits;
   /** Current time in milliseconds; replaced in tests to age tokens. */
   now: () => number;
@@ -76,6 +87,9 @@ export function defaultConfig(): ServiceConfig {
     host: 'localhost',
     dbFile: path.join(data, 'taravel.db'),
     databaseUrl: undefined,
+    pgPoolSize: 10,
+    pgStatementTimeoutMs: 10_000,
+    pgConnectTimeoutMs: 5_000,
     uploadsDir: path.join(data, 'uploads'),
     pagesDir: path.join(data, 'pages'),
     outboxDir: path.join(SERVICE_ROOT, 'outbox'),
@@ -93,6 +107,9 @@ export function defaultConfig(): ServiceConfig {
     scryptCost: 2 ** 15,
     trustProxy: false,
     logLevel: 'info',
+    metricsPort: undefined,
+    metricsHost: '127.0.0.1',
+    shutdownDrainMs: 5_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS },
     now: Date.now,
   };
@@ -108,6 +125,28 @@ function intSetting(env: Env, name: string, fallback: number): number {
     throw new Error(`${name} must be a whole number, not "${raw}"`);
   }
   return value;
+}
+
+function positiveSetting(env: Env, name: string, fallback: number): number {
+  const value = intSetting(env, name, fallback);
+  if (value < 1) throw new Error(`${name} must be a whole number above 0, not "${env[name]}"`);
+  return value;
+}
+
+/** The PostgreSQL pool's settings; see service/README.md. */
+export function postgresSettings(
+  env: Env,
+): Pick<ServiceConfig, 'pgPoolSize' | 'pgStatementTimeoutMs' | 'pgConnectTimeoutMs'> {
+  const base = defaultConfig();
+  return {
+    pgPoolSize: positiveSetting(env, 'PG_POOL_SIZE', base.pgPoolSize),
+    pgStatementTimeoutMs: positiveSetting(
+      env,
+      'PG_STATEMENT_TIMEOUT_MS',
+      base.pgStatementTimeoutMs,
+    ),
+    pgConnectTimeoutMs: positiveSetting(env, 'PG_CONNECT_TIMEOUT_MS', base.pgConnectTimeoutMs),
+  };
 }
 
 function textSetting(env: Env, name: string, fallback: string): string {
@@ -142,6 +181,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     host: textSetting(env, 'HOST', base.host),
     dbFile: path.resolve(textSetting(env, 'DB_FILE', base.dbFile)),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    ...postgresSettings(env),
     uploadsDir: path.resolve(textSetting(env, 'UPLOADS_DIR', base.uploadsDir)),
     pagesDir: path.resolve(textSetting(env, 'PAGES_DIR', base.pagesDir)),
     outboxDir: path.resolve(textSetting(env, 'OUTBOX_DIR', base.outboxDir)),
@@ -164,6 +204,9 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     scryptCost: intSetting(env, 'SCRYPT_COST', base.scryptCost),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: textSetting(env, 'LOG_LEVEL', base.logLevel),
+    metricsPort: env.METRICS_PORT?.trim() ? intSetting(env, 'METRICS_PORT', 0) : undefined,
+    metricsHost: textSetting(env, 'METRICS_HOST', base.metricsHost),
+    shutdownDrainMs: intSetting(env, 'SHUTDOWN_DRAIN_MS', base.shutdownDrainMs),
     rateLimits: {
       windowMs: intSetting(env, 'RATE_WINDOW_SECONDS', limits.windowMs / 1000) * 1000,
       apiPerMinute: intSetting(env, 'RATE_API_PER_MINUTE', limits.apiPerMinute),

@@ -11,11 +11,13 @@ export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<
   const demoFile = env.DEMO_FILE?.trim() ? path.resolve(env.DEMO_FILE.trim()) : undefined;
   const service = await startService({ ...config, demoFile, log: env.LOG_LEVEL !== 'silent' });
   let closing = false;
+  // SIGTERM (a supervisor, a rolling restart) drains first; Ctrl-C stops at once.
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: stopping the service`);
-    service.close().then(
+    const drain = signal === 'SIGTERM' ? config.shutdownDrainMs : 0;
+    console.log(`${signal}: stopping the service${drain ? ` after ${drain} ms of draining` : ''}`);
+    service.shutdown(drain).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -27,7 +29,10 @@ export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<
 
 if (require.main === module) {
   runFromEnv().then(
-    (service) => console.log(`Taravel service listening on ${service.url}/`),
+    (service) => {
+      if (service.metricsUrl) console.log(`Metrics at ${service.metricsUrl}`);
+      console.log(`Taravel service listening on ${service.url}/`);
+    },
     (error: unknown) => {
       console.error(
         `The service could not start: ${error instanceof Error ? error.message : String(error)}`,

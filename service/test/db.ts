@@ -4,12 +4,12 @@
  */
 import crypto from 'node:crypto';
 import type { ServiceConfig } from '../src/config';
-import { openStore } from '../src/store';
+import { openStore, type StoreSettings } from '../src/store';
 import type { Store } from '../src/store/types';
 
 /** A store of our own on a database that a service (maybe another process) is using. */
 export function openDatabase(
-  settings: Pick<ServiceConfig, 'dbFile'> & Partial<Pick<ServiceConfig, 'databaseUrl'>>,
+  settings: Pick<ServiceConfig, 'dbFile'> & Partial<Omit<StoreSettings, 'dbFile'>>,
 ): Promise<Store> {
   return openStore({ databaseUrl: undefined, ...settings });
 }
@@ -27,12 +27,22 @@ export async function snapshotOf(store: Store, tables: readonly string[]): Promi
   return JSON.stringify(await Promise.all(tables.map((table) => store.tableRows(table))));
 }
 
-/** A digest of every row of every table. */
-export async function databaseDigest(store: Store): Promise<string> {
+/** A digest of every row of every table (but those named in `except`). */
+export async function databaseDigest(
+  store: Store,
+  { except = [] }: { except?: readonly string[] } = {},
+): Promise<string> {
   const hash = crypto.createHash('sha256');
   for (const name of await store.tableNames()) {
+    if (except.includes(name)) continue;
     hash.update(`${name}\n`);
     for (const row of await store.tableRows(name)) hash.update(`${JSON.stringify(row)}\n`);
   }
   return hash.digest('hex');
+}
+
+/** Every row of every table as one text, to search a database that is not a local file. */
+export async function databaseText(store: Store): Promise<string> {
+  const tables = await store.tableNames();
+  return snapshotOf(store, tables);
 }

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService, type StartOptions } from '../src/app';
-import { DEFAULT_RATE_LIMITS, type ServiceConfig } from '../src/config';
+import { DEFAULT_RATE_LIMITS } from '../src/config';
+import type { StoreSettings } from '../src/store';
 import type { Store } from '../src/store/types';
 import { openDatabase, snapshotOf } from './db';
+import { freshDatabase } from './postgres';
 
 export const DEMO_FILE = path.resolve(__dirname, '../demo/demo.json');
 
@@ -53,14 +55,20 @@ export async function readAnswer(response: Response): Promise<Answer> {
   return { status: response.status, body, headers: response.headers };
 }
 
+/** The suite runs on PostgreSQL when TEST_STORE=postgres (`npm run test:service` does both). */
+export const onPostgres = (): boolean => process.env.TEST_STORE === 'postgres';
+
 /**
- * Where a test's database lives: a fresh one for each call. Every service test gets its
- * database here, so that the suite can run on another database by changing this alone.
+ * Where a test's database lives: a fresh one for each call, a SQLite file in `dir` or a
+ * new database on the test's PostgreSQL server. Every service test gets its database
+ * here, so that the whole suite runs on either store by this alone.
  */
-export async function testDatabase(
-  dir: string,
-): Promise<Pick<ServiceConfig, 'dbFile' | 'databaseUrl'>> {
-  return { dbFile: path.join(dir, 'taravel.db'), databaseUrl: undefined };
+export async function testDatabase(dir: string): Promise<StoreSettings> {
+  const dbFile = path.join(dir, 'taravel.db');
+  if (!onPostgres()) return { dbFile, databaseUrl: undefined };
+  const database = await freshDatabase();
+  // Many services run at once in a test process: a small pool each.
+  return { dbFile, databaseUrl: database.url, pgPoolSize: 4 };
 }
 
 /** A store of a test's own, on a fresh database in `dir`. */

@@ -10,6 +10,7 @@ import {
   type WorkDir,
 } from '../soak/child';
 import type { Store } from '../src/store/types';
+import { databaseText } from './db';
 import { printLoad, runLoad, signUpMany } from '../soak/load';
 import { accountFlow, printSecrets, scanForSecrets, type Secrets } from '../soak/secrets';
 
@@ -22,13 +23,13 @@ let secrets: Secrets;
 let people: SignedIn[];
 
 before(async () => {
-  work = makeWorkDir('load');
+  work = await makeWorkDir('load');
   service = await startChild({
     work,
     logLevel: 'info',
     env: { DEMO_FILE: path.resolve(__dirname, '../demo/demo.json') },
   });
-  reader = await openReader(work.dbFile);
+  reader = await openReader(work);
   secrets = await accountFlow(service, work);
   people = await signUpMany(service, 60, 'loader');
 });
@@ -56,13 +57,13 @@ test('a short load: every request succeeds and every acknowledged request is sto
   assert.equal(service.exited(), undefined);
 });
 
-test('no password, token or reset link in the logs, the database or a mail not its own', () => {
+test('no password, token or reset link in the logs, the database or a mail not its own', async () => {
   const all: Secrets = {
     ...secrets,
     passwords: [...secrets.passwords, ...new Set(people.map((p) => p.password))],
     tokens: [...secrets.tokens, ...people.map((p) => p.token)],
   };
-  const report = scanForSecrets([service.logFile], work, all);
+  const report = scanForSecrets([service.logFile], work, all, await databaseText(reader));
   printSecrets(report, (line) => console.log(line));
   // The log really holds the requests: an empty log would pass for the wrong reason.
   assert.match(service.output(), /"url":"\/appservices\/login"/);

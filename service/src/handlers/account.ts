@@ -10,7 +10,7 @@ import {
 import { ok, refuse, type ServiceContext } from '../context';
 import { ClientError } from '../form';
 import { escapeHtml } from '../html';
-import { WindowLimiter } from '../limits';
+import { SharedLimiter } from '../limits';
 import { Messages } from '../messages';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from '../secrets';
 import type { UserRow } from '../store/types';
@@ -32,8 +32,12 @@ function userRecord(user: UserRow) {
 }
 
 /** Stops the request with 429 while the address has used up its attempts. */
-function checkLimit(limiter: WindowLimiter, email: string, reply: FastifyReply): void {
-  const retryMs = limiter.retryAfter(email);
+async function checkLimit(
+  limiter: SharedLimiter,
+  email: string,
+  reply: FastifyReply,
+): Promise<void> {
+  const retryMs = await limiter.retryAfter(email);
   if (retryMs <= 0) return;
   const minutes = Math.max(1, Math.ceil(retryMs / 60_000));
   reply.header('retry-after', String(Math.ceil(retryMs / 1000)));
@@ -47,9 +51,9 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
   const limits = config.rateLimits;
   const now = () => config.now();
   const perAddress = {
-    login: new WindowLimiter(limits.loginPerAddress, limits.windowMs, now),
-    register: new WindowLimiter(limits.registerPerAddress, limits.windowMs, now),
-    forgot: new WindowLimiter(limits.forgotPerAddress, limits.windowMs, now),
+    login: new SharedLimiter(store, 'login', limits.loginPerAddress, limits.windowMs, now),
+    register: new SharedLimiter(store, 'register', limits.registerPerAddress, limits.windowMs, now),
+    forgot: new SharedLimiter(store, 'forgot', limits.forgotPerAddress, limits.windowMs, now),
   };
   const perClient = (max: number) => ({ max, timeWindow: limits.windowMs });
 
@@ -61,14 +65,14 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
       perClient: perClient(limits.loginPerClient),
       async handle(form, _request, reply) {
         const email = normaliseEmail(form.email ?? '');
-        checkLimit(perAddress.login, email, reply);
+        await checkLimit(perAddress.login, email, reply);
         const user = email ? await store.userByEmail(email) : undefined;
         const password = form.password ?? '';
         const good = user
           ? await verifyPassword(password, user.password_hash)
           : (await verifyPassword(password, await decoyHash)) && false;
         if (!user || !good) {
-          perAddress.login.hit(email);
+          await perAddress.login.hit(email);
           return refuse(Messages.wrongCredentials);
         }
         const token = newToken();
@@ -82,8 +86,8 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
       perClient: perClient(limits.registerPerClient),
       async handle(form, _request, reply) {
         const email = normaliseEmail(form.email ?? '');
-        checkLimit(perAddress.register, email, reply);
-        perAddress.register.hit(email);
+        await checkLimit(perAddress.register, email, reply);
+        await perAddress.register.hit(email);
         const name = checkText(form.name ?? '', Messages.labels.fullName, {
           max: FIELD_LIMITS.name,
           required: true,
@@ -105,8 +109,8 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
       async handle(form, request, reply) {
         const email = normaliseEmail(form.email ?? '');
         if (!isEmail(email)) return refuse(Messages.invalidEmail);
-        checkLimit(perAddress.forgot, email, reply);
-        perAddress.forgot.hit(email);
+        await checkLimit(perAddress.forgot, email, reply);
+        await perAddress.forgot.hit(email);
         const user = await store.userByEmail(email);
         if (user) {
           const token = newToken();

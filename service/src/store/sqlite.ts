@@ -2,6 +2,10 @@
  * The embedded SQLite database: every SQL statement of the service for it, always with
  * bound parameters. better-sqlite3 is synchronous, so each method does its work, and its
  * transaction, in one go before its promise settles.
+ *
+ * Transactions that read and then write take the write lock first (BEGIN IMMEDIATE):
+ * with several processes on one file, a deferred one that read an older snapshot could
+ * not upgrade and would fail at once instead of waiting its turn.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -169,12 +173,13 @@ export class SqliteStore implements Store {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     try {
+      // First, so that a file another process is opening too is waited for, not refused.
+      this.db.pragma('busy_timeout = 5000');
       this.db.pragma('journal_mode = WAL');
       // The bundled build defaults WAL to NORMAL, which can lose the last commits on a
       // power cut: ask for FULL and make sure it took.
       this.db.pragma('synchronous = FULL');
       this.db.pragma('foreign_keys = ON');
-      this.db.pragma('busy_timeout = 5000');
       const synchronous = this.db.pragma('synchronous', { simple: true });
       const foreignKeys = this.db.pragma('foreign_keys', { simple: true });
       if (synchronous !== 2 || foreignKeys !== 1) {
@@ -200,22 +205,28 @@ export class SqliteStore implements Store {
     return this.db.pragma('user_version', { simple: true }) as number;
   }
 
+  /**
+   * Runs the missing migrations under the write lock, reading the version inside it:
+   * processes that start together on one file migrate once, the others find it done.
+   */
   private migrate(): void {
-    const version = this.schemaVersion();
-    const known = this.migrations.length;
-    if (version > known) {
-      // An older service would misread (or damage) data laid out by a newer one.
-      throw new Error(
-        `the database ${this.file} has schema version ${version}, newer than this service ` +
-          `knows (${known}): run the newer service, or restore an older copy`,
-      );
-    }
-    this.migrations.slice(version).forEach((sql, index) => {
-      this.db.transaction(() => {
-        this.db.exec(sql);
-        this.db.pragma(`user_version = ${version + index + 1}`);
-      })();
-    });
+    this.db
+      .transaction(() => {
+        const version = this.schemaVersion();
+        const known = this.migrations.length;
+        if (version > known) {
+          // An older service would misread (or damage) data laid out by a newer one.
+          throw new Error(
+            `the database ${this.file} has schema version ${version}, newer than this service ` +
+              `knows (${known}): run the newer service, or restore an older copy`,
+          );
+        }
+        this.migrations.slice(version).forEach((sql, index) => {
+          this.db.exec(sql);
+          this.db.pragma(`user_version = ${version + index + 1}`);
+        });
+      })
+      .immediate();
   }
 
   async ping(): Promise<void> {
@@ -288,12 +299,14 @@ export class SqliteStore implements Store {
     now: number,
     expiresAt: number,
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      this.sql(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(tokenHash, userId, now, expiresAt);
-    })();
+    this.db
+      .transaction(() => {
+        this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+        this.sql(
+          'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(tokenHash, userId, now, expiresAt);
+      })
+      .immediate();
   }
 
   async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
@@ -337,17 +350,19 @@ export class SqliteStore implements Store {
    * sessions, all at once; false when the token is no longer good.
    */
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      const userId = this.resetTokenOwner(tokenHash, now);
-      if (userId === undefined) return false;
-      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.sql('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
-        now,
-        userId,
-      );
-      this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        const userId = this.resetTokenOwner(tokenHash, now);
+        if (userId === undefined) return false;
+        this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+        this.sql('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
+          now,
+          userId,
+        );
+        this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
+        return true;
+      })
+      .immediate();
   }
 
   // Events
@@ -404,15 +419,17 @@ export class SqliteStore implements Store {
     comments: string,
     now: number,
   ): Promise<RequestOutcome> {
-    return this.db.transaction((): RequestOutcome => {
-      const existing = this.connectionBetween(fromId, toId);
-      if (existing) return { kind: 'exists', connection: existing };
-      const result = this.sql(
-        `INSERT INTO connections (from_id, to_id, comments, status, created_at)
+    return this.db
+      .transaction((): RequestOutcome => {
+        const existing = this.connectionBetween(fromId, toId);
+        if (existing) return { kind: 'exists', connection: existing };
+        const result = this.sql(
+          `INSERT INTO connections (from_id, to_id, comments, status, created_at)
            VALUES (?, ?, ?, 'pending', ?)`,
-      ).run(fromId, toId, comments, now);
-      return { kind: 'sent', id: Number(result.lastInsertRowid) };
-    })();
+        ).run(fromId, toId, comments, now);
+        return { kind: 'sent', id: Number(result.lastInsertRowid) };
+      })
+      .immediate();
   }
 
   /** Pending requests sent to the user, as the senders' attendee records. */
@@ -426,19 +443,21 @@ export class SqliteStore implements Store {
 
   /** Accepts a request, only on behalf of the person it was sent to. */
   async acceptRequest(connectionId: number, userId: number, now: number): Promise<AcceptOutcome> {
-    return this.db.transaction((): AcceptOutcome => {
-      const row = this.sql('SELECT status FROM connections WHERE id = ? AND to_id = ?').get(
-        connectionId,
-        userId,
-      ) as { status: string } | undefined;
-      if (!row) return 'not_found';
-      if (row.status === 'accepted') return 'already';
-      this.sql("UPDATE connections SET status = 'accepted', accepted_at = ? WHERE id = ?").run(
-        now,
-        connectionId,
-      );
-      return 'accepted';
-    })();
+    return this.db
+      .transaction((): AcceptOutcome => {
+        const row = this.sql('SELECT status FROM connections WHERE id = ? AND to_id = ?').get(
+          connectionId,
+          userId,
+        ) as { status: string } | undefined;
+        if (!row) return 'not_found';
+        if (row.status === 'accepted') return 'already';
+        this.sql("UPDATE connections SET status = 'accepted', accepted_at = ? WHERE id = ?").run(
+          now,
+          connectionId,
+        );
+        return 'accepted';
+      })
+      .immediate();
   }
 
   /** The people with an accepted connection to the user, whoever asked. */
@@ -487,29 +506,32 @@ export class SqliteStore implements Store {
        VALUES (@from_id, @to_id, @comments, @status, @now, @accepted_at)`,
     );
 
-    this.db.transaction(() => {
-      for (const event of data.events) {
-        const eventId = Number(insertEvent.run(event).lastInsertRowid);
-        for (const speaker of event.speakers) insertSpeaker.run({ ...speaker, event_id: eventId });
-        for (const item of event.agenda) insertAgenda.run({ ...item, event_id: eventId });
-        for (const html of event.about) insertAbout.run(eventId, html);
-        for (const doc of event.documents) insertDocument.run({ ...doc, event_id: eventId });
-      }
-      for (const user of data.users) insertUser.run({ ...user, now });
-      data.connections.forEach((c, index) => {
-        const from = this.userWithEmail(c.from);
-        const to = this.userWithEmail(c.to);
-        if (!from || !to) throw new Error(`connection ${index + 1} names an unknown person`);
-        insertConnection.run({
-          from_id: from.id,
-          to_id: to.id,
-          comments: c.comments,
-          status: c.status,
-          now: now + index,
-          accepted_at: c.status === 'accepted' ? now : null,
+    this.db
+      .transaction(() => {
+        for (const event of data.events) {
+          const eventId = Number(insertEvent.run(event).lastInsertRowid);
+          for (const speaker of event.speakers)
+            insertSpeaker.run({ ...speaker, event_id: eventId });
+          for (const item of event.agenda) insertAgenda.run({ ...item, event_id: eventId });
+          for (const html of event.about) insertAbout.run(eventId, html);
+          for (const doc of event.documents) insertDocument.run({ ...doc, event_id: eventId });
+        }
+        for (const user of data.users) insertUser.run({ ...user, now });
+        data.connections.forEach((c, index) => {
+          const from = this.userWithEmail(c.from);
+          const to = this.userWithEmail(c.to);
+          if (!from || !to) throw new Error(`connection ${index + 1} names an unknown person`);
+          insertConnection.run({
+            from_id: from.id,
+            to_id: to.id,
+            comments: c.comments,
+            status: c.status,
+            now: now + index,
+            accepted_at: c.status === 'accepted' ? now : null,
+          });
         });
-      });
-    })();
+      })
+      .immediate();
   }
 
   async dataVersion(): Promise<number> {
@@ -521,25 +543,42 @@ export class SqliteStore implements Store {
   async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
     if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
     const windowStart = now - (now % windowMs);
-    return this.db.transaction(() => {
-      if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
-        this.sql('DELETE FROM hits WHERE bucket = ? AND window_start < ?').run(bucket, windowStart);
-        this.prunedWindows.set(bucket, windowStart);
-      }
-      // A clock a little behind another instance's counts into the newer window.
-      const row = this.sql(
-        `INSERT INTO hits (bucket, key, window_start, count) VALUES (?, ?, ?, 1)
+    return this.db
+      .transaction(() => {
+        if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
+          this.sql('DELETE FROM hits WHERE bucket = ? AND window_start < ?').run(
+            bucket,
+            windowStart,
+          );
+          this.prunedWindows.set(bucket, windowStart);
+        }
+        // A clock a little behind another instance's counts into the newer window.
+        const row = this.sql(
+          `INSERT INTO hits (bucket, key, window_start, count) VALUES (?, ?, ?, 1)
            ON CONFLICT (bucket, key) DO UPDATE SET
              count = CASE WHEN excluded.window_start > window_start THEN 1 ELSE count + 1 END,
              window_start = max(window_start, excluded.window_start)
            RETURNING count`,
-      ).get(bucket, key, windowStart) as { count: number };
-      return row.count;
-    })();
+        ).get(bucket, key, windowStart) as { count: number };
+        return row.count;
+      })
+      .immediate();
+  }
+
+  async hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+    const windowStart = now - (now % windowMs);
+    const row = this.sql(
+      'SELECT count FROM hits WHERE bucket = ? AND key = ? AND window_start >= ?',
+    ).get(bucket, key, windowStart) as { count: number } | undefined;
+    return row?.count ?? 0;
   }
 
   async clearHits(bucket: string, key: string): Promise<void> {
     this.sql('DELETE FROM hits WHERE bucket = ? AND key = ?').run(bucket, key);
+  }
+
+  poolStats(): undefined {
+    return undefined;
   }
 
   // Inspection
@@ -554,7 +593,13 @@ export class SqliteStore implements Store {
   async tableRows(table: string): Promise<Record<string, unknown>[]> {
     // The name goes into the SQL text, so only a table that exists is accepted.
     if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
-    return this.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<
+    // Primary-key order (byte order for text keys), as the PostgreSQL store answers.
+    const key = (this.db.pragma(`table_info("${table}")`) as { name: string; pk: number }[])
+      .filter((column) => column.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((column) => `"${column.name}"`);
+    const order = key.length > 0 ? key.join(', ') : 'rowid';
+    return this.db.prepare(`SELECT * FROM "${table}" ORDER BY ${order}`).all() as Record<
       string,
       unknown
     >[];

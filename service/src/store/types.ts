@@ -103,6 +103,16 @@ export type AcceptOutcome = 'accepted' | 'already' | 'not_found';
 
 export type ConnectionListRow = Attendee & { connection_id: number };
 
+export interface PoolStats {
+  /** Connections open now. */
+  total: number;
+  idle: number;
+  /** Callers waiting for a connection. */
+  waiting: number;
+  /** Most connections the pool opens. */
+  max: number;
+}
+
 export interface Store {
   /** Which implementation this is, for logs and for tests that run against both. */
   readonly dialect: 'sqlite' | 'postgres';
@@ -173,8 +183,13 @@ export interface Store {
    * that `now` falls in. Keys are short (callers pass digests).
    */
   hit(bucket: string, key: string, now: number, windowMs: number): Promise<number>;
+  /** The count `hit` would have answered last in the window that `now` falls in; counts nothing. */
+  hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number>;
   /** Forgets a key's hits in a bucket (e.g. after a successful sign-in or reset). */
   clearHits(bucket: string, key: string): Promise<void>;
+
+  /** The connection pool's use, for metrics; undefined for a database without a pool. */
+  poolStats(): PoolStats | undefined;
 
   // Inspection, for tests, soak runs and checks of a copied database; never for answers
   /** The tables the migrations made, in name order. */

@@ -1,0 +1,78 @@
+// One load generator in a process of its own, so that several of them (one per service
+// instance) do not share an event loop. Started by scale.ts; speaks over the IPC channel.
+import { createRequire } from 'node:module';
+
+export interface CannonJob {
+  url: string;
+  connections: number;
+  seconds: number;
+  /** Requests taken in turn by each connection; bodies are base64. */
+  requests: {
+    method: 'GET' | 'POST';
+    path: string;
+    headers: Record<string, string>;
+    body?: string;
+  }[];
+}
+
+export interface CannonOutcome {
+  requests: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  /** Answers whose envelope said `status: false`, from a sample of bodies. */
+  refused: number;
+}
+
+interface Result {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Request = {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+  onResponse?: (status: number, body: string) => void;
+};
+const autocannon = createRequire(__filename)('autocannon') as (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: Request[];
+}) => Promise<Result>;
+
+process.once('message', (job: CannonJob) => {
+  let refused = 0;
+  let sampled = 0;
+  const requests: Request[] = job.requests.map((r) => ({
+    method: r.method,
+    path: r.path,
+    headers: r.headers,
+    body: r.body === undefined ? undefined : Buffer.from(r.body, 'base64'),
+    onResponse: (_status: number, body: string) => {
+      sampled += 1;
+      if (sampled % 17 === 0 && body.startsWith('{"status":false')) refused += 1;
+    },
+  }));
+  void autocannon({
+    url: job.url,
+    connections: job.connections,
+    duration: job.seconds,
+    requests,
+  }).then((r) => {
+    const outcome: CannonOutcome = {
+      requests: r.requests.total,
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors: r.non2xx + r.errors + r.timeouts,
+      refused,
+    };
+    process.send?.(outcome, () => process.exit(0));
+  });
+});

@@ -1,0 +1,733 @@
+/**
+ * The Store on a PostgreSQL server, for several service instances on one database. Same
+ * answers as the SQLite store: same column names, numbers as JS numbers, same ordering.
+ *
+ * Exactly-once operations are single statements guarded by a constraint or a row lock
+ * (READ COMMITTED re-checks a locked row's condition after the lock is granted), or short
+ * transactions; serialisation failures and deadlocks are retried.
+ */
+import pg from 'pg';
+import { postgresSettings } from '../config';
+import { PG_MIGRATIONS } from './postgresSchema';
+import type {
+  AboutRecord,
+  AcceptOutcome,
+  AgendaRecord,
+  Attendee,
+  ConnectionListRow,
+  ConnectionRow,
+  DocumentRecord,
+  EventRecord,
+  OrganiserData,
+  PoolStats,
+  RequestOutcome,
+  SpeakerRecord,
+  Store,
+  UserRow,
+} from './types';
+
+export interface PostgresOptions {
+  /** Connections per instance (PG_POOL_SIZE). */
+  poolSize?: number;
+  /** Longest a statement may run on the server (PG_STATEMENT_TIMEOUT_MS). */
+  statementTimeoutMs?: number;
+  /** Longest wait for a connection, so that a database that is down fails fast. */
+  connectTimeoutMs?: number;
+}
+
+/** Any lock key shared by every instance: only one of them migrates at a time. */
+const MIGRATION_LOCK = 7_412_093_117;
+
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 12;
+
+// bigint columns (ids, times in ms, counts) fit a JS number exactly.
+const typeParsers = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function sqlState(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * An open connection broke (server restart, fail-over, network): a read on it may be tried
+ * once more on a new one. A server that refuses or does not answer is not retried, so that
+ * callers learn quickly that it is down.
+ */
+function isBrokenConnection(error: unknown): boolean {
+  const code = sqlState(error);
+  if (code && /^(08|57P0)/.test(code)) return true;
+  if (code === 'ECONNRESET' || code === 'EPIPE') return true;
+  return error instanceof Error && /Connection terminated/i.test(error.message);
+}
+
+const pause = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 6)));
+
+const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
+const USER_COLUMNS = 'id, name, email, password_hash, designation, company, image, created_at';
+const BUMP = 'UPDATE meta SET version = version + 1';
+
+export class PostgresStore implements Store {
+  readonly dialect = 'postgres' as const;
+  /** The newest window each hit bucket was pruned for. */
+  private readonly prunedWindows = new Map<string, number>();
+
+  constructor(readonly pool: pg.Pool) {}
+
+  /** One statement, retried on serialisation failures; reads also once on a broken connection. */
+  private async query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+    { readOnly = false } = {},
+  ): Promise<R[]> {
+    // PostgreSQL text cannot hold a NUL, so no stored value equals one that has it: a
+    // lookup by it finds nothing (as in SQLite), instead of failing.
+    if (readOnly && values.some((v) => typeof v === 'string' && v.includes('\u0000'))) {
+      return [];
+    }
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return (await this.pool.query<R>(text, values)).rows;
+      } catch (error) {
+        const again =
+          attempt < MAX_ATTEMPTS &&
+          (RETRYABLE.has(sqlState(error) ?? '') ||
+            (readOnly && attempt === 1 && isBrokenConnection(error)));
+        if (!again) throw error;
+        await pause(attempt);
+      }
+    }
+  }
+
+  /** A transaction on one connection, retried whole on serialisation failures. */
+  async transaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    isolation: 'READ COMMITTED' | 'REPEATABLE READ' | 'SERIALIZABLE' = 'READ COMMITTED',
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      // A checked-out client has no error listener of the pool's: without one, a
+      // connection lost mid-transaction would end the process.
+      const onError = () => undefined;
+      client.on('error', onError);
+      let broken: Error | undefined;
+      try {
+        await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          broken = rollbackError instanceof Error ? rollbackError : new Error('rollback failed');
+        }
+        if (attempt < MAX_ATTEMPTS && RETRYABLE.has(sqlState(error) ?? '')) {
+          await pause(attempt);
+          continue;
+        }
+        throw error;
+      } finally {
+        client.removeListener('error', onError);
+        client.release(broken);
+      }
+    }
+  }
+
+  async migrate(): Promise<void> {
+    await this.transaction(async (client) => {
+      // Several instances may start together: the first migrates, the others wait and
+      // then find nothing left to do.
+      // A migration (and the wait for another instance's) may outlast a request's limit.
+      await client.query("SET LOCAL statement_timeout = '10min'");
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+      let rows = (await client.query<{ version: number }>('SELECT version FROM schema_version'))
+        .rows;
+      if (rows.length === 0) {
+        await client.query('INSERT INTO schema_version (version) VALUES (0)');
+        rows = [{ version: 0 }];
+      }
+      const version = rows[0]!.version;
+      if (version > PG_MIGRATIONS.length) {
+        throw new Error(
+          `the database is at schema version ${version}, newer than this service's ${PG_MIGRATIONS.length}: upgrade the service`,
+        );
+      }
+      for (const sql of PG_MIGRATIONS.slice(version)) await client.query(sql);
+      await client.query('UPDATE schema_version SET version = $1', [PG_MIGRATIONS.length]);
+    });
+  }
+
+  async ping(): Promise<void> {
+    const rows = await this.query<{ version: number }>('SELECT version FROM schema_version', [], {
+      readOnly: true,
+    });
+    const version = rows[0]?.version;
+    if (version !== PG_MIGRATIONS.length) {
+      throw new Error(
+        `the database is at schema version ${String(version)}, expected ${PG_MIGRATIONS.length}`,
+      );
+    }
+  }
+
+  private closed: Promise<void> | undefined;
+
+  async close(): Promise<void> {
+    await (this.closed ??= this.pool.end());
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const rows = await this.query<{ n: number }>(
+      'SELECT (SELECT count(*) FROM events) + (SELECT count(*) FROM users) AS n',
+      [],
+      { readOnly: true },
+    );
+    return rows[0]!.n === 0;
+  }
+
+  // Users
+
+  async createUser(
+    user: { name: string; email: string; passwordHash: string },
+    now: number,
+  ): Promise<number | undefined> {
+    // NOT EXISTS first, so that a taken address does not use up an id (SQLite's ids
+    // stay dense too); the unique index settles a race between two instances.
+    const rows = await this.query<{ id: number }>(
+      `WITH added AS (
+         INSERT INTO users (name, email, password_hash, created_at)
+           SELECT $1::text, $2::text, $3::text, $4::bigint
+           WHERE NOT EXISTS (SELECT 1 FROM users WHERE lower(email) = lower($2::text COLLATE "C"))
+           ON CONFLICT ((lower(email))) DO NOTHING
+           RETURNING id
+       ), bumped AS (${BUMP} WHERE EXISTS (SELECT 1 FROM added))
+       SELECT id FROM added`,
+      [user.name, user.email, user.passwordHash, now],
+    );
+    return rows[0]?.id;
+  }
+
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    const rows = await this.query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE lower(email) = lower($1::text COLLATE "C")`,
+      [email],
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  async userById(id: number): Promise<UserRow | undefined> {
+    const rows = await this.query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`,
+      [id],
+      {
+        readOnly: true,
+      },
+    );
+    return rows[0];
+  }
+
+  async attendeesExcept(userId: number): Promise<Attendee[]> {
+    return this.query<Attendee>(
+      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> $1 ORDER BY u.name, u.id`,
+      [userId],
+      { readOnly: true },
+    );
+  }
+
+  async updateProfile(
+    id: number,
+    profile: { name: string; designation: string; company: string },
+  ): Promise<void> {
+    await this.query(
+      `WITH changed AS (
+         UPDATE users SET name = $1, designation = $2, company = $3 WHERE id = $4 RETURNING id
+       )
+       ${BUMP} WHERE EXISTS (SELECT 1 FROM changed)`,
+      [profile.name, profile.designation, profile.company, id],
+    );
+  }
+
+  // Sessions
+
+  async createSession(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.query(
+      `WITH expired AS (DELETE FROM sessions WHERE expires_at <= $3)
+       INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`,
+      [tokenHash, userId, now, expiresAt],
+    );
+  }
+
+  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
+    const rows = await this.query<{ user_id: number }>(
+      'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+      { readOnly: true },
+    );
+    return rows[0]?.user_id;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  // Password reset
+
+  async createResetToken(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.query(
+      'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [tokenHash, userId, now, expiresAt],
+    );
+  }
+
+  async resetTokenUser(tokenHash: string, now: number): Promise<number | undefined> {
+    const rows = await this.query<{ user_id: number }>(
+      'SELECT user_id FROM reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
+      [tokenHash, now],
+      { readOnly: true },
+    );
+    return rows[0]?.user_id;
+  }
+
+  async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const owner = await client.query<{ user_id: number }>(
+        'SELECT user_id FROM reset_tokens WHERE token_hash = $1',
+        [tokenHash],
+      );
+      const userId = owner.rows[0]?.user_id;
+      if (userId === undefined) return false;
+      // The user's row is locked first, so that resets of one person queue in one order
+      // (two of their tokens spent at once would otherwise deadlock); the token's own row
+      // lock then makes a second spender find it used.
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      const spent = await client.query(
+        `UPDATE reset_tokens SET used_at = $2
+           WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
+           RETURNING user_id`,
+        [tokenHash, now],
+      );
+      if (spent.rows.length === 0) return false;
+      await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
+        passwordHash,
+        userId,
+      ]);
+      await client.query(
+        'UPDATE reset_tokens SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL',
+        [now, userId],
+      );
+      await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      return true;
+    });
+  }
+
+  // Events
+
+  async events(): Promise<EventRecord[]> {
+    return this.query<EventRecord>(
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
+         FROM events ORDER BY from_date, id`,
+      [],
+      { readOnly: true },
+    );
+  }
+
+  async eventExists(id: number): Promise<boolean> {
+    const rows = await this.query('SELECT 1 FROM events WHERE id = $1', [id], { readOnly: true });
+    return rows.length > 0;
+  }
+
+  async speakers(eventId: number): Promise<SpeakerRecord[]> {
+    return this.query<SpeakerRecord>(
+      `SELECT id, image, name, designation, from_time, to_time
+         FROM speakers WHERE event_id = $1 ORDER BY id`,
+      [eventId],
+      { readOnly: true },
+    );
+  }
+
+  async agenda(eventId: number): Promise<AgendaRecord[]> {
+    return this.query<AgendaRecord>(
+      'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = $1 ORDER BY id',
+      [eventId],
+      { readOnly: true },
+    );
+  }
+
+  async aboutContents(eventId: number): Promise<AboutRecord[]> {
+    return this.query<AboutRecord>(
+      'SELECT id, description FROM about_contents WHERE event_id = $1 ORDER BY id',
+      [eventId],
+      { readOnly: true },
+    );
+  }
+
+  async documents(eventId: number): Promise<DocumentRecord[]> {
+    return this.query<DocumentRecord>(
+      'SELECT id, name, document, link FROM documents WHERE event_id = $1 ORDER BY id',
+      [eventId],
+      { readOnly: true },
+    );
+  }
+
+  // Networking
+
+  async sendRequest(
+    fromId: number,
+    toId: number,
+    comments: string,
+    now: number,
+  ): Promise<RequestOutcome> {
+    for (let attempt = 1; ; attempt += 1) {
+      const added = await this.query<{ id: number }>(
+        `WITH added AS (
+           INSERT INTO connections (from_id, to_id, comments, status, created_at)
+             SELECT $1::bigint, $2::bigint, $3::text, 'pending', $4::bigint
+             WHERE NOT EXISTS (
+               SELECT 1 FROM connections
+                 WHERE least(from_id, to_id) = least($1::bigint, $2::bigint)
+                   AND greatest(from_id, to_id) = greatest($1::bigint, $2::bigint))
+             ON CONFLICT DO NOTHING
+             RETURNING id
+         )
+         SELECT id FROM added`,
+        [fromId, toId, comments, now],
+      );
+      if (added[0]) return { kind: 'sent', id: added[0].id };
+      const existing = await this.query<ConnectionRow>(
+        `SELECT id, from_id, to_id, status FROM connections
+           WHERE least(from_id, to_id) = least($1::bigint, $2::bigint)
+             AND greatest(from_id, to_id) = greatest($1::bigint, $2::bigint)`,
+        [fromId, toId],
+      );
+      if (existing[0]) return { kind: 'exists', connection: existing[0] };
+      // The row we collided with was rolled back in between: ask again.
+      if (attempt >= MAX_ATTEMPTS) throw new Error('could not record the connection request');
+    }
+  }
+
+  async pendingRequestsTo(userId: number): Promise<ConnectionListRow[]> {
+    return this.query<ConnectionListRow>(
+      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
+         FROM connections c JOIN users u ON u.id = c.from_id
+         WHERE c.to_id = $1 AND c.status = 'pending' ORDER BY c.created_at, c.id`,
+      [userId],
+      { readOnly: true },
+    );
+  }
+
+  async acceptRequest(connectionId: number, userId: number, now: number): Promise<AcceptOutcome> {
+    // Concurrent accepts queue on the row lock; each re-checks status = 'pending' once it
+    // holds the lock, so only the first changes the row.
+    // Connections are no public answer's data: the data version stays.
+    const accepted = await this.query<{ id: number }>(
+      `UPDATE connections SET status = 'accepted', accepted_at = $3
+         WHERE id = $1 AND to_id = $2 AND status = 'pending'
+         RETURNING id`,
+      [connectionId, userId, now],
+    );
+    if (accepted.length > 0) return 'accepted';
+    const rows = await this.query<{ status: string }>(
+      'SELECT status FROM connections WHERE id = $1 AND to_id = $2',
+      [connectionId, userId],
+    );
+    return rows.length > 0 ? 'already' : 'not_found';
+  }
+
+  async connectionsOf(userId: number): Promise<ConnectionListRow[]> {
+    return this.query<ConnectionListRow>(
+      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
+         FROM connections c
+         JOIN users u ON u.id = CASE WHEN c.from_id = $1 THEN c.to_id ELSE c.from_id END
+         WHERE (c.from_id = $1 OR c.to_id = $1) AND c.status = 'accepted'
+         ORDER BY u.name, u.id`,
+      [userId],
+      { readOnly: true },
+    );
+  }
+
+  // Organiser data
+
+  /**
+   * Adds the organiser's events, people and connections in one transaction. People
+   * already known by their address, and pairs already connected, are left as they are.
+   */
+  async loadOrganiserData(data: OrganiserData, now: number): Promise<void> {
+    await this.transaction(async (client) => {
+      // Taken first: loads queue behind each other, and writers never wait in a cycle.
+      await client.query(BUMP);
+      for (const event of data.events) {
+        const inserted = await client.query<{ id: number }>(
+          `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+          [
+            event.name,
+            event.from_date,
+            event.from_time,
+            event.to_time,
+            event.image,
+            event.about_us,
+            event.floorplan,
+          ],
+        );
+        const eventId = inserted.rows[0]!.id;
+        for (const s of event.speakers) {
+          await client.query(
+            `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
+               VALUES ($1, $2, $3, $4, $5, $6)`,
+            [eventId, s.name, s.designation, s.image, s.from_time, s.to_time],
+          );
+        }
+        for (const item of event.agenda) {
+          await client.query(
+            `INSERT INTO agenda_items (event_id, from_time, to_time, title, location)
+               VALUES ($1, $2, $3, $4, $5)`,
+            [eventId, item.from_time, item.to_time, item.title, item.location],
+          );
+        }
+        for (const html of event.about) {
+          await client.query('INSERT INTO about_contents (event_id, description) VALUES ($1, $2)', [
+            eventId,
+            html,
+          ]);
+        }
+        for (const doc of event.documents) {
+          await client.query(
+            'INSERT INTO documents (event_id, name, document, link) VALUES ($1, $2, $3, $4)',
+            [eventId, doc.name, doc.document, doc.link],
+          );
+        }
+      }
+      for (const user of data.users) {
+        await client.query(
+          `INSERT INTO users (name, email, password_hash, designation, company, image, created_at)
+             SELECT $1::text, $2::text, $3::text, $4::text, $5::text, $6::text, $7::bigint
+             WHERE NOT EXISTS (SELECT 1 FROM users WHERE lower(email) = lower($2::text COLLATE "C"))
+             ON CONFLICT ((lower(email))) DO NOTHING`,
+          [
+            user.name,
+            user.email,
+            user.passwordHash,
+            user.designation,
+            user.company,
+            user.image,
+            now,
+          ],
+        );
+      }
+      const idOf = async (email: string) =>
+        (
+          await client.query<{ id: number }>(
+            'SELECT id FROM users WHERE lower(email) = lower($1::text COLLATE "C")',
+            [email],
+          )
+        ).rows[0]?.id;
+      for (const [index, c] of data.connections.entries()) {
+        const from = await idOf(c.from);
+        const to = await idOf(c.to);
+        if (from === undefined || to === undefined) {
+          throw new Error(`connection ${index + 1} names an unknown person`);
+        }
+        // The SQLite loader ignores a connection to oneself and a pair already connected.
+        if (from === to) continue;
+        await client.query(
+          `INSERT INTO connections (from_id, to_id, comments, status, created_at, accepted_at)
+             SELECT $1::bigint, $2::bigint, $3::text, $4::text, $5::bigint, $6::bigint
+             WHERE NOT EXISTS (
+               SELECT 1 FROM connections
+                 WHERE least(from_id, to_id) = least($1::bigint, $2::bigint)
+                   AND greatest(from_id, to_id) = greatest($1::bigint, $2::bigint))
+             ON CONFLICT DO NOTHING`,
+          [from, to, c.comments, c.status, now + index, c.status === 'accepted' ? now : null],
+        );
+      }
+    });
+  }
+
+  async dataVersion(): Promise<number> {
+    const rows = await this.query<{ version: number }>('SELECT version FROM meta', [], {
+      readOnly: true,
+    });
+    return rows[0]!.version;
+  }
+
+  // Rate limiting
+
+  async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+    if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
+    const windowStart = now - (now % windowMs);
+    // The first hit of a new window forgets the bucket's passed windows.
+    if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
+      await this.query('DELETE FROM hits WHERE bucket = $1 AND window_start < $2', [
+        bucket,
+        windowStart,
+      ]);
+      this.prunedWindows.set(bucket, windowStart);
+    }
+    // A clock a little behind another instance's counts into the newer window.
+    const rows = await this.query<{ count: number }>(
+      `INSERT INTO hits (bucket, key, window_start, count) VALUES ($1, $2, $3, 1)
+         ON CONFLICT (bucket, key) DO UPDATE SET
+           count = CASE WHEN excluded.window_start > hits.window_start THEN 1
+                        ELSE hits.count + 1 END,
+           window_start = greatest(hits.window_start, excluded.window_start)
+         RETURNING count`,
+      [bucket, key, windowStart],
+    );
+    return rows[0]!.count;
+  }
+
+  async hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+    const windowStart = now - (now % windowMs);
+    const rows = await this.query<{ count: number }>(
+      'SELECT count FROM hits WHERE bucket = $1 AND key = $2 AND window_start >= $3',
+      [bucket, key, windowStart],
+      { readOnly: true },
+    );
+    return rows[0]?.count ?? 0;
+  }
+
+  async clearHits(bucket: string, key: string): Promise<void> {
+    await this.query('DELETE FROM hits WHERE bucket = $1 AND key = $2', [bucket, key]);
+  }
+
+  poolStats(): PoolStats {
+    return {
+      total: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+      max: this.pool.options.max ?? 10,
+    };
+  }
+
+  // Inspection
+
+  /** The data's tables; the schema's own version table is not data (SQLite keeps it in a pragma). */
+  async tableNames(): Promise<string[]> {
+    const rows = await this.query<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+           AND table_name <> 'schema_version'
+         ORDER BY table_name COLLATE "C"`,
+      [],
+      { readOnly: true },
+    );
+    return rows.map((row) => row.name);
+  }
+
+  async tableRows(table: string): Promise<Record<string, unknown>[]> {
+    // The name goes into the SQL text, so only a table that exists is accepted.
+    if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
+    const key = await this.query<{ column: string }>(
+      `SELECT a.attname AS column
+         FROM pg_index i
+         JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, position) ON true
+         JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
+         WHERE i.indrelid = to_regclass($1) AND i.indisprimary
+         ORDER BY k.position`,
+      [table],
+      { readOnly: true },
+    );
+    const order = key.length > 0 ? key.map((k) => `"${k.column}"`).join(', ') : '1';
+    return this.query(`SELECT * FROM "${table}" ORDER BY ${order}`, [], { readOnly: true });
+  }
+
+  async integrityProblems(): Promise<string[]> {
+    const problems: string[] = [];
+    const indexes = await this.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+         JOIN pg_namespace n ON n.oid = c.relnamespace
+         WHERE n.nspname = current_schema() AND NOT (i.indisvalid AND i.indisready)`,
+      [],
+      { readOnly: true },
+    );
+    problems.push(...indexes.map((row) => `index ${row.name} is not valid`));
+    const constraints = await this.query<{ name: string }>(
+      `SELECT c.conname AS name FROM pg_constraint c
+         JOIN pg_namespace n ON n.oid = c.connamespace
+         WHERE n.nspname = current_schema() AND NOT c.convalidated`,
+      [],
+      { readOnly: true },
+    );
+    problems.push(...constraints.map((row) => `constraint ${row.name} is not validated`));
+    const meta = await this.query<{ n: number }>('SELECT count(*) AS n FROM meta', [], {
+      readOnly: true,
+    });
+    if (meta[0]?.n !== 1) problems.push(`meta holds ${String(meta[0]?.n)} rows, not 1`);
+    try {
+      await this.ping();
+    } catch (error) {
+      problems.push(error instanceof Error ? error.message : String(error));
+    }
+    return problems;
+  }
+}
+
+/** The store's options from the environment: PG_POOL_SIZE, PG_STATEMENT_TIMEOUT_MS, PG_CONNECT_TIMEOUT_MS. */
+export function postgresOptionsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): PostgresOptions {
+  const given = (name: string) => env[name] !== undefined && env[name]?.trim() !== '';
+  const settings = postgresSettings(env);
+  return {
+    poolSize: given('PG_POOL_SIZE') ? settings.pgPoolSize : undefined,
+    statementTimeoutMs: given('PG_STATEMENT_TIMEOUT_MS')
+      ? settings.pgStatementTimeoutMs
+      : undefined,
+    connectTimeoutMs: given('PG_CONNECT_TIMEOUT_MS') ? settings.pgConnectTimeoutMs : undefined,
+  };
+}
+
+/** A pool with the store's settings, without touching the schema. */
+export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
+  const statementTimeout = options.statementTimeoutMs ?? 10_000;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: statementTimeout,
+    // The server's own time-out cannot fire when the server is gone: give up a while later.
+    query_timeout: statementTimeout + 5_000,
+    keepAlive: true,
+    application_name: 'taravel',
+    types: typeParsers,
+  });
+  // An idle connection that the server closes (restart, fail-over) must not end the
+  // process; the pool opens a new one when it is next needed.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/** Opens a pool on the database at `url` and runs its migrations. */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresStore> {
+  const pool = postgresPool(url, options);
+  const store = new PostgresStore(pool);
+  try {
+    await store.migrate();
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return store;
+}
