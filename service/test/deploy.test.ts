@@ -88,7 +88,9 @@ describe('allowed origins', () => {
 describe('online backup', () => {
   test('a copy taken while the service writes restores with every row', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-backup-'));
-    const ts = await makeService({ demoFile: DEMO_FILE });
+    // The online backup copies a SQLite file (PostgreSQL has its own tools), so this test
+    // runs on a SQLite file whichever store the rest of the suite uses.
+    const ts = await makeService({ demoFile: DEMO_FILE, databaseUrl: undefined });
     try {
       const user = await ts.signUp('Bea Backup');
       await ts.post(
