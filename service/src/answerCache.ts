@@ -1,0 +1,138 @@
+/**
+ * Public answers kept as the very bytes that are sent, until the data they show changes.
+ *
+ * Every use first reads the store's data version (one small query, which also sees writes
+ * made by other processes on the same database, such as the organiser's load command);
+ * when it has moved, everything kept is dropped. An answer is only kept when the version
+ * is still the one it was read under, so nothing older than the data ever comes back.
+ */
+import { ok, type Envelope } from './context';
+import type { Store } from './store/types';
+
+/** What Fastify sends a JSON object as; kept bytes go out under the same type. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** An answer already serialised: byte for byte what `JSON.stringify` makes of its envelope. */
+export class Serialised {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/**
+ * The attendee listing of everyone, as one answer, with where each person's record sits in
+ * it, so that "everyone but the caller" is the answer with one stretch of bytes left out.
+ */
+class AttendeeListing {
+  private constructor(
+    private readonly bytes: Buffer,
+    /** Per person, the bytes that leave them out: their record and one comma beside it. */
+    private readonly cuts: Map<number, [start: number, end: number]>,
+  ) {}
+
+  static from(people: readonly (readonly [id: number, json: string])[]): AttendeeListing {
+    const empty = JSON.stringify(ok([]));
+    const split = empty.indexOf('[]') + 1;
+    const head = Buffer.from(empty.slice(0, split));
+    const tail = Buffer.from(empty.slice(split));
+    const records = people.map(([, json]) => Buffer.from(json));
+    const parts: Buffer[] = [head];
+    const cuts = new Map<number, [number, number]>();
+    let at = head.length;
+    records.forEach((record, index) => {
+      const last = index === records.length - 1;
+      const start = at;
+      if (index > 0) {
+        parts.push(COMMA);
+        at += 1;
+      }
+      parts.push(record);
+      at += record.length;
+      const [id] = people[index]!;
+      // The first record takes the comma after it with it; any other, the one before it.
+      cuts.set(id, index === 0 ? [start, last ? at : at + 1] : [start, at]);
+    });
+    parts.push(tail);
+    return new AttendeeListing(Buffer.concat(parts), cuts);
+  }
+
+  except(userId: number): Serialised {
+    const cut = this.cuts.get(userId);
+    if (!cut) return new Serialised(this.bytes);
+    const [start, end] = cut;
+    return new Serialised(
+      Buffer.concat(
+        [this.bytes.subarray(0, start), this.bytes.subarray(end)],
+        this.bytes.length - (end - start),
+      ),
+    );
+  }
+}
+
+const COMMA = Buffer.from(',');
+
+export class AnswerCache {
+  private version: number | undefined;
+  private readonly answers = new Map<string, Serialised>();
+  private listing: AttendeeListing | undefined;
+  /** Answers being made, so that callers arriving meanwhile wait for the same one. */
+  private readonly making = new Map<string, Promise<Serialised | Envelope>>();
+  private listingMade: Promise<AttendeeListing> | undefined;
+
+  constructor(private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson'>) {}
+
+  /** The data version now; drops what was kept under an older one. */
+  private async current(): Promise<number> {
+    const version = await this.store.dataVersion();
+    if (version !== this.version) {
+      this.version = version;
+      this.answers.clear();
+      this.making.clear();
+      this.listing = undefined;
+      this.listingMade = undefined;
+    }
+    return version;
+  }
+
+  /**
+   * The answer kept under `key`, or the one `make` gives, kept when it is a success (a
+   * refusal, such as an unknown event, is not: anyone could fill the cache with those).
+   */
+  async answer(key: string, make: () => Promise<Envelope>): Promise<Serialised | Envelope> {
+    const version = await this.current();
+    const kept = this.answers.get(key) ?? this.making.get(key);
+    if (kept) return kept;
+    const made = make().then((envelope) => {
+      if (this.version === version) this.making.delete(key);
+      if (!envelope.status) return envelope;
+      const answer = new Serialised(Buffer.from(JSON.stringify(envelope)));
+      if (this.version === version) this.answers.set(key, answer);
+      return answer;
+    });
+    this.making.set(key, made);
+    try {
+      return await made;
+    } catch (error) {
+      if (this.making.get(key) === made) this.making.delete(key);
+      throw error;
+    }
+  }
+
+  /** Everyone but `userId`, in name order: the attendee answer. */
+  async attendeesExcept(userId: number): Promise<Serialised> {
+    const version = await this.current();
+    if (this.listing) return this.listing.except(userId);
+    let made = this.listingMade;
+    if (!made) {
+      made = this.store.attendeeListJson().then((people) => AttendeeListing.from(people));
+      this.listingMade = made;
+      made.then(
+        (listing) => {
+          if (this.version === version) this.listing = listing;
+        },
+        () => {
+          if (this.listingMade === made) this.listingMade = undefined;
+        },
+      );
+    }
+    return (await made).except(userId);
+  }
+}
