@@ -12,6 +12,7 @@ import { ClientError } from './form';
 import { registerEndpoints } from './handlers';
 import { createMailer } from './mail';
 import { Messages } from './messages';
+import { serviceLog } from './logging';
 import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
 import { registerSocialPage } from './socialPage';
@@ -59,19 +60,7 @@ function clientMessage(error: FastifyError): string {
 
 function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): FastifyInstance {
   const app = Fastify({
-    logger: log
-      ? {
-          level: config.logLevel,
-          // Addresses are logged without their query; reset links carry their token in
-          // the fragment, which never reaches the service at all.
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              url: req.url.split('?')[0],
-            }),
-          },
-        }
-      : false,
+    ...(log ? serviceLog(config.logLevel) : { logger: false }),
     bodyLimit: config.maxBodyBytes,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs * 2,
