@@ -76,11 +76,29 @@ export class AnswerCache {
   /** Answers being made, so that callers arriving meanwhile wait for the same one. */
   private readonly making = new Map<string, Promise<Serialised | Envelope>>();
   private listingMade: Promise<AttendeeListing> | undefined;
+  /** The version check of this turn of the event loop, shared by its requests. */
+  private check: Promise<number> | undefined;
 
   constructor(private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson'>) {}
 
-  /** The data version now; drops what was kept under an older one. */
-  private async current(): Promise<number> {
+  /**
+   * The data version now; drops what was kept under an older one. Reading it opens a read
+   * transaction, which under load cost more than sending a kept answer: the requests
+   * that arrive in one turn of the event loop share one reading. A request that comes
+   * after a write (its own earlier one, or another process's) arrives in a later turn,
+   * so it always reads the version afresh.
+   */
+  private current(): Promise<number> {
+    if (!this.check) {
+      this.check = this.read();
+      setImmediate(() => {
+        this.check = undefined;
+      });
+    }
+    return this.check;
+  }
+
+  private async read(): Promise<number> {
     const version = await this.store.dataVersion();
     if (version !== this.version) {
       this.version = version;

@@ -316,25 +316,53 @@ describe('the answer cache', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('does not keep an answer made while the data changed under it', async () => {
+  // A request arrives in a turn of the event loop of its own; requests of one turn share
+  // one reading of the data version.
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('a change shows from the next turn on, and a slow answer made before it is not kept', async () => {
     const cache = new AnswerCache(store);
-    let made = 0;
     const id = await store.createUser({ name: 'A', email: 'a@example.com', passwordHash: 'x' }, 1);
     assert.ok(id !== undefined);
-    const first = await cache.answer('k', async () => {
-      made += 1;
-      // A write lands between the version check and the read: this answer may be stale.
-      await store.updateProfile(id, { name: 'B', designation: '', company: '' });
-      return ok(made);
+    const text = async (answer: Promise<unknown>) => {
+      const value = await answer;
+      assert.ok(value instanceof Serialised);
+      return value.bytes.toString();
+    };
+
+    assert.equal(
+      await text(cache.answer('k', async () => ok('first'))),
+      JSON.stringify(ok('first')),
+    );
+    await nextTurn();
+    assert.equal(
+      await text(cache.answer('k', async () => ok('unused'))),
+      JSON.stringify(ok('first')),
+    );
+
+    // A slow answer reads the old data; the data changes while it is on its way, and a
+    // later request makes the answer afresh before the slow one is done.
+    let release = () => {};
+    const slow = cache.answer('k2', async () => {
+      const old = ok('old');
+      await new Promise<void>((resolve) => (release = resolve));
+      return old;
     });
-    assert.ok(first instanceof Serialised);
-    assert.equal(first.bytes.toString(), JSON.stringify(ok(1)));
-    await cache.answer('k', async () => ok((made += 1)));
-    assert.equal(made, 2, 'made again after the change');
-    const kept = await cache.answer('k', async () => ok((made += 1)));
-    assert.equal(made, 2, 'kept once the data stayed put');
-    assert.ok(kept instanceof Serialised);
-    assert.equal(kept.bytes.toString(), JSON.stringify(ok(2)));
+    await nextTurn();
+    await store.updateProfile(id, { name: 'B', designation: '', company: '' });
+    await nextTurn();
+    assert.equal(
+      await text(cache.answer('k', async () => ok('second'))),
+      JSON.stringify(ok('second')),
+    );
+    assert.equal(await text(cache.answer('k2', async () => ok('new'))), JSON.stringify(ok('new')));
+    release();
+    assert.equal(await text(slow), JSON.stringify(ok('old')), 'its own caller gets what it read');
+    await nextTurn();
+    assert.equal(
+      await text(cache.answer('k2', async () => ok('unused'))),
+      JSON.stringify(ok('new')),
+    );
   });
 
   test('callers arriving while an answer is made share it; refusals are never kept', async () => {
