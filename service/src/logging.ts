@@ -12,10 +12,24 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 
-/** Fastify's own lines per request (two long ones) replaced by one short line. */
+/**
+ * Fastify's own lines per request (two long ones) replaced by one short line, written
+ * straight to the log's destination: the same JSON that the logger would write, without
+ * building an object for it.
+ */
 class RequestLines extends LogController {
+  private readonly info: boolean;
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly destination: { write(line: string): unknown },
+  ) {
+    super();
+    this.info = logger.isLevelEnabled('info');
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -27,14 +41,16 @@ class RequestLines extends LogController {
     const query = url.indexOf('?');
     // Reset links carry their token in the fragment, which never reaches the service; a
     // query is left out all the same.
-    const line = {
-      method: request.method,
-      url: query < 0 ? url : url.slice(0, query),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 100) / 100,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line);
+    const path = query < 0 ? url : url.slice(0, query);
+    const ms = Math.round(reply.elapsedTime * 100) / 100;
+    if (error) {
+      const line = { method: request.method, url: path, status: reply.statusCode, ms };
+      reply.log.error({ ...line, err: error }, 'request failed');
+    } else if (this.info) {
+      this.destination.write(
+        `{"level":30,"time":${Date.now()},"pid":${process.pid},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms}}\n`,
+      );
+    }
   }
 }
 
@@ -64,5 +80,5 @@ export function serviceLog(level: string, fd = 1): ServiceLog {
     },
     destination,
   );
-  return { loggerInstance: logger, logController: new RequestLines() };
+  return { loggerInstance: logger, logController: new RequestLines(logger, destination) };
 }
