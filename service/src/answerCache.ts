@@ -69,6 +69,75 @@ class AttendeeListing {
 
 const COMMA = Buffer.from(',');
 
+/** How long one reading of the data version serves the requests that follow it. */
+export const SHARED_READING_MS = 1;
+
+/**
+ * Store methods after which no public answer can have changed: reads, and writes of what no
+ * answer shows (sessions, reset tokens, passwords, connection requests, hit counts). Any
+ * other method, a new one included, counts as a change.
+ */
+const UNSEEN = new Set<string>([
+  'dialect',
+  'ping',
+  'close',
+  'isEmpty',
+  'userByEmail',
+  'userById',
+  'attendeesExcept',
+  'attendeeListJson',
+  'createSession',
+  'sessionUser',
+  'deleteSession',
+  'createResetToken',
+  'resetTokenUser',
+  'resetPassword',
+  'events',
+  'eventExists',
+  'speakers',
+  'agenda',
+  'aboutContents',
+  'documents',
+  'sendRequest',
+  'pendingRequestsTo',
+  'acceptRequest',
+  'connectionsOf',
+  'dataVersion',
+  'hit',
+  'clearHits',
+  'tableNames',
+  'tableRows',
+  'integrityProblems',
+]);
+
+/**
+ * The store as the service and its callers use it: a call that may change a public answer
+ * tells the cache, when it starts and when it is done, so that the next request reads the
+ * data version afresh.
+ */
+export function noteWrites(store: Store, cache: AnswerCache): Store {
+  const methods = new Map<PropertyKey, unknown>();
+  return new Proxy(store, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      let method = methods.get(name);
+      if (!method) {
+        const call = value as (...args: unknown[]) => unknown;
+        method =
+          typeof name === 'string' && UNSEEN.has(name)
+            ? call.bind(target)
+            : (...args: unknown[]) => {
+                cache.changed();
+                return Promise.resolve(call.apply(target, args)).finally(() => cache.changed());
+              };
+        methods.set(name, method);
+      }
+      return method;
+    },
+  });
+}
+
 export class AnswerCache {
   private version: number | undefined;
   private readonly answers = new Map<string, Serialised>();
@@ -76,26 +145,35 @@ export class AnswerCache {
   /** Answers being made, so that callers arriving meanwhile wait for the same one. */
   private readonly making = new Map<string, Promise<Serialised | Envelope>>();
   private listingMade: Promise<AttendeeListing> | undefined;
-  /** The version check of this turn of the event loop, shared by its requests. */
+  /** The latest reading of the data version, shared by the requests that follow closely. */
   private check: Promise<number> | undefined;
+  private checkedAt = 0;
 
-  constructor(private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson'>) {}
+  constructor(
+    private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson'>,
+    /** How long a reading is shared; tests lengthen it to see what ends it. */
+    private readonly sharedReadingMs = SHARED_READING_MS,
+  ) {}
 
   /**
    * The data version now; drops what was kept under an older one. Reading it opens a read
-   * transaction, which under load cost more than sending a kept answer: the requests
-   * that arrive in one turn of the event loop share one reading. A request that comes
-   * after a write (its own earlier one, or another process's) arrives in a later turn,
-   * so it always reads the version afresh.
+   * transaction, which under load cost more than sending a kept answer, so requests within
+   * `SHARED_READING_MS` of a reading share it. A write through this process's store
+   * (`noteWrites`) ends the sharing at once, so the next request reads the version afresh;
+   * another process's write shows within that time.
    */
   private current(): Promise<number> {
-    if (!this.check) {
+    const now = performance.now();
+    if (!this.check || now - this.checkedAt >= this.sharedReadingMs) {
       this.check = this.read();
-      setImmediate(() => {
-        this.check = undefined;
-      });
+      this.checkedAt = now;
     }
     return this.check;
+  }
+
+  /** Something this process wrote may show in an answer: the next request reads afresh. */
+  changed(): void {
+    this.check = undefined;
   }
 
   private async read(): Promise<number> {

@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { API_PATH } from '../../src/services/protocol';
-import { AnswerCache } from './answerCache';
+import { AnswerCache, noteWrites } from './answerCache';
 import { defaultConfig, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders } from './delivery';
@@ -156,7 +156,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     rateLimits: { ...defaultConfig().rateLimits, ...overrides.rateLimits },
   };
   for (const dir of [config.uploadsDir, config.pagesDir]) fs.mkdirSync(dir, { recursive: true });
-  const store = await openStore(config);
+  const opened = await openStore(config);
+  const answers = new AnswerCache(opened);
+  const store = noteWrites(opened, answers);
   try {
     if (demoFile && (await store.isEmpty())) await loadOrganiserFile(store, demoFile, config);
   } catch (error) {
@@ -167,7 +169,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ctx: ServiceContext = {
     config,
     store,
-    answers: new AnswerCache(store),
+    answers,
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
       outboxDir: config.outboxDir,

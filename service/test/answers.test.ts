@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { AnswerCache, Serialised } from '../src/answerCache';
+import { AnswerCache, noteWrites, Serialised, SHARED_READING_MS } from '../src/answerCache';
 import { REPO_ROOT } from '../src/config';
 import { ok } from '../src/context';
 import { absoluteLink } from '../src/handlers/events';
@@ -260,6 +260,8 @@ describe('attendee answers', () => {
       designation: '',
       company: 'Other Co',
     });
+    // Another process's write shows once the shared reading of the data version is over.
+    await new Promise((resolve) => setTimeout(resolve, SHARED_READING_MS + 5));
     assert.equal((await names())?.name, 'Changed Elsewhere');
 
     // A new registration is listed for everyone else straight away.
@@ -316,49 +318,62 @@ describe('the answer cache', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  // A request arrives in a turn of the event loop of its own; requests of one turn share
-  // one reading of the data version.
-  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const text = async (answer: Promise<unknown>) => {
+    const value = await answer;
+    assert.ok(value instanceof Serialised);
+    return value.bytes.toString();
+  };
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  test('a change shows from the next turn on, and a slow answer made before it is not kept', async () => {
+  test("this process's writes show at once, another connection's within the shared reading", async () => {
+    // A reading shared for a minute: only a noted write can end it early.
+    const cache = new AnswerCache(store, 60_000);
+    const written = noteWrites(store, cache);
+    const other = await openDatabase(await testDatabase(dir));
+    try {
+      const id = await written.createUser(
+        { name: 'A', email: 'a@example.com', passwordHash: 'x' },
+        1,
+      );
+      assert.ok(id !== undefined);
+      const answer = (make: string) => text(cache.answer('k', async () => ok(make)));
+      assert.equal(await answer('first'), JSON.stringify(ok('first')));
+      assert.equal(await answer('unused'), JSON.stringify(ok('first')), 'kept');
+
+      await written.updateProfile(id, { name: 'B', designation: '', company: '' });
+      assert.equal(await answer('second'), JSON.stringify(ok('second')), 'at once');
+      // Sessions and hit counts are written all the time and show in no answer.
+      await written.createSession(id, 'digest', 1, 2);
+      assert.equal(await answer('unused'), JSON.stringify(ok('second')));
+
+      await other.updateProfile(id, { name: 'C', designation: '', company: '' });
+      assert.equal(await answer('unused'), JSON.stringify(ok('second')), 'not seen yet');
+      const usual = new AnswerCache(store);
+      const usualAnswer = (make: string) => text(usual.answer('k', async () => ok(make)));
+      assert.equal(await usualAnswer('third'), JSON.stringify(ok('third')));
+      await other.updateProfile(id, { name: 'E', designation: '', company: '' });
+      await pause(SHARED_READING_MS + 5);
+      assert.equal(await usualAnswer('fourth'), JSON.stringify(ok('fourth')), 'another connection');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a slow answer made before a change is not kept once a newer one is made', async () => {
     const cache = new AnswerCache(store);
-    const id = await store.createUser({ name: 'A', email: 'a@example.com', passwordHash: 'x' }, 1);
+    const written = noteWrites(store, cache);
+    const id = (await store.userByEmail('a@example.com'))?.id;
     assert.ok(id !== undefined);
-    const text = async (answer: Promise<unknown>) => {
-      const value = await answer;
-      assert.ok(value instanceof Serialised);
-      return value.bytes.toString();
-    };
-
-    assert.equal(
-      await text(cache.answer('k', async () => ok('first'))),
-      JSON.stringify(ok('first')),
-    );
-    await nextTurn();
-    assert.equal(
-      await text(cache.answer('k', async () => ok('unused'))),
-      JSON.stringify(ok('first')),
-    );
-
-    // A slow answer reads the old data; the data changes while it is on its way, and a
-    // later request makes the answer afresh before the slow one is done.
     let release = () => {};
     const slow = cache.answer('k2', async () => {
       const old = ok('old');
       await new Promise<void>((resolve) => (release = resolve));
       return old;
     });
-    await nextTurn();
-    await store.updateProfile(id, { name: 'B', designation: '', company: '' });
-    await nextTurn();
-    assert.equal(
-      await text(cache.answer('k', async () => ok('second'))),
-      JSON.stringify(ok('second')),
-    );
+    await written.updateProfile(id, { name: 'D', designation: '', company: '' });
     assert.equal(await text(cache.answer('k2', async () => ok('new'))), JSON.stringify(ok('new')));
     release();
     assert.equal(await text(slow), JSON.stringify(ok('old')), 'its own caller gets what it read');
-    await nextTurn();
     assert.equal(
       await text(cache.answer('k2', async () => ok('unused'))),
       JSON.stringify(ok('new')),
