@@ -1,10 +1,12 @@
 /**
  * Public answers kept as the very bytes that are sent, until the data they show changes.
  *
- * Every use first reads the store's data version (one small query, which also sees writes
- * made by other processes on the same database, such as the organiser's load command);
- * when it has moved, everything kept is dropped. An answer is only kept when the version
- * is still the one it was read under, so nothing older than the data ever comes back.
+ * Every use first checks the store's data version (one small query, which also sees writes
+ * made by other processes on the same database, such as the organiser's load command; one
+ * reading serves the requests of the next millisecond, and a write through this process's
+ * store ends that at once); when it has moved, everything kept is dropped. An answer is
+ * only kept when the version is still the one it was read under, so nothing older than the
+ * data comes back.
  */
 import { ok, type Envelope } from './context';
 import type { Store } from './store/types';
