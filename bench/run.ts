@@ -31,138 +31,158 @@ async function main() {
     `# Taravel bench, ${new Date().toISOString()}, ${os.cpus().length} cores (nproc ${os.availableParallelism()}), Node ${process.version}`,
   );
 
-  say('\n## Bundle (web export, initial script)');
-  const b = await measureBundles();
-  say('| build | raw | gzip | brotli (as sent) | gzip vs baseline |');
-  say('|---|---|---|---|---|');
-  for (const build of [b.baseline, b.app, b.eager]) {
-    say(
-      `| ${build.name} | ${kb(build.initialRaw)} | ${kb(build.initialGzip)} | ${build.initialBrotli ? kb(build.initialBrotli) : '-'} | ${ratio(build.initialGzip, b.baseline.initialGzip)} |`,
-    );
-  }
-  say(
-    b.app.initialGzip > 2 * b.baseline.initialGzip
-      ? `initial script over 2× the baseline's gzip${flag(true)}`
-      : "initial script within 2× the baseline's gzip",
-  );
-  const chunks = b.app.chunks.reduce((sum, c) => sum + c.gzip, 0);
-  say(
-    `on-demand chunks of the app: ${b.app.chunks.length}, ${kb(chunks)} gzip in all (${b.app.chunks.map((c) => `${c.file.split('-')[0]} ${kb(c.gzip)}`).join(', ')})`,
-  );
-  say(
-    `lazy split saves ${kb(b.eager.initialGzip - b.app.initialGzip)} gzip of the first script (screens: ${b.lazyScreens.length})`,
-  );
-  say("\nHeaviest packages in the app's initial script (raw bytes, from its source map):");
-  say('| package | app | baseline |');
-  say('|---|---|---|');
-  const inBaseline = new Map(b.baseline.top.map((t) => [t.name, t.bytes]));
-  for (const t of b.app.top)
-    say(
-      `| ${t.name} | ${kb(t.bytes)} | ${inBaseline.has(t.name) ? kb(inBaseline.get(t.name)!) : '-'} |`,
-    );
-
-  say('\n## Native bundle (Android export, Hermes bytecode)');
-  const n = b.native;
-  say('| build | Hermes bundle | vs baseline | font files |');
-  say('|---|---|---|---|');
-  for (const build of [n.baseline, n.app, n.noGestures])
-    say(
-      `| ${build.name} | ${mb(build.bundle)} | ${ratio(build.bundle, n.baseline.bundle)} | ${build.fonts.count}, ${kb(build.fonts.bytes)} |`,
-    );
-  say(
-    n.app.bundle > 2 * n.baseline.bundle
-      ? `Hermes bundle over 2× the baseline's${flag(true)}`
-      : "Hermes bundle within 2× the baseline's",
-  );
-
-  const browser = await launch();
+  // `npm run bench -- service` measures the service alone; `-- web` the web build alone; `-- scale` the instances.
+  const asked = process.argv.slice(2);
+  const runs = (part: string) => asked.length === 0 || asked.includes(part);
+  let b;
   const starts: StartFigures[] = [];
   let lists;
-  try {
-    // Both builds sent by the real service, as `npm start` sends them.
-    const appServer = await serveBuild(b.app.outDir, { demo: true });
-    const baselineServer = await serveBuild(b.baseline.outDir, { demo: false });
+  let s;
+  if (runs('web')) {
+    say('\n## Bundle (web export, initial script)');
+    b = await measureBundles();
+    say('| build | raw | gzip | brotli (as sent) | gzip vs baseline |');
+    say('|---|---|---|---|---|');
+    for (const build of [b.baseline, b.app, b.eager]) {
+      say(
+        `| ${build.name} | ${kb(build.initialRaw)} | ${kb(build.initialGzip)} | ${build.initialBrotli ? kb(build.initialBrotli) : '-'} | ${ratio(build.initialGzip, b.baseline.initialGzip)} |`,
+      );
+    }
+    say(
+      b.app.initialGzip > 2 * b.baseline.initialGzip
+        ? `initial script over 2× the baseline's gzip${flag(true)}`
+        : "initial script within 2× the baseline's gzip",
+    );
+    const chunks = b.app.chunks.reduce((sum, c) => sum + c.gzip, 0);
+    say(
+      `on-demand chunks of the app: ${b.app.chunks.length}, ${kb(chunks)} gzip in all (${b.app.chunks.map((c) => `${c.file.split('-')[0]} ${kb(c.gzip)}`).join(', ')})`,
+    );
+    say(
+      `lazy split saves ${kb(b.eager.initialGzip - b.app.initialGzip)} gzip of the first script (screens: ${b.lazyScreens.length})`,
+    );
+    say("\nHeaviest packages in the app's initial script (raw bytes, from its source map):");
+    say('| package | app | baseline |');
+    say('|---|---|---|');
+    const inBaseline = new Map(b.baseline.top.map((t) => [t.name, t.bytes]));
+    for (const t of b.app.top)
+      say(
+        `| ${t.name} | ${kb(t.bytes)} | ${inBaseline.has(t.name) ? kb(inBaseline.get(t.name)!) : '-'} |`,
+      );
+
+    say('\n## Native bundle (Android export, Hermes bytecode)');
+    const n = b.native;
+    say('| build | Hermes bundle | vs baseline | font files |');
+    say('|---|---|---|---|');
+    for (const build of [n.baseline, n.app, n.noGestures])
+      say(
+        `| ${build.name} | ${mb(build.bundle)} | ${ratio(build.bundle, n.baseline.bundle)} | ${build.fonts.count}, ${kb(build.fonts.bytes)} |`,
+      );
+    say(
+      n.app.bundle > 2 * n.baseline.bundle
+        ? `Hermes bundle over 2× the baseline's${flag(true)}`
+        : "Hermes bundle within 2× the baseline's",
+    );
+
+    const browser = await launch();
     try {
-      for (const profile of [LOOPBACK, PHONE]) {
+      // Both builds sent by the real service, as `npm start` sends them.
+      const appServer = await serveBuild(b.app.outDir, { demo: true });
+      const baselineServer = await serveBuild(b.baseline.outDir, { demo: false });
+      try {
+        for (const profile of [LOOPBACK, PHONE]) {
+          say(
+            `\n## Start, ${profile.name}: navigation to the first events row minus the 2000 ms hold, against the baseline's first paint`,
+          );
+          const start = await measureStart(browser, appServer.url, baselineServer.url, 5, profile);
+          starts.push(start);
+          say(
+            `app ${ms(start.medianApp)} vs baseline first paint ${ms(start.medianBaseline)}: ${ratio(start.medianApp, start.medianBaseline)}${flag(start.medianApp > 1.5 * start.medianBaseline)}`,
+          );
+          say(
+            `  runs app: ${start.appFirstRowMs.map(ms).join(', ')}; app first paint: ${start.appFirstPaintMs.map(ms).join(', ')}; fetched ${kb(median(start.appBytes))}`,
+          );
+          say(
+            `  runs baseline first paint: ${start.baselineFirstPaintMs.map(ms).join(', ')}; its view on screen: ${start.baselineViewMs.map(ms).join(', ')}; fetched ${kb(median(start.baselineBytes))}`,
+          );
+        }
+      } finally {
+        await appServer.close();
+        await baselineServer.close();
+      }
+
+      say("\n## Scale of lists (local server; first row counted from the list's answer)");
+      lists = await measureLists(browser, b.app.outDir, [100, 10_000]);
+      say('| list | records | first row | DOM nodes | JS heap | scroll to end |');
+      say('|---|---|---|---|---|---|');
+      for (const l of lists)
         say(
-          `\n## Start, ${profile.name}: navigation to the first events row minus the 2000 ms hold, against the baseline's first paint`,
+          `| ${l.list} | ${l.records} | ${ms(l.firstRowMs)} | ${l.domNodes} | ${mb(l.heapBytes)} | ${ms(l.scrollToEndMs)} |`,
         );
-        const start = await measureStart(browser, appServer.url, baselineServer.url, 5, profile);
-        starts.push(start);
+      for (const list of ['events', 'attendees'] as const) {
+        const [small, big] = [
+          lists.find((l) => l.list === list && l.records === 100)!,
+          lists.find((l) => l.list === list && l.records === 10_000)!,
+        ];
+        const far =
+          big.firstRowMs > 2 * Math.max(small.firstRowMs, 1) ||
+          big.domNodes > 2 * small.domNodes ||
+          big.scrollToEndMs > 2 * Math.max(small.scrollToEndMs, 1);
         say(
-          `app ${ms(start.medianApp)} vs baseline first paint ${ms(start.medianBaseline)}: ${ratio(start.medianApp, start.medianBaseline)}${flag(start.medianApp > 1.5 * start.medianBaseline)}`,
-        );
-        say(
-          `  runs app: ${start.appFirstRowMs.map(ms).join(', ')}; app first paint: ${start.appFirstPaintMs.map(ms).join(', ')}; fetched ${kb(median(start.appBytes))}`,
-        );
-        say(
-          `  runs baseline first paint: ${start.baselineFirstPaintMs.map(ms).join(', ')}; its view on screen: ${start.baselineViewMs.map(ms).join(', ')}; fetched ${kb(median(start.baselineBytes))}`,
+          `${list} 10,000 : 100 — first row ${ratio(big.firstRowMs, small.firstRowMs)}, DOM ${ratio(big.domNodes, small.domNodes)}, heap ${ratio(big.heapBytes, small.heapBytes)}, scroll ${ratio(big.scrollToEndMs, small.scrollToEndMs)}${flag(far)}`,
         );
       }
     } finally {
-      await appServer.close();
-      await baselineServer.close();
+      await browser.close();
     }
-
-    say("\n## Scale of lists (local server; first row counted from the list's answer)");
-    lists = await measureLists(browser, b.app.outDir, [100, 10_000]);
-    say('| list | records | first row | DOM nodes | JS heap | scroll to end |');
-    say('|---|---|---|---|---|---|');
-    for (const l of lists)
-      say(
-        `| ${l.list} | ${l.records} | ${ms(l.firstRowMs)} | ${l.domNodes} | ${mb(l.heapBytes)} | ${ms(l.scrollToEndMs)} |`,
-      );
-    for (const list of ['events', 'attendees'] as const) {
-      const [small, big] = [
-        lists.find((l) => l.list === list && l.records === 100)!,
-        lists.find((l) => l.list === list && l.records === 10_000)!,
-      ];
-      const far =
-        big.firstRowMs > 2 * Math.max(small.firstRowMs, 1) ||
-        big.domNodes > 2 * small.domNodes ||
-        big.scrollToEndMs > 2 * Math.max(small.scrollToEndMs, 1);
-      say(
-        `${list} 10,000 : 100 — first row ${ratio(big.firstRowMs, small.firstRowMs)}, DOM ${ratio(big.domNodes, small.domNodes)}, heap ${ratio(big.heapBytes, small.heapBytes)}, scroll ${ratio(big.scrollToEndMs, small.scrollToEndMs)}${flag(far)}`,
-      );
-    }
-  } finally {
-    await browser.close();
   }
 
-  say(
-    '\n## Service (autocannon on loopback, logging on; the minimal peer and a bare node:http server answering the same bytes)',
-  );
-  const s = await measureService({ connections: 100, seconds: 5, userCounts: [500, 10_000] });
-  say(`${s.connections} connections, ${s.seconds} s each; login hashes with the ${s.scryptCost}`);
-  say(
-    '| endpoint | answer | service req/s | p50 | p99 | peer req/s | p50 | p99 | bare req/s | p50 | p99 | service : peer | service : bare |',
-  );
-  say('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
-  const shot = (x?: Shot) => (x ? `${x.rps.toFixed(0)} | ${x.p50} ms | ${x.p99} ms` : '- | - | -');
-  for (const r of s.rows) {
-    const errors = r.service.errors + r.bare.errors + (r.peer?.errors ?? 0);
+  if (runs('service')) {
     say(
-      `| ${r.name} | ${kb(r.answerBytes)} | ${shot(r.service)} | ${shot(r.peer)} | ${shot(r.bare)} | ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} | ${ratio(r.service.rps, r.bare.rps)}${errors ? ` (errors ${r.service.errors}/${r.peer?.errors ?? 0}/${r.bare.errors})` : ''} |`,
+      '\n## Service (autocannon on loopback, logging on; the minimal peer and a bare node:http server answering the same bytes)',
+    );
+    s = await measureService({
+      connections: 100,
+      seconds: 3,
+      rounds: 3,
+      workers: 2,
+      userCounts: [500, 10_000],
+    });
+    say(
+      `${s.connections} connections from ${s.workers} load threads; per endpoint ${s.rounds} rounds of ${s.seconds} s on each server, the servers' order turning each round; medians. Login hashes with the ${s.scryptCost}`,
+    );
+    say(
+      '| endpoint | answer | service req/s | p50 | p99 | peer req/s | p50 | p99 | bare req/s | p50 | p99 | service : peer | service : bare |',
+    );
+    say('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    const shot = (x?: Shot) =>
+      x ? `${x.rps.toFixed(0)} | ${x.p50} ms | ${x.p99} ms` : '- | - | -';
+    for (const r of s.rows) {
+      const errors = r.service.errors + r.bare.errors + (r.peer?.errors ?? 0);
+      say(
+        `| ${r.name} | ${kb(r.answerBytes)} | ${shot(r.service)} | ${shot(r.peer)} | ${shot(r.bare)} | ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} | ${ratio(r.service.rps, r.bare.rps)}${errors ? ` (errors ${r.service.errors}/${r.peer?.errors ?? 0}/${r.bare.errors})` : ''} |`,
+      );
+    }
+    const goals = [
+      ['get_events', 1.5, 10],
+      ['get_attendees (500 users)', 2, 50],
+    ] as const;
+    for (const [name, times, p99] of goals) {
+      const r = s.rows.find((row) => row.name === name)!;
+      const met = r.peer && r.service.rps >= times * r.peer.rps && r.service.p99 < p99;
+      say(
+        `${name}: ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} the peer, p99 ${r.service.p99} ms (goal ≥ ${times}× and under ${p99} ms)${flag(!met)}`,
+      );
+    }
+    say(
+      `memory after the run: service rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)}; peer rss ${mb(s.peerMemoryAfter.rss)}; bare server rss ${mb(s.bareMemoryAfter.rss)}`,
     );
   }
-  const goals = [
-    ['get_events', 1.5, 10],
-    ['get_attendees (500 users)', 2, 50],
-  ] as const;
-  for (const [name, times, p99] of goals) {
-    const r = s.rows.find((row) => row.name === name)!;
-    const met = r.peer && r.service.rps >= times * r.peer.rps && r.service.p99 < p99;
-    say(
-      `${name}: ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} the peer, p99 ${r.service.p99} ms (goal ≥ ${times}× and under ${p99} ms)${flag(!met)}`,
-    );
+  let scale;
+  if (runs('scale')) {
+    say('\n## Scale (1 and 3 instances on one PostgreSQL database; SQLite beside them)');
+    scale = await measureScale({ connections: 100, seconds: 8 });
+    for (const line of scaleLines(scale)) say(line);
   }
-  say(
-    `memory after the run: service rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)}; peer rss ${mb(s.peerMemoryAfter.rss)}; bare server rss ${mb(s.bareMemoryAfter.rss)}`,
-  );
-  say('\n## Scale (1 and 3 instances on one PostgreSQL database; SQLite beside them)');
-  const scale = await measureScale({ connections: 100, seconds: 8 });
-  for (const line of scaleLines(scale)) say(line);
-
   say(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');

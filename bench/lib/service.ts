@@ -15,9 +15,10 @@ type Cannon = (options: {
   url: string;
   method: string;
   headers?: Record<string, string>;
-  body?: Buffer;
+  body?: string;
   connections: number;
   duration: number;
+  workers?: number;
 }) => Promise<CannonResult>;
 const autocannon = createRequire(__filename)('autocannon') as Cannon;
 
@@ -72,10 +73,14 @@ interface Target {
 }
 
 export interface Shot {
+  /** Medians over the rounds. */
   rps: number;
   p50: number;
   p99: number;
+  /** Summed over the rounds. */
   errors: number;
+  /** Each round's requests per second, in the order they ran. */
+  rounds: number[];
 }
 
 export interface ServiceRow {
@@ -94,8 +99,16 @@ export interface ServiceFigures {
   peerMemoryAfter: { rss: number; heapUsed: number };
   connections: number;
   seconds: number;
+  rounds: number;
+  workers: number;
   scryptCost: string;
 }
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 
 const EVENTS_QUERY = '?Accept=application%2Fjson&Content-Type=multipart%2Fform-data';
 
@@ -108,6 +121,10 @@ const EVENTS_QUERY = '?Accept=application%2Fjson&Content-Type=multipart%2Fform-d
 export async function measureService(options: {
   connections: number;
   seconds: number;
+  /** Rounds per endpoint; each round shoots every server once, starting with another one. */
+  rounds: number;
+  /** Load generator threads: one alone tops out below what the bare server answers. */
+  workers: number;
   userCounts: number[];
 }): Promise<ServiceFigures> {
   const service = await startChild('service');
@@ -194,9 +211,12 @@ export async function measureService(options: {
           url: base + target.path,
           method: target.method,
           headers: target.headers,
-          body: target.body,
+          // Load threads get their options copied, which turns a Buffer into plain bytes
+          // that autocannon refuses; the forms are plain ASCII, so their text is the same.
+          body: target.body?.toString('latin1'),
           connections: options.connections,
           duration: options.seconds,
+          workers: options.workers,
         });
         return {
           rps: r.requests.average,
@@ -205,11 +225,33 @@ export async function measureService(options: {
           errors: r.non2xx + r.errors + r.timeouts,
         };
       };
+      // Rounds alternate the servers (ABC, BCA, CAB, …) so that a busy spell of the
+      // machine falls on each of them alike; the figures are the rounds' medians.
+      const servers = [service.url, peer.url, bare.url].filter(
+        (url) => withPeer || url !== peer.url,
+      );
+      const shots = new Map(servers.map((url) => [url, [] as Awaited<ReturnType<typeof shoot>>[]]));
+      for (let round = 0; round < options.rounds; round += 1) {
+        for (let i = 0; i < servers.length; i += 1) {
+          const url = servers[(round + i) % servers.length]!;
+          shots.get(url)!.push(await shoot(url));
+        }
+      }
+      const summary = (url: string): Shot => {
+        const all = shots.get(url)!;
+        return {
+          rps: median(all.map((x) => x.rps)),
+          p50: median(all.map((x) => x.p50)),
+          p99: median(all.map((x) => x.p99)),
+          errors: all.reduce((sum, x) => sum + x.errors, 0),
+          rounds: all.map((x) => x.rps),
+        };
+      };
       rows.push({
         name: target.name,
-        service: await shoot(service.url),
-        bare: await shoot(bare.url),
-        peer: withPeer ? await shoot(peer.url) : undefined,
+        service: summary(service.url),
+        bare: summary(bare.url),
+        peer: withPeer ? summary(peer.url) : undefined,
         answerBytes: bytes.length,
       });
     }
@@ -223,6 +265,8 @@ export async function measureService(options: {
       peerMemoryAfter: { rss: peerMemory.rss, heapUsed: peerMemory.heapUsed },
       connections: options.connections,
       seconds: options.seconds,
+      rounds: options.rounds,
+      workers: options.workers,
       scryptCost: 'service default (N=32768, r=8, p=1)',
     };
   } finally {

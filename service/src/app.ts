@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { API_PATH, Endpoints } from '../../src/services/protocol';
+import { AnswerCache, noteWrites } from './answerCache';
 import { defaultConfig, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders } from './delivery';
@@ -13,6 +14,7 @@ import { registerEndpoints } from './handlers';
 import { createMailer } from './mail';
 import { Messages } from './messages';
 import { clientLimitStore } from './limits';
+import { serviceLog } from './logging';
 import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
 import { registerSocialPage } from './socialPage';
@@ -85,19 +87,7 @@ function buildApp(
 ): FastifyInstance {
   const app = Fastify({
     genReqId: requestId,
-    logger: log
-      ? {
-          level: config.logLevel,
-          // Addresses are logged without their query; reset links carry their token in
-          // the fragment, which never reaches the service at all.
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              url: req.url.split('?')[0],
-            }),
-          },
-        }
-      : false,
+    ...(log ? serviceLog(config.logLevel) : { logger: false }),
     bodyLimit: config.maxBodyBytes,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs * 2,
@@ -210,7 +200,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     rateLimits: { ...defaultConfig().rateLimits, ...overrides.rateLimits },
   };
   for (const dir of [config.uploadsDir, config.pagesDir]) fs.mkdirSync(dir, { recursive: true });
-  const store = await openStore(config);
+  const opened = await openStore(config);
+  const answers = new AnswerCache(opened);
+  const store = noteWrites(opened, answers);
   try {
     if (demoFile && (await store.isEmpty())) await loadOrganiserFile(store, demoFile, config);
   } catch (error) {
@@ -222,6 +214,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ctx: ServiceContext = {
     config,
     store,
+    answers,
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
       outboxDir: config.outboxDir,

@@ -1,4 +1,5 @@
 /** What every part of the service is handed: its settings, its database and its mailer. */
+import type { AnswerCache } from './answerCache';
 import type { ServiceConfig } from './config';
 import type { Mailer } from './mail';
 import type { Store } from './store/types';
@@ -16,6 +17,8 @@ export const refuse = (message: string): Envelope => ({ status: false, message, 
 export interface ServiceContext {
   config: ServiceConfig;
   store: Store;
+  /** Public answers kept as sent bytes while the data they show stays the same. */
+  answers: AnswerCache;
   mailer: Mailer;
   /** Base of the links the service hands out, without a trailing "/". */
   publicUrl: () => string;

@@ -19,25 +19,32 @@ export function absoluteLink(link: string, base: string): string {
 }
 
 export function eventEndpoints(ctx: ServiceContext): EndpointTable<EventsPath> {
-  const { store } = ctx;
+  const { store, answers } = ctx;
 
-  /** An endpoint that lists what one event holds, named by its `event_id`. */
-  const ofEvent = (list: (eventId: number) => Promise<unknown>): Endpoint => ({
+  /**
+   * An endpoint that lists what one event holds, named by its `event_id`; the answer is
+   * kept (under the endpoint and the event) until the data changes.
+   */
+  const ofEvent = (what: string, list: (eventId: number) => Promise<unknown>): Endpoint => ({
     async handle(form) {
       const eventId = parseId(form.event_id);
-      if (eventId === undefined || !(await store.eventExists(eventId))) {
-        return refuse(Messages.eventNotFound);
-      }
-      return ok(await list(eventId));
+      if (eventId === undefined) return refuse(Messages.eventNotFound);
+      return answers.answer(`${what} ${eventId}`, async () =>
+        (await store.eventExists(eventId))
+          ? ok(await list(eventId))
+          : refuse(Messages.eventNotFound),
+      );
     },
   });
 
   return {
-    [Endpoints.endPointGetevents]: { handle: async () => ok(await store.events()) },
-    [Endpoints.endPointGeteventSpeakers]: ofEvent((id) => store.speakers(id)),
-    [Endpoints.endPointGeteventAgenda]: ofEvent((id) => store.agenda(id)),
-    [Endpoints.endPointGeteventAboutContent]: ofEvent((id) => store.aboutContents(id)),
-    [Endpoints.endPointEventDocument]: ofEvent(async (id) =>
+    [Endpoints.endPointGetevents]: {
+      handle: () => answers.answer('events', async () => ok(await store.events())),
+    },
+    [Endpoints.endPointGeteventSpeakers]: ofEvent('speakers', (id) => store.speakers(id)),
+    [Endpoints.endPointGeteventAgenda]: ofEvent('agenda', (id) => store.agenda(id)),
+    [Endpoints.endPointGeteventAboutContent]: ofEvent('about', (id) => store.aboutContents(id)),
+    [Endpoints.endPointEventDocument]: ofEvent('documents', async (id) =>
       (await store.documents(id)).map((doc) => ({
         ...doc,
         link: absoluteLink(doc.link, ctx.publicUrl()),

@@ -1,17 +1,23 @@
 /** Every API endpoint, registered from the protocol's own table of endpoints. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   API_PATH,
   EndpointForms,
   requiredFields,
   type EndpointPath,
 } from '../../../src/services/protocol';
-import type { ServiceContext } from '../context';
+import { JSON_TYPE, Serialised } from '../answerCache';
+import type { Envelope, ServiceContext } from '../context';
 import { readForm } from '../form';
 import { accountEndpoints } from './account';
 import { eventEndpoints } from './events';
 import { networkingEndpoints } from './networking';
 import type { EndpointTable } from './types';
+
+/** A kept answer goes out as its bytes, under the type Fastify gives a JSON object. */
+function send(reply: FastifyReply, answer: Envelope | Serialised) {
+  return answer instanceof Serialised ? reply.type(JSON_TYPE).send(answer.bytes) : answer;
+}
 
 export function registerEndpoints(app: FastifyInstance, ctx: ServiceContext): void {
   const limits = ctx.config.rateLimits;
@@ -27,11 +33,13 @@ export function registerEndpoints(app: FastifyInstance, ctx: ServiceContext): vo
     const url = `/${API_PATH}${path}`;
     const config = { rateLimit: perClient ?? { max: limits.apiPerMinute, timeWindow: 60_000 } };
     if (EndpointForms[path].method === 'GET') {
-      app.get(url, { config }, (request, reply) => handle({}, request, reply));
+      app.get(url, { config }, async (request, reply) =>
+        send(reply, await handle({}, request, reply)),
+      );
     } else {
       const required = requiredFields(path);
       app.post(url, { config }, async (request, reply) =>
-        handle(await readForm(request, required), request, reply),
+        send(reply, await handle(await readForm(request, required), request, reply)),
       );
     }
   }

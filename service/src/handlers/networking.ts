@@ -41,7 +41,14 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
   }
 
   return {
-    [Endpoints.endPointGeteventAttendees]: ownList((userId) => store.attendeesExcept(userId)),
+    // Put together from the kept listing of everyone: no record is built per person.
+    [Endpoints.endPointGeteventAttendees]: {
+      async handle(form, request) {
+        const userId = await actingUser(ctx, request, form.user_id ?? '');
+        if (isRefusal(userId)) return userId;
+        return ctx.answers.attendeesExcept(userId);
+      },
+    },
 
     [Endpoints.endPointGeteventSendConnectionRequest]: {
       async handle(form, request) {

@@ -1,14 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointPath } from '../../../src/services/protocol';
+import type { Serialised } from '../answerCache';
 import type { Envelope } from '../context';
 import type { Form } from '../form';
 
-/** One endpoint's work, once its form has been read and its required fields are there. */
+/**
+ * One endpoint's work, once its form has been read and its required fields are there: an
+ * envelope, or one already serialised (a kept answer).
+ */
 export type Handler = (
   form: Form,
   request: FastifyRequest,
   reply: FastifyReply,
-) => Promise<Envelope>;
+) => Promise<Envelope | Serialised>;
 
 export interface Endpoint {
   handle: Handler;

@@ -12,6 +12,7 @@ import { PG_MIGRATIONS } from './postgresSchema';
 import type {
   AboutRecord,
   AcceptOutcome,
+  AttendeeJson,
   AgendaRecord,
   Attendee,
   ConnectionListRow,
@@ -240,6 +241,19 @@ export class PostgresStore implements Store {
       [userId],
       { readOnly: true },
     );
+  }
+
+  async attendeeListJson(): Promise<AttendeeJson[]> {
+    // row_to_json writes the columns in their order with no spaces and escapes as
+    // JSON.stringify does, so each record's text is the one the answer would carry.
+    const rows = await this.query<{ id: number; json: string }>(
+      `SELECT u.id, row_to_json(r)::text AS json
+         FROM users u, LATERAL (SELECT u.id, u.name, u.designation, u.company, u.image) r
+        ORDER BY u.name, u.id`,
+      [],
+      { readOnly: true },
+    );
+    return rows.map((row) => [row.id, row.json]);
   }
 
   async updateProfile(

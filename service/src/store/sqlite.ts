@@ -15,6 +15,7 @@ import type {
   AcceptOutcome,
   AgendaRecord,
   Attendee,
+  AttendeeJson,
   ConnectionListRow,
   ConnectionRow,
   DocumentRecord,
@@ -277,6 +278,16 @@ export class SqliteStore implements Store {
     return this.sql(
       `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? ORDER BY u.name, u.id`,
     ).all(userId) as Attendee[];
+  }
+
+  async attendeeListJson(): Promise<AttendeeJson[]> {
+    return this.sql(
+      `SELECT id, json_object('id', id, 'name', name, 'designation', designation,
+                              'company', company, 'image', image)
+         FROM users ORDER BY name, id`,
+    )
+      .raw()
+      .all() as AttendeeJson[];
   }
 
   async updateProfile(

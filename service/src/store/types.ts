@@ -113,6 +113,13 @@ export interface PoolStats {
   max: number;
 }
 
+/**
+ * One person of the attendee listing: their id and their `Attendee` record as JSON text,
+ * made by the database and byte for byte what `JSON.stringify` makes of the record (keys
+ * in the record's order, no spaces).
+ */
+export type AttendeeJson = [id: number, json: string];
+
 export interface Store {
   /** Which implementation this is, for logs and for tests that run against both. */
   readonly dialect: 'sqlite' | 'postgres';
@@ -131,6 +138,11 @@ export interface Store {
   userById(id: number): Promise<UserRow | undefined>;
   /** Everyone but the given user, in name order. */
   attendeesExcept(userId: number): Promise<Attendee[]>;
+  /**
+   * Everyone, in the order of `attendeesExcept`, each as JSON text made by the database:
+   * the attendee answers are put together from these without a JS object per person.
+   */
+  attendeeListJson(): Promise<AttendeeJson[]>;
   updateProfile(
     id: number,
     profile: { name: string; designation: string; company: string },

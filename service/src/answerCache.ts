@@ -1,0 +1,236 @@
+/**
+ * Public answers kept as the very bytes that are sent, until the data they show changes.
+ *
+ * Every use first checks the store's data version (one small query, which also sees writes
+ * made by other processes on the same database, such as the organiser's load command; one
+ * reading serves the requests of the next millisecond, and a write through this process's
+ * store ends that at once); when it has moved, everything kept is dropped. An answer is
+ * only kept when the version is still the one it was read under, so nothing older than the
+ * data comes back.
+ */
+import { ok, type Envelope } from './context';
+import type { Store } from './store/types';
+
+/** What Fastify sends a JSON object as; kept bytes go out under the same type. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** An answer already serialised: byte for byte what `JSON.stringify` makes of its envelope. */
+export class Serialised {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/**
+ * The attendee listing of everyone, as one answer, with where each person's record sits in
+ * it, so that "everyone but the caller" is the answer with one stretch of bytes left out.
+ */
+class AttendeeListing {
+  private constructor(
+    private readonly bytes: Buffer,
+    /** Per person, the bytes that leave them out: their record and one comma beside it. */
+    private readonly cuts: Map<number, [start: number, end: number]>,
+  ) {}
+
+  static from(people: readonly (readonly [id: number, json: string])[]): AttendeeListing {
+    const empty = JSON.stringify(ok([]));
+    const split = empty.indexOf('[]') + 1;
+    const head = Buffer.from(empty.slice(0, split));
+    const tail = Buffer.from(empty.slice(split));
+    const records = people.map(([, json]) => Buffer.from(json));
+    const parts: Buffer[] = [head];
+    const cuts = new Map<number, [number, number]>();
+    let at = head.length;
+    records.forEach((record, index) => {
+      const last = index === records.length - 1;
+      const start = at;
+      if (index > 0) {
+        parts.push(COMMA);
+        at += 1;
+      }
+      parts.push(record);
+      at += record.length;
+      const [id] = people[index]!;
+      // The first record takes the comma after it with it; any other, the one before it.
+      cuts.set(id, index === 0 ? [start, last ? at : at + 1] : [start, at]);
+    });
+    parts.push(tail);
+    return new AttendeeListing(Buffer.concat(parts), cuts);
+  }
+
+  except(userId: number): Serialised {
+    const cut = this.cuts.get(userId);
+    if (!cut) return new Serialised(this.bytes);
+    const [start, end] = cut;
+    return new Serialised(
+      Buffer.concat(
+        [this.bytes.subarray(0, start), this.bytes.subarray(end)],
+        this.bytes.length - (end - start),
+      ),
+    );
+  }
+}
+
+const COMMA = Buffer.from(',');
+
+/** How long one reading of the data version serves the requests that follow it. */
+export const SHARED_READING_MS = 1;
+
+/**
+ * Store methods after which no public answer can have changed: reads, and writes of what no
+ * answer shows (sessions, reset tokens, passwords, connection requests, hit counts). Any
+ * other method, a new one included, counts as a change.
+ */
+const UNSEEN = new Set<string>([
+  'dialect',
+  'ping',
+  'close',
+  'isEmpty',
+  'userByEmail',
+  'userById',
+  'attendeesExcept',
+  'attendeeListJson',
+  'createSession',
+  'sessionUser',
+  'deleteSession',
+  'createResetToken',
+  'resetTokenUser',
+  'resetPassword',
+  'events',
+  'eventExists',
+  'speakers',
+  'agenda',
+  'aboutContents',
+  'documents',
+  'sendRequest',
+  'pendingRequestsTo',
+  'acceptRequest',
+  'connectionsOf',
+  'dataVersion',
+  'hit',
+  'clearHits',
+  'tableNames',
+  'tableRows',
+  'integrityProblems',
+]);
+
+/**
+ * The store as the service and its callers use it: a call that may change a public answer
+ * tells the cache, when it starts and when it is done, so that the next request reads the
+ * data version afresh.
+ */
+export function noteWrites(store: Store, cache: AnswerCache): Store {
+  const methods = new Map<PropertyKey, unknown>();
+  return new Proxy(store, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      let method = methods.get(name);
+      if (!method) {
+        const call = value as (...args: unknown[]) => unknown;
+        method =
+          typeof name === 'string' && UNSEEN.has(name)
+            ? call.bind(target)
+            : (...args: unknown[]) => {
+                cache.changed();
+                return Promise.resolve(call.apply(target, args)).finally(() => cache.changed());
+              };
+        methods.set(name, method);
+      }
+      return method;
+    },
+  });
+}
+
+export class AnswerCache {
+  private version: number | undefined;
+  private readonly answers = new Map<string, Serialised>();
+  private listing: AttendeeListing | undefined;
+  /** Answers being made, so that callers arriving meanwhile wait for the same one. */
+  private readonly making = new Map<string, Promise<Serialised | Envelope>>();
+  private listingMade: Promise<AttendeeListing> | undefined;
+  /** The latest reading of the data version, shared by the requests that follow closely. */
+  private check: Promise<number> | undefined;
+  private checkedAt = 0;
+
+  constructor(
+    private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson'>,
+    /** How long a reading is shared; tests lengthen it to see what ends it. */
+    private readonly sharedReadingMs = SHARED_READING_MS,
+  ) {}
+
+  /**
+   * The data version now; drops what was kept under an older one. Reading it opens a read
+   * transaction, which under load cost more than sending a kept answer, so requests within
+   * `SHARED_READING_MS` of a reading share it. A write through this process's store
+   * (`noteWrites`) ends the sharing at once, so the next request reads the version afresh;
+   * another process's write shows within that time.
+   */
+  private current(): Promise<number> {
+    const now = performance.now();
+    if (!this.check || now - this.checkedAt >= this.sharedReadingMs) {
+      this.check = this.read();
+      this.checkedAt = now;
+    }
+    return this.check;
+  }
+
+  /** Something this process wrote may show in an answer: the next request reads afresh. */
+  changed(): void {
+    this.check = undefined;
+  }
+
+  private async read(): Promise<number> {
+    const version = await this.store.dataVersion();
+    if (version !== this.version) {
+      this.version = version;
+      this.answers.clear();
+      this.making.clear();
+      this.listing = undefined;
+      this.listingMade = undefined;
+    }
+    return version;
+  }
+
+  /**
+   * The answer kept under `key`, or the one `make` gives, kept when it is a success (a
+   * refusal, such as an unknown event, is not: anyone could fill the cache with those).
+   */
+  async answer(key: string, make: () => Promise<Envelope>): Promise<Serialised | Envelope> {
+    const version = await this.current();
+    const kept = this.answers.get(key) ?? this.making.get(key);
+    if (kept) return kept;
+    const made = make().then((envelope) => {
+      if (this.version === version) this.making.delete(key);
+      if (!envelope.status) return envelope;
+      const answer = new Serialised(Buffer.from(JSON.stringify(envelope)));
+      if (this.version === version) this.answers.set(key, answer);
+      return answer;
+    });
+    this.making.set(key, made);
+    try {
+      return await made;
+    } catch (error) {
+      if (this.making.get(key) === made) this.making.delete(key);
+      throw error;
+    }
+  }
+
+  /** Everyone but `userId`, in name order: the attendee answer. */
+  async attendeesExcept(userId: number): Promise<Serialised> {
+    const version = await this.current();
+    if (this.listing) return this.listing.except(userId);
+    let made = this.listingMade;
+    if (!made) {
+      made = this.store.attendeeListJson().then((people) => AttendeeListing.from(people));
+      this.listingMade = made;
+      made.then(
+        (listing) => {
+          if (this.version === version) this.listing = listing;
+        },
+        () => {
+          if (this.listingMade === made) this.listingMade = undefined;
+        },
+      );
+    }
+    return (await made).except(userId);
+  }
+}

@@ -1,0 +1,404 @@
+// The public answers and the attendee answers are kept as sent bytes between changes of
+// the data. These tests hold them to the bytes that the records themselves serialise to,
+// and make sure a change, by this process or another one, shows in the very next answer.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { AnswerCache, noteWrites, Serialised, SHARED_READING_MS } from '../src/answerCache';
+import { REPO_ROOT } from '../src/config';
+import { ok } from '../src/context';
+import { absoluteLink } from '../src/handlers/events';
+import { Messages } from '../src/messages';
+import { newToken, tokenDigest } from '../src/secrets';
+import type { OrganiserData, Store } from '../src/store/types';
+import { openDatabase } from './db';
+import { DEMO_FILE, makeService, makeStore, testDatabase, type TestService } from './helpers';
+
+const run = promisify(execFile);
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The raw bytes and type of an answer, with nothing parsed. */
+async function raw(response: Response): Promise<{ bytes: Buffer; type: string | null }> {
+  return {
+    bytes: Buffer.from(await response.arrayBuffer()),
+    type: response.headers.get('content-type'),
+  };
+}
+
+function postForm(url: string, fields: Record<string, string>, token?: string) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return fetch(url, {
+    method: 'POST',
+    body: form,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+/** Signs a person in without their password: a session of the store's own. */
+async function sessionFor(store: Store, userId: number): Promise<string> {
+  const token = newToken();
+  await store.createSession(userId, tokenDigest(token), Date.now(), Date.now() + 3_600_000);
+  return token;
+}
+
+const expected = (data: unknown) => Buffer.from(JSON.stringify(ok(data)));
+
+describe('public answers', () => {
+  let ts: TestService;
+  let api: string;
+  before(async () => {
+    ts = await makeService({ demoFile: DEMO_FILE });
+    api = `${ts.url}/appservices/`;
+  });
+  after(() => ts.close());
+
+  test('are byte for byte the serialised records, when first made and when kept', async () => {
+    const { store } = ts.service;
+    const events = await store.events();
+    assert.ok(events.length >= 4);
+    const cases: [string, number | undefined, Buffer][] = [
+      ['get_events', undefined, expected(events)],
+    ];
+    for (const { id } of events) {
+      cases.push(
+        ['get_event_speakers', id, expected(await store.speakers(id))],
+        ['get_event_agendas', id, expected(await store.agenda(id))],
+        ['get_event_about_content', id, expected(await store.aboutContents(id))],
+        [
+          'get_event_documents',
+          id,
+          expected(
+            (await store.documents(id)).map((doc) => ({
+              ...doc,
+              link: absoluteLink(doc.link, ts.url),
+            })),
+          ),
+        ],
+      );
+    }
+    for (const [endpoint, eventId, bytes] of cases) {
+      for (const round of ['made', 'kept']) {
+        const answer = await raw(
+          eventId === undefined
+            ? await fetch(`${api}${endpoint}`)
+            : await postForm(`${api}${endpoint}`, { event_id: String(eventId) }),
+        );
+        assert.equal(answer.type, JSON_TYPE, `${endpoint} ${eventId} (${round})`);
+        assert.equal(
+          answer.bytes.toString(),
+          bytes.toString(),
+          `${endpoint} ${eventId} (${round})`,
+        );
+        assert.ok(answer.bytes.equals(bytes), `${endpoint} ${eventId} (${round})`);
+      }
+    }
+  });
+
+  test('an unknown event is refused every time, and a good one still answers', async () => {
+    for (const eventId of ['999', '999', '0', 'x']) {
+      const answer = await ts.post('get_event_speakers', { event_id: eventId });
+      assert.deepEqual(answer.body, { status: false, message: Messages.eventNotFound, data: null });
+    }
+    assert.equal((await ts.post('get_event_speakers', { event_id: '1' })).body.status, true);
+  });
+
+  test("the organiser's load command, run as its own process, shows in the next answers", async () => {
+    const before = (await ts.get('get_events')).body.data as { name: string }[];
+    const file = path.join(ts.dir, 'more.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        events: [
+          {
+            name: 'Harbour Night Market',
+            from_date: '2027-01-15',
+            from_time: '06:00 PM',
+            to_time: '10:00 PM',
+            speakers: [{ name: 'Ines Duarte', designation: 'Host' }],
+            agenda: [{ from_time: '06:00 PM', to_time: '07:00 PM', title: 'Stalls open' }],
+          },
+        ],
+        users: [{ name: 'Aaron Abbott', email: 'aaron@example.com', password: 'long enough 1' }],
+      }),
+    );
+    const database = await testDatabase(ts.dir);
+    await run(process.execPath, ['--import', 'tsx', 'service/src/load.ts', file], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        DB_FILE: database.dbFile,
+        ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+        UPLOADS_DIR: ts.service.config.uploadsDir,
+        PAGES_DIR: ts.service.config.pagesDir,
+        SCRYPT_COST: '1024',
+      },
+    });
+
+    const now = (await ts.get('get_events')).body.data as { id: number; name: string }[];
+    assert.equal(now.length, before.length + 1);
+    const added = now.find((e) => e.name === 'Harbour Night Market');
+    assert.ok(added, 'the new event is listed');
+    // The new event sorts first by date: the whole list was made again, not appended to.
+    assert.equal(now[0]?.name, 'Harbour Night Market');
+    const speakers = await ts.post('get_event_speakers', { event_id: String(added.id) });
+    assert.deepEqual(
+      (speakers.body.data as { name: string }[]).map((s) => s.name),
+      ['Ines Duarte'],
+    );
+
+    const viewer = await ts.signUp('Zed Viewer');
+    const attendees = await ts.post('get_attendees', { user_id: String(viewer.id) }, viewer.token);
+    assert.equal((attendees.body.data as { name: string }[])[0]?.name, 'Aaron Abbott');
+  });
+});
+
+describe('attendee answers', () => {
+  let ts: TestService;
+  let other: Store;
+  before(async () => {
+    ts = await makeService();
+    // Another process's connection to the same database.
+    other = await openDatabase(await testDatabase(ts.dir));
+  });
+  after(async () => {
+    await other.close();
+    await ts.close();
+  });
+
+  // Names no form would take, but an organiser's file (or another client) may hold.
+  const hostile = [
+    'Quote " and \\ backslash \\" both',
+    `Controls ${Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('')}\u007f end`,
+    'Lone \ud800 high, lone \udfff low, swapped \udc00\ud800',
+    'Line\u2028and paragraph\u2029separators',
+    "</script><!-- <b>&amp;</b> 'single'",
+    'Emoji 👩🏽‍💻 and e\u0301 and עברית',
+    '\u0000 nul first',
+    '',
+    'Zoë Ångström',
+    'aardvark lower case',
+  ];
+
+  test('are byte for byte JSON.stringify of the records, wherever the caller sorts', async () => {
+    const { store } = ts.service;
+    const data: OrganiserData = {
+      events: [],
+      users: hostile.map((name, i) => ({
+        name,
+        email: `hostile${i}@example.com`,
+        passwordHash: 'scrypt$1024$c2FsdA==$a2V5',
+        designation: hostile[(i + 3) % hostile.length]!,
+        company: hostile[(i + 5) % hostile.length]!,
+        image: i % 2 ? '' : `photo${i}.png`,
+      })),
+      connections: [],
+    };
+    await store.loadOrganiserData(data, Date.now());
+    const everyone = await store.attendeesExcept(0);
+    assert.equal(everyone.length, hostile.length);
+    // What the database writes for each person is what JSON.stringify writes.
+    assert.deepEqual(
+      await store.attendeeListJson(),
+      everyone.map((person) => [person.id, JSON.stringify(person)]),
+    );
+    // First, second, middle, second to last and last in name order.
+    const positions = [0, 1, 4, everyone.length - 2, everyone.length - 1];
+    for (const at of positions) {
+      const caller = everyone[at]!;
+      const token = await sessionFor(store, caller.id);
+      for (const round of ['made', 'kept']) {
+        const answer = await raw(
+          await postForm(
+            `${ts.url}/appservices/get_attendees`,
+            { user_id: String(caller.id) },
+            token,
+          ),
+        );
+        const reference = expected(await store.attendeesExcept(caller.id));
+        assert.equal(answer.type, JSON_TYPE);
+        assert.ok(
+          answer.bytes.equals(reference),
+          `caller at ${at} (${round}):\n${answer.bytes.toString()}\n${reference.toString()}`,
+        );
+        assert.equal(
+          (JSON.parse(answer.bytes.toString()) as { data: unknown[] }).data.length,
+          everyone.length - 1,
+        );
+      }
+    }
+  });
+
+  test('a profile change shows at once, whether made here or through another connection', async () => {
+    const { store } = ts.service;
+    const viewer = await ts.signUp('Viewer Person');
+    const changer = await ts.signUp('Changer Person');
+    const names = async () =>
+      (
+        (await ts.post('get_attendees', { user_id: String(viewer.id) }, viewer.token)).body
+          .data as { id: number; name: string; company: string }[]
+      ).find((a) => a.id === changer.id);
+
+    assert.equal((await names())?.name, 'Changer Person');
+    const updated = await ts.post(
+      'update_profile',
+      { user_id: String(changer.id), name: 'Changed Here', designation: '', company: 'Acme' },
+      changer.token,
+    );
+    assert.equal(updated.body.status, true);
+    assert.deepEqual(
+      { name: (await names())?.name, company: (await names())?.company },
+      { name: 'Changed Here', company: 'Acme' },
+    );
+
+    await other.updateProfile(changer.id, {
+      name: 'Changed Elsewhere',
+      designation: '',
+      company: 'Other Co',
+    });
+    // Another process's write shows once the shared reading of the data version is over.
+    await new Promise((resolve) => setTimeout(resolve, SHARED_READING_MS + 5));
+    assert.equal((await names())?.name, 'Changed Elsewhere');
+
+    // A new registration is listed for everyone else straight away.
+    await ts.signUp('Newcomer Person');
+    const listed = (
+      (await ts.post('get_attendees', { user_id: String(viewer.id) }, viewer.token)).body.data as {
+        name: string;
+      }[]
+    ).map((a) => a.name);
+    assert.ok(listed.includes('Newcomer Person'));
+    assert.deepEqual(
+      listed,
+      (await store.attendeesExcept(viewer.id)).map((a) => a.name),
+    );
+  });
+
+  test('someone alone on the list gets an empty one; the list of two leaves out the caller', async () => {
+    const alone = await makeService();
+    try {
+      const first = await alone.signUp('Only One');
+      const answer = await raw(
+        await postForm(
+          `${alone.url}/appservices/get_attendees`,
+          { user_id: String(first.id) },
+          first.token,
+        ),
+      );
+      assert.equal(answer.bytes.toString(), '{"status":true,"message":"","data":[]}');
+      const second = await alone.signUp('Second One');
+      for (const [me, them] of [
+        [first, second],
+        [second, first],
+      ] as const) {
+        const list = await alone.post('get_attendees', { user_id: String(me.id) }, me.token);
+        assert.deepEqual(
+          (list.body.data as { id: number }[]).map((a) => a.id),
+          [them.id],
+        );
+      }
+    } finally {
+      await alone.close();
+    }
+  });
+});
+
+describe('the answer cache', () => {
+  let store: Store;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-answers-'));
+  before(async () => {
+    store = await makeStore(dir);
+  });
+  after(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const text = async (answer: Promise<unknown>) => {
+    const value = await answer;
+    assert.ok(value instanceof Serialised);
+    return value.bytes.toString();
+  };
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  test("this process's writes show at once, another connection's within the shared reading", async () => {
+    // A reading shared for a minute: only a noted write can end it early.
+    const cache = new AnswerCache(store, 60_000);
+    const written = noteWrites(store, cache);
+    const other = await openDatabase(await testDatabase(dir));
+    try {
+      const id = await written.createUser(
+        { name: 'A', email: 'a@example.com', passwordHash: 'x' },
+        1,
+      );
+      assert.ok(id !== undefined);
+      const answer = (make: string) => text(cache.answer('k', async () => ok(make)));
+      assert.equal(await answer('first'), JSON.stringify(ok('first')));
+      assert.equal(await answer('unused'), JSON.stringify(ok('first')), 'kept');
+
+      await written.updateProfile(id, { name: 'B', designation: '', company: '' });
+      assert.equal(await answer('second'), JSON.stringify(ok('second')), 'at once');
+      // Sessions and hit counts are written all the time and show in no answer.
+      await written.createSession(id, 'digest', 1, 2);
+      assert.equal(await answer('unused'), JSON.stringify(ok('second')));
+
+      await other.updateProfile(id, { name: 'C', designation: '', company: '' });
+      assert.equal(await answer('unused'), JSON.stringify(ok('second')), 'not seen yet');
+      const usual = new AnswerCache(store);
+      const usualAnswer = (make: string) => text(usual.answer('k', async () => ok(make)));
+      assert.equal(await usualAnswer('third'), JSON.stringify(ok('third')));
+      await other.updateProfile(id, { name: 'E', designation: '', company: '' });
+      await pause(SHARED_READING_MS + 5);
+      assert.equal(await usualAnswer('fourth'), JSON.stringify(ok('fourth')), 'another connection');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a slow answer made before a change is not kept once a newer one is made', async () => {
+    const cache = new AnswerCache(store);
+    const written = noteWrites(store, cache);
+    const id = (await store.userByEmail('a@example.com'))?.id;
+    assert.ok(id !== undefined);
+    let release = () => {};
+    const slow = cache.answer('k2', async () => {
+      const old = ok('old');
+      await new Promise<void>((resolve) => (release = resolve));
+      return old;
+    });
+    await written.updateProfile(id, { name: 'D', designation: '', company: '' });
+    assert.equal(await text(cache.answer('k2', async () => ok('new'))), JSON.stringify(ok('new')));
+    release();
+    assert.equal(await text(slow), JSON.stringify(ok('old')), 'its own caller gets what it read');
+    assert.equal(
+      await text(cache.answer('k2', async () => ok('unused'))),
+      JSON.stringify(ok('new')),
+    );
+  });
+
+  test('callers arriving while an answer is made share it; refusals are never kept', async () => {
+    const cache = new AnswerCache(store);
+    let made = 0;
+    const slow = async () => {
+      made += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return ok('slow');
+    };
+    const answers = await Promise.all([1, 2, 3].map(() => cache.answer('shared', slow)));
+    assert.equal(made, 1);
+    assert.equal(new Set(answers).size, 1);
+
+    let refused = 0;
+    for (let i = 0; i < 3; i += 1) {
+      await cache.answer('missing', async () => {
+        refused += 1;
+        return { status: false, message: 'no', data: null };
+      });
+    }
+    assert.equal(refused, 3);
+  });
+});
