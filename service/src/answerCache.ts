@@ -110,6 +110,9 @@ const UNSEEN = new Set<string>([
   'tableNames',
   'tableRows',
   'integrityProblems',
+  'hitsSoFar',
+  // Synchronous: must come back as it is, not as a promise.
+  'poolStats',
 ]);
 
 /**

@@ -16,7 +16,7 @@ import { Messages } from '../src/messages';
 import { newToken, tokenDigest } from '../src/secrets';
 import type { OrganiserData, Store } from '../src/store/types';
 import { openDatabase } from './db';
-import { DEMO_FILE, makeService, makeStore, testDatabase, type TestService } from './helpers';
+import { DEMO_FILE, makeService, onPostgres, testDatabase, type TestService } from './helpers';
 
 const run = promisify(execFile);
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -126,7 +126,8 @@ describe('public answers', () => {
         users: [{ name: 'Aaron Abbott', email: 'aaron@example.com', password: 'long enough 1' }],
       }),
     );
-    const database = await testDatabase(ts.dir);
+    // The service's own database, on whichever store the suite runs.
+    const database = ts.service.config;
     await run(process.execPath, ['--import', 'tsx', 'service/src/load.ts', file], {
       cwd: REPO_ROOT,
       env: {
@@ -163,7 +164,7 @@ describe('attendee answers', () => {
   before(async () => {
     ts = await makeService();
     // Another process's connection to the same database.
-    other = await openDatabase(await testDatabase(ts.dir));
+    other = await openDatabase(ts.service.config);
   });
   after(async () => {
     await other.close();
@@ -182,7 +183,8 @@ describe('attendee answers', () => {
     '',
     'Zoë Ångström',
     'aardvark lower case',
-  ];
+    // PostgreSQL's text cannot hold NUL at all: there the names go in without it.
+  ].map((name) => (onPostgres() ? name.replaceAll('\u0000', '') : name));
 
   test('are byte for byte JSON.stringify of the records, wherever the caller sorts', async () => {
     const { store } = ts.service;
@@ -310,8 +312,10 @@ describe('attendee answers', () => {
 describe('the answer cache', () => {
   let store: Store;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-answers-'));
+  let settings: Awaited<ReturnType<typeof testDatabase>>;
   before(async () => {
-    store = await makeStore(dir);
+    settings = await testDatabase(dir);
+    store = await openDatabase(settings);
   });
   after(async () => {
     await store.close();
@@ -329,7 +333,7 @@ describe('the answer cache', () => {
     // A reading shared for a minute: only a noted write can end it early.
     const cache = new AnswerCache(store, 60_000);
     const written = noteWrites(store, cache);
-    const other = await openDatabase(await testDatabase(dir));
+    const other = await openDatabase(settings);
     try {
       const id = await written.createUser(
         { name: 'A', email: 'a@example.com', passwordHash: 'x' },

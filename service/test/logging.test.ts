@@ -60,9 +60,10 @@ test('one short line per request, its query left out, written within a moment', 
   for (const line of logged) {
     assert.equal(line.level, 30);
     assert.equal(typeof line.ms, 'number');
-    assert.match(line.reqId ?? '', /^req-/);
-    // Short: what a request line holds and no more.
-    assert.ok(JSON.stringify(line).length < 160, JSON.stringify(line));
+    // The id each answer also carries in its header (a random UUID per request).
+    assert.match(line.reqId ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-/);
+    // Short: what a request line holds and no more (the 36-character id included).
+    assert.ok(JSON.stringify(line).length < 200, JSON.stringify(line));
   }
   assert.doesNotMatch(service.output(), /not-for-the-log/);
 });
