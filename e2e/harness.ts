@@ -19,7 +19,7 @@ import {
 } from 'playwright-core';
 
 import { startService, type RunningService } from '../service/src/app';
-import type { RateLimits } from '../service/src/config';
+import { uniformRateLimits, type RateLimits } from '../service/src/config';
 
 const run = promisify(execFile);
 
@@ -86,17 +86,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** Far above anything a flow does, so that no flow meets a limit. */
-const GENEROUS_LIMITS: RateLimits = {
-  windowMs: 60_000,
-  apiPerMinute: 10_000,
-  loginPerClient: 10_000,
-  loginPerAddress: 10_000,
-  registerPerClient: 10_000,
-  registerPerAddress: 10_000,
-  forgotPerClient: 10_000,
-  forgotPerAddress: 10_000,
-  resetPerClient: 10_000,
-};
+const GENEROUS_LIMITS: RateLimits = uniformRateLimits(10_000);
 
 export interface FlowService {
   service: RunningService;

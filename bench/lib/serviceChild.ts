@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startService } from '../../service/src/app';
+import { uniformRateLimits } from '../../service/src/config';
 import { hashPassword } from '../../service/src/secrets';
 
 export type ChildRequest =
@@ -30,17 +31,7 @@ async function serveReal() {
     pagesDir: path.join(dir, 'pages'),
     outboxDir: path.join(dir, 'outbox'),
     demoFile: path.join(__dirname, '..', '..', 'service', 'demo', 'demo.json'),
-    rateLimits: {
-      windowMs: 60_000,
-      apiPerMinute: unlimited,
-      loginPerClient: unlimited,
-      loginPerAddress: unlimited,
-      registerPerClient: unlimited,
-      registerPerAddress: unlimited,
-      forgotPerClient: unlimited,
-      forgotPerAddress: unlimited,
-      resetPerClient: unlimited,
-    },
+    rateLimits: uniformRateLimits(unlimited),
   });
   const { store, config } = service;
   // Everyone but the bench account shares one hash: only the bench account signs in.

@@ -1,16 +1,19 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, UPLOADS_PATH } from '../../src/services/protocol';
-import { defaultConfig, type ServiceConfig } from './config';
+import { defaultConfig, FLOOD_GUARD_ENTRIES, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
-import { ClientError } from './form';
+import { ClientError, Refusal } from './form';
+import { clientOf, checkGuard } from './handlers/fields';
 import { registerEndpoints } from './handlers';
+import { createGuards, GateFull, type Guards } from './limits';
 import { createMailer } from './mail';
 import { Messages } from './messages';
 import { loadOrganiserFile } from './organiser';
@@ -56,7 +59,97 @@ function clientMessage(error: FastifyError): string {
     case 'FST_PROTO_VIOLATION':
       return Messages.badFieldName;
     default:
-      return error.statusCode === 429 ? Messages.tooManyRequestsLater : Messages.unreadable;
+      return error.statusCode === 429 ? Messages.tryAgainLater : Messages.unreadable;
+  }
+}
+
+/** A number of hops trusts that many proxies nearest the service, and no more. */
+function trustedProxies(setting: ServiceConfig['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
+/** Time-outs that hold to the setting: Node checks them only every so often. */
+function connectionSettings(config: ServiceConfig) {
+  const timeout = config.requestTimeoutMs;
+  return {
+    requestTimeout: timeout,
+    // A silent connection ends after the same time as a slow request.
+    connectionTimeout: timeout,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: timeout,
+      requestTimeout: timeout,
+      // Node looks for requests past their time only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(timeout / 4))),
+    },
+  };
+}
+
+/** Closes connections past the cap at once, and says so in the log (once a second at most). */
+function capConnections(app: FastifyInstance, max: number): void {
+  if (!(max > 0)) return;
+  app.server.maxConnections = max;
+  let told = 0;
+  let dropped = 0;
+  app.server.on('drop', () => {
+    dropped += 1;
+    const at = Date.now();
+    if (at - told < 1000) return;
+    told = at;
+    app.log.warn(
+      { maxConnections: max, dropped },
+      `open connections at the cap of ${max}: new connections are closed`,
+    );
+    console.warn(`Taravel: ${max} open connections, the cap; new ones are closed (${dropped})`);
+  });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, Messages.tooSlow],
+  HPE_HEADER_OVERFLOW: [431, Messages.headersTooLarge],
+};
+
+/** Node's own refusals (broken requests, time-outs, headers too large), as the envelope. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, Messages.unreadable];
+  if (socket.writable) {
+    const body = JSON.stringify(refuse(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Refuses a form posted by a page of another site before any work: multipart needs no
+ * preflight, so without this any web page could sign in or register in a visitor's
+ * browser. The app on a phone sends no Origin and is not affected.
+ */
+function refuseCrossSite(request: FastifyRequest, allowed: readonly string[]): void {
+  if (request.method !== 'POST') return;
+  const origin = request.headers.origin;
+  const site = request.headers['sec-fetch-site'];
+  const own = `${request.protocol}://${request.host}`;
+  const allowedOrigin = origin !== undefined && (origin === own || allowed.includes(origin));
+  if (origin !== undefined && !allowedOrigin) throw new ClientError(403, Messages.crossSite);
+  if (site === 'cross-site' && !allowedOrigin) throw new ClientError(403, Messages.crossSite);
+}
+
+/** A file under a served folder, not a link out of it. */
+function staysInside(root: string | undefined, pathName: string): boolean {
+  if (!root) return false;
+  try {
+    const realRoot = fs.realpathSync(root);
+    const real = fs.realpathSync(path.join(root, pathName));
+    return real.startsWith(realRoot + path.sep);
+  } catch {
+    // Not there: the static handler answers 404.
+    return true;
   }
 }
 
@@ -76,16 +169,19 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
         }
       : false,
     bodyLimit: config.maxBodyBytes,
-    requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.requestTimeoutMs * 2,
-    trustProxy: config.trustProxy,
+    ...connectionSettings(config),
+    trustProxy: trustedProxies(config.trustProxy),
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
   });
+  capConnections(app, config.maxConnections);
 
   // Only multipart bodies are read; anything else is refused as an unsupported type.
   app.removeAllContentTypeParsers();
 
   app.addHook('onRequest', async (request) => {
+    refuseCrossSite(request, config.allowedOrigins);
+    if (request.method === 'POST') checkGuard(ctx.guards.failures, clientOf(request));
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > config.maxBodyBytes) throw new ClientError(413, Messages.tooLarge);
   });
@@ -115,6 +211,14 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     frameguard: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
+    // Sent only over HTTPS, below: over plain HTTP it would only be ignored, or worse,
+    // pin a development address to HTTPS in the browser.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=15552000; includeSubDomains');
+    }
   });
 
   app.register(cors, {
@@ -124,12 +228,13 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     maxAge: 600,
   });
 
+  // Only the reset page keeps a per-client limit of this kind; the API's limits are its own.
   app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) => ({
+    errorResponseBuilder: () => ({
       statusCode: 429,
       code: 'RATE_LIMITED',
-      message: Messages.tooManyRequests(Math.max(1, Math.ceil(context.ttl / 60_000))),
+      message: Messages.tryAgainLater,
     }),
   });
 
@@ -146,17 +251,27 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof GateFull) {
+      reply.header('retry-after', '1');
+      return reply.code(200).send(refuse(Messages.busy));
+    }
+    if (error instanceof Refusal) {
+      if (error.retryAfterMs !== undefined) {
+        reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+      }
+      ctx.guards.failures.hit(clientOf(request));
+      return reply.code(200).send(refuse(error.message));
+    }
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(refuse(Messages.serverFault));
     }
+    ctx.guards.failures.hit(clientOf(request));
     if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     const message =
       error instanceof ClientError || status !== 429
         ? clientMessage(error)
-        : error.message.startsWith('Too many')
-          ? error.message
-          : clientMessage(error);
+        : Messages.tryAgainLater;
     return reply.code(status).send(refuse(message));
   });
 
@@ -172,7 +287,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     index: false,
     list: false,
     dotfiles: 'deny',
-    allowedPath: (pathName) => PICTURE.test(pathName),
+    allowedPath: (pathName, root) => PICTURE.test(pathName) && staysInside(root, pathName),
   });
   app.register(fastifyStatic, {
     root: config.pagesDir,
@@ -181,7 +296,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     index: false,
     list: false,
     dotfiles: 'deny',
-    allowedPath: (pathName) => PAGE.test(pathName),
+    allowedPath: (pathName, root) => PAGE.test(pathName) && staysInside(root, pathName),
   });
   const webIndex = path.join(config.webDir, 'index.html');
   const hasWeb = fs.existsSync(webIndex);
@@ -218,6 +333,10 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
   return app;
 }
 
+function guardsFor(config: ServiceConfig): Guards {
+  return createGuards({ ...config, floodGuardEntries: FLOOD_GUARD_ENTRIES });
+}
+
 /**
  * Opens (and migrates) the database, builds the service and starts listening. Port 0
  * picks a free port; the answer says which.
@@ -247,6 +366,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       from: config.mailFrom,
     }),
     publicUrl: () => config.publicUrl ?? listening,
+    guards: guardsFor(config),
     pending: new Set(),
   };
   const app = buildApp(config, ctx, log);

@@ -1,20 +1,20 @@
 /** Every API endpoint, registered from the protocol's own table of endpoints. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   API_PATH,
   EndpointForms,
   requiredFields,
   type EndpointPath,
 } from '../../../src/services/protocol';
-import type { ServiceContext } from '../context';
+import type { Envelope, ServiceContext } from '../context';
 import { readForm } from '../form';
 import { accountEndpoints } from './account';
 import { eventEndpoints } from './events';
+import { clientOf } from './fields';
 import { networkingEndpoints } from './networking';
 import type { EndpointTable } from './types';
 
 export function registerEndpoints(app: FastifyInstance, ctx: ServiceContext): void {
-  const limits = ctx.config.rateLimits;
   // A protocol endpoint without a handler fails to compile here; a handler for a path the
   // protocol does not have fails in its own module.
   const endpoints: EndpointTable<EndpointPath> = {
@@ -23,15 +23,20 @@ export function registerEndpoints(app: FastifyInstance, ctx: ServiceContext): vo
     ...networkingEndpoints(ctx),
   };
   for (const path of Object.keys(EndpointForms) as EndpointPath[]) {
-    const { handle, perClient } = endpoints[path];
+    const { handle } = endpoints[path];
     const url = `/${API_PATH}${path}`;
-    const config = { rateLimit: perClient ?? { max: limits.apiPerMinute, timeWindow: 60_000 } };
+    // A refusal counts against the client's flood guard; a success never does.
+    const counted = async (answer: Promise<Envelope>, request: FastifyRequest) => {
+      const envelope = await answer;
+      if (!envelope.status) ctx.guards.failures.hit(clientOf(request));
+      return envelope;
+    };
     if (EndpointForms[path].method === 'GET') {
-      app.get(url, { config }, (request, reply) => handle({}, request, reply));
+      app.get(url, (request, reply) => counted(handle({}, request, reply), request));
     } else {
       const required = requiredFields(path);
-      app.post(url, { config }, async (request, reply) =>
-        handle(await readForm(request, required), request, reply),
+      app.post(url, async (request, reply) =>
+        counted(handle(await readForm(request, required), request, reply), request),
       );
     }
   }
