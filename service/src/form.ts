@@ -70,7 +70,7 @@ export async function readForm(
     throw new ClientError(400, Messages.notWellFormed);
   }
   const missing = required.find((name) => !(name in form));
-  if (missing !== undefined) throw new ClientError(400, Messages.fieldMissing);
+  if (missing !== undefined) throw new ClientError(400, Messages.fieldMissing(missing));
   return form;
 }
 

@@ -70,7 +70,7 @@ export const Messages = {
   noFiles: 'Files not accepted',
   badFieldName: 'Bad field name',
   unreadable: 'Request unreadable',
-  fieldMissing: 'Field missing',
+  fieldMissing: (name: string) => `Missing ${name.slice(0, 13)}`,
   fieldTooLong: 'Field too long',
   fieldNotText: 'Field not text',
   fieldRepeated: 'Field sent twice',

@@ -27,10 +27,14 @@ export async function snapshotOf(store: Store, tables: readonly string[]): Promi
   return JSON.stringify(await Promise.all(tables.map((table) => store.tableRows(table))));
 }
 
-/** A digest of every row of every table. */
+/**
+ * A digest of every row of every table but the limits' hit counts, which every attempt
+ * moves, refused or not.
+ */
 export async function databaseDigest(store: Store): Promise<string> {
   const hash = crypto.createHash('sha256');
   for (const name of await store.tableNames()) {
+    if (name === 'hits') continue;
     hash.update(`${name}\n`);
     for (const row of await store.tableRows(name)) hash.update(`${JSON.stringify(row)}\n`);
   }

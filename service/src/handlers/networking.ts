@@ -86,7 +86,7 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
           return ok(null, Messages.requestAccepted);
         }
         if (form.user_id === undefined)
-          throw new ClientError(400, Messages.fieldMissing);
+          throw new ClientError(400, Messages.fieldMissing('user_id'));
         const userId = await actingUser(ctx, request, form.user_id);
         if (isRefusal(userId)) return userId;
         return ok((await store.pendingRequestsTo(userId)).map(attendeeRecord));
