@@ -20,9 +20,14 @@ export interface Envelope {
 /** Text fields of a multipart form, in the order they are sent. */
 export type FormFields = Readonly<Record<string, string>>;
 
+export interface SendOptions {
+  /** A token to send in place of the signed-in user's (Logout: the user is gone by then). */
+  token?: string;
+}
+
 export interface ServiceClient {
   get(path: string, query: Readonly<Record<string, string>>): Promise<Answer>;
-  post(path: string, fields: FormFields): Promise<Answer>;
+  post(path: string, fields: FormFields, options?: SendOptions): Promise<Answer>;
 }
 
 export interface ClientOptions {
@@ -49,9 +54,9 @@ function parseJson(text: string): unknown {
 export function createClient(options: ClientOptions): ServiceClient {
   const fetchImpl = options.fetchImpl ?? fetch;
 
-  async function send(url: string, init: RequestInit): Promise<Answer> {
+  async function send(url: string, init: RequestInit, sendOptions?: SendOptions): Promise<Answer> {
     await wait(options.holdMs);
-    const token = options.getToken?.();
+    const token = sendOptions?.token ?? options.getToken?.();
     if (token) init.headers = { Authorization: `Bearer ${token}` };
     let response: Response;
     try {
@@ -74,10 +79,10 @@ export function createClient(options: ClientOptions): ServiceClient {
       const url = options.baseUrl + path + (search ? `?${search}` : '');
       return send(url, { method: 'GET' });
     },
-    post(path, fields) {
+    post(path, fields, sendOptions) {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
-      return send(options.baseUrl + path, { method: 'POST', body: form });
+      return send(options.baseUrl + path, { method: 'POST', body: form }, sendOptions);
     },
   };
 }
