@@ -76,7 +76,9 @@ function connectionSettings(config: ServiceConfig) {
     requestTimeout: timeout,
     // A silent connection ends after the same time as a slow request.
     connectionTimeout: timeout,
-    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node closes an idle kept-alive connection a second after this (its allowance for
+    // the client's own timer): take that second off, so the setting is what holds.
+    keepAliveTimeout: Math.max(1, config.keepAliveTimeoutMs - 1000),
     http: {
       headersTimeout: timeout,
       requestTimeout: timeout,

@@ -216,7 +216,11 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
       ),
       registerPerAddress: intSetting(env, 'RATE_REGISTER_PER_ADDRESS', limits.registerPerAddress),
       forgotPerAddress: intSetting(env, 'RATE_FORGOT_PER_ADDRESS', limits.forgotPerAddress),
-      callsPerTokenPerMinute: intSetting(env, 'RATE_CALLS_PER_TOKEN', limits.callsPerTokenPerMinute),
+      callsPerTokenPerMinute: intSetting(
+        env,
+        'RATE_CALLS_PER_TOKEN',
+        limits.callsPerTokenPerMinute,
+      ),
       failuresPerClient: intSetting(env, 'RATE_FAILURES_PER_CLIENT', limits.failuresPerClient),
       hashesPerClient: intSetting(env, 'RATE_HASHES_PER_CLIENT', limits.hashesPerClient),
       mailsPerClient: intSetting(env, 'RATE_MAILS_PER_CLIENT', limits.mailsPerClient),

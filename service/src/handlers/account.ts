@@ -60,7 +60,10 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
   async function countShared(bucket: string, key: string, max: number): Promise<void> {
     const at = now();
     if ((await store.hit(bucket, key, at, windowMs)) > max) {
-      throw new Refusal(Messages.tryAgainIn(minutesOf(windowLeft(at, windowMs))), windowLeft(at, windowMs));
+      throw new Refusal(
+        Messages.tryAgainIn(minutesOf(windowLeft(at, windowMs))),
+        windowLeft(at, windowMs),
+      );
     }
   }
 

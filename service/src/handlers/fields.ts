@@ -11,7 +11,8 @@ const CONTROL_ONE_LINE = /[\u0000-\u001f\u007f]/;
 const CONTROL_MULTI_LINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 // Bidi controls and zero-width characters let a name pass for another ("Alex Morgan" with
 // an invisible joiner in it); they have no place in a name, a position or a company.
-const INVISIBLE = /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/;
+const INVISIBLE =
+  /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/;
 const ID_PATTERN = /^\d{1,15}$/;
 
 /** Length in characters, as a person counts them (not UTF-16 units). */
