@@ -1,8 +1,11 @@
 /**
  * npm run soak: the long runs against the service process, with their figures.
  *   fuzz 5000 requests · pairs 300 runs · sign-in, reset and 100 connections for 30 s with
- *   logging on, then the secrets search · 40 SIGKILLs during writes.
- * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS.
+ *   logging on, then the secrets search · a venue: 1000 people behind one address and a
+ *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
+ *   the page, 20,000 slow connections · 40 SIGKILLs during writes.
+ * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
+ * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW.
  */
 import path from 'node:path';
 import { printCrashes, runCrashes } from './crash';
@@ -11,6 +14,16 @@ import { printFuzz, runFuzz } from './fuzz';
 import { printLoad, runLoad, signUpMany } from './load';
 import { printPairs, runPairs } from './pairs';
 import { accountFlow, printSecrets, scanForSecrets } from './secrets';
+import {
+  printHall,
+  printSignInFlood,
+  printSlowConnections,
+  printUniqueAddresses,
+  runHall,
+  runSignInFlood,
+  runSlowConnections,
+  runUniqueAddresses,
+} from './venue';
 
 const size = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const log = (line: string) => console.log(line);
@@ -73,6 +86,33 @@ async function main(): Promise<void> {
   results.push(['pairs', pairs.failures.length === 0]);
 
   results.push(['load and secrets', await loadAndSecrets()]);
+
+  const hall = await runHall({ accounts: size('SOAK_HALL', 1000), attempts: 1000 });
+  printHall(hall, log);
+  results.push([
+    'venue hall and a stranger guessing',
+    hall.refused === 0 && hall.attack.every((a) => a.ownerSignedIn && a.checked <= 60),
+  ]);
+
+  const unique = await runUniqueAddresses({ addresses: size('SOAK_ADDRESSES', 100_000) });
+  printUniqueAddresses(unique, log);
+  results.push([
+    'unique addresses',
+    unique.failed === 0 && unique.rssPeak - unique.rssBefore < 50 * 2 ** 20,
+  ]);
+
+  const signers = size('SOAK_SIGNERS', 64);
+  const flood = await runSignInFlood({ signers, seconds: size('SOAK_FLOOD_SECONDS', 10) });
+  printSignInFlood(flood, signers, log);
+  const gated = flood.at(-1);
+  results.push(['sign-in flood', !!gated && gated.picturesP99 < 100 && gated.indexP99 < 100]);
+
+  const slow = await runSlowConnections({
+    connections: size('SOAK_SLOW', 20_000),
+    holdMs: 20_000,
+  });
+  printSlowConnections(slow, log);
+  results.push(['slow connections', slow.readsFailed === 0 && slow.heldAfterMs <= 16_000]);
 
   const crashes = await runCrashes({ kills: size('SOAK_KILLS', 40), seed: 1905, people: 60, log });
   printCrashes(crashes, log);

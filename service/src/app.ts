@@ -88,22 +88,34 @@ function connectionSettings(config: ServiceConfig) {
   };
 }
 
-/** Closes connections past the cap at once, and says so in the log (once a second at most). */
+/**
+ * At most `max` open connections. A new one past the cap closes the oldest open one rather
+ * than being turned away: connections that hold on (slow or silent clients) are the old
+ * ones, while a reader's connection is new and brief, so reads go on during a flood of
+ * slow connections. Logged once a second at most while it lasts.
+ */
 function capConnections(app: FastifyInstance, max: number): void {
   if (!(max > 0)) return;
-  app.server.maxConnections = max;
+  const open = new Set<Socket>();
   let told = 0;
-  let dropped = 0;
-  app.server.on('drop', () => {
-    dropped += 1;
+  let closed = 0;
+  app.server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= max) return;
+    const oldest = open.values().next().value;
+    if (oldest) {
+      open.delete(oldest);
+      oldest.destroy();
+    }
+    closed += 1;
     const at = Date.now();
     if (at - told < 1000) return;
     told = at;
-    app.log.warn(
-      { maxConnections: max, dropped },
-      `open connections at the cap of ${max}: new connections are closed`,
+    app.log.warn({ maxConnections: max, closed }, 'open connections at the cap');
+    console.warn(
+      `Taravel: ${max} connections open, the cap (MAX_CONNECTIONS): the oldest are closed (${closed} so far)`,
     );
-    console.warn(`Taravel: ${max} open connections, the cap; new ones are closed (${dropped})`);
   });
 }
 

@@ -69,7 +69,7 @@ export interface ServiceConfig {
   trustProxy: number | string[] | false;
   /** Idle time allowed between requests on a kept-alive connection. */
   keepAliveTimeoutMs: number;
-  /** Open connections at most; more are closed at once, with a log line. */
+  /** Open connections at most; past it the oldest is closed, with a log line. */
   maxConnections: number;
   /** Password hashes worked on at once, and how many more may wait for their turn. */
   hashConcurrency: number;
@@ -86,7 +86,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowMs: 15 * 60_000,
   loginPerAccount: 10,
   loginPerAccountClient: 10,
-  loginPerAccountClientGuarded: 3,
+  loginPerAccountClientGuarded: 1,
   registerPerAddress: 3,
   forgotPerAddress: 3,
   callsPerTokenPerMinute: 600,
@@ -121,7 +121,7 @@ export function defaultConfig(): ServiceConfig {
     scryptCost: 2 ** 15,
     trustProxy: false,
     keepAliveTimeoutMs: 5000,
-    maxConnections: 10_000,
+    maxConnections: 8000,
     hashConcurrency: 2,
     hashQueue: 64,
     logLevel: 'info',

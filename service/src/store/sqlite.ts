@@ -521,6 +521,18 @@ export class SqliteStore implements Store {
   async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
     if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
     const windowStart = now - (now % windowMs);
+    // A hit count lost to a power cut costs nothing, but waiting for the disk on every
+    // attempt holds up every other answer: these commits skip the sync (the database stays
+    // consistent; the next ordinary commit syncs them along with its own).
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.countHit(bucket, key, windowStart);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+  }
+
+  private countHit(bucket: string, key: string, windowStart: number): number {
     return this.db.transaction(() => {
       if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
         this.sql('DELETE FROM hits WHERE bucket = ? AND window_start < ?').run(bucket, windowStart);
@@ -539,7 +551,12 @@ export class SqliteStore implements Store {
   }
 
   async clearHits(bucket: string, key: string): Promise<void> {
-    this.sql('DELETE FROM hits WHERE bucket = ? AND key = ?').run(bucket, key);
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.sql('DELETE FROM hits WHERE bucket = ? AND key = ?').run(bucket, key);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
   }
 
   // Inspection
