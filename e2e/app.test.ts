@@ -9,6 +9,7 @@ import { eventFlows } from './flows/events';
 import { mediaFlows } from './flows/media';
 import { networkingFlows } from './flows/networking';
 import { setUpSuite } from './suite';
+import { venueFlows } from './flows/venue';
 
 const concurrency = Number(process.env.E2E_CONCURRENCY ?? 4);
 
@@ -18,4 +19,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   networkingFlows();
   accountFlows();
   mediaFlows();
+  venueFlows();
 });

@@ -96,7 +96,10 @@ export interface FlowService {
 }
 
 /** The real service on a free port, with a database of its own holding the demo data. */
-export async function startFlowService(webDir: string): Promise<FlowService> {
+export async function startFlowService(
+  webDir: string,
+  limits: Partial<RateLimits> = {},
+): Promise<FlowService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-e2e-service-'));
   const outboxDir = path.join(dir, 'outbox');
   const service = await startService({
@@ -108,7 +111,7 @@ export async function startFlowService(webDir: string): Promise<FlowService> {
     outboxDir,
     webDir,
     demoFile: DEMO_FILE,
-    rateLimits: GENEROUS_LIMITS,
+    rateLimits: { ...GENEROUS_LIMITS, ...limits },
     // Cheap hashes: the demo's 36 accounts are hashed at every start.
     scryptCost: 1024,
   });
@@ -298,8 +301,9 @@ export async function openFlow(
   browser: Browser,
   webDir: string,
   name: string,
+  limits: Partial<RateLimits> = {},
 ): Promise<FlowHandle> {
-  const flowService = await startFlowService(webDir);
+  const flowService = await startFlowService(webDir, limits);
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
