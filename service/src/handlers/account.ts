@@ -1,4 +1,5 @@
 /** Signing in, registering and asking for a password reset mail. */
+import { randomInt } from 'node:crypto';
 import {
   EMAIL_PATTERN,
   Endpoints,
@@ -178,8 +179,9 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
 
 async function sendResetMail(ctx: ServiceContext, email: string): Promise<void> {
   const { config, store } = ctx;
-  // Off the answer's path: let the answer go out first.
-  await new Promise((resolve) => setImmediate(resolve));
+  // Off the answer's path, and at a moment of its own: the work for a known address then
+  // slows no answer that an asker could tie to it.
+  await new Promise((resolve) => setTimeout(resolve, randomInt(50, 500)));
   const user = await store.userByEmail(email);
   if (!user) return;
   const token = newToken();
