@@ -148,6 +148,8 @@ function refuseCrossSite(request: FastifyRequest, allowed: readonly string[]): v
   if (request.method !== 'POST') return;
   const origin = request.headers.origin;
   const site = request.headers['sec-fetch-site'];
+  // The browser's own word; our pages' forms say "Origin: null" (no referrer is sent).
+  if (site === 'same-origin') return;
   const own = `${request.protocol}://${request.host}`;
   const allowedOrigin = origin !== undefined && (origin === own || allowed.includes(origin));
   if (origin !== undefined && !allowedOrigin) throw new ClientError(403, Messages.crossSite);

@@ -104,6 +104,8 @@ describe('requests from browsers on other sites', () => {
       {},
       { origin: 'http://localhost:8081', 'sec-fetch-site': 'same-site' },
       { origin: ts.url, 'sec-fetch-site': 'same-origin' },
+      // A form of the service's own page, which sends no referrer.
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
     ];
     for (const [i, headers] of allowed.entries()) {
       const answer = await post(
