@@ -435,17 +435,20 @@ const HOLDER = `
 const net = require('node:net');
 const [port, count] = process.argv.slice(1).map(Number);
 const sockets = [];
-let opened = 0, closed = 0;
-for (let i = 0; i < count; i++) {
+let opened = 0, closed = 0, lastOpenedAt = 0, lastClosedAt = 0;
+// Opened in steps, so that the kernel's accept queue does not hold them before the
+// service even sees them (its time-out counts from then).
+const open = (i) => {
   const s = net.connect(port, '127.0.0.1');
-  s.on('connect', () => { opened++; s.write('GET /appservices/get_events HTTP/1.1\\r\\n'); });
+  s.on('connect', () => { opened++; lastOpenedAt = Date.now(); s.write('GET /appservices/get_events HTTP/1.1\\r\\n'); });
   s.on('error', () => {});
   s.resume();
-  s.on('close', () => { closed++; });
+  s.on('close', () => { closed++; lastClosedAt = Date.now(); });
   sockets.push(s);
-}
+};
+for (let i = 0; i < count; i++) setTimeout(() => open(i), Math.floor(i / 250) * 25);
 const trickle = setInterval(() => { for (const s of sockets) if (!s.destroyed) s.write('X-Slow: 1\\r\\n'); }, 1000);
-const report = setInterval(() => console.log(JSON.stringify({ opened, closed })), 250);
+const report = setInterval(() => console.log(JSON.stringify({ opened, closed, lastOpenedAt, lastClosedAt })), 250);
 setTimeout(() => { clearInterval(trickle); }, Number(process.env.HOLD_MS));
 process.on('SIGTERM', () => { clearInterval(report); for (const s of sockets) s.destroy(); process.exit(0); });
 `;
@@ -467,7 +470,7 @@ export async function runSlowConnections(options: { connections: number; holdMs:
         stdio: ['ignore', 'pipe', 'ignore'],
       },
     );
-    const state = { opened: 0, closed: 0 };
+    const state = { opened: 0, closed: 0, lastOpenedAt: 0, lastClosedAt: 0 };
     child.stdout.on('data', (chunk: Buffer) => {
       const last = chunk.toString().trim().split('\n').at(-1);
       try {
@@ -514,7 +517,12 @@ export async function runSlowConnections(options: { connections: number; holdMs:
       await new Promise((r) => setTimeout(r, 50));
     }
     clearInterval(watch);
-    report.heldAfterMs = Date.now() - lastOpenedAt;
+    await new Promise((r) => setTimeout(r, 300));
+    const latest = (key: 'lastOpenedAt' | 'lastClosedAt') =>
+      Math.max(...holders.map((h) => h.state[key]));
+    report.heldAfterMs = holders.every((h) => h.state.closed >= h.state.opened)
+      ? latest('lastClosedAt') - latest('lastOpenedAt')
+      : Date.now() - lastOpenedAt;
     report.capLogged = /connections open, the cap/.test(service.output());
     return report;
   } finally {
