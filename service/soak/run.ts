@@ -94,7 +94,13 @@ async function main(): Promise<void> {
     hall.refused === 0 && hall.attack.every((a) => a.ownerSignedIn && a.checked <= 60),
   ]);
 
-  const unique = await runUniqueAddresses({ addresses: size('SOAK_ADDRESSES', 100_000) });
+  // With the heap held small, what the process keeps is what it must: a limiter that grew
+  // with the addresses would run out of memory here. (Unheld, V8 lets garbage pile up to
+  // about 120 MB before it collects, which says nothing about what is kept.)
+  const unique = await runUniqueAddresses({
+    addresses: size('SOAK_ADDRESSES', 100_000),
+    env: { NODE_OPTIONS: '--max-old-space-size=64' },
+  });
   printUniqueAddresses(unique, log);
   results.push([
     'unique addresses',

@@ -231,9 +231,12 @@ export interface MemoryReport {
  * Reset mails asked for `addresses` unique e-mail addresses of 240 characters, each from a
  * client address of its own, while `get_events` is read beside them.
  */
-export async function runUniqueAddresses(options: { addresses: number }): Promise<MemoryReport> {
+export async function runUniqueAddresses(options: {
+  addresses: number;
+  env?: Record<string, string>;
+}): Promise<MemoryReport> {
   const work = makeWorkDir('venue-memory');
-  const service = await startVenue(work);
+  const service = await startVenue(work, options.env);
   try {
     // Warm up first, so that what grows afterwards is what the addresses cost.
     await eachLimited(

@@ -23,7 +23,10 @@ test('a hall behind one address gets in; a stranger guessing does not lock the o
 });
 
 test('unique addresses keep memory flat and reads fast', async () => {
-  const report = await runUniqueAddresses({ addresses: 4000 });
+  const report = await runUniqueAddresses({
+    addresses: 4000,
+    env: { NODE_OPTIONS: '--max-old-space-size=64' },
+  });
   printUniqueAddresses(report, log);
   assert.equal(report.failed, 0);
   assert.ok(report.rssPeak - report.rssBefore < 50 * 2 ** 20, 'memory grew by 50 MB or more');

@@ -523,12 +523,13 @@ export class SqliteStore implements Store {
     const windowStart = now - (now % windowMs);
     // A hit count lost to a power cut costs nothing, but waiting for the disk on every
     // attempt holds up every other answer: these commits skip the sync (the database stays
-    // consistent; the next ordinary commit syncs them along with its own).
-    this.db.pragma('synchronous = NORMAL');
+    // consistent; the next ordinary commit syncs them along with its own). The two pragma
+    // statements are prepared once: a statement per call holds native memory until collected.
+    this.sql('PRAGMA synchronous = NORMAL').run();
     try {
       return this.countHit(bucket, key, windowStart);
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.sql('PRAGMA synchronous = FULL').run();
     }
   }
 
@@ -551,11 +552,11 @@ export class SqliteStore implements Store {
   }
 
   async clearHits(bucket: string, key: string): Promise<void> {
-    this.db.pragma('synchronous = NORMAL');
+    this.sql('PRAGMA synchronous = NORMAL').run();
     try {
       this.sql('DELETE FROM hits WHERE bucket = ? AND key = ?').run(bucket, key);
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.sql('PRAGMA synchronous = FULL').run();
     }
   }
 
