@@ -10,6 +10,7 @@ import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
 import { networkingFlows } from './flows/networking';
 import { setUpSuite } from './suite';
+import { venueFlows } from './flows/venue';
 
 const concurrency = Number(process.env.E2E_CONCURRENCY ?? 4);
 
@@ -20,4 +21,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   accountFlows();
   mediaFlows();
   layoutFlows();
+  venueFlows();
 });

@@ -19,7 +19,7 @@ import {
 } from 'playwright-core';
 
 import { startService, type RunningService } from '../service/src/app';
-import type { RateLimits } from '../service/src/config';
+import { uniformRateLimits, type RateLimits } from '../service/src/config';
 
 const run = promisify(execFile);
 
@@ -90,17 +90,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** Far above anything a flow does, so that no flow meets a limit. */
-const GENEROUS_LIMITS: RateLimits = {
-  windowMs: 60_000,
-  apiPerMinute: 10_000,
-  loginPerClient: 10_000,
-  loginPerAddress: 10_000,
-  registerPerClient: 10_000,
-  registerPerAddress: 10_000,
-  forgotPerClient: 10_000,
-  forgotPerAddress: 10_000,
-  resetPerClient: 10_000,
-};
+const GENEROUS_LIMITS: RateLimits = uniformRateLimits(10_000);
 
 export interface FlowService {
   service: RunningService;
@@ -110,7 +100,10 @@ export interface FlowService {
 }
 
 /** The real service on a free port, with a database of its own holding the demo data. */
-export async function startFlowService(webDir: string): Promise<FlowService> {
+export async function startFlowService(
+  webDir: string,
+  limits: Partial<RateLimits> = {},
+): Promise<FlowService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-e2e-service-'));
   const outboxDir = path.join(dir, 'outbox');
   const service = await startService({
@@ -122,7 +115,7 @@ export async function startFlowService(webDir: string): Promise<FlowService> {
     outboxDir,
     webDir,
     demoFile: DEMO_FILE,
-    rateLimits: GENEROUS_LIMITS,
+    rateLimits: { ...GENEROUS_LIMITS, ...limits },
     // Cheap hashes: the demo's 36 accounts are hashed at every start.
     scryptCost: 1024,
   });
@@ -312,8 +305,9 @@ export async function openFlow(
   browser: Browser,
   webDir: string,
   name: string,
+  limits: Partial<RateLimits> = {},
 ): Promise<FlowHandle> {
-  const flowService = await startFlowService(webDir);
+  const flowService = await startFlowService(webDir, limits);
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,

@@ -7,6 +7,8 @@ import { after, before, test, type TestContext } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import type { RateLimits } from '../service/src/config';
+
 import { buildWeb, launchBrowser, openFlow, type Flow, type WebBuild } from './harness';
 
 export type FlowBody = (flow: Flow, t: TestContext) => Promise<void>;
@@ -37,6 +39,8 @@ export interface FlowOptions {
   /** Marks a flow that an app fault keeps from passing; the reason names the fault. */
   todo?: string;
   timeout?: number;
+  /** Limits of the flow's service in place of the suite's generous ones. */
+  limits?: Partial<RateLimits>;
 }
 
 /**
@@ -46,7 +50,7 @@ export interface FlowOptions {
 export function flow(name: string, body: FlowBody, options: FlowOptions = {}): void {
   test(name, { timeout: options.timeout ?? 150_000, todo: options.todo }, async (t) => {
     const { build, browser } = await sharedParts();
-    const handle = await openFlow(browser, build.dir, name);
+    const handle = await openFlow(browser, build.dir, name, options.limits);
     let failure: unknown;
     try {
       await body(handle, t);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startService, type RunningService } from '../../service/src/app';
+import { uniformRateLimits } from '../../service/src/config';
 import { ROOT } from './build';
 
 const UNLIMITED = 1_000_000_000;
@@ -27,17 +28,7 @@ export async function serveBuild(
     demoFile: options.demo ? path.join(ROOT, 'service', 'demo', 'demo.json') : undefined,
     // The demo's accounts are hashed at every start; nobody signs in here.
     scryptCost: 1024,
-    rateLimits: {
-      windowMs: 60_000,
-      apiPerMinute: UNLIMITED,
-      loginPerClient: UNLIMITED,
-      loginPerAddress: UNLIMITED,
-      registerPerClient: UNLIMITED,
-      registerPerAddress: UNLIMITED,
-      forgotPerClient: UNLIMITED,
-      forgotPerAddress: UNLIMITED,
-      resetPerClient: UNLIMITED,
-    },
+    rateLimits: uniformRateLimits(UNLIMITED),
   });
   return {
     url: service.url,

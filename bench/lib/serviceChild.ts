@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { startService } from '../../service/src/app';
 import { startPeer } from '../peer';
+import { uniformRateLimits } from '../../service/src/config';
 import { hashPassword } from '../../service/src/secrets';
 
 export type ChildRequest =
@@ -33,17 +34,7 @@ async function serveReal() {
     // As it runs for real: request logging on (its lines go to this process's stdout).
     log: true,
     demoFile: path.join(__dirname, '..', '..', 'service', 'demo', 'demo.json'),
-    rateLimits: {
-      windowMs: 60_000,
-      apiPerMinute: unlimited,
-      loginPerClient: unlimited,
-      loginPerAddress: unlimited,
-      registerPerClient: unlimited,
-      registerPerAddress: unlimited,
-      forgotPerClient: unlimited,
-      forgotPerAddress: unlimited,
-      resetPerClient: unlimited,
-    },
+    rateLimits: uniformRateLimits(unlimited),
   });
   const { store, config } = service;
   // Everyone but the bench account shares one hash: only the bench account signs in.

@@ -112,10 +112,7 @@ export function accountFlows(): void {
     await next.click();
 
     const notice = await f.visit('PasswordReset');
-    await expectToast(
-      page,
-      '"If an account exists for this address, a mail with a link to reset the password is on its way."',
-    );
+    await expectToast(page, '"Check your mail"');
     await expectVisibleText(notice, 'Email has been sent to your email,');
     await expectVisibleText(notice, 'Check your email and reset your password');
 
@@ -146,7 +143,7 @@ export function accountFlows(): void {
     await again.getByLabel('Email', { exact: true }).fill(user.email);
     await again.getByLabel('Password', { exact: true }).fill(user.password);
     await button(again, 'Sign in').click();
-    await expectToast(page, '"The e-mail address or the password is not right."');
+    await expectToast(page, '"Wrong login details"');
     await button(again, 'Sign in').waitFor();
     await signIn(f, user.email, 'new-password-2');
   });

@@ -63,7 +63,7 @@ export function networkingFlows(): void {
     await form.getByLabel('Comments', { exact: true }).fill(comment);
     await button(form, 'Connect').click();
     await form.getByRole('progressbar').waitFor();
-    await expectToast(page, `"Your connection request has been sent to ${target.name}."`);
+    await expectToast(page, '"Request sent"');
     await f.snap('sent-toast');
     // Back on the attendees list underneath: the card and the form are closed.
     await f.visit('Network');
@@ -82,7 +82,8 @@ export function networkingFlows(): void {
         'connections',
       )
     ).find((c) => c.from_id === demo.id && c.to_id === target.id);
-    assert.equal(row?.comments, comment);
+    // Stored as it was checked: trimmed at both ends.
+    assert.equal(row?.comments, comment.trim());
   });
 
   flow(

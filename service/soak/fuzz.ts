@@ -563,6 +563,12 @@ export async function runFuzz(options: {
         report.accepted += 1;
       }
       digest = after;
+      if (!isRefused(request, sent) && request.path.endsWith('forgot_password')) {
+        // The reset mail is made a moment after the answer: let it land before the next
+        // request, so that its rows are not taken for that request's doing.
+        await new Promise((r) => setTimeout(r, 600));
+        digest = await databaseDigest(reader);
+      }
       if (service.exited()) break;
       if (index % 100 === 0) {
         rssPeak = Math.max(rssPeak, service.rssBytes());

@@ -6,6 +6,11 @@
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes.
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_ROLLS, SOAK_FLEET_SECONDS.
+ *   logging on, then the secrets search · a venue: 1000 people behind one address and a
+ *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
+ *   the page, 20,000 slow connections · 40 SIGKILLs during writes.
+ * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
+ * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW.
  */
 import path from 'node:path';
 import { printCrashes, runCrashes } from './crash';
@@ -17,6 +22,16 @@ import { accountFlow, printSecrets, scanForSecrets } from './secrets';
 import { databaseText } from '../test/db';
 import { freshDatabase, stopPostgresServer } from '../test/postgres';
 import { Fleet, killDuringWrites, printKill, printRolling, rollingRestart } from './instances';
+import {
+  printHall,
+  printSignInFlood,
+  printSlowConnections,
+  printUniqueAddresses,
+  runHall,
+  runSignInFlood,
+  runSlowConnections,
+  runUniqueAddresses,
+} from './venue';
 
 const size = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const log = (line: string) => console.log(line);
@@ -116,6 +131,39 @@ async function main(): Promise<void> {
   results.push(['pairs', pairs.failures.length === 0]);
 
   results.push(['load and secrets', await loadAndSecrets()]);
+
+  const hall = await runHall({ accounts: size('SOAK_HALL', 1000), attempts: 1000 });
+  printHall(hall, log);
+  results.push([
+    'venue hall and a stranger guessing',
+    hall.refused === 0 && hall.attack.every((a) => a.ownerSignedIn && a.checked <= 60),
+  ]);
+
+  // With the heap held small, what the process keeps is what it must: a limiter that grew
+  // with the addresses would run out of memory here. (Unheld, V8 lets garbage pile up to
+  // about 120 MB before it collects, which says nothing about what is kept.)
+  const unique = await runUniqueAddresses({
+    addresses: size('SOAK_ADDRESSES', 100_000),
+    env: { NODE_OPTIONS: '--max-old-space-size=64' },
+  });
+  printUniqueAddresses(unique, log);
+  results.push([
+    'unique addresses',
+    unique.failed === 0 && unique.rssPeak - unique.rssBefore < 50 * 2 ** 20,
+  ]);
+
+  const signers = size('SOAK_SIGNERS', 64);
+  const flood = await runSignInFlood({ signers, seconds: size('SOAK_FLOOD_SECONDS', 10) });
+  printSignInFlood(flood, signers, log);
+  const gated = flood.at(-1);
+  results.push(['sign-in flood', !!gated && gated.picturesP99 < 100 && gated.indexP99 < 100]);
+
+  const slow = await runSlowConnections({
+    connections: size('SOAK_SLOW', 20_000),
+    holdMs: 20_000,
+  });
+  printSlowConnections(slow, log);
+  results.push(['slow connections', slow.readsFailed === 0 && slow.heldAfterMs <= 16_000]);
 
   const crashes = await runCrashes({ kills: size('SOAK_KILLS', 40), seed: 1905, people: 60, log });
   printCrashes(crashes, log);

@@ -1,19 +1,21 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import os from 'node:os';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import { API_PATH, Endpoints } from '../../src/services/protocol';
+import { API_PATH } from '../../src/services/protocol';
 import { AnswerCache, noteWrites } from './answerCache';
-import { defaultConfig, type ServiceConfig } from './config';
+import { defaultConfig, FLOOD_GUARD_ENTRIES, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders } from './delivery';
-import { ClientError } from './form';
+import { ClientError, Refusal } from './form';
+import { clientOf, checkGuard } from './handlers/fields';
 import { registerEndpoints } from './handlers';
+import { createGuards, GateFull, type Guards } from './limits';
 import { createMailer } from './mail';
 import { Messages } from './messages';
-import { clientLimitStore } from './limits';
 import { serviceLog } from './logging';
 import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
@@ -47,16 +49,6 @@ export interface RunningService {
   shutdown(drainMs?: number): Promise<void>;
 }
 
-/** The routes whose per-client limits every instance shares (counted in the database). */
-function sharedLimitRoutes(): Set<string> {
-  const api = [
-    Endpoints.endPointLogin,
-    Endpoints.endPointRegister,
-    Endpoints.endPointForgotPassword,
-  ];
-  return new Set([...api.map((path) => `/${API_PATH}${path}`), '/reset-password']);
-}
-
 /** What a caller is told about a request that went wrong; never internals. */
 function clientMessage(error: FastifyError): string {
   if (error instanceof ClientError) return error.message;
@@ -75,9 +67,104 @@ function clientMessage(error: FastifyError): string {
     case 'FST_PROTO_VIOLATION':
       return Messages.badFieldName;
     default:
-      return error.statusCode === 429 ? Messages.tooManyRequestsLater : Messages.unreadable;
+      return error.statusCode === 429 ? Messages.tryAgainLater : Messages.unreadable;
   }
 }
+
+/** A number of hops trusts that many proxies nearest the service, and no more. */
+function trustedProxies(setting: ServiceConfig['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
+/** Time-outs that hold to the setting: Node checks them only every so often. */
+function connectionSettings(config: ServiceConfig) {
+  const timeout = config.requestTimeoutMs;
+  return {
+    requestTimeout: timeout,
+    // A silent connection ends after the same time as a slow request.
+    connectionTimeout: timeout,
+    // Node closes an idle kept-alive connection a second after this (its allowance for
+    // the client's own timer): take that second off, so the setting is what holds.
+    keepAliveTimeout: Math.max(1, config.keepAliveTimeoutMs - 1000),
+    http: {
+      headersTimeout: timeout,
+      requestTimeout: timeout,
+      // Node looks for requests past their time only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(timeout / 4))),
+    },
+  };
+}
+
+/**
+ * At most `max` open connections. A new one past the cap closes the oldest open one rather
+ * than being turned away: connections that hold on (slow or silent clients) are the old
+ * ones, while a reader's connection is new and brief, so reads go on during a flood of
+ * slow connections. Logged once a second at most while it lasts.
+ */
+function capConnections(app: FastifyInstance, max: number): void {
+  if (!(max > 0)) return;
+  const open = new Set<Socket>();
+  let told = 0;
+  let closed = 0;
+  app.server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= max) return;
+    const oldest = open.values().next().value;
+    if (oldest) {
+      open.delete(oldest);
+      oldest.destroy();
+    }
+    closed += 1;
+    const at = Date.now();
+    if (at - told < 1000) return;
+    told = at;
+    app.log.warn({ maxConnections: max, closed }, 'open connections at the cap');
+    console.warn(
+      `Taravel: ${max} connections open, the cap (MAX_CONNECTIONS): the oldest are closed (${closed} so far)`,
+    );
+  });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, Messages.tooSlow],
+  HPE_HEADER_OVERFLOW: [431, Messages.headersTooLarge],
+};
+
+/** Node's own refusals (broken requests, time-outs, headers too large), as the envelope. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, Messages.unreadable];
+  if (socket.writable) {
+    const body = JSON.stringify(refuse(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Refuses a form posted by a page of another site before any work: multipart needs no
+ * preflight, so without this any web page could sign in or register in a visitor's
+ * browser. The app on a phone sends no Origin and is not affected.
+ */
+function refuseCrossSite(request: FastifyRequest, allowed: readonly string[]): void {
+  if (request.method !== 'POST') return;
+  const origin = request.headers.origin;
+  const site = request.headers['sec-fetch-site'];
+  // The browser's own word; our pages' forms say "Origin: null" (no referrer is sent).
+  if (site === 'same-origin') return;
+  const own = `${request.protocol}://${request.host}`;
+  const allowedOrigin = origin !== undefined && (origin === own || allowed.includes(origin));
+  if (origin !== undefined && !allowedOrigin) throw new ClientError(403, Messages.crossSite);
+  if (site === 'cross-site' && !allowedOrigin) throw new ClientError(403, Messages.crossSite);
+}
+
+/** A file under a served folder, not a link out of it. */
 
 function buildApp(
   config: ServiceConfig,
@@ -89,11 +176,12 @@ function buildApp(
     genReqId: requestId,
     ...(log ? serviceLog(config.logLevel) : { logger: false }),
     bodyLimit: config.maxBodyBytes,
-    requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.requestTimeoutMs * 2,
-    trustProxy: config.trustProxy,
+    ...connectionSettings(config),
+    trustProxy: trustedProxies(config.trustProxy),
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
   });
+  capConnections(app, config.maxConnections);
 
   // Only multipart bodies are read; anything else is refused as an unsupported type.
   app.removeAllContentTypeParsers();
@@ -101,6 +189,8 @@ function buildApp(
   registerOperations(app, ctx.store, ops);
 
   app.addHook('onRequest', async (request) => {
+    refuseCrossSite(request, config.allowedOrigins);
+    if (request.method === 'POST') checkGuard(ctx.guards.failures, clientOf(request));
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > config.maxBodyBytes) throw new ClientError(413, Messages.tooLarge);
   });
@@ -114,14 +204,13 @@ function buildApp(
     maxAge: 600,
   });
 
+  // Only the reset page keeps a per-client limit of this kind; the API's limits are its own.
   app.register(rateLimit, {
     global: false,
-    // On the real clock, like the plugin's own in-memory windows.
-    store: clientLimitStore(ctx.store, sharedLimitRoutes(), Date.now),
-    errorResponseBuilder: (_request, context) => ({
+    errorResponseBuilder: () => ({
       statusCode: 429,
       code: 'RATE_LIMITED',
-      message: Messages.tooManyRequests(Math.max(1, Math.ceil(context.ttl / 60_000))),
+      message: Messages.tryAgainLater,
     }),
   });
 
@@ -138,17 +227,27 @@ function buildApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof GateFull) {
+      reply.header('retry-after', '1');
+      return reply.code(200).send(refuse(Messages.busy));
+    }
+    if (error instanceof Refusal) {
+      if (error.retryAfterMs !== undefined) {
+        reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+      }
+      ctx.guards.failures.hit(clientOf(request));
+      return reply.code(200).send(refuse(error.message));
+    }
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(refuse(Messages.serverFault));
     }
+    ctx.guards.failures.hit(clientOf(request));
     if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     const message =
       error instanceof ClientError || status !== 429
         ? clientMessage(error)
-        : error.message.startsWith('Too many')
-          ? error.message
-          : clientMessage(error);
+        : Messages.tryAgainLater;
     return reply.code(status).send(refuse(message));
   });
 
@@ -173,6 +272,10 @@ function buildApp(
   });
 
   return app;
+}
+
+function guardsFor(config: ServiceConfig): Guards {
+  return createGuards({ ...config, floodGuardEntries: FLOOD_GUARD_ENTRIES });
 }
 
 /**
@@ -224,6 +327,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       },
     }),
     publicUrl: () => config.publicUrl ?? linkBase,
+    guards: guardsFor(config),
     pending: new Set(),
   };
   const ops: Operations = { metrics: new Metrics(), draining: false };

@@ -4,21 +4,36 @@ import path from 'node:path';
 export const SERVICE_ROOT = path.resolve(__dirname, '..');
 export const REPO_ROOT = path.resolve(SERVICE_ROOT, '..');
 
+/**
+ * What is counted is what marks an abuser, not a crowd: a whole hall of attendees may share
+ * one client address, so the per-client counts are flood guards that count only failures
+ * and expensive work (password hashes, mails), never successful reads.
+ */
 export interface RateLimits {
-  /** Length of every limit's window, in milliseconds. */
+  /** Length of every limit's window but the per-token one, in milliseconds. */
   windowMs: number;
-  /** Requests to any endpoint per client and minute. */
-  apiPerMinute: number;
-  loginPerClient: number;
-  /** Failed sign-ins per address. */
-  loginPerAddress: number;
-  registerPerClient: number;
+  /** Sign-ins per account since its last success, from anywhere, before it is guarded. */
+  loginPerAccount: number;
+  /** Sign-ins per account and client since the account's last success. */
+  loginPerAccountClient: number;
+  /** Sign-ins per account and client while the account is guarded. */
+  loginPerAccountClientGuarded: number;
   registerPerAddress: number;
-  forgotPerClient: number;
   forgotPerAddress: number;
+  /** Signed-in calls per token and minute. */
+  callsPerTokenPerMinute: number;
+  /** Refused requests per client address (a flood guard). */
+  failuresPerClient: number;
+  /** Password hashes per client address (a flood guard). */
+  hashesPerClient: number;
+  /** Reset mails asked for per client address (a flood guard). */
+  mailsPerClient: number;
   /** Submissions of the reset page per client. */
   resetPerClient: number;
 }
+
+/** How many client addresses each in-memory flood guard remembers at most. */
+export const FLOOD_GUARD_ENTRIES = 50_000;
 
 export interface ServiceConfig {
   port: number;
@@ -56,7 +71,18 @@ export interface ServiceConfig {
   maxBodyBytes: number;
   /** scrypt cost (N, a power of two) for new password hashes. */
   scryptCost: number;
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For entries to believe: a number of hops, or the proxies'
+   * addresses. Never every hop: the leftmost entry is whatever the client wrote.
+   */
+  trustProxy: number | string[] | false;
+  /** Idle time allowed between requests on a kept-alive connection. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; past it the oldest is closed, with a log line. */
+  maxConnections: number;
+  /** Password hashes worked on at once, and how many more may wait for their turn. */
+  hashConcurrency: number;
+  hashQueue: number;
   logLevel: string;
   /** A port of its own for the Prometheus metrics; no metrics are served without it. */
   metricsPort: number | undefined;
@@ -70,14 +96,17 @@ export interface ServiceConfig {
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowMs: 15 * 60_000,
-  apiPerMinute: 600,
-  loginPerClient: 30,
-  loginPerAddress: 10,
-  registerPerClient: 10,
+  loginPerAccount: 10,
+  loginPerAccountClient: 10,
+  loginPerAccountClientGuarded: 1,
   registerPerAddress: 3,
-  forgotPerClient: 10,
   forgotPerAddress: 3,
-  resetPerClient: 10,
+  callsPerTokenPerMinute: 600,
+  // Sized for a hall of several thousand people behind one address.
+  failuresPerClient: 3000,
+  hashesPerClient: 10_000,
+  mailsPerClient: 1000,
+  resetPerClient: 100,
 };
 
 export function defaultConfig(): ServiceConfig {
@@ -106,6 +135,10 @@ export function defaultConfig(): ServiceConfig {
     maxBodyBytes: 64 * 1024,
     scryptCost: 2 ** 15,
     trustProxy: false,
+    keepAliveTimeoutMs: 5000,
+    maxConnections: 8000,
+    hashConcurrency: 2,
+    hashQueue: 64,
     logLevel: 'info',
     metricsPort: undefined,
     metricsHost: '127.0.0.1',
@@ -169,6 +202,23 @@ function publicOrigins(publicUrl: string | undefined): string[] {
   }
 }
 
+/**
+ * TRUST_PROXY: a number of proxy hops in front of the service, or a comma-separated list of
+ * the proxies' addresses (or CIDR ranges). "true" would trust a client-written address.
+ */
+export function trustProxySetting(raw: string | undefined): number | string[] | false {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (text === 'true' || text === '*') {
+    throw new Error('TRUST_PROXY must be a number of hops or the proxies\' addresses, not "true"');
+  }
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
 /** Reads the settings from environment variables; see service/README.md for the list. */
 export function configFromEnv(env: Env = process.env): ServiceConfig {
   const base = defaultConfig();
@@ -202,21 +252,47 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     maxParts: intSetting(env, 'MAX_PARTS', base.maxParts),
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', base.maxBodyBytes),
     scryptCost: intSetting(env, 'SCRYPT_COST', base.scryptCost),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', base.keepAliveTimeoutMs),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', base.maxConnections),
+    hashConcurrency: Math.max(1, intSetting(env, 'HASH_CONCURRENCY', base.hashConcurrency)),
+    hashQueue: intSetting(env, 'HASH_QUEUE', base.hashQueue),
     logLevel: textSetting(env, 'LOG_LEVEL', base.logLevel),
     metricsPort: env.METRICS_PORT?.trim() ? intSetting(env, 'METRICS_PORT', 0) : undefined,
     metricsHost: textSetting(env, 'METRICS_HOST', base.metricsHost),
     shutdownDrainMs: intSetting(env, 'SHUTDOWN_DRAIN_MS', base.shutdownDrainMs),
     rateLimits: {
       windowMs: intSetting(env, 'RATE_WINDOW_SECONDS', limits.windowMs / 1000) * 1000,
-      apiPerMinute: intSetting(env, 'RATE_API_PER_MINUTE', limits.apiPerMinute),
-      loginPerClient: intSetting(env, 'RATE_LOGIN_PER_CLIENT', limits.loginPerClient),
-      loginPerAddress: intSetting(env, 'RATE_LOGIN_PER_ADDRESS', limits.loginPerAddress),
-      registerPerClient: intSetting(env, 'RATE_REGISTER_PER_CLIENT', limits.registerPerClient),
+      loginPerAccount: intSetting(env, 'RATE_LOGIN_PER_ACCOUNT', limits.loginPerAccount),
+      loginPerAccountClient: intSetting(
+        env,
+        'RATE_LOGIN_PER_ACCOUNT_CLIENT',
+        limits.loginPerAccountClient,
+      ),
+      loginPerAccountClientGuarded: intSetting(
+        env,
+        'RATE_LOGIN_PER_ACCOUNT_CLIENT_GUARDED',
+        limits.loginPerAccountClientGuarded,
+      ),
       registerPerAddress: intSetting(env, 'RATE_REGISTER_PER_ADDRESS', limits.registerPerAddress),
-      forgotPerClient: intSetting(env, 'RATE_FORGOT_PER_CLIENT', limits.forgotPerClient),
       forgotPerAddress: intSetting(env, 'RATE_FORGOT_PER_ADDRESS', limits.forgotPerAddress),
+      callsPerTokenPerMinute: intSetting(
+        env,
+        'RATE_CALLS_PER_TOKEN',
+        limits.callsPerTokenPerMinute,
+      ),
+      failuresPerClient: intSetting(env, 'RATE_FAILURES_PER_CLIENT', limits.failuresPerClient),
+      hashesPerClient: intSetting(env, 'RATE_HASHES_PER_CLIENT', limits.hashesPerClient),
+      mailsPerClient: intSetting(env, 'RATE_MAILS_PER_CLIENT', limits.mailsPerClient),
       resetPerClient: intSetting(env, 'RATE_RESET_PER_CLIENT', limits.resetPerClient),
     },
   };
+}
+
+/** Every count limit set to `max` (tests and benchmarks that must never meet one). */
+export function uniformRateLimits(max: number, windowMs = 60_000): RateLimits {
+  const limits = Object.fromEntries(
+    Object.keys(DEFAULT_RATE_LIMITS).map((key) => [key, max]),
+  ) as unknown as RateLimits;
+  return { ...limits, windowMs };
 }

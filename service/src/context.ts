@@ -1,6 +1,7 @@
 /** What every part of the service is handed: its settings, its database and its mailer. */
 import type { AnswerCache } from './answerCache';
 import type { ServiceConfig } from './config';
+import type { Guards } from './limits';
 import type { Mailer } from './mail';
 import type { Store } from './store/types';
 
@@ -22,6 +23,8 @@ export interface ServiceContext {
   mailer: Mailer;
   /** Base of the links the service hands out, without a trailing "/". */
   publicUrl: () => string;
+  /** This process's per-client flood guards and its password hash gate. */
+  guards: Guards;
   /** Mails still on their way; awaited on shutdown. */
   pending: Set<Promise<void>>;
 }

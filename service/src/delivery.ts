@@ -52,6 +52,9 @@ export function securityHeaders(config: ServiceConfig): Record<string, string> {
     frameguard: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
+    // Sent only over HTTPS (below): over plain HTTP it would only be ignored, or worse,
+    // pin a development address to HTTPS in the browser.
+    strictTransportSecurity: false,
   });
   const headers: Record<string, string> = {};
   const sink = {
@@ -73,10 +76,29 @@ export function securityHeaders(config: ServiceConfig): Record<string, string> {
 /** Adds the security headers, computed once, to every answer. */
 export function registerSecurityHeaders(app: FastifyInstance, config: ServiceConfig): void {
   const headers = securityHeaders(config);
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=15552000; includeSubDomains');
+    }
     done();
   });
+}
+
+/**
+ * Whether a file asked for under `root` really lies inside it: a symbolic link in the
+ * folder must not lead the static handler out of it.
+ */
+function staysInside(root: string | undefined, pathName: string): boolean {
+  if (!root) return false;
+  try {
+    const realRoot = fs.realpathSync(root);
+    const real = fs.realpathSync(path.join(root, pathName));
+    return real.startsWith(realRoot + path.sep);
+  } catch {
+    // Not there: the static handler answers 404.
+    return true;
+  }
 }
 
 function revalidate(reply: FastifyReply) {
@@ -99,7 +121,7 @@ export function registerFiles(app: FastifyInstance, config: ServiceConfig): { ha
     ...shared,
     root: config.uploadsDir,
     prefix: `/${UPLOADS_PATH}`,
-    allowedPath: (pathName) => PICTURE.test(pathName),
+    allowedPath: (pathName, root) => PICTURE.test(pathName) && staysInside(root, pathName),
     setHeaders: (reply) => {
       revalidate(reply);
       // Pictures may be shown by an app page on another origin (the development server).
@@ -110,7 +132,7 @@ export function registerFiles(app: FastifyInstance, config: ServiceConfig): { ha
     ...shared,
     root: config.pagesDir,
     prefix: '/pages/',
-    allowedPath: (pathName) => PAGE.test(pathName),
+    allowedPath: (pathName, root) => PAGE.test(pathName) && staysInside(root, pathName),
     setHeaders: revalidate,
   });
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));

@@ -11,7 +11,40 @@ export class ClientError extends Error {
   }
 }
 
+/**
+ * A refusal the app meets and shows: answered HTTP 200 with the envelope (the app reads any
+ * other status as no answer at all), with `Retry-After` when waiting will help.
+ */
+export class Refusal extends ClientError {
+  constructor(
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(200, message);
+  }
+}
+
 export type Form = Record<string, string>;
+
+/** The refusal of a field the app's own forms can make too long. */
+function tooLong(name: string): ClientError {
+  switch (name) {
+    case 'name':
+      return new Refusal(Messages.fields.fullName.tooLong);
+    case 'designation':
+      return new Refusal(Messages.fields.designation.tooLong);
+    case 'company':
+      return new Refusal(Messages.fields.company.tooLong);
+    case 'comments':
+      return new Refusal(Messages.fields.comment.tooLong);
+    case 'email':
+      return new Refusal(Messages.invalidEmail);
+    case 'password':
+      return new Refusal(Messages.passwordTooLong);
+    default:
+      return new ClientError(413, Messages.fieldTooLong);
+  }
+}
 
 /**
  * Reads a multipart body of text parts. Files, repeated fields and parts over the limits
@@ -48,15 +81,10 @@ async function collect(request: FastifyRequest, form: Form): Promise<void> {
       throw new ClientError(400, Messages.noFiles);
     }
     const name = part.fieldname;
-    if (part.fieldnameTruncated || part.valueTruncated) {
-      throw new ClientError(413, Messages.fieldTooLong(name.slice(0, 40)));
-    }
-    if (typeof part.value !== 'string') {
-      throw new ClientError(400, Messages.fieldNotText(name.slice(0, 40)));
-    }
-    if (name in form) {
-      throw new ClientError(400, Messages.fieldRepeated(name.slice(0, 40)));
-    }
+    if (part.fieldnameTruncated) throw new ClientError(413, Messages.fieldTooLong);
+    if (part.valueTruncated) throw tooLong(name);
+    if (typeof part.value !== 'string') throw new ClientError(400, Messages.fieldNotText);
+    if (name in form) throw new ClientError(400, Messages.fieldRepeated);
     form[name] = part.value;
   }
 }

@@ -2,73 +2,81 @@
  * Every text the service shows a person: the envelope messages, the reset page and the
  * reset mail. One table, so that they can be reviewed (and one day translated) together.
  */
-import { MIN_PASSWORD, MAX_PASSWORD } from '../../src/services/protocol';
+import { MAX_PASSWORD, MIN_PASSWORD } from '../../src/services/protocol';
 
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
+/** A form field's three refusals, by the name a person knows the field by. */
+const field = (name: string, what: string) => ({
+  required: `Enter ${what}`,
+  tooLong: `${name} too long`,
+  badCharacters: `Bad text in ${name.toLowerCase()}`,
+});
 
+/**
+ * The envelope messages are shown whole in the app's toast: one line in half the width of
+ * a 360-wide phone, between double quotes. Keep them that short (the browser suite renders
+ * every one of them in the real toast and fails when one is cut).
+ */
 export const Messages = {
   // Accounts
-  signedIn: 'Signed in.',
-  wrongCredentials: 'The e-mail address or the password is not right.',
-  invalidEmail: 'Please enter a valid e-mail address.',
-  passwordTooShort: `Please choose a password of at least ${MIN_PASSWORD} characters.`,
-  passwordTooLong: `Please choose a password of at most ${MAX_PASSWORD} characters.`,
-  addressTaken: 'An account with this e-mail address already exists. Please sign in.',
-  accountCreated: 'Your account has been created. Please sign in.',
-  resetMailOnItsWay:
-    'If an account exists for this address, a mail with a link to reset the password is on its way.',
-  sessionEnded: 'Please sign in again: your session has ended.',
-  notYourAccount: 'You can only do this for your own account.',
-  emailFixed: 'The e-mail address cannot be changed here.',
-  profileUpdated: 'Your profile has been updated.',
+  signedIn: 'Signed in',
+  signedOut: 'Signed out',
+  wrongCredentials: 'Wrong login details',
+  invalidEmail: 'Enter a valid e-mail',
+  passwordTooShort: `Password: ${MIN_PASSWORD}+ letters`,
+  passwordTooLong: 'Password too long',
+  addressTaken: 'E-mail already used',
+  accountCreated: 'Account created',
+  resetMailOnItsWay: 'Check your mail',
+  sessionEnded: 'Please sign in again',
+  notYourAccount: 'Not your account',
+  emailFixed: "E-mail can't change",
+  profileUpdated: 'Profile updated',
 
-  // Text fields, by the label of the field
-  textRequired: (label: string) => `Please enter ${label}.`,
-  textTooLong: (label: string, max: number) =>
-    `The ${label} is too long: use at most ${max} characters.`,
-  textBadCharacters: (label: string) => `The ${label} contains characters that cannot be used.`,
-  labels: {
-    fullName: 'your full name',
-    designation: 'position',
-    company: 'company',
-    comment: 'a comment',
+  // Text fields
+  fields: {
+    fullName: field('Name', 'your name'),
+    designation: field('Position', 'a position'),
+    company: field('Company', 'a company'),
+    comment: field('Comment', 'a comment'),
   },
 
   // Events
-  eventNotFound: 'This event was not found.',
+  eventNotFound: 'Event not found',
 
   // Networking
-  attendeeNotFound: 'This attendee was not found.',
-  requestToSelf: 'You cannot send a connection request to yourself.',
-  requestSent: (name: string) => `Your connection request has been sent to ${name}.`,
-  alreadyConnected: (name: string) => `You are already connected with ${name}.`,
-  alreadyAsked: (name: string) => `You have already sent ${name} a connection request.`,
-  theyAskedFirst: (name: string) =>
-    `${name} has already sent you a request: accept it under Connection Request.`,
-  requestNotFound: 'This connection request was not found.',
-  requestAlreadyAccepted: 'This connection request is already accepted.',
-  requestAccepted: 'The connection request has been accepted.',
+  attendeeNotFound: 'Attendee not found',
+  requestToSelf: "Can't ask yourself",
+  requestSent: 'Request sent',
+  alreadyConnected: 'Already connected',
+  alreadyAsked: 'Already asked',
+  theyAskedFirst: 'They asked you first',
+  requestNotFound: 'Request not found',
+  requestAlreadyAccepted: 'Already accepted',
+  requestAccepted: 'Request accepted',
 
-  // Requests the service cannot take
-  tooManyAttempts: (minutes: number) =>
-    `Too many attempts. Please wait ${plural(minutes, 'minute')} and try again.`,
-  tooManyRequests: (minutes: number) =>
-    `Too many requests. Please wait ${minutes} minute(s) and try again.`,
-  tooManyRequestsLater: 'Too many requests. Please wait a few minutes and try again.',
-  notMultipart: 'Send the fields as a multipart form (multipart/form-data).',
-  notWellFormed: 'The form could not be read: it is not well-formed multipart data.',
-  tooLarge: 'The request is too large.',
-  tooManyFields: 'The form has too many fields.',
-  noFiles: 'Files cannot be sent here; send text fields only.',
-  badFieldName: 'A field has a name that cannot be used.',
-  unreadable: 'The request could not be read.',
-  fieldMissing: (name: string) => `The field "${name}" is missing.`,
-  fieldTooLong: (name: string) => `The field "${name}" is too long.`,
-  fieldNotText: (name: string) => `The field "${name}" must be plain text.`,
-  fieldRepeated: (name: string) => `The field "${name}" is sent more than once.`,
-  serverFault: 'Something went wrong on our side. Please try again later.',
-  noSuchEndpoint: 'There is no such service address.',
-  notFound: 'Not found.',
+  // Requests the service cannot take now
+  tryAgainIn: (minutes: number) => `Try again in ${minutes} min`,
+  tryAgainLater: 'Try again later',
+  busy: 'Busy: try again',
+  crossSite: 'Refused: other site',
+
+  // Requests the app never sends
+  notMultipart: 'Not a multipart form',
+  notWellFormed: 'Form unreadable',
+  tooLarge: 'Request too large',
+  headersTooLarge: 'Headers too large',
+  tooSlow: 'Request too slow',
+  tooManyFields: 'Too many fields',
+  noFiles: 'Files not accepted',
+  badFieldName: 'Bad field name',
+  unreadable: 'Request unreadable',
+  fieldMissing: (name: string) => `Missing ${name.slice(0, 13)}`,
+  fieldTooLong: 'Field too long',
+  fieldNotText: 'Field not text',
+  fieldRepeated: 'Field sent twice',
+  serverFault: 'Server error: try later',
+  noSuchEndpoint: 'No such address',
+  notFound: 'Not found',
   webNotBuilt:
     'The web app is not built yet: run "npm run build:web", then start the service again.',
 
@@ -79,6 +87,8 @@ export const Messages = {
     repeatPassword: 'Repeat the new password',
     save: 'Save the new password',
     passwordsDiffer: 'The two passwords are not the same.',
+    tooShort: `Please choose a password of at least ${MIN_PASSWORD} characters.`,
+    tooLong: `Please choose a password of at most ${MAX_PASSWORD} characters.`,
     invalidTitle: 'Link not valid',
     invalidLink:
       'This reset link is no longer valid. Ask the app for a new mail under "Forgot password?".',

@@ -122,11 +122,14 @@ export interface Operations {
 }
 
 /** The answer's outcome, from its status and (for the JSON envelope) its `status` field. */
-function outcomeOf(statusCode: number, payload: unknown): Outcome {
+function outcomeOf(statusCode: number, payload: unknown, retryAfter: boolean): Outcome {
   if (statusCode >= 500) return 'error';
   if (statusCode === 429) return 'limited';
   if (statusCode >= 400) return 'refused';
-  if (typeof payload === 'string' && payload.startsWith('{"status":false')) return 'refused';
+  if (typeof payload === 'string' && payload.startsWith('{"status":false')) {
+    // A limit's refusal is an ordinary envelope the app can show; it says when to come back.
+    return retryAfter ? 'limited' : 'refused';
+  }
   return 'ok';
 }
 
@@ -140,7 +143,11 @@ export function registerOperations(app: FastifyInstance, store: Store, ops: Oper
     // Route patterns only (never the address as sent), so the label set stays small.
     const route = request.routeOptions.url;
     const endpoint = route === undefined ? 'unmatched' : route;
-    ops.metrics.record(endpoint, outcomeOf(reply.statusCode, payload), reply.elapsedTime / 1000);
+    ops.metrics.record(
+      endpoint,
+      outcomeOf(reply.statusCode, payload, reply.hasHeader('retry-after')),
+      reply.elapsedTime / 1000,
+    );
     return payload;
   });
 

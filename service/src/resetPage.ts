@@ -9,6 +9,8 @@ import type { ServiceContext } from './context';
 import { readForm } from './form';
 import { escapeHtml } from './html';
 import { Messages } from './messages';
+import { HitBuckets } from './handlers/account';
+import { digestKey } from './limits';
 import { hashPassword, tokenDigest } from './secrets';
 
 const Texts = Messages.resetPage;
@@ -82,8 +84,8 @@ const SCRIPT = `(function () {
 /** What is wrong with the new password, or '' when it will do. */
 function passwordProblem(password: string, confirm: string | undefined): string {
   const length = [...password].length;
-  if (length < MIN_PASSWORD) return Messages.passwordTooShort;
-  if (length > MAX_PASSWORD) return Messages.passwordTooLong;
+  if (length < MIN_PASSWORD) return Texts.tooShort;
+  if (length > MAX_PASSWORD) return Texts.tooLong;
   if (password !== confirm) return Texts.passwordsDiffer;
   return '';
 }
@@ -123,10 +125,14 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): vo
           formPage(problem).replace('value=""', `value="${escapeHtml(form.token ?? '')}"`),
         );
       }
-      const hash = await hashPassword(password, config.scryptCost);
-      if (!(await store.resetPassword(digest, hash, config.now()))) {
+      const userId = await store.resetTokenUser(digest, config.now());
+      const hash = await ctx.guards.hashGate.run(() => hashPassword(password, config.scryptCost));
+      if (userId === undefined || !(await store.resetPassword(digest, hash, config.now()))) {
         return reply.code(400).send(INVALID_PAGE);
       }
+      // A new password ends any guard on the account that failed sign-ins put on it.
+      const user = await store.userById(userId);
+      if (user) await store.clearHits(HitBuckets.loginAccount, digestKey(user.email));
       return reply.send(DONE_PAGE);
     },
   );

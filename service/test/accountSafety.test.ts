@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { readRows } from './db';
-import { makeService, readOutbox, waitFor, type TestService } from './helpers';
+import { uniformRateLimits } from '../src/config';
+import { makeService, readAnswer, readOutbox, waitFor, type TestService } from './helpers';
 
 /** Every text value of every table, to look for secrets in the clear. */
 async function allStoredText(ts: TestService): Promise<string> {
@@ -115,61 +116,83 @@ describe('rate limits', () => {
   let ts: TestService;
   before(async () => {
     ts = await makeService({
+      trustProxy: 1,
       rateLimits: {
-        windowMs: 60_000,
-        apiPerMinute: 10_000,
-        loginPerClient: 8,
-        loginPerAddress: 3,
-        registerPerClient: 10_000,
-        registerPerAddress: 10_000,
-        forgotPerClient: 10_000,
+        ...uniformRateLimits(10_000),
+        loginPerAccount: 4,
+        loginPerAccountClient: 3,
+        loginPerAccountClientGuarded: 1,
         forgotPerAddress: 2,
-        resetPerClient: 10_000,
       },
     });
   });
   after(() => ts.close());
 
-  test('failed sign-ins per address, then per client, are stopped with 429', async () => {
-    const user = await ts.signUp('Lim Ited', 'lim.ited@example.com'); // one login used
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      statuses.push(
-        (await ts.post('login', { email: user.email, password: 'wrong password' })).status,
-      );
-    }
-    assert.deepEqual(statuses, [200, 200, 200, 429]);
-    const blocked = await ts.post('login', { email: user.email, password: 'correct horse' });
-    assert.equal(blocked.status, 429, 'the right password does not get past the limit either');
-    assert.equal(blocked.body.status, false);
-    assert.match(String(blocked.body.message), /Too many/);
-    assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+  /** A sign-in from a client address of its own (the service trusts one proxy hop). */
+  async function signInFrom(client: string, email: string, password: string) {
+    const form = new FormData();
+    form.append('email', email);
+    form.append('password', password);
+    return readAnswer(
+      await fetch(`${ts.url}/appservices/login`, {
+        method: 'POST',
+        body: form,
+        headers: { 'x-forwarded-for': client },
+      }),
+    );
+  }
 
-    // Another address still works, until the client's own limit is reached.
-    const other = await ts.post('login', {
-      email: 'other.addr@example.com',
-      password: 'x'.repeat(8),
-    });
-    assert.equal(other.status, 200);
-    const more = [];
-    for (let i = 0; i < 3; i++) {
-      more.push(
-        (await ts.post('login', { email: `n${i}x@example.com`, password: 'whatever' })).status,
-      );
+  test('a stranger guessing is stopped; the owner still signs in from their own client', async () => {
+    const user = await ts.signUp('Lim Ited', 'lim.ited@example.com');
+    const attacker = [];
+    for (let i = 0; i < 5; i++) {
+      attacker.push(await signInFrom('203.0.113.9', user.email, 'wrong password'));
     }
-    assert.equal(more.at(-1), 429);
+    // Refusals the app can show: HTTP 200, the envelope, a short message, Retry-After.
+    assert.deepEqual(
+      attacker.map((a) => [a.status, a.body.status, a.body.message]),
+      [
+        [200, false, 'Wrong login details'],
+        [200, false, 'Wrong login details'],
+        [200, false, 'Wrong login details'],
+        [200, false, 'Try again in 1 min'],
+        [200, false, 'Try again in 1 min'],
+      ],
+    );
+    assert.ok(Number(attacker[3]?.headers.get('retry-after')) > 0);
+    const right = await signInFrom('203.0.113.9', user.email, 'correct horse');
+    assert.equal(right.body.status, false, 'the guessing client is stopped, right password or not');
 
-    ts.advance(61_000);
-    // The per-address window has passed; the per-client window uses the real clock.
-    const later = await ts.post('login', { email: user.email, password: 'correct horse' });
-    assert.equal(later.status, 429);
+    // Strangers from many addresses: once the account is guarded each gets one try.
+    const spread = [];
+    for (let i = 0; i < 6; i++) {
+      spread.push((await signInFrom(`198.51.100.${i}`, user.email, 'wrong')).body.message);
+      spread.push((await signInFrom(`198.51.100.${i}`, user.email, 'wrong')).body.message);
+    }
+    assert.ok(spread.filter((m) => m === 'Wrong login details').length <= 7);
+    assert.equal(spread.at(-1), 'Try again in 1 min');
+
+    const owner = await signInFrom('192.0.2.77', user.email, 'correct horse');
+    assert.equal(owner.body.status, true, 'the owner is not locked out by strangers');
+  });
+
+  test('a whole hall behind one address signs in', async () => {
+    const people = [];
+    for (let i = 0; i < 25; i++) people.push(await ts.signUp(`Hall Person ${i}`));
+    for (const person of people) {
+      const answer = await signInFrom('203.0.113.200', person.email, 'correct horse');
+      assert.equal(answer.body.status, true);
+    }
   });
 
   test('reset mails per address are limited, answered the same for unknown addresses', async () => {
     const answers = [];
     for (let i = 0; i < 3; i++) {
-      answers.push((await ts.post('forgot_password', { email: 'nobody.x@example.com' })).status);
+      answers.push((await ts.post('forgot_password', { email: 'nobody.x@example.com' })).body);
     }
-    assert.deepEqual(answers, [200, 200, 429]);
+    assert.deepEqual(
+      answers.map((a) => a.message),
+      ['Check your mail', 'Check your mail', 'Try again in 1 min'],
+    );
   });
 });

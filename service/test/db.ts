@@ -27,14 +27,17 @@ export async function snapshotOf(store: Store, tables: readonly string[]): Promi
   return JSON.stringify(await Promise.all(tables.map((table) => store.tableRows(table))));
 }
 
-/** A digest of every row of every table (but those named in `except`). */
+/**
+ * A digest of every row of every table but those named in `except` and the limits' hit
+ * counts, which every attempt moves, refused or not.
+ */
 export async function databaseDigest(
   store: Store,
   { except = [] }: { except?: readonly string[] } = {},
 ): Promise<string> {
   const hash = crypto.createHash('sha256');
   for (const name of await store.tableNames()) {
-    if (except.includes(name)) continue;
+    if (name === 'hits' || except.includes(name)) continue;
     hash.update(`${name}\n`);
     for (const row of await store.tableRows(name)) hash.update(`${JSON.stringify(row)}\n`);
   }

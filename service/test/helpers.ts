@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService, type StartOptions } from '../src/app';
-import { DEFAULT_RATE_LIMITS } from '../src/config';
+import { uniformRateLimits } from '../src/config';
 import type { StoreSettings } from '../src/store';
 import type { Store } from '../src/store/types';
 import { openDatabase, snapshotOf } from './db';
@@ -38,9 +38,7 @@ export interface TestUser {
   token: string;
 }
 
-const generous = Object.fromEntries(
-  Object.keys(DEFAULT_RATE_LIMITS).map((key) => [key, key === 'windowMs' ? 60_000 : 10_000]),
-) as unknown as typeof DEFAULT_RATE_LIMITS;
+const generous = uniformRateLimits(10_000);
 
 let counter = 0;
 

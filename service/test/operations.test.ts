@@ -72,9 +72,8 @@ describe('metrics on their own port', () => {
         metricsPort: 0,
         rateLimits: {
           ...DEFAULT_RATE_LIMITS,
-          apiPerMinute: 10_000,
-          loginPerClient: 2,
-          loginPerAddress: 10_000,
+          loginPerAccount: 10_000,
+          loginPerAccountClient: 2,
         },
       },
       async (ts) => {

@@ -71,7 +71,7 @@ describe('event endpoints on the demo data', () => {
       const answer = await ts.post('get_event_speakers', { event_id: eventId });
       assert.equal(answer.status, 200);
       assert.equal(answer.body.status, false, eventId);
-      assert.equal(answer.body.message, 'This event was not found.');
+      assert.equal(answer.body.message, 'Event not found');
     }
   });
 
@@ -120,13 +120,13 @@ describe('accounts', () => {
   test('registration refusals', async () => {
     await ts.post('register', { name: 'Taken', email: 'taken@example.com', password: 'password1' });
     const cases: [Record<string, string>, RegExp][] = [
-      [{ name: 'X', email: 'taken@example.com', password: 'password1' }, /already exists/],
-      [{ name: 'X', email: 'TAKEN@example.com', password: 'password1' }, /already exists/],
-      [{ name: 'X', email: 'new1@example.com', password: 'short' }, /at least 8/],
+      [{ name: 'X', email: 'taken@example.com', password: 'password1' }, /E-mail already used/],
+      [{ name: 'X', email: 'TAKEN@example.com', password: 'password1' }, /E-mail already used/],
+      [{ name: 'X', email: 'new1@example.com', password: 'short' }, /8\+ letters/],
       [{ name: 'X', email: 'not-an-address', password: 'password1' }, /valid e-mail/],
-      [{ name: '   ', email: 'new2@example.com', password: 'password1' }, /full name/],
+      [{ name: '   ', email: 'new2@example.com', password: 'password1' }, /Enter your name/],
       [{ name: 'N'.repeat(101), email: 'new3@example.com', password: 'password1' }, /too long/],
-      [{ name: 'Tab\tName', email: 'new4@example.com', password: 'password1' }, /cannot be used/],
+      [{ name: 'Tab\tName', email: 'new4@example.com', password: 'password1' }, /Bad text in name/],
     ];
     for (const [fields, message] of cases) {
       const answer = await ts.post('register', fields);
@@ -142,7 +142,7 @@ describe('accounts', () => {
     const unknown = await ts.post('login', { email: 'nobody@example.com', password: 'password1' });
     assert.equal(wrong.body.status, false);
     assert.deepEqual(wrong.body, unknown.body);
-    assert.match(String(wrong.body.message), /not right/);
+    assert.match(String(wrong.body.message), /Wrong login details/);
   });
 });
 
@@ -180,16 +180,17 @@ describe('networking road', () => {
       ann.token,
     );
     assert.equal(sent.body.status, true);
-    assert.match(String(sent.body.message), /sent to Ben Receiver/);
+    assert.match(String(sent.body.message), /^Request sent$/);
     const [stored] = await readRows<{ comments: string }>(ts.service.store, 'connections');
-    assert.equal(stored?.comments, comment);
+    // Stored as it was checked: trimmed at both ends, line breaks kept.
+    assert.equal(stored?.comments, comment.trim());
 
     const refusals: [typeof ann, typeof ben, string, RegExp][] = [
-      [ann, ben, 'again', /already sent/],
-      [ben, ann, 'back', /already sent you a request/],
-      [ann, ann, 'me', /yourself/],
-      [ann, cat, '   ', /comment/],
-      [ann, { ...cat, id: 9999 }, 'ghost', /not found/],
+      [ann, ben, 'again', /^Already asked$/],
+      [ben, ann, 'back', /^They asked you first$/],
+      [ann, ann, 'me', /Can't ask yourself/],
+      [ann, cat, '   ', /^Enter a comment$/],
+      [ann, { ...cat, id: 9999 }, 'ghost', /^Attendee not found$/],
     ];
     for (const [from, to, comments, message] of refusals) {
       const answer = await ts.post(
@@ -239,7 +240,7 @@ describe('networking road', () => {
       ben.token,
     );
     assert.equal(twice.body.status, false);
-    assert.match(String(twice.body.message), /already accepted/);
+    assert.match(String(twice.body.message), /Already accepted/);
 
     for (const [me, other] of [
       [ann, ben],
@@ -261,7 +262,7 @@ describe('networking road', () => {
       { from_id: String(ben.id), to_id: String(ann.id), comments: 'hi' },
       ben.token,
     );
-    assert.match(String(connected.body.message), /already connected/);
+    assert.match(String(connected.body.message), /Already connected/);
   });
 
   test('profile: read, update name, position and company; the address stays', async () => {
@@ -298,8 +299,8 @@ describe('networking road', () => {
     });
 
     const cases: [Record<string, string>, RegExp][] = [
-      [{ email: 'other@example.com' }, /cannot be changed/],
-      [{ name: ' ' }, /full name/],
+      [{ email: 'other@example.com' }, /E-mail can't change/],
+      [{ name: ' ' }, /Enter your name/],
       [{ company: 'C'.repeat(101) }, /too long/],
     ];
     for (const [change, message] of cases) {
@@ -361,14 +362,14 @@ describe('the endpoint table', () => {
     for (const [endpoint, field] of firstRequired) {
       const answer = await ts.post(endpoint, {});
       assert.equal(answer.status, 400, endpoint);
-      assert.equal(answer.body.message, `The field "${field}" is missing.`, endpoint);
+      assert.equal(answer.body.message, `Missing ${field}`, endpoint);
       const get = await ts.get(endpoint);
       assert.equal(get.status, 404, `GET ${endpoint}`);
     }
     assert.equal((await ts.get('get_events')).status, 200);
     const post = await ts.post('get_events', {});
     assert.equal(post.status, 404);
-    assert.equal(post.body.message, 'There is no such service address.');
+    assert.equal(post.body.message, 'No such address');
   });
 
   test('the profile form may leave out the address, which cannot change anyway', async () => {

@@ -2,8 +2,10 @@ import { StyleSheet } from 'react-native';
 
 import { forgetLaterPages } from '@/navigation/forgetPages';
 import { useGo } from '@/navigation/useGo';
+import { Endpoints } from '@/services/endpoints';
+import { useService } from '@/services/ServiceContext';
 import { setUserData } from '@/store/actions';
-import { selectUserData } from '@/store/authSlice';
+import { selectToken, selectUserData } from '@/store/authSlice';
 import { useAppDispatch, useAppSelector } from '@/store/store';
 import { Texts } from '@/theme';
 
@@ -12,6 +14,8 @@ import { TextLink } from './TextLink';
 /** "Logout" while somebody is signed in, "Login" otherwise. */
 export function SignInLink() {
   const userData = useAppSelector(selectUserData);
+  const token = useAppSelector(selectToken);
+  const service = useService();
   const dispatch = useAppDispatch();
   const go = useGo();
 
@@ -22,6 +26,9 @@ export function SignInLink() {
         style={styles.text}
         testID="sign-in-link"
         onPress={() => {
+          // The service forgets the session too (a shared computer stays signed out). Best
+          // effort: the answer is not waited for, and a service without it answers 404.
+          if (token) void service.post(Endpoints.endPointLogout, {}, { token });
           // Signing out clears the user only: the picked event and attendee stay.
           dispatch(setUserData(null));
           go.to('Home');

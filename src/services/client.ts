@@ -23,9 +23,14 @@ export type FormFields = Readonly<Record<string, string>>;
 /** Parameters of a GET's query string, in the order they are sent. */
 export type QueryFields = Readonly<Record<string, string>>;
 
+export interface SendOptions {
+  /** A token to send in place of the signed-in user's (Logout: the user is gone by then). */
+  token?: string;
+}
+
 export interface ServiceClient {
   get(path: EndpointPath, query: QueryFields): Promise<Answer>;
-  post(path: EndpointPath, fields: FormFields): Promise<Answer>;
+  post(path: EndpointPath, fields: FormFields, options?: SendOptions): Promise<Answer>;
 }
 
 /** One request as a screen describes it, before it is sent. */
@@ -63,9 +68,9 @@ function parseJson(text: string): unknown {
 export function createClient(options: ClientOptions): ServiceClient {
   const fetchImpl = options.fetchImpl ?? fetch;
 
-  async function send(url: string, init: RequestInit): Promise<Answer> {
+  async function send(url: string, init: RequestInit, sendOptions?: SendOptions): Promise<Answer> {
     await wait(options.holdMs);
-    const token = options.getToken?.();
+    const token = sendOptions?.token ?? options.getToken?.();
     if (token) init.headers = { Authorization: `Bearer ${token}` };
     let response: Response;
     try {
@@ -88,10 +93,10 @@ export function createClient(options: ClientOptions): ServiceClient {
       const url = options.baseUrl + path + (search ? `?${search}` : '');
       return send(url, { method: 'GET' });
     },
-    post(path, fields) {
+    post(path, fields, sendOptions) {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
-      return send(options.baseUrl + path, { method: 'POST', body: form });
+      return send(options.baseUrl + path, { method: 'POST', body: form }, sendOptions);
     },
   };
 }

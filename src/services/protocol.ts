@@ -24,6 +24,8 @@ export const Endpoints = {
   endPointEventDocument: 'get_event_documents',
   endPointMyConnections: 'get_my_connections',
   endPointConectioRequest: 'get_connection_requests',
+  /** Ends the session of the bearer token sent with it. */
+  endPointLogout: 'logout',
 } as const;
 
 export type EndpointKey = keyof typeof Endpoints;
@@ -77,6 +79,7 @@ export const EndpointForms = {
     fields: ['user_id', 'connection_id'],
     optional: ['user_id', 'connection_id'],
   },
+  [Endpoints.endPointLogout]: { method: 'POST', fields: [], optional: [] },
 } as const satisfies Record<EndpointPath, EndpointShape>;
 
 type FieldOf<P extends EndpointPath> = (typeof EndpointForms)[P]['fields'][number];

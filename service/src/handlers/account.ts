@@ -1,5 +1,5 @@
 /** Signing in, registering and asking for a password reset mail. */
-import type { FastifyReply } from 'fastify';
+import { randomInt } from 'node:crypto';
 import {
   EMAIL_PATTERN,
   Endpoints,
@@ -8,17 +8,26 @@ import {
   MIN_PASSWORD,
 } from '../../../src/services/protocol';
 import { ok, refuse, type ServiceContext } from '../context';
-import { ClientError } from '../form';
+import { Refusal } from '../form';
 import { escapeHtml } from '../html';
-import { SharedLimiter } from '../limits';
+import { digestKey, GateFull, windowLeft } from '../limits';
 import { Messages } from '../messages';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from '../secrets';
 import type { UserRow } from '../store/types';
-import { checkText, isRefusal, length, normaliseEmail } from './fields';
+import {
+  bearerToken,
+  checkGuard,
+  checkText,
+  clientOf,
+  isRefusal,
+  length,
+  minutesOf,
+  normaliseEmail,
+} from './fields';
 import type { EndpointTable } from './types';
 
 type AccountPath = (typeof Endpoints)[
-  'endPointLogin' | 'endPointRegister' | 'endPointForgotPassword'];
+  'endPointLogin' | 'endPointRegister' | 'endPointForgotPassword' | 'endPointLogout'];
 
 function userRecord(user: UserRow) {
   return {
@@ -31,64 +40,93 @@ function userRecord(user: UserRow) {
   };
 }
 
-/** Stops the request with 429 while the address has used up its attempts. */
-async function checkLimit(
-  limiter: SharedLimiter,
-  email: string,
-  reply: FastifyReply,
-): Promise<void> {
-  const retryMs = await limiter.retryAfter(email);
-  if (retryMs <= 0) return;
-  const minutes = Math.max(1, Math.ceil(retryMs / 60_000));
-  reply.header('retry-after', String(Math.ceil(retryMs / 1000)));
-  throw new ClientError(429, Messages.tooManyAttempts(minutes));
-}
+/** Buckets of the store's shared hit counts. */
+export const HitBuckets = {
+  loginAccount: 'login-account',
+  loginAccountClient: 'login-account-client',
+  registerAddress: 'register-address',
+  forgotAddress: 'forgot-address',
+} as const;
 
-const isEmail = (email: string) => EMAIL_PATTERN.test(email) && email.length <= FIELD_LIMITS.email;
+// The length first: the pattern is slow on long input.
+const isEmail = (email: string) => email.length <= FIELD_LIMITS.email && EMAIL_PATTERN.test(email);
 
 export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath> {
-  const { config, store } = ctx;
+  const { config, store, guards } = ctx;
   const limits = config.rateLimits;
   const now = () => config.now();
-  const perAddress = {
-    login: new SharedLimiter(store, 'login', limits.loginPerAddress, limits.windowMs, now),
-    register: new SharedLimiter(store, 'register', limits.registerPerAddress, limits.windowMs, now),
-    forgot: new SharedLimiter(store, 'forgot', limits.forgotPerAddress, limits.windowMs, now),
-  };
-  const perClient = (max: number) => ({ max, timeWindow: limits.windowMs });
+  const windowMs = limits.windowMs;
+
+  /** Counts one more for a shared key; refuses once the count passes `max`. */
+  async function countShared(bucket: string, key: string, max: number): Promise<void> {
+    const at = now();
+    if ((await store.hit(bucket, key, at, windowMs)) > max) {
+      throw new Refusal(
+        Messages.tryAgainIn(minutesOf(windowLeft(at, windowMs))),
+        windowLeft(at, windowMs),
+      );
+    }
+  }
+
+  /** Runs a password hash in its turn, counted as the client's expensive work. */
+  async function hashWork<T>(client: string, job: () => Promise<T>): Promise<T> {
+    checkGuard(guards.hashes, client);
+    guards.hashes.hit(client);
+    try {
+      return await guards.hashGate.run(job);
+    } catch (error) {
+      if (error instanceof GateFull) throw new Refusal(Messages.busy, 1000);
+      throw error;
+    }
+  }
 
   // A hash to check against when the address is unknown, so that both cases take as long.
   const decoyHash = hashPassword(newToken(), config.scryptCost);
 
   return {
     [Endpoints.endPointLogin]: {
-      perClient: perClient(limits.loginPerClient),
-      async handle(form, _request, reply) {
+      async handle(form, request) {
+        const client = clientOf(request);
         const email = normaliseEmail(form.email ?? '');
-        await checkLimit(perAddress.login, email, reply);
-        const user = email ? await store.userByEmail(email) : undefined;
         const password = form.password ?? '';
-        const good = user
-          ? await verifyPassword(password, user.password_hash)
-          : (await verifyPassword(password, await decoyHash)) && false;
-        if (!user || !good) {
-          await perAddress.login.hit(email);
-          return refuse(Messages.wrongCredentials);
-        }
-        const token = newToken();
+        if (!isEmail(email) || password === '') return refuse(Messages.wrongCredentials);
+        checkGuard(guards.hashes, client);
+        // Attempts since the account's last success, from anywhere and from this client.
+        // Past the first limit the account is guarded: a stranger who kept guessing is
+        // stopped, while its owner, from a client of their own, still gets in.
         const at = now();
+        const account = digestKey(email);
+        const pair = digestKey(email, client);
+        const fromAnywhere = await store.hit(HitBuckets.loginAccount, account, at, windowMs);
+        const fromHere = await store.hit(HitBuckets.loginAccountClient, pair, at, windowMs);
+        const allowed =
+          fromAnywhere > limits.loginPerAccount
+            ? limits.loginPerAccountClientGuarded
+            : limits.loginPerAccountClient;
+        if (fromHere > allowed) {
+          const left = windowLeft(at, windowMs);
+          throw new Refusal(Messages.tryAgainIn(minutesOf(left)), left);
+        }
+        const user = await store.userByEmail(email);
+        const good = await hashWork(client, async () =>
+          user
+            ? verifyPassword(password, user.password_hash)
+            : (await verifyPassword(password, await decoyHash)) && false,
+        );
+        if (!user || !good) return refuse(Messages.wrongCredentials);
+        await store.clearHits(HitBuckets.loginAccount, account);
+        await store.clearHits(HitBuckets.loginAccountClient, pair);
+        const token = newToken();
         await store.createSession(user.id, tokenDigest(token), at, at + config.tokenTtlMs);
         return ok({ ...userRecord(user), token }, Messages.signedIn);
       },
     },
 
     [Endpoints.endPointRegister]: {
-      perClient: perClient(limits.registerPerClient),
-      async handle(form, _request, reply) {
+      async handle(form, request) {
+        const client = clientOf(request);
         const email = normaliseEmail(form.email ?? '');
-        await checkLimit(perAddress.register, email, reply);
-        await perAddress.register.hit(email);
-        const name = checkText(form.name ?? '', Messages.labels.fullName, {
+        const name = checkText(form.name ?? '', Messages.fields.fullName, {
           max: FIELD_LIMITS.name,
           required: true,
         });
@@ -97,7 +135,11 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
         const password = form.password ?? '';
         if (length(password) < MIN_PASSWORD) return refuse(Messages.passwordTooShort);
         if (length(password) > MAX_PASSWORD) return refuse(Messages.passwordTooLong);
-        const passwordHash = await hashPassword(password, config.scryptCost);
+        checkGuard(guards.hashes, client);
+        await countShared(HitBuckets.registerAddress, digestKey(email), limits.registerPerAddress);
+        const passwordHash = await hashWork(client, () =>
+          hashPassword(password, config.scryptCost),
+        );
         const id = await store.createUser({ name, email, passwordHash }, now());
         if (id === undefined) return refuse(Messages.addressTaken);
         return ok({ id, name, email }, Messages.accountCreated);
@@ -105,36 +147,52 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
     },
 
     [Endpoints.endPointForgotPassword]: {
-      perClient: perClient(limits.forgotPerClient),
-      async handle(form, request, reply) {
+      async handle(form, request) {
+        const client = clientOf(request);
         const email = normaliseEmail(form.email ?? '');
         if (!isEmail(email)) return refuse(Messages.invalidEmail);
-        await checkLimit(perAddress.forgot, email, reply);
-        await perAddress.forgot.hit(email);
-        const user = await store.userByEmail(email);
-        if (user) {
-          const token = newToken();
-          const at = now();
-          await store.createResetToken(user.id, tokenDigest(token), at, at + config.resetTtlMs);
-          const link = `${ctx.publicUrl()}/reset-password#token=${token}`;
-          const minutes = Math.round(config.resetTtlMs / 60_000);
-          const sending = ctx.mailer
-            .send({
-              to: user.email,
-              subject: Messages.resetMail.subject,
-              text: Messages.resetMail.text(user.name, link, minutes),
-              html: Messages.resetMail.html(escapeHtml(user.name), link, minutes),
-            })
-            .catch((error: unknown) => {
-              // The link itself must not reach the log.
-              request.log.error({ err: { message: String(error) } }, 'reset mail not sent');
-            })
-            .finally(() => ctx.pending.delete(sending));
-          ctx.pending.add(sending);
-        }
-        // The same words whether or not the address is known.
+        checkGuard(guards.mails, client);
+        await countShared(HitBuckets.forgotAddress, digestKey(email), limits.forgotPerAddress);
+        guards.mails.hit(client);
+        // Whether the address is known is found out after the answer has gone, so that
+        // known and unknown addresses cost the answer the same.
+        const sending = sendResetMail(ctx, email)
+          .catch((error: unknown) => {
+            // The link itself must not reach the log.
+            request.log.error({ err: { message: String(error) } }, 'reset mail not sent');
+          })
+          .finally(() => ctx.pending.delete(sending));
+        ctx.pending.add(sending);
         return ok(null, Messages.resetMailOnItsWay);
       },
     },
+
+    [Endpoints.endPointLogout]: {
+      async handle(_form, request) {
+        const token = bearerToken(request);
+        if (token) await store.deleteSession(tokenDigest(token));
+        return ok(null, Messages.signedOut);
+      },
+    },
   };
+}
+
+async function sendResetMail(ctx: ServiceContext, email: string): Promise<void> {
+  const { config, store } = ctx;
+  // Off the answer's path, and at a moment of its own: the work for a known address then
+  // slows no answer that an asker could tie to it.
+  await new Promise((resolve) => setTimeout(resolve, randomInt(50, 500)));
+  const user = await store.userByEmail(email);
+  if (!user) return;
+  const token = newToken();
+  const at = config.now();
+  await store.createResetToken(user.id, tokenDigest(token), at, at + config.resetTtlMs);
+  const link = `${ctx.publicUrl()}/reset-password#token=${token}`;
+  const minutes = Math.round(config.resetTtlMs / 60_000);
+  await ctx.mailer.send({
+    to: user.email,
+    subject: Messages.resetMail.subject,
+    text: Messages.resetMail.text(user.name, link, minutes),
+    html: Messages.resetMail.html(escapeHtml(user.name), link, minutes),
+  });
 }

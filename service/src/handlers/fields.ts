@@ -1,12 +1,18 @@
 /** Reading the form fields that several endpoints share, and the signed-in caller. */
 import type { FastifyRequest } from 'fastify';
 import { refuse, type Envelope, type ServiceContext } from '../context';
+import { Refusal } from '../form';
+import { clientKey, windowLeft, type FloodGuard } from '../limits';
 import { Messages } from '../messages';
 import { tokenDigest } from '../secrets';
 
 // Control characters have no place in a name or a comment; line breaks only in comments.
 const CONTROL_ONE_LINE = /[\u0000-\u001f\u007f]/;
 const CONTROL_MULTI_LINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// Bidi controls and zero-width characters let a name pass for another ("Alex Morgan" with
+// an invisible joiner in it); they have no place in a name, a position or a company.
+const INVISIBLE =
+  /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/;
 const ID_PATTERN = /^\d{1,15}$/;
 
 /** Length in characters, as a person counts them (not UTF-16 units). */
@@ -14,17 +20,27 @@ export function length(text: string): number {
   return [...text].length;
 }
 
-/** A text field as the user typed it, or the refusal that tells them what to fix. */
+export interface FieldTexts {
+  required: string;
+  tooLong: string;
+  badCharacters: string;
+}
+
+/**
+ * A text field trimmed at both ends (line breaks as "\n"), or the refusal that tells the
+ * user what to fix. What is checked is exactly what the caller stores.
+ */
 export function checkText(
   value: string,
-  label: string,
+  texts: FieldTexts,
   rules: { max: number; required?: boolean; multiline?: boolean },
 ): string | Envelope {
-  const text = value.trim();
-  if (rules.required && text === '') return refuse(Messages.textRequired(label));
-  if (length(text) > rules.max) return refuse(Messages.textTooLong(label, rules.max));
-  if ((rules.multiline ? CONTROL_MULTI_LINE : CONTROL_ONE_LINE).test(text)) {
-    return refuse(Messages.textBadCharacters(label));
+  const text = value.replace(/\r\n?/g, '\n').trim();
+  if (rules.required && text === '') return refuse(texts.required);
+  if (length(text) > rules.max) return refuse(texts.tooLong);
+  const control = rules.multiline ? CONTROL_MULTI_LINE : CONTROL_ONE_LINE;
+  if (control.test(text) || (!rules.multiline && INVISIBLE.test(text))) {
+    return refuse(texts.badCharacters);
   }
   return text;
 }
@@ -41,13 +57,48 @@ export function normaliseEmail(value: string): string {
   return value.trim().toLowerCase();
 }
 
-/** The signed-in user behind the bearer token, if the token is good. */
+/** The client as the limits count it (a whole IPv6 /64 network is one client). */
+export function clientOf(request: FastifyRequest): string {
+  return clientKey(request.ip);
+}
+
+/** Whole minutes to wait, never 0. */
+export function minutesOf(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 60_000));
+}
+
+/** Refuses a client that has used up a flood guard's count, before any work is done. */
+export function checkGuard(guard: FloodGuard, client: string): void {
+  const retryMs = guard.retryAfter(client);
+  if (retryMs > 0) throw new Refusal(Messages.tryAgainIn(minutesOf(retryMs)), retryMs);
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+}
+
+const TOKEN_WINDOW_MS = 60_000;
+
+/**
+ * The signed-in user behind the bearer token, if the token is good. Each call counts
+ * against the token's own limit, shared by every instance.
+ */
 export async function tokenUser(
   ctx: ServiceContext,
   request: FastifyRequest,
 ): Promise<number | undefined> {
-  const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '');
-  return match?.[1] ? ctx.store.sessionUser(tokenDigest(match[1]), ctx.config.now()) : undefined;
+  const token = bearerToken(request);
+  if (!token) return undefined;
+  const digest = tokenDigest(token);
+  const at = ctx.config.now();
+  const userId = await ctx.store.sessionUser(digest, at);
+  if (userId === undefined) return undefined;
+  const calls = await ctx.store.hit('token-calls', digest.slice(0, 22), at, TOKEN_WINDOW_MS);
+  if (calls > ctx.config.rateLimits.callsPerTokenPerMinute) {
+    const left = windowLeft(at, TOKEN_WINDOW_MS);
+    throw new Refusal(Messages.tryAgainIn(minutesOf(left)), left);
+  }
+  return userId;
 }
 
 /** Checks that the caller is signed in and acts for themselves. */

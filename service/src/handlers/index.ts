@@ -1,5 +1,5 @@
 /** Every API endpoint, registered from the protocol's own table of endpoints. */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   API_PATH,
   EndpointForms,
@@ -11,6 +11,7 @@ import type { Envelope, ServiceContext } from '../context';
 import { readForm } from '../form';
 import { accountEndpoints } from './account';
 import { eventEndpoints } from './events';
+import { clientOf } from './fields';
 import { networkingEndpoints } from './networking';
 import type { EndpointTable } from './types';
 
@@ -20,7 +21,6 @@ function send(reply: FastifyReply, answer: Envelope | Serialised) {
 }
 
 export function registerEndpoints(app: FastifyInstance, ctx: ServiceContext): void {
-  const limits = ctx.config.rateLimits;
   // A protocol endpoint without a handler fails to compile here; a handler for a path the
   // protocol does not have fails in its own module.
   const endpoints: EndpointTable<EndpointPath> = {
@@ -29,17 +29,28 @@ export function registerEndpoints(app: FastifyInstance, ctx: ServiceContext): vo
     ...networkingEndpoints(ctx),
   };
   for (const path of Object.keys(EndpointForms) as EndpointPath[]) {
-    const { handle, perClient } = endpoints[path];
+    const { handle } = endpoints[path];
     const url = `/${API_PATH}${path}`;
-    const config = { rateLimit: perClient ?? { max: limits.apiPerMinute, timeWindow: 60_000 } };
+    // A refusal counts against the client's flood guard; a success never does.
+    const counted = async (answer: Promise<Envelope | Serialised>, request: FastifyRequest) => {
+      const envelope = await answer;
+      // Kept answers are successes.
+      if (!(envelope instanceof Serialised) && !envelope.status) {
+        ctx.guards.failures.hit(clientOf(request));
+      }
+      return envelope;
+    };
     if (EndpointForms[path].method === 'GET') {
-      app.get(url, { config }, async (request, reply) =>
-        send(reply, await handle({}, request, reply)),
+      app.get(url, async (request, reply) =>
+        send(reply, await counted(handle({}, request, reply), request)),
       );
     } else {
       const required = requiredFields(path);
-      app.post(url, { config }, async (request, reply) =>
-        send(reply, await handle(await readForm(request, required), request, reply)),
+      app.post(url, async (request, reply) =>
+        send(
+          reply,
+          await counted(handle(await readForm(request, required), request, reply), request),
+        ),
       );
     }
   }

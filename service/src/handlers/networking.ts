@@ -58,22 +58,20 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
         const to = toId === undefined ? undefined : await store.userById(toId);
         if (!to) return refuse(Messages.attendeeNotFound);
         if (to.id === fromId) return refuse(Messages.requestToSelf);
-        const comments = checkText(form.comments ?? '', Messages.labels.comment, {
+        const comments = checkText(form.comments ?? '', Messages.fields.comment, {
           max: FIELD_LIMITS.comments,
           required: true,
           multiline: true,
         });
         if (isRefusal(comments)) return comments;
-        // Browsers send line breaks in a form as CR LF; keep them as the user typed them.
-        const typed = (form.comments ?? '').replace(/\r\n?/g, '\n');
-        const outcome = await store.sendRequest(fromId, to.id, typed, now());
+        const outcome = await store.sendRequest(fromId, to.id, comments, now());
         if (outcome.kind === 'sent') {
-          return ok({ connection_id: outcome.id }, Messages.requestSent(to.name));
+          return ok({ connection_id: outcome.id }, Messages.requestSent);
         }
         const { connection } = outcome;
-        if (connection.status === 'accepted') return refuse(Messages.alreadyConnected(to.name));
-        if (connection.from_id === fromId) return refuse(Messages.alreadyAsked(to.name));
-        return refuse(Messages.theyAskedFirst(to.name));
+        if (connection.status === 'accepted') return refuse(Messages.alreadyConnected);
+        if (connection.from_id === fromId) return refuse(Messages.alreadyAsked);
+        return refuse(Messages.theyAskedFirst);
       },
     },
 
@@ -122,16 +120,16 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
         if (email !== '' && email !== user.email.toLowerCase()) {
           return refuse(Messages.emailFixed);
         }
-        const name = checkText(form.name ?? '', Messages.labels.fullName, {
+        const name = checkText(form.name ?? '', Messages.fields.fullName, {
           max: FIELD_LIMITS.name,
           required: true,
         });
         if (isRefusal(name)) return name;
-        const designation = checkText(form.designation ?? '', Messages.labels.designation, {
+        const designation = checkText(form.designation ?? '', Messages.fields.designation, {
           max: FIELD_LIMITS.designation,
         });
         if (isRefusal(designation)) return designation;
-        const company = checkText(form.company ?? '', Messages.labels.company, {
+        const company = checkText(form.company ?? '', Messages.fields.company, {
           max: FIELD_LIMITS.company,
         });
         if (isRefusal(company)) return company;

@@ -16,8 +16,6 @@ export type Handler = (
 
 export interface Endpoint {
   handle: Handler;
-  /** A limit per client of its own, in place of the limit every endpoint has. */
-  perClient?: { max: number; timeWindow: number };
 }
 
 export type EndpointTable<P extends EndpointPath> = Record<P, Endpoint>;

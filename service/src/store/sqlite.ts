@@ -554,6 +554,19 @@ export class SqliteStore implements Store {
   async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
     if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
     const windowStart = now - (now % windowMs);
+    // A hit count lost to a power cut costs nothing, but waiting for the disk on every
+    // attempt holds up every other answer: these commits skip the sync (the database stays
+    // consistent; the next ordinary commit syncs them along with its own). The two pragma
+    // statements are prepared once: a statement per call holds native memory until collected.
+    this.sql('PRAGMA synchronous = NORMAL').run();
+    try {
+      return this.countHit(bucket, key, windowStart);
+    } finally {
+      this.sql('PRAGMA synchronous = FULL').run();
+    }
+  }
+
+  private countHit(bucket: string, key: string, windowStart: number): number {
     return this.db
       .transaction(() => {
         if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
@@ -585,7 +598,12 @@ export class SqliteStore implements Store {
   }
 
   async clearHits(bucket: string, key: string): Promise<void> {
-    this.sql('DELETE FROM hits WHERE bucket = ? AND key = ?').run(bucket, key);
+    this.sql('PRAGMA synchronous = NORMAL').run();
+    try {
+      this.sql('DELETE FROM hits WHERE bucket = ? AND key = ?').run(bucket, key);
+    } finally {
+      this.sql('PRAGMA synchronous = FULL').run();
+    }
   }
 
   poolStats(): undefined {

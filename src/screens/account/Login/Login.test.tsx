@@ -165,6 +165,10 @@ describe('sign-in screen', () => {
     await press(app, 'Logout', 'Home');
     expect(app.stack()).toEqual(['Home']);
     expect(app.store.getState().auth.userData).toBeNull();
+    // The service is told to forget the token; this one has no such endpoint (404), and
+    // the app goes on all the same.
+    await waitFor(() => expect(server.requestsTo('logout')).toHaveLength(1));
+    expect(server.requestsTo('logout')[0]?.authorization).toBe('Bearer token-7');
     expect(app.store.getState().app.selectedEventData).toEqual(event);
     await press(app, 'Login', 'Login');
     expect(onTop(app).getByTestId('event-banner')).toBeVisible();
