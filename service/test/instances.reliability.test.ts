@@ -27,6 +27,7 @@ import {
   waitUntil,
 } from '../soak/instances';
 import { decodeMail } from '../soak/secrets';
+import { Messages } from '../src/messages';
 import { DEMO_FILE } from './helpers';
 
 const log = (line: string) => console.log(line);
@@ -39,7 +40,13 @@ describe('three instances on one database', () => {
     fleet = await Fleet.start({
       work,
       size: 3,
-      env: { RATE_LOGIN_PER_ADDRESS: '3', RATE_FORGOT_PER_CLIENT: '3', SHUTDOWN_DRAIN_MS: '400' },
+      env: {
+        RATE_LOGIN_PER_ACCOUNT: '3',
+        RATE_LOGIN_PER_ACCOUNT_CLIENT: '3',
+        RATE_LOGIN_PER_ACCOUNT_CLIENT_GUARDED: '1',
+        RATE_FORGOT_PER_ADDRESS: '3',
+        SHUTDOWN_DRAIN_MS: '400',
+      },
     });
   });
   after(async () => {
@@ -63,21 +70,30 @@ describe('three instances on one database', () => {
 
   test('the failed sign-in limit holds across instances, not three times over', async () => {
     await registerAndSignIn(fleet.next().api, 'Limited', 'limited@example.com');
-    const statuses: number[] = [];
+    const messages: unknown[] = [];
     for (let i = 0; i < 7; i += 1) {
       const reply = await fleet.post('login', {
         email: 'limited@example.com',
         password: 'wrong-1',
       });
-      statuses.push(reply.status);
+      assert.equal(reply.status, 200, 'a refusal the app can show');
+      assert.equal(reply.json?.status, false);
+      messages.push(reply.json?.message);
     }
-    assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429]);
+    // Three wrong passwords in all, whichever instance took them; then this client (the
+    // one that kept guessing) is stopped by every instance, not after three each.
+    assert.deepEqual(messages.slice(0, 3), Array(3).fill(Messages.wrongCredentials));
+    for (const message of messages.slice(3)) assert.match(String(message), /^Try again in /);
     for (const instance of fleet.members) {
       const right = await postForm(instance.api, 'login', {
         email: 'limited@example.com',
         password: 'soak-password-1',
       });
-      assert.equal(right.status, 429, 'every instance refuses the address now');
+      assert.match(
+        String(right.json?.message),
+        /^Try again in /,
+        'every instance stops this client',
+      );
     }
   });
 
@@ -160,14 +176,15 @@ describe('three instances on one database', () => {
     }
   });
 
-  test('a per-client limit holds across instances too', async () => {
-    // Three reset mails per client in all (the test above asked for one).
-    const statuses: number[] = [];
+  test('the reset-mail limit of an address holds across instances too', async () => {
+    const answers: unknown[] = [];
     for (let i = 0; i < 6; i += 1) {
-      const reply = await fleet.post('forgot_password', { email: `nobody${i}@example.com` });
-      statuses.push(reply.status);
+      const reply = await fleet.post('forgot_password', { email: 'nobody@example.com' });
+      assert.equal(reply.status, 200);
+      answers.push(reply.json?.status);
     }
-    assert.deepEqual(statuses, [200, 200, 429, 429, 429, 429]);
+    // Three mails for the address in all, not three per instance.
+    assert.deepEqual(answers, [true, true, true, false, false, false]);
   });
 
   test('an organiser load is seen by every instance at once', async () => {

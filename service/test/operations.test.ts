@@ -84,7 +84,7 @@ describe('metrics on their own port', () => {
         await ts.get('get_events');
         await ts.post('get_event_speakers', { event_id: '999' });
         for (let i = 0; i < 3; i++)
-          await ts.post('login', { email: 'a@example.com', password: 'x' });
+          await ts.post('login', { email: 'someone@example.com', password: 'x' });
         const answer = await fetch(metricsUrl);
         assert.equal(answer.status, 200);
         assert.match(answer.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
