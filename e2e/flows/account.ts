@@ -14,6 +14,7 @@ import {
 } from '../app';
 import { eventually, seriousA11yFindings, type Flow } from '../harness';
 import { hashPassword } from '../../service/src/secrets';
+import { decodeMail } from '../../service/test/helpers';
 import { flow } from '../suite';
 
 /** An account of the suite's own, straight in the service's database. */
@@ -32,17 +33,7 @@ async function onlyMail(outboxDir: string): Promise<string> {
     return found;
   });
   const raw = fs.readFileSync(path.join(outboxDir, files[0] ?? ''), 'utf8');
-  // Each quoted-printable part decoded; the plain-text part is written as it stands.
-  return raw
-    .split(/(?=\r?\n--)/)
-    .map((part) =>
-      /^Content-Transfer-Encoding: quoted-printable/im.test(part)
-        ? part
-            .replace(/=\r?\n/g, '')
-            .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-        : part,
-    )
-    .join('');
+  return decodeMail(raw);
 }
 
 async function openLogin(f: Flow) {
