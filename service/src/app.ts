@@ -16,7 +16,7 @@ import { Messages } from './messages';
 import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
 import { openStore } from './store';
-import type { Store } from './store/types';
+import type { ServiceStore } from './store/types';
 
 export interface StartOptions extends Partial<ServiceConfig> {
   /** An organiser data file to load when the database is still empty. */
@@ -30,7 +30,7 @@ export interface RunningService {
   url: string;
   port: number;
   config: ServiceConfig;
-  store: Store;
+  store: ServiceStore;
   app: FastifyInstance;
   close(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 /** What every part of the service is handed: its settings, its database and its mailer. */
 import type { ServiceConfig } from './config';
 import type { Mailer } from './mail';
-import type { Store } from './store/types';
+import type { ServiceStore } from './store/types';
 
 /** The JSON answer of every API endpoint. */
 export interface Envelope {
@@ -15,7 +15,7 @@ export const refuse = (message: string): Envelope => ({ status: false, message, 
 
 export interface ServiceContext {
   config: ServiceConfig;
-  store: Store;
+  store: ServiceStore;
   mailer: Mailer;
   /** Base of the links the service hands out, without a trailing "/". */
   publicUrl: () => string;

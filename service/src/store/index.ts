@@ -1,7 +1,7 @@
 /** Opens the database that the settings name: a PostgreSQL server, or the SQLite file. */
 import type { ServiceConfig } from '../config';
 import { SqliteStore } from './sqlite';
-import type { Store } from './types';
+import type { ServiceStore } from './types';
 
 export interface PostgresOptions {
   poolSize?: number;
@@ -9,7 +9,7 @@ export interface PostgresOptions {
 }
 
 interface PostgresModule {
-  openPostgresStore(url: string, options: PostgresOptions): Promise<Store>;
+  openPostgresStore(url: string, options: PostgresOptions): Promise<ServiceStore>;
 }
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//i;
@@ -17,7 +17,7 @@ const POSTGRES_URL = /^postgres(ql)?:\/\//i;
 export async function openStore(
   config: Pick<ServiceConfig, 'dbFile' | 'databaseUrl'>,
   postgres: PostgresOptions = {},
-): Promise<Store> {
+): Promise<ServiceStore> {
   const url = config.databaseUrl;
   if (url === undefined) return new SqliteStore(config.dbFile);
   if (!POSTGRES_URL.test(url)) {
