@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { API_PATH, UPLOADS_PATH } from '../../src/services/protocol';
 import { defaultConfig, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
+import { CONSOLE_PATH, consoleBodyLimit, isConsolePath, registerConsole } from './console';
 import { ClientError } from './form';
 import { registerEndpoints } from './handlers';
 import { createMailer } from './mail';
@@ -87,7 +88,8 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
 
   app.addHook('onRequest', async (request) => {
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > config.maxBodyBytes) throw new ClientError(413, Messages.tooLarge);
+    const limit = isConsolePath(request.url) ? consoleBodyLimit(config) : config.maxBodyBytes;
+    if (declared > limit) throw new ClientError(413, Messages.tooLarge);
   });
 
   app.register(helmet, {
@@ -164,6 +166,7 @@ function buildApp(config: ServiceConfig, ctx: ServiceContext, log: boolean): Fas
     registerEndpoints(scope, ctx);
     registerResetPage(scope, ctx);
   });
+  app.register(async (scope) => registerConsole(scope, ctx), { prefix: CONSOLE_PATH });
 
   app.register(fastifyStatic, {
     root: config.uploadsDir,

@@ -613,9 +613,9 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async organiserByEmail(email: string): Promise<OrganiserRow | undefined> {
-    return this.sql('SELECT id, email, password_hash, created_at FROM organisers WHERE email = ?').get(
-      email,
-    ) as OrganiserRow | undefined;
+    return this.sql(
+      'SELECT id, email, password_hash, created_at FROM organisers WHERE email = ?',
+    ).get(email) as OrganiserRow | undefined;
   }
 
   async createOrganiserToken(
@@ -642,7 +642,11 @@ export class SqliteStore implements Store, ConsoleStore {
     return this.organiserTokenOf(tokenHash, now);
   }
 
-  async setOrganiserPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
+  async setOrganiserPassword(
+    tokenHash: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<boolean> {
     return this.db.transaction(() => {
       const id = this.organiserTokenOf(tokenHash, now);
       if (id === undefined) return false;
@@ -765,7 +769,11 @@ export class SqliteStore implements Store, ConsoleStore {
     ).get(eventId, itemId) as AgendaRecord | undefined;
   }
 
-  async createAgendaItem(eventId: number, fields: AgendaFields, audit: AuditEntry): Promise<number> {
+  async createAgendaItem(
+    eventId: number,
+    fields: AgendaFields,
+    audit: AuditEntry,
+  ): Promise<number> {
     return this.db.transaction(() => {
       const id = Number(
         this.sql(

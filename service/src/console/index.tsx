@@ -1,0 +1,866 @@
+/**
+ * The organiser's console at /organiser: server-rendered pages and plain forms, for
+ * organiser accounts only. Every page but sign-in and set-password needs a console
+ * session; every form post needs the form's CSRF token and must come from this site.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EMAIL_PATTERN, MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
+import type { ServiceConfig } from '../config';
+import type { ServiceContext } from '../context';
+import { WindowLimiter } from '../limits';
+import { hashPassword, verifyPassword } from '../secrets';
+import type { AgendaFields, AuditEntry, ConsoleEventRecord, EventFields } from '../store/types';
+import { checkPicture, type PictureCheck } from './images';
+import {
+  csrfMatches,
+  csrfToken,
+  FORM_COOKIE,
+  formSecret,
+  newToken,
+  SESSION_COOKIE,
+  sessionSecret,
+  setCookie,
+  tokenDigest,
+} from './session';
+import { Texts } from './texts';
+import { isDate, storedTime } from './times';
+import {
+  AgendaItemPage,
+  AgendaPage,
+  agendaValues,
+  AUDIT_PAGE,
+  AuditPage,
+  BASE,
+  ConfirmPage,
+  EventFormPage,
+  EventsPage,
+  eventValues,
+  MessagePage,
+  render,
+  SetPasswordPage,
+  SignInPage,
+  type Errors,
+  type Values,
+  type Viewer,
+} from './views';
+
+export const CONSOLE_PATH = BASE;
+
+export function isConsolePath(url: string): boolean {
+  return url === BASE || url.startsWith(`${BASE}/`) || url.startsWith(`${BASE}?`);
+}
+
+/** The largest console request: two pictures and the text fields. */
+export function consoleBodyLimit(config: Pick<ServiceConfig, 'uploadMaxBytes'>): number {
+  return 2 * config.uploadMaxBytes + 256 * 1024;
+}
+
+const MAX_SIDE = 10_000;
+const TEXT_LIMITS = { name: 200, title: 200, location: 200, about_us: 100_000 } as const;
+
+// Stricter than the app's: no inline style, no frames, nothing from elsewhere.
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+const ASSETS = path.join(__dirname, 'assets');
+const STYLESHEET = fs.readFileSync(path.join(ASSETS, 'console.css'), 'utf8');
+const SCRIPT = fs.readFileSync(path.join(ASSETS, 'console.js'), 'utf8');
+
+/** Pages anyone may open: everything else needs a session. */
+const OPEN = new Set(['/sign-in', '/set-password', '/console.css', '/console.js']);
+
+/** A request the console turns away, shown as a short page with its status. */
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly title: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Session extends Viewer {
+  id: number;
+  secret: string;
+}
+
+interface Upload {
+  data: Buffer;
+  filename: string;
+  truncated: boolean;
+}
+
+interface Posted {
+  fields: Record<string, string>;
+  files: Record<string, Upload>;
+}
+
+const sessions = new WeakMap<FastifyRequest, Session>();
+
+function sessionOf(request: FastifyRequest): Session {
+  const session = sessions.get(request);
+  if (!session) throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst);
+  return session;
+}
+
+function pathWithin(request: FastifyRequest): string {
+  const url = request.url.split('?')[0] ?? '';
+  return url.slice(BASE.length) || '/';
+}
+
+/** True unless the browser says the request came from a page of another site. */
+function sameSite(request: FastifyRequest): boolean {
+  const fetchSite = request.headers['sec-fetch-site'];
+  if (fetchSite !== undefined && fetchSite !== 'same-origin' && fetchSite !== 'none') {
+    return false;
+  }
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${request.protocol}://${request.host}`;
+}
+
+async function readPosted(request: FastifyRequest, config: ServiceConfig): Promise<Posted> {
+  if (!request.isMultipart()) throw new Refusal(415, Texts.refusedTitle, Texts.unreadableForm);
+  const posted: Posted = {
+    fields: Object.create(null) as Record<string, string>,
+    files: Object.create(null) as Record<string, Upload>,
+  };
+  try {
+    // An oversized file is cut short and marked, so that the form can say which one.
+    const options = {
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: TEXT_LIMITS.about_us * 4,
+        fields: 20,
+        files: 2,
+        parts: 22,
+        fileSize: config.uploadMaxBytes,
+        headerPairs: 20,
+      },
+      throwFileSizeLimit: false,
+    } as Parameters<FastifyRequest['parts']>[0];
+    for await (const part of request.parts(options)) {
+      const name = part.fieldname;
+      if (name in posted.fields || name in posted.files) {
+        throw new Refusal(400, Texts.refusedTitle, Texts.unreadableForm);
+      }
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        posted.files[name] = { data, filename: part.filename, truncated: part.file.truncated };
+      } else {
+        if (part.valueTruncated || typeof part.value !== 'string') {
+          throw new Refusal(413, Texts.refusedTitle, Texts.unreadableForm);
+        }
+        posted.fields[name] = part.value;
+      }
+    }
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Refusal(400, Texts.refusedTitle, Texts.unreadableForm);
+  }
+  return posted;
+}
+
+function requireCsrf(posted: Posted, secret: string): void {
+  if (!csrfMatches(secret, posted.fields.csrf)) {
+    throw new Refusal(403, Texts.refusedTitle, Texts.formExpired);
+  }
+}
+
+function parseId(text: string | undefined): number | undefined {
+  if (!text || !/^[1-9]\d{0,15}$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+const notFound = () => new Refusal(404, Texts.notFoundTitle, Texts.notFound);
+
+function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+/** A field's text, trimmed, with its error (if any) noted in `errors`. */
+function textField(
+  posted: Posted,
+  name: keyof typeof TEXT_LIMITS,
+  label: string,
+  errors: Errors,
+  required: boolean,
+): string {
+  const value = (posted.fields[name] ?? '').trim();
+  if (required && value === '') errors[name] = Texts.required(label);
+  else if ([...value].length > TEXT_LIMITS[name]) {
+    errors[name] = Texts.tooLong(label, TEXT_LIMITS[name]);
+  }
+  return value;
+}
+
+function timeFields(posted: Posted, errors: Errors): { from: string; to: string } {
+  const entered = { from: posted.fields.from_time ?? '', to: posted.fields.to_time ?? '' };
+  const from = storedTime(entered.from);
+  const to = storedTime(entered.to);
+  if (from === undefined) errors.from_time = Texts.badTime;
+  if (to === undefined) errors.to_time = Texts.badTime;
+  else if (from !== undefined && entered.to.trim() <= entered.from.trim()) {
+    errors.to_time = Texts.endsBeforeStart;
+  }
+  return { from: from ?? '', to: to ?? '' };
+}
+
+const PICTURE_ERRORS: Record<Exclude<PictureCheck, { ok: true }>['reason'], string> = {
+  empty: Texts.pictureEmpty,
+  tooLarge: Texts.pictureTooLarge,
+  notPicture: Texts.pictureNotPicture,
+  tooManyPixels: Texts.pictureTooManyPixels,
+};
+
+export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void {
+  const { config, store } = ctx;
+  const limits = config.rateLimits;
+  const now = () => config.now();
+  const loginPerAddress = new WindowLimiter(limits.loginPerAddress, limits.windowMs, now);
+  // Checked when the address is unknown, so that both cases take as long.
+  const decoyHash = hashPassword(newToken(), config.scryptCost);
+
+  const audit = (session: Session, action: string, subject: string, detail = ''): AuditEntry => ({
+    organiserId: session.id,
+    organiserEmail: session.email,
+    action,
+    subject,
+    detail,
+    at: now(),
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (request.method === 'POST' && !sameSite(request)) {
+      throw new Refusal(403, Texts.refusedTitle, Texts.crossSite);
+    }
+    if (OPEN.has(pathWithin(request))) return;
+    const secret = sessionSecret(request);
+    const found = secret
+      ? await store.organiserSession(
+          tokenDigest(secret),
+          now(),
+          config.organiserIdleMs,
+          config.organiserSessionMs,
+        )
+      : undefined;
+    if (!secret || !found) {
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        return reply.code(303).header('location', `${BASE}/sign-in`).send();
+      }
+      throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst);
+    }
+    sessions.set(request, { ...found, secret, csrf: csrfToken(secret) });
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', CSP);
+    return payload;
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const session = sessions.get(request);
+    if (error instanceof Refusal) {
+      return sendPage(
+        reply,
+        render(<MessagePage title={error.title} text={error.message} viewer={session} />),
+        error.statusCode,
+      );
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) {
+      return sendPage(
+        reply,
+        render(<MessagePage title={Texts.refusedTitle} text={Texts.tooManyAttempts(15)} />),
+        429,
+      );
+    }
+    if (status >= 400 && status < 500) {
+      return sendPage(
+        reply,
+        render(<MessagePage title={Texts.refusedTitle} text={Texts.unreadableForm} />),
+        status,
+      );
+    }
+    request.log.error({ err: error }, 'console request failed');
+    return sendPage(
+      reply,
+      render(<MessagePage title={Texts.faultTitle} text={Texts.fault} viewer={session} />),
+      500,
+    );
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    sendPage(
+      reply,
+      render(
+        <MessagePage
+          title={Texts.notFoundTitle}
+          text={Texts.notFound}
+          viewer={sessions.get(request)}
+        />,
+      ),
+      404,
+    ),
+  );
+
+  app.get('/console.css', (_request, reply) =>
+    reply.type('text/css; charset=utf-8').send(STYLESHEET),
+  );
+  app.get('/console.js', (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(SCRIPT),
+  );
+
+  app.get('/', (_request, reply) => reply.code(303).header('location', `${BASE}/events`).send());
+
+  // Accounts
+
+  app.get('/sign-in', (request, reply) =>
+    sendPage(
+      reply,
+      render(<SignInPage csrf={csrfToken(formSecret(request, reply, BASE))} values={{}} />),
+    ),
+  );
+
+  app.post(
+    '/sign-in',
+    { config: { rateLimit: { max: limits.loginPerClient, timeWindow: limits.windowMs } } },
+    async (request, reply) => {
+      const secret = formSecret(request, reply, BASE);
+      const posted = await readPosted(request, config);
+      requireCsrf(posted, secret);
+      const email = (posted.fields.email ?? '').trim().toLowerCase();
+      const again = (error: string, status: number) =>
+        sendPage(
+          reply,
+          render(<SignInPage csrf={csrfToken(secret)} values={{ email }} error={error} />),
+          status,
+        );
+      const retryMs = loginPerAddress.retryAfter(email);
+      if (retryMs > 0) {
+        reply.header('retry-after', String(Math.ceil(retryMs / 1000)));
+        return again(Texts.tooManyAttempts(Math.max(1, Math.ceil(retryMs / 60_000))), 429);
+      }
+      const organiser = email ? await store.organiserByEmail(email) : undefined;
+      const password = posted.fields.password ?? '';
+      const good = organiser
+        ? await verifyPassword(password, organiser.password_hash)
+        : (await verifyPassword(password, await decoyHash)) && false;
+      if (!organiser || !good) {
+        loginPerAddress.hit(email);
+        return again(Texts.wrongCredentials, 400);
+      }
+      // A new session at every sign-in: a cookie planted before it is worth nothing after.
+      const old = sessionSecret(request);
+      if (old) await store.deleteOrganiserSession(tokenDigest(old));
+      const token = newToken();
+      await store.createOrganiserSession(organiser.id, tokenDigest(token), now());
+      setCookie(
+        reply,
+        request,
+        SESSION_COOKIE,
+        token,
+        Math.floor(config.organiserSessionMs / 1000),
+        BASE,
+      );
+      setCookie(reply, request, FORM_COOKIE, '', 0, BASE);
+      return reply.code(303).header('location', `${BASE}/events`).send();
+    },
+  );
+
+  app.post('/sign-out', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    await store.deleteOrganiserSession(tokenDigest(session.secret));
+    setCookie(reply, request, SESSION_COOKIE, '', 0, BASE);
+    sessions.delete(request);
+    return sendPage(
+      reply,
+      render(
+        <MessagePage
+          title={Texts.signedOut}
+          text={Texts.signedOut}
+          link={{ href: `${BASE}/sign-in`, text: Texts.toSignIn }}
+        />,
+      ),
+    );
+  });
+
+  // The link in the mail carries its token in the fragment; the page's script moves it
+  // into the form, so that it reaches no log and no Referer.
+  app.get('/set-password', (request, reply) =>
+    sendPage(
+      reply,
+      render(
+        <SetPasswordPage csrf={csrfToken(formSecret(request, reply, BASE))} token="" errors={{}} />,
+      ),
+    ),
+  );
+
+  app.post(
+    '/set-password',
+    { config: { rateLimit: { max: limits.resetPerClient, timeWindow: limits.windowMs } } },
+    async (request, reply) => {
+      const secret = formSecret(request, reply, BASE);
+      const posted = await readPosted(request, config);
+      requireCsrf(posted, secret);
+      const token = posted.fields.token ?? '';
+      const digest = tokenDigest(token);
+      const invalid = () =>
+        sendPage(
+          reply,
+          render(<MessagePage title={Texts.linkInvalidTitle} text={Texts.linkInvalid} />),
+          400,
+        );
+      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return invalid();
+      if ((await store.organiserTokenOwner(digest, now())) === undefined) return invalid();
+      const password = posted.fields.password ?? '';
+      const length = [...password].length;
+      const problem =
+        length < MIN_PASSWORD
+          ? Texts.passwordTooShort
+          : length > MAX_PASSWORD
+            ? Texts.passwordTooLong
+            : password !== posted.fields.confirm
+              ? Texts.passwordsDiffer
+              : '';
+      if (problem) {
+        return sendPage(
+          reply,
+          render(
+            <SetPasswordPage
+              csrf={csrfToken(secret)}
+              token={token}
+              errors={{ password: problem }}
+            />,
+          ),
+          400,
+        );
+      }
+      const hash = await hashPassword(password, config.scryptCost);
+      if (!(await store.setOrganiserPassword(digest, hash, now()))) return invalid();
+      return sendPage(
+        reply,
+        render(
+          <MessagePage
+            title={Texts.passwordSetTitle}
+            text={Texts.passwordSet}
+            link={{ href: `${BASE}/sign-in`, text: Texts.toSignIn }}
+          />,
+        ),
+      );
+    },
+  );
+
+  // Events
+
+  const NOTICES: Record<string, string> = {
+    created: Texts.eventCreated,
+    saved: Texts.eventSaved,
+    published: Texts.eventPublished,
+    unpublished: Texts.eventUnpublished,
+    deleted: Texts.eventDeleted,
+    added: Texts.itemAdded,
+    itemSaved: Texts.itemSaved,
+    moved: Texts.itemMoved,
+    itemDeleted: Texts.itemDeleted,
+  };
+  const noticeOf = (request: FastifyRequest) => {
+    const done = (request.query as Record<string, string | undefined>).done;
+    return done ? NOTICES[done] : undefined;
+  };
+  const seeOther = (reply: FastifyReply, to: string, done: string) =>
+    reply.code(303).header('location', `${to}?done=${done}`).send();
+
+  async function eventOf(request: FastifyRequest): Promise<ConsoleEventRecord> {
+    const id = parseId((request.params as { id?: string }).id);
+    const event = id === undefined ? undefined : await store.consoleEvent(id);
+    if (!event) throw notFound();
+    return event;
+  }
+  const eventSubject = (event: { id: number; name: string }) =>
+    `event ${event.id} ${JSON.stringify(event.name)}`;
+
+  app.get('/events', async (request, reply) =>
+    sendPage(
+      reply,
+      render(
+        <EventsPage
+          viewer={sessionOf(request)}
+          events={await store.consoleEvents()}
+          notice={noticeOf(request)}
+        />,
+      ),
+    ),
+  );
+
+  app.get('/events/new', async (request, reply) =>
+    sendPage(reply, render(<EventFormPage viewer={sessionOf(request)} values={{}} errors={{}} />)),
+  );
+
+  /** Checks an event form; pictures are checked but not yet stored. */
+  function readEvent(posted: Posted) {
+    const errors: Errors = {};
+    const name = textField(posted, 'name', Texts.name, errors, true);
+    const fromDate = (posted.fields.from_date ?? '').trim();
+    if (!isDate(fromDate)) errors.from_date = Texts.badDate;
+    const times = timeFields(posted, errors);
+    const aboutUs = textField(posted, 'about_us', Texts.aboutUs, errors, false);
+    const pictures: Partial<Record<'image' | 'floorplan', PictureCheck & { ok: true }>> = {};
+    for (const key of ['image', 'floorplan'] as const) {
+      const upload = posted.files[key];
+      if (!upload || (upload.filename === '' && upload.data.length === 0)) continue;
+      const check = upload.truncated
+        ? ({ ok: false, reason: 'tooLarge' } as const)
+        : checkPicture(upload.data, {
+            maxBytes: config.uploadMaxBytes,
+            maxPixels: config.uploadMaxPixels,
+            maxSide: MAX_SIDE,
+          });
+      if (check.ok) pictures[key] = check;
+      else errors[key] = PICTURE_ERRORS[check.reason];
+    }
+    const values: Values = {
+      name,
+      from_date: fromDate,
+      from_time: posted.fields.from_time ?? '',
+      to_time: posted.fields.to_time ?? '',
+      about_us: aboutUs,
+    };
+    return { errors, values, name, fromDate, times, aboutUs, pictures };
+  }
+
+  /** Stores a checked picture under a new name of its own; never over another file. */
+  async function storePicture(check: PictureCheck & { ok: true }): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.${check.type}`;
+    await fs.promises.writeFile(path.join(config.uploadsDir, name), check.bytes, {
+      flag: 'wx',
+      mode: 0o644,
+    });
+    return name;
+  }
+
+  async function eventFields(
+    read: ReturnType<typeof readEvent>,
+    previous?: ConsoleEventRecord,
+  ): Promise<EventFields> {
+    const { image, floorplan } = read.pictures;
+    return {
+      name: read.name,
+      from_date: read.fromDate,
+      from_time: read.times.from,
+      to_time: read.times.to,
+      about_us: read.aboutUs,
+      image: image ? await storePicture(image) : (previous?.image ?? ''),
+      floorplan: floorplan ? await storePicture(floorplan) : (previous?.floorplan ?? ''),
+    };
+  }
+
+  app.post('/events/new', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const read = readEvent(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(<EventFormPage viewer={session} values={read.values} errors={read.errors} />),
+        400,
+      );
+    }
+    const fields = await eventFields(read);
+    const id = await store.createEvent(fields, audit(session, 'event.create', '', 'draft'));
+    return seeOther(reply, `${BASE}/events/${id}`, 'created');
+  });
+
+  app.get('/events/:id', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <EventFormPage
+          viewer={sessionOf(request)}
+          event={event}
+          values={eventValues(event)}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readEvent(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <EventFormPage
+            viewer={session}
+            event={event}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    const fields = await eventFields(read, event);
+    const changed = (Object.keys(fields) as (keyof EventFields)[]).filter(
+      (key) => fields[key] !== event[key],
+    );
+    if (
+      !(await store.updateEvent(
+        event.id,
+        fields,
+        audit(session, 'event.update', eventSubject(event), changed.join(', ')),
+      ))
+    ) {
+      throw notFound();
+    }
+    return seeOther(reply, `${BASE}/events/${event.id}`, 'saved');
+  });
+
+  for (const [action, published] of [
+    ['publish', true],
+    ['unpublish', false],
+  ] as const) {
+    app.post(`/events/:id/${action}`, async (request, reply) => {
+      const session = sessionOf(request);
+      requireCsrf(await readPosted(request, config), session.secret);
+      const event = await eventOf(request);
+      await store.setEventPublished(
+        event.id,
+        published,
+        audit(session, `event.${action}`, eventSubject(event)),
+      );
+      return seeOther(reply, `${BASE}/events`, published ? 'published' : 'unpublished');
+    });
+  }
+
+  app.get('/events/:id/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteEventTitle}
+          question={Texts.deleteEventQuestion(event.name)}
+          action={`${BASE}/events/${event.id}/delete`}
+          back={`${BASE}/events`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    await store.deleteEvent(event.id, audit(session, 'event.delete', eventSubject(event)));
+    return seeOther(reply, `${BASE}/events`, 'deleted');
+  });
+
+  // Agenda
+
+  function readAgenda(posted: Posted): { errors: Errors; values: Values; fields: AgendaFields } {
+    const errors: Errors = {};
+    const title = textField(posted, 'title', Texts.itemTitle, errors, true);
+    const location = textField(posted, 'location', Texts.location, errors, false);
+    const times = timeFields(posted, errors);
+    return {
+      errors,
+      values: {
+        title,
+        location,
+        from_time: posted.fields.from_time ?? '',
+        to_time: posted.fields.to_time ?? '',
+      },
+      fields: { title, location, from_time: times.from, to_time: times.to },
+    };
+  }
+
+  async function itemOf(request: FastifyRequest, event: ConsoleEventRecord) {
+    const id = parseId((request.params as { item?: string }).item);
+    const item = id === undefined ? undefined : await store.agendaItem(event.id, id);
+    if (!item) throw notFound();
+    return item;
+  }
+  const itemSubject = (item: { id: number; title: string }, event: ConsoleEventRecord) =>
+    `agenda item ${item.id} ${JSON.stringify(item.title)} of ${eventSubject(event)}`;
+
+  app.get('/events/:id/agenda', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <AgendaPage
+          viewer={sessionOf(request)}
+          event={event}
+          items={await store.agenda(event.id)}
+          values={{}}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/agenda', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readAgenda(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <AgendaPage
+            viewer={session}
+            event={event}
+            items={await store.agenda(event.id)}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.createAgendaItem(
+      event.id,
+      read.fields,
+      audit(
+        session,
+        'agenda.create',
+        `${JSON.stringify(read.fields.title)} of ${eventSubject(event)}`,
+      ),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'added');
+  });
+
+  app.get('/events/:id/agenda/:item', async (request, reply) => {
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <AgendaItemPage
+          viewer={sessionOf(request)}
+          event={event}
+          item={item}
+          values={agendaValues(item)}
+          errors={{}}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/agenda/:item', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    const read = readAgenda(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <AgendaItemPage
+            viewer={session}
+            event={event}
+            item={item}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.updateAgendaItem(
+      event.id,
+      item.id,
+      read.fields,
+      audit(session, 'agenda.update', itemSubject(item, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemSaved');
+  });
+
+  app.post('/events/:id/agenda/:item/move', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    const direction = posted.fields.direction === 'up' ? -1 : 1;
+    await store.moveAgendaItem(
+      event.id,
+      item.id,
+      direction,
+      audit(session, 'agenda.move', itemSubject(item, event), direction < 0 ? 'up' : 'down'),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'moved');
+  });
+
+  app.get('/events/:id/agenda/:item/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteItemTitle}
+          question={Texts.deleteItemQuestion(item.title)}
+          action={`${BASE}/events/${event.id}/agenda/${item.id}/delete`}
+          back={`${BASE}/events/${event.id}/agenda`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/agenda/:item/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    await store.deleteAgendaItem(
+      event.id,
+      item.id,
+      audit(session, 'agenda.delete', itemSubject(item, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemDeleted');
+  });
+
+  // Audit log
+
+  app.get('/audit', async (request, reply) => {
+    const page = parseId((request.query as Record<string, string | undefined>).page) ?? 1;
+    const entries = await store.auditLog(AUDIT_PAGE, (page - 1) * AUDIT_PAGE);
+    return sendPage(
+      reply,
+      render(<AuditPage viewer={sessionOf(request)} entries={entries} page={page} />),
+    );
+  });
+}
+
+export const isEmail = (email: string) => EMAIL_PATTERN.test(email) && email.length <= 254;

@@ -1,0 +1,579 @@
+/**
+ * The console's pages, rendered on the server. Plain forms that work without script;
+ * every field has its label, and an error is tied to its field and listed at the top.
+ */
+import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import type { AgendaRecord, AuditRecord, ConsoleEventRecord } from '../store/types';
+import { Texts } from './texts';
+import { enteredTime } from './times';
+
+export const BASE = '/organiser';
+
+export type Errors = Record<string, string>;
+export type Values = Record<string, string>;
+
+export interface Viewer {
+  email: string;
+  csrf: string;
+}
+
+export function render(page: ReactNode): string {
+  return `<!doctype html>\n${renderToStaticMarkup(page)}`;
+}
+
+export function Page(props: {
+  title: string;
+  viewer?: Viewer;
+  notice?: string;
+  children?: ReactNode;
+}) {
+  const { title, viewer, notice, children } = props;
+  return (
+    <html lang="en">
+      <head>
+        <meta charSet="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>{`${title} · ${Texts.product}`}</title>
+        <link rel="stylesheet" href={`${BASE}/console.css`} />
+        <script src={`${BASE}/console.js`} defer />
+      </head>
+      <body>
+        <a className="skip" href="#main">
+          {Texts.skip}
+        </a>
+        <header className="bar">
+          <span className="brand">{Texts.product}</span>
+          {viewer ? (
+            <nav aria-label={Texts.mainMenu}>
+              <a href={`${BASE}/events`}>{Texts.events}</a>
+              <a href={`${BASE}/audit`}>{Texts.auditLog}</a>
+              <Form action={`${BASE}/sign-out`} csrf={viewer.csrf} className="inline">
+                <button type="submit" className="link">
+                  {Texts.signOut(viewer.email)}
+                </button>
+              </Form>
+            </nav>
+          ) : null}
+        </header>
+        <main id="main" tabIndex={-1}>
+          <h1>{title}</h1>
+          {notice ? (
+            <p className="notice" role="status">
+              {notice}
+            </p>
+          ) : null}
+          {children}
+        </main>
+      </body>
+    </html>
+  );
+}
+
+/** Every console form: posted as multipart, with the CSRF token. */
+export function Form(props: {
+  action: string;
+  csrf: string;
+  children?: ReactNode;
+  className?: string;
+  label?: string;
+}) {
+  return (
+    <form
+      method="post"
+      action={props.action}
+      encType="multipart/form-data"
+      className={props.className}
+      aria-label={props.label}
+    >
+      <input type="hidden" name="csrf" value={props.csrf} />
+      {props.children}
+    </form>
+  );
+}
+
+export function ErrorSummary({ errors }: { errors: Errors }) {
+  const entries = Object.entries(errors);
+  if (entries.length === 0) return null;
+  return (
+    <div className="errors" role="alert">
+      <h2>{Texts.fixThese}</h2>
+      <ul>
+        {entries.map(([field, message]) => (
+          <li key={field}>
+            <a href={`#${field}`}>{message}</a>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+export function Field(props: {
+  name: string;
+  label: string;
+  values: Values;
+  errors: Errors;
+  type?: string;
+  required?: boolean;
+  hint?: string;
+  multiline?: boolean;
+  autoComplete?: string;
+  accept?: string;
+}) {
+  const { name, label, values, errors, type = 'text', required, hint, multiline } = props;
+  const error = errors[name];
+  const described =
+    [hint ? `${name}-hint` : '', error ? `${name}-error` : ''].filter(Boolean).join(' ') ||
+    undefined;
+  const common = {
+    id: name,
+    name,
+    required,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': described,
+  } as const;
+  return (
+    <div className={`field${error ? ' invalid' : ''}`}>
+      <label htmlFor={name}>{label}</label>
+      {hint ? (
+        <p className="hint" id={`${name}-hint`}>
+          {hint}
+        </p>
+      ) : null}
+      {error ? (
+        <p className="error" id={`${name}-error`}>
+          {error}
+        </p>
+      ) : null}
+      {multiline ? (
+        <textarea {...common} rows={8} defaultValue={values[name] ?? ''} />
+      ) : type === 'file' ? (
+        <input {...common} type="file" accept={props.accept} />
+      ) : (
+        <input
+          {...common}
+          type={type}
+          defaultValue={values[name] ?? ''}
+          autoComplete={props.autoComplete}
+        />
+      )}
+    </div>
+  );
+}
+
+export function SignInPage(props: { csrf: string; values: Values; error?: string }) {
+  const errors: Errors = props.error ? { email: props.error } : {};
+  return (
+    <Page title={Texts.signInTitle}>
+      <ErrorSummary errors={errors} />
+      <Form action={`${BASE}/sign-in`} csrf={props.csrf}>
+        <Field
+          name="email"
+          label={Texts.email}
+          type="email"
+          values={props.values}
+          errors={errors}
+          required
+          autoComplete="username"
+        />
+        <Field
+          name="password"
+          label={Texts.password}
+          type="password"
+          values={{}}
+          errors={{}}
+          required
+          autoComplete="current-password"
+        />
+        <button type="submit">{Texts.signIn}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function SetPasswordPage(props: { csrf: string; token: string; errors: Errors }) {
+  return (
+    <Page title={Texts.setPasswordTitle}>
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${BASE}/set-password`} csrf={props.csrf}>
+        <input type="hidden" name="token" id="token" value={props.token} />
+        <Field
+          name="password"
+          label={Texts.newPassword}
+          type="password"
+          values={{}}
+          errors={props.errors}
+          required
+          autoComplete="new-password"
+        />
+        <Field
+          name="confirm"
+          label={Texts.repeatPassword}
+          type="password"
+          values={{}}
+          errors={{}}
+          required
+          autoComplete="new-password"
+        />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function MessagePage(props: {
+  title: string;
+  text: string;
+  viewer?: Viewer;
+  link?: { href: string; text: string };
+}) {
+  return (
+    <Page title={props.title} viewer={props.viewer}>
+      <p>{props.text}</p>
+      {props.link ? <a href={props.link.href}>{props.link.text}</a> : null}
+    </Page>
+  );
+}
+
+function eventPath(event: { id: number }) {
+  return `${BASE}/events/${event.id}`;
+}
+
+export function EventsPage(props: {
+  viewer: Viewer;
+  events: ConsoleEventRecord[];
+  notice?: string;
+}) {
+  const { viewer, events } = props;
+  return (
+    <Page title={Texts.events} viewer={viewer} notice={props.notice}>
+      <p>
+        <a className="button" href={`${BASE}/events/new`}>
+          {Texts.newEvent}
+        </a>
+      </p>
+      {events.length === 0 ? (
+        <p>{Texts.noEvents}</p>
+      ) : (
+        <table>
+          <caption className="hidden">{Texts.events}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.name}</th>
+              <th scope="col">{Texts.date}</th>
+              <th scope="col">{Texts.times}</th>
+              <th scope="col">{Texts.state}</th>
+              <th scope="col">{Texts.actions}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {events.map((event) => (
+              <tr key={event.id}>
+                <th scope="row">
+                  <a href={eventPath(event)}>{event.name}</a>
+                </th>
+                <td>{event.from_date}</td>
+                <td>{`${event.from_time} to ${event.to_time}`}</td>
+                <td>{event.published ? Texts.published : Texts.draft}</td>
+                <td className="actions">
+                  <a href={`${eventPath(event)}/agenda`}>{Texts.agendaOf(event.name)}</a>
+                  <Form
+                    action={`${eventPath(event)}/${event.published ? 'unpublish' : 'publish'}`}
+                    csrf={viewer.csrf}
+                    className="inline"
+                  >
+                    <button type="submit" className="secondary">
+                      {event.published
+                        ? Texts.unpublishOf(event.name)
+                        : Texts.publishOf(event.name)}
+                    </button>
+                  </Form>
+                  <a href={`${eventPath(event)}/delete`}>{Texts.deleteOf(event.name)}</a>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </Page>
+  );
+}
+
+export function eventValues(event: ConsoleEventRecord): Values {
+  return {
+    name: event.name,
+    from_date: event.from_date,
+    from_time: enteredTime(event.from_time),
+    to_time: enteredTime(event.to_time),
+    about_us: event.about_us,
+  };
+}
+
+export function EventFormPage(props: {
+  viewer: Viewer;
+  event?: ConsoleEventRecord;
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, values, errors } = props;
+  const title = event ? Texts.editEvent(event.name) : Texts.newEvent;
+  const picture = (file: string, alt: string) =>
+    file ? <img className="thumb" src={`/uploads/${file}`} alt={alt} /> : null;
+  return (
+    <Page title={title} viewer={viewer} notice={props.notice}>
+      {event ? (
+        <p className="links">
+          <a href={`${eventPath(event)}/agenda`}>{Texts.agenda}</a>
+        </p>
+      ) : null}
+      <ErrorSummary errors={errors} />
+      <Form action={event ? eventPath(event) : `${BASE}/events/new`} csrf={viewer.csrf}>
+        <Field name="name" label={Texts.name} values={values} errors={errors} required />
+        <Field
+          name="from_date"
+          label={Texts.date}
+          type="date"
+          values={values}
+          errors={errors}
+          required
+        />
+        <div className="pair">
+          <Field
+            name="from_time"
+            label={Texts.startsAt}
+            type="time"
+            values={values}
+            errors={errors}
+            required
+          />
+          <Field
+            name="to_time"
+            label={Texts.endsAt}
+            type="time"
+            values={values}
+            errors={errors}
+            required
+          />
+        </div>
+        {event ? picture(event.image, Texts.currentBanner) : null}
+        <Field
+          name="image"
+          label={event?.image ? Texts.replaceBanner : Texts.banner}
+          type="file"
+          accept="image/png,image/jpeg,image/webp"
+          hint={Texts.pictureHint}
+          values={values}
+          errors={errors}
+        />
+        {event ? picture(event.floorplan, Texts.currentFloorPlan) : null}
+        <Field
+          name="floorplan"
+          label={event?.floorplan ? Texts.replaceFloorPlan : Texts.floorPlan}
+          type="file"
+          accept="image/png,image/jpeg,image/webp"
+          hint={Texts.pictureHint}
+          values={values}
+          errors={errors}
+        />
+        <Field
+          name="about_us"
+          label={Texts.aboutUs}
+          hint={Texts.aboutUsHint}
+          multiline
+          values={values}
+          errors={errors}
+        />
+        <button type="submit">{event ? Texts.save : Texts.createDraft}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function ConfirmPage(props: {
+  viewer: Viewer;
+  title: string;
+  question: string;
+  action: string;
+  back: string;
+}) {
+  return (
+    <Page title={props.title} viewer={props.viewer}>
+      <p>{props.question}</p>
+      <Form action={props.action} csrf={props.viewer.csrf} className="inline">
+        <button type="submit" className="danger">
+          {Texts.yesDelete}
+        </button>
+      </Form>{' '}
+      <a href={props.back}>{Texts.keep}</a>
+    </Page>
+  );
+}
+
+export function agendaValues(item: AgendaRecord): Values {
+  return {
+    from_time: enteredTime(item.from_time),
+    to_time: enteredTime(item.to_time),
+    title: item.title,
+    location: item.location,
+  };
+}
+
+function AgendaFields(props: { values: Values; errors: Errors }) {
+  const { values, errors } = props;
+  return (
+    <>
+      <Field name="title" label={Texts.itemTitle} values={values} errors={errors} required />
+      <div className="pair">
+        <Field
+          name="from_time"
+          label={Texts.startsAt}
+          type="time"
+          values={values}
+          errors={errors}
+          required
+        />
+        <Field
+          name="to_time"
+          label={Texts.endsAt}
+          type="time"
+          values={values}
+          errors={errors}
+          required
+        />
+      </div>
+      <Field name="location" label={Texts.location} values={values} errors={errors} />
+    </>
+  );
+}
+
+export function AgendaPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  items: AgendaRecord[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, items } = props;
+  const base = `${eventPath(event)}/agenda`;
+  return (
+    <Page title={Texts.agendaOf(event.name)} viewer={viewer} notice={props.notice}>
+      <p className="links">
+        <a href={eventPath(event)}>{Texts.editEvent(event.name)}</a>
+      </p>
+      {items.length === 0 ? (
+        <p>{Texts.noItems}</p>
+      ) : (
+        <ol className="items">
+          {items.map((item, index) => (
+            <li key={item.id}>
+              <span className="item">
+                <strong>{`${item.from_time} to ${item.to_time}`}</strong> {item.title}
+                {item.location ? ` (${item.location})` : ''}
+              </span>
+              <span className="actions">
+                <a href={`${base}/${item.id}`}>{Texts.editOf(item.title)}</a>
+                {index > 0 ? (
+                  <Form action={`${base}/${item.id}/move`} csrf={viewer.csrf} className="inline">
+                    <input type="hidden" name="direction" value="up" />
+                    <button type="submit" className="secondary">
+                      {Texts.moveUp(item.title)}
+                    </button>
+                  </Form>
+                ) : null}
+                {index < items.length - 1 ? (
+                  <Form action={`${base}/${item.id}/move`} csrf={viewer.csrf} className="inline">
+                    <input type="hidden" name="direction" value="down" />
+                    <button type="submit" className="secondary">
+                      {Texts.moveDown(item.title)}
+                    </button>
+                  </Form>
+                ) : null}
+                <a href={`${base}/${item.id}/delete`}>{Texts.deleteOf(item.title)}</a>
+              </span>
+            </li>
+          ))}
+        </ol>
+      )}
+      <h2>{Texts.addItem}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={base} csrf={viewer.csrf} label={Texts.addItem}>
+        <AgendaFields values={props.values} errors={props.errors} />
+        <button type="submit">{Texts.addItem}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function AgendaItemPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  item: AgendaRecord;
+  values: Values;
+  errors: Errors;
+}) {
+  const { viewer, event, item } = props;
+  const action = `${eventPath(event)}/agenda/${item.id}`;
+  return (
+    <Page title={Texts.editOf(item.title)} viewer={viewer}>
+      <p className="links">
+        <a href={`${eventPath(event)}/agenda`}>{Texts.agendaOf(event.name)}</a>
+      </p>
+      <ErrorSummary errors={props.errors} />
+      <Form action={action} csrf={viewer.csrf}>
+        <AgendaFields values={props.values} errors={props.errors} />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page: number }) {
+  const { entries, page } = props;
+  return (
+    <Page title={Texts.auditLog} viewer={props.viewer}>
+      {entries.length === 0 ? (
+        <p>{Texts.noAudit}</p>
+      ) : (
+        <table>
+          <caption className="hidden">{Texts.auditLog}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.when}</th>
+              <th scope="col">{Texts.who}</th>
+              <th scope="col">{Texts.what}</th>
+              <th scope="col">{Texts.subject}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((entry) => (
+              <tr key={entry.id}>
+                <td>
+                  <time dateTime={new Date(entry.at).toISOString()}>
+                    {new Date(entry.at).toISOString().replace('T', ' ').slice(0, 19)} UTC
+                  </time>
+                </td>
+                <td>{entry.organiser_email}</td>
+                <td>{entry.action}</td>
+                <td>
+                  {entry.subject}
+                  {entry.detail ? <span className="detail">{` ${entry.detail}`}</span> : null}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <nav className="pages" aria-label={Texts.pages}>
+        {page > 1 ? <a href={`${BASE}/audit?page=${page - 1}`}>{Texts.newer}</a> : null}
+        {entries.length === AUDIT_PAGE ? (
+          <a href={`${BASE}/audit?page=${page + 1}`}>{Texts.older}</a>
+        ) : null}
+      </nav>
+    </Page>
+  );
+}
+
+export const AUDIT_PAGE = 50;
