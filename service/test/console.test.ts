@@ -1,0 +1,617 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import jpeg from 'jpeg-js';
+import {
+  addSignedUpOrganiser,
+  ConsoleBrowser,
+  csrfIn,
+  hugePng,
+  png,
+  pngChunk,
+  signIn,
+  type Page,
+} from './consoleClient';
+import { readRows, snapshotOf } from './db';
+import { makeService, type TestService } from './helpers';
+
+const ORGANISER = 'olga.organiser@example.com';
+const IDLE_MS = 30 * 60_000;
+const SESSION_MS = 12 * 3600_000;
+
+let ts: TestService;
+let olga: ConsoleBrowser;
+
+before(async () => {
+  ts = await makeService({
+    organiserIdleMs: IDLE_MS,
+    organiserSessionMs: SESSION_MS,
+    uploadMaxBytes: 300_000,
+  });
+  await addSignedUpOrganiser(ts, ORGANISER);
+  olga = await signIn(ts, ORGANISER);
+});
+after(() => ts.close());
+
+/** Every table a console action could change. */
+const changeable = () =>
+  snapshotOf(ts.service.store, [
+    'events',
+    'agenda_items',
+    'speakers',
+    'audit_log',
+    'organisers',
+    'meta',
+  ]);
+
+const EVENT = {
+  name: 'Harbour Forum',
+  from_date: '2027-05-14',
+  from_time: '09:00',
+  to_time: '17:30',
+  about_us: '<p>About the <b>forum</b></p>',
+};
+
+/** Creates a draft event through the console; answers its id. */
+async function createEvent(browser: ConsoleBrowser, fields: Record<string, string> = {}) {
+  const answer = await browser.submit('/organiser/events/new', '/organiser/events/new', {
+    ...EVENT,
+    ...fields,
+  });
+  assert.equal(answer.status, 303, answer.html);
+  const id = Number(/\/organiser\/events\/(\d+)\?/.exec(answer.location ?? '')?.[1]);
+  assert.ok(id > 0);
+  return id;
+}
+
+async function appEvents(): Promise<{ id: number; name: string; from_time: string }[]> {
+  return (await ts.get('get_events')).body.data as {
+    id: number;
+    name: string;
+    from_time: string;
+  }[];
+}
+
+describe('sessions', () => {
+  test('the session cookie is HttpOnly, SameSite=Strict, for the console only, stored hashed', async () => {
+    const browser = new ConsoleBrowser(ts.url);
+    const form = await browser.get('/organiser/sign-in');
+    const answer = await browser.post('/organiser/sign-in', {
+      csrf: csrfIn(form.html),
+      email: ORGANISER,
+      password: 'organiser secret',
+    });
+    assert.equal(answer.status, 303);
+    assert.equal(answer.location, '/organiser/events');
+    const line = answer.headers.getSetCookie().find((c) => c.startsWith('organiser_session='));
+    assert.ok(line);
+    assert.match(line, /; HttpOnly/);
+    assert.match(line, /; SameSite=Strict/);
+    assert.match(line, /; Path=\/organiser/);
+    assert.match(line, /; Max-Age=43200/);
+    assert.doesNotMatch(line, /Secure/, 'plain HTTP cannot carry a Secure cookie');
+    const secret = browser.cookies.get('organiser_session') ?? '';
+    const rows = await readRows<{ token_hash: string }>(ts.service.store, 'organiser_sessions');
+    assert.ok(!JSON.stringify(rows).includes(secret), 'the secret itself is not stored');
+    const digest = createHash('sha256').update(secret).digest('hex');
+    assert.ok(rows.some((row) => row.token_hash === digest));
+  });
+
+  test('over HTTPS (behind a proxy that says so) the cookie is also Secure', async () => {
+    const proxied = await makeService({ trustProxy: true });
+    try {
+      await addSignedUpOrganiser(proxied, ORGANISER);
+      const browser = new ConsoleBrowser(proxied.url);
+      const https = { 'x-forwarded-proto': 'https' };
+      const form = await browser.get('/organiser/sign-in', https);
+      const answer = await browser.post(
+        '/organiser/sign-in',
+        { csrf: csrfIn(form.html), email: ORGANISER, password: 'organiser secret' },
+        {},
+        { ...https, origin: `https://${new URL(proxied.url).host}` },
+      );
+      assert.equal(answer.status, 303, answer.html);
+      const line = answer.headers.getSetCookie().find((c) => c.startsWith('organiser_session='));
+      assert.match(line ?? '', /; Secure/);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  test('sign-in renews the session: the cookie held before it no longer opens anything', async () => {
+    const browser = await signIn(ts, ORGANISER);
+    const before = browser.cookies.get('organiser_session');
+    await browser.submit('/organiser/sign-in', '/organiser/sign-in', {
+      email: ORGANISER,
+      password: 'organiser secret',
+    });
+    const renewed = browser.cookies.get('organiser_session');
+    assert.notEqual(renewed, before);
+    const stale = new ConsoleBrowser(ts.url);
+    stale.cookies.set('organiser_session', before ?? '');
+    assert.equal((await stale.get('/organiser/events')).status, 303);
+    assert.equal((await browser.get('/organiser/events')).status, 200);
+  });
+
+  test('a wrong password or an unknown address is refused with one message, on the field', async () => {
+    for (const [email, password] of [
+      [ORGANISER, 'not the password'],
+      ['nobody@example.com', 'organiser secret'],
+    ] as const) {
+      const browser = new ConsoleBrowser(ts.url);
+      const answer = await browser.submit('/organiser/sign-in', '/organiser/sign-in', {
+        email,
+        password,
+      });
+      assert.equal(answer.status, 400);
+      assert.match(answer.html, /The e-mail address or the password is not right\./);
+      assert.match(answer.html, /aria-describedby="email-error"/);
+      assert.ok(!browser.cookies.has('organiser_session'));
+    }
+  });
+
+  test('an attendee account cannot sign in to the console', async () => {
+    const attendee = await ts.signUp('Ada Attendee', 'ada.attendee@example.com');
+    const browser = new ConsoleBrowser(ts.url);
+    const answer = await browser.submit('/organiser/sign-in', '/organiser/sign-in', {
+      email: attendee.email,
+      password: 'correct horse',
+    });
+    assert.equal(answer.status, 400);
+  });
+
+  test('logout ends the session in the database, not only in the browser', async () => {
+    const browser = await signIn(ts, ORGANISER);
+    const secret = browser.cookies.get('organiser_session') ?? '';
+    const answer = await browser.submit('/organiser/events', '/organiser/sign-out', {});
+    assert.equal(answer.status, 200);
+    assert.ok(!browser.cookies.has('organiser_session'));
+    const replay = new ConsoleBrowser(ts.url);
+    replay.cookies.set('organiser_session', secret);
+    assert.equal((await replay.get('/organiser/events')).status, 303);
+  });
+
+  test('a session ends when idle too long, and at its absolute age however busy', async () => {
+    const idle = await signIn(ts, ORGANISER);
+    ts.advance(IDLE_MS - 60_000);
+    assert.equal((await idle.get('/organiser/events')).status, 200, 'used in time: still open');
+    ts.advance(IDLE_MS + 1);
+    assert.equal((await idle.get('/organiser/events')).status, 303, 'idle: ended');
+
+    const busy = await signIn(ts, ORGANISER);
+    let spent = 0;
+    while (spent + IDLE_MS / 2 < SESSION_MS) {
+      ts.advance(IDLE_MS / 2);
+      spent += IDLE_MS / 2;
+      assert.equal((await busy.get('/organiser/events')).status, 200, `after ${spent} ms`);
+    }
+    ts.advance(SESSION_MS - spent + 1);
+    assert.equal((await busy.get('/organiser/events')).status, 303, 'too old: ended');
+    olga = await signIn(ts, ORGANISER);
+  });
+});
+
+describe('nothing without an organiser session', () => {
+  const pages = [
+    '/organiser',
+    '/organiser/events',
+    '/organiser/events/new',
+    '/organiser/events/1',
+    '/organiser/events/1/agenda',
+    '/organiser/events/1/delete',
+    '/organiser/audit',
+  ];
+  const actions = [
+    '/organiser/events/new',
+    '/organiser/events/1',
+    '/organiser/events/1/publish',
+    '/organiser/events/1/delete',
+    '/organiser/events/1/agenda',
+    '/organiser/sign-out',
+  ];
+
+  test('pages send to sign-in and actions are refused, with no cookie or an attendee token', async () => {
+    await createEvent(olga);
+    const attendee = await ts.signUp('Ben Attendee');
+    const before = await changeable();
+    for (const headers of [{}, { authorization: `Bearer ${attendee.token}` }] as Record<
+      string,
+      string
+    >[]) {
+      const stranger = new ConsoleBrowser(ts.url);
+      stranger.cookies.set('organiser_session', attendee.token);
+      for (const page of pages) {
+        const answer = await stranger.get(page, headers);
+        assert.equal(answer.status, 303, page);
+        assert.equal(answer.location, '/organiser/sign-in', page);
+      }
+      const csrf = csrfIn((await olga.get('/organiser/events')).html);
+      for (const action of actions) {
+        const answer = await stranger.post(action, { csrf, ...EVENT }, {}, headers);
+        assert.equal(answer.status, 403, action);
+        assert.match(answer.html, /Please sign in/);
+      }
+    }
+    assert.equal(await changeable(), before);
+  });
+});
+
+describe('forms need their CSRF token and must come from this site', () => {
+  test('a missing, wrong or other session’s token is refused without effect', async () => {
+    const id = await createEvent(olga);
+    const other = await signIn(ts, ORGANISER);
+    const othersToken = csrfIn((await other.get('/organiser/events')).html);
+    const before = await changeable();
+    for (const csrf of [undefined, '', 'x'.repeat(43), othersToken]) {
+      const fields: Record<string, string> = csrf === undefined ? {} : { csrf };
+      for (const [action, extra] of [
+        ['/organiser/events/new', EVENT],
+        [`/organiser/events/${id}`, { ...EVENT, name: 'Renamed' }],
+        [`/organiser/events/${id}/publish`, {}],
+        [`/organiser/events/${id}/delete`, {}],
+      ] as [string, Record<string, string>][]) {
+        const answer = await olga.post(action, { ...fields, ...extra });
+        assert.equal(answer.status, 403, `${action} with ${String(csrf)}`);
+        assert.match(answer.html, /This form has expired/);
+      }
+    }
+    assert.equal(await changeable(), before);
+  });
+
+  test('a post from a page of another site is refused, even with a good token', async () => {
+    const id = await createEvent(olga);
+    const csrf = csrfIn((await olga.get('/organiser/events')).html);
+    const before = await changeable();
+    for (const headers of [
+      { origin: 'https://evil.example.com' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site' },
+      { origin: 'null' },
+    ] as Record<string, string>[]) {
+      const answer = await olga.post(`/organiser/events/${id}/publish`, { csrf }, {}, headers);
+      assert.equal(answer.status, 403, JSON.stringify(headers));
+      assert.match(answer.html, /came from another site/);
+    }
+    assert.equal(await changeable(), before);
+    // The same post from the console itself goes through.
+    const own = await olga.post(
+      `/organiser/events/${id}/publish`,
+      { csrf },
+      {},
+      { origin: ts.url, 'sec-fetch-site': 'same-origin' },
+    );
+    assert.equal(own.status, 303);
+  });
+
+  test('console pages carry a strict policy: no inline script or style, no framing', async () => {
+    const page = await olga.get('/organiser/events');
+    const csp = page.headers.get('content-security-policy') ?? '';
+    assert.match(csp, /default-src 'none'/);
+    assert.match(csp, /script-src 'self'(;|$)/);
+    assert.match(csp, /style-src 'self'(;|$)/);
+    assert.match(csp, /frame-ancestors 'none'/);
+    assert.doesNotMatch(page.html, /<script>|style=/);
+    assert.equal(page.headers.get('cache-control'), 'no-store');
+  });
+});
+
+describe('uploads', () => {
+  const uploads = () => fs.readdirSync(ts.service.config.uploadsDir).sort();
+  const jpegWithLocation = () => {
+    const width = 24;
+    const height = 16;
+    const pixels = Buffer.alloc(width * height * 4, 0x70);
+    const plain = jpeg.encode({ data: pixels, width, height }, 90).data;
+    const exif = Buffer.concat([
+      Buffer.from('Exif\0\0MM\0*\0\0\0\x08', 'latin1'),
+      Buffer.from('GPSLatitude=51.5074N;GPSLongitude=0.1278W', 'latin1'),
+    ]);
+    const segment = Buffer.alloc(4);
+    segment.writeUInt16BE(0xffe1, 0);
+    segment.writeUInt16BE(exif.length + 2, 2);
+    return Buffer.concat([plain.subarray(0, 2), segment, exif, plain.subarray(2)]);
+  };
+
+  test('refusals: each named on its field, nothing stored', async () => {
+    const cases: [string, { name: string; data: Buffer; type?: string }, RegExp][] = [
+      [
+        'an SVG picture',
+        {
+          name: 'banner.svg',
+          type: 'image/svg+xml',
+          data: Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+          ),
+        },
+        /not a PNG, JPEG or WebP/,
+      ],
+      [
+        'HTML named .png',
+        { name: 'banner.png', type: 'image/png', data: Buffer.from('<html><script>x</script>') },
+        /not a PNG, JPEG or WebP/,
+      ],
+      [
+        'a PNG with a page after its end',
+        {
+          name: 'banner.png',
+          type: 'image/png',
+          data: Buffer.concat([png(8, 8), Buffer.from('<html><script>alert(1)</script></html>')]),
+        },
+        /not a PNG, JPEG or WebP/,
+      ],
+      [
+        'a JPEG with a page after its end',
+        {
+          name: 'banner.jpg',
+          type: 'image/jpeg',
+          data: Buffer.concat([jpegWithLocation(), Buffer.from('<script>alert(1)</script>')]),
+        },
+        /not a PNG, JPEG or WebP/,
+      ],
+      [
+        'a truncated PNG',
+        { name: 'banner.png', data: png(8, 8).subarray(0, 40) },
+        /not a PNG, JPEG or WebP/,
+      ],
+      [
+        'a file over the size limit',
+        { name: 'banner.png', data: png(700, 700, [Buffer.alloc(310_000, 1)]) },
+        /too large/,
+      ],
+      ['a huge pixel count', { name: 'banner.png', data: hugePng(50_000) }, /too many pixels/],
+      ['an empty file', { name: 'banner.png', data: Buffer.alloc(0) }, /file is empty/],
+    ];
+    const before = await changeable();
+    const files = uploads();
+    for (const [what, file, message] of cases) {
+      const answer = await olga.submit('/organiser/events/new', '/organiser/events/new', EVENT, {
+        image: file,
+      });
+      assert.equal(answer.status, 400, what);
+      assert.match(answer.html, message, what);
+      assert.match(answer.html, /id="image-error"/, what);
+      assert.match(answer.html, /aria-describedby="image-hint image-error"/, what);
+    }
+    assert.equal(await changeable(), before);
+    assert.deepEqual(uploads(), files);
+  });
+
+  test('a name with ../ changes nothing: the file is stored under a new name of ours', async () => {
+    const outside = path.join(ts.dir, 'evil.png');
+    const picture = png(12, 10);
+    const id = await createEvent(olga, {});
+    const answer = await olga.submit(`/organiser/events/${id}`, `/organiser/events/${id}`, EVENT, {
+      image: { name: '../../evil.png', data: picture, type: 'image/png' },
+      floorplan: { name: '..\\..\\plan.png', data: picture, type: 'image/png' },
+    });
+    assert.equal(answer.status, 303, answer.html);
+    assert.ok(!fs.existsSync(outside));
+    const event = await ts.service.store.consoleEvent(id);
+    assert.match(event?.image ?? '', /^[0-9a-f]{32}\.png$/);
+    assert.match(event?.floorplan ?? '', /^[0-9a-f]{32}\.png$/);
+    assert.notEqual(event?.image, event?.floorplan, 'two uploads never share a file');
+    const served = await fetch(`${ts.url}/uploads/${event?.image}`);
+    assert.equal(served.status, 200);
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
+  });
+
+  test('a JPEG is stored without its location data and still decodes', async () => {
+    const id = await createEvent(olga);
+    const original = jpegWithLocation();
+    assert.ok(original.includes('GPSLatitude'));
+    const answer = await olga.submit(`/organiser/events/${id}`, `/organiser/events/${id}`, EVENT, {
+      image: { name: 'photo.jpg', data: original, type: 'image/jpeg' },
+    });
+    assert.equal(answer.status, 303, answer.html);
+    const event = await ts.service.store.consoleEvent(id);
+    assert.match(event?.image ?? '', /\.jpg$/);
+    const stored = fs.readFileSync(path.join(ts.service.config.uploadsDir, event?.image ?? ''));
+    assert.ok(!stored.includes('GPS'), 'no GPS text');
+    assert.ok(!stored.includes('Exif'), 'no EXIF segment');
+    const decoded = jpeg.decode(stored);
+    assert.equal(decoded.width, 24);
+    assert.equal(decoded.height, 16);
+  });
+
+  test('PNG text and EXIF chunks are dropped; the picture itself is kept', async () => {
+    const id = await createEvent(olga);
+    const withText = png(4, 4, [
+      pngChunk('tEXt', Buffer.from('Location\0Harbour Street 5', 'latin1')),
+      pngChunk('eXIf', Buffer.from('MM\0*GPS', 'latin1')),
+    ]);
+    const answer = await olga.submit(`/organiser/events/${id}`, `/organiser/events/${id}`, EVENT, {
+      floorplan: { name: 'plan.png', data: withText },
+    });
+    assert.equal(answer.status, 303, answer.html);
+    const event = await ts.service.store.consoleEvent(id);
+    const stored = fs.readFileSync(path.join(ts.service.config.uploadsDir, event?.floorplan ?? ''));
+    assert.ok(!stored.includes('Harbour Street'));
+    assert.ok(!stored.includes('GPS'));
+    assert.deepEqual(stored, png(4, 4));
+  });
+});
+
+describe('events, drafts and the app', () => {
+  test('a new event is a draft the app does not see until it is published', async () => {
+    const id = await createEvent(olga, { name: 'Draft Summit', from_time: '13:05' });
+    const version = await ts.service.store.dataVersion();
+    assert.ok(!(await appEvents()).some((e) => e.id === id), 'draft absent from get_events');
+    const agenda = await ts.post('get_event_agendas', { event_id: String(id) });
+    assert.equal(agenda.body.status, false, 'a draft’s agenda is not there either');
+
+    const published = await olga.submit('/organiser/events', `/organiser/events/${id}/publish`, {});
+    assert.equal(published.status, 303);
+    assert.ok((await ts.service.store.dataVersion()) > version, 'caches see the change');
+    const shown = (await appEvents()).find((e) => e.id === id);
+    assert.equal(shown?.name, 'Draft Summit');
+    assert.equal(shown?.from_time, '01:05 PM', 'stored as the app shows it');
+    const list = await olga.get('/organiser/events?done=published');
+    assert.match(list.html, /The event is published/);
+
+    await olga.submit('/organiser/events', `/organiser/events/${id}/unpublish`, {});
+    assert.ok(!(await appEvents()).some((e) => e.id === id), 'unpublished: gone again');
+  });
+
+  test('an edit shows the stored times as entered, and changes what the app shows', async () => {
+    const id = await createEvent(olga, { name: 'Edit Me' });
+    await olga.submit('/organiser/events', `/organiser/events/${id}/publish`, {});
+    const form = await olga.get(`/organiser/events/${id}`);
+    assert.match(form.html, /id="from_time"[^>]*value="09:00"/);
+    assert.match(form.html, /id="to_time"[^>]*value="17:30"/);
+    const saved = await olga.submit(`/organiser/events/${id}`, `/organiser/events/${id}`, {
+      ...EVENT,
+      name: 'Edited',
+      from_time: '00:15',
+      to_time: '12:00',
+    });
+    assert.equal(saved.status, 303, saved.html);
+    const shown = (await appEvents()).find((e) => e.id === id);
+    assert.equal(shown?.name, 'Edited');
+    assert.equal(shown?.from_time, '12:15 AM');
+  });
+
+  test('a form with mistakes names each one on its field and keeps what was typed', async () => {
+    const before = await changeable();
+    const answer = await olga.submit('/organiser/events/new', '/organiser/events/new', {
+      name: ' ',
+      from_date: '2027-02-30',
+      from_time: '25:00',
+      to_time: '10:00',
+      about_us: '<p>kept</p>',
+    });
+    assert.equal(answer.status, 400);
+    for (const field of ['name', 'from_date', 'from_time']) {
+      assert.match(answer.html, new RegExp(`id="${field}-error"`), field);
+      assert.match(answer.html, new RegExp(`href="#${field}"`), field);
+    }
+    assert.match(answer.html, /&lt;p&gt;kept&lt;\/p&gt;/);
+    assert.equal(await changeable(), before);
+  });
+
+  test('delete asks first, then removes the event with its agenda', async () => {
+    const id = await createEvent(olga, { name: 'Doomed' });
+    await olga.submit(`/organiser/events/${id}/agenda`, `/organiser/events/${id}/agenda`, {
+      title: 'Opening',
+      from_time: '09:00',
+      to_time: '09:30',
+      location: 'Hall',
+    });
+    const confirm = await olga.get(`/organiser/events/${id}/delete`);
+    assert.match(confirm.html, /Delete Doomed with its speakers/);
+    assert.ok(await ts.service.store.consoleEvent(id), 'asking deletes nothing');
+    const deleted = await olga.post(`/organiser/events/${id}/delete`, {
+      csrf: csrfIn(confirm.html),
+    });
+    assert.equal(deleted.status, 303);
+    assert.equal(await ts.service.store.consoleEvent(id), undefined);
+    const items = await readRows<{ event_id: number }>(ts.service.store, 'agenda_items');
+    assert.ok(!items.some((item) => item.event_id === id));
+  });
+});
+
+describe('agenda', () => {
+  test('items appear in the app in the console’s order, and a move changes it', async () => {
+    const id = await createEvent(olga, { name: 'Ordered' });
+    await olga.submit('/organiser/events', `/organiser/events/${id}/publish`, {});
+    for (const [title, from, to] of [
+      ['Welcome', '09:00', '09:30'],
+      ['Keynote', '09:30', '10:30'],
+      ['Lunch', '12:00', '13:00'],
+    ]) {
+      const added = await olga.submit(
+        `/organiser/events/${id}/agenda`,
+        `/organiser/events/${id}/agenda`,
+        { title: title ?? '', from_time: from ?? '', to_time: to ?? '', location: 'Hall A' },
+      );
+      assert.equal(added.status, 303, added.html);
+    }
+    const titles = async () =>
+      (
+        (await ts.post('get_event_agendas', { event_id: String(id) })).body.data as {
+          title: string;
+          from_time: string;
+        }[]
+      ).map((item) => item.title);
+    assert.deepEqual(await titles(), ['Welcome', 'Keynote', 'Lunch']);
+    const items = await ts.service.store.agenda(id);
+    const lunch = items[2]?.id ?? 0;
+    const page = await olga.get(`/organiser/events/${id}/agenda`);
+    const moved = await olga.post(`/organiser/events/${id}/agenda/${lunch}/move`, {
+      csrf: csrfIn(page.html),
+      direction: 'up',
+    });
+    assert.equal(moved.status, 303);
+    assert.deepEqual(await titles(), ['Welcome', 'Lunch', 'Keynote']);
+    await olga.post(`/organiser/events/${id}/agenda/${lunch}/move`, {
+      csrf: csrfIn(page.html),
+      direction: 'up',
+    });
+    await olga.post(`/organiser/events/${id}/agenda/${lunch}/move`, {
+      csrf: csrfIn(page.html),
+      direction: 'up',
+    });
+    assert.deepEqual(await titles(), ['Lunch', 'Welcome', 'Keynote'], 'the top stays the top');
+  });
+
+  test('an item of one event cannot be reached through another', async () => {
+    const first = await createEvent(olga, { name: 'First' });
+    const second = await createEvent(olga, { name: 'Second' });
+    await olga.submit(`/organiser/events/${first}/agenda`, `/organiser/events/${first}/agenda`, {
+      title: 'Mine',
+      from_time: '09:00',
+      to_time: '10:00',
+      location: '',
+    });
+    const item = (await ts.service.store.agenda(first))[0]?.id ?? 0;
+    assert.equal((await olga.get(`/organiser/events/${second}/agenda/${item}`)).status, 404);
+    const before = await changeable();
+    const page = await olga.get(`/organiser/events/${second}/agenda`);
+    const answer = await olga.post(`/organiser/events/${second}/agenda/${item}/delete`, {
+      csrf: csrfIn(page.html),
+    });
+    assert.equal(answer.status, 404);
+    assert.equal(await changeable(), before);
+  });
+});
+
+describe('audit log', () => {
+  test('every change is logged with who did it, and shown in the console', async () => {
+    const start = (await readRows(ts.service.store, 'audit_log')).length;
+    const id = await createEvent(olga, { name: 'Audited' });
+    await olga.submit(`/organiser/events/${id}`, `/organiser/events/${id}`, {
+      ...EVENT,
+      name: 'Audited again',
+    });
+    await olga.submit('/organiser/events', `/organiser/events/${id}/publish`, {});
+    await olga.submit(`/organiser/events/${id}/agenda`, `/organiser/events/${id}/agenda`, {
+      title: 'Talk',
+      from_time: '10:00',
+      to_time: '11:00',
+      location: '',
+    });
+    await olga.submit(`/organiser/events/${id}/delete`, `/organiser/events/${id}/delete`, {});
+    const rows = (
+      await readRows<{ action: string; organiser_email: string; subject: string; detail: string }>(
+        ts.service.store,
+        'audit_log',
+      )
+    ).slice(start);
+    assert.deepEqual(
+      rows.map((row) => row.action),
+      ['event.create', 'event.update', 'event.publish', 'agenda.create', 'event.delete'],
+    );
+    assert.ok(rows.every((row) => row.organiser_email === ORGANISER));
+    assert.match(rows[0]?.subject ?? '', new RegExp(`^event ${id} "Audited"$`));
+    assert.equal(rows[1]?.detail, 'name');
+    const page: Page = await olga.get('/organiser/audit');
+    assert.equal(page.status, 200);
+    assert.match(page.html, /event\.delete/);
+    assert.match(page.html, /Audited again/);
+    assert.ok(
+      page.html.indexOf('event.delete') < page.html.indexOf('event.create'),
+      'newest first',
+    );
+  });
+});
