@@ -576,6 +576,48 @@ describe('agenda', () => {
   });
 });
 
+describe('speakers', () => {
+  test('speakers with pictures reach the app; a half-given time is named on its field', async () => {
+    const id = await createEvent(olga, { name: 'With Speakers' });
+    await olga.submit('/organiser/events', `/organiser/events/${id}/publish`, {});
+    const base = `/organiser/events/${id}/speakers`;
+    for (const [name, side] of [
+      ['Mira Stone', 6],
+      ['Ivo Brandt', 7],
+    ] as const) {
+      const added = await olga.submit(
+        base,
+        base,
+        { name, designation: 'Founder', from_time: '10:00', to_time: '10:45' },
+        { image: { name: `${name}.png`, data: png(side, side) } },
+      );
+      assert.equal(added.status, 303, added.html);
+    }
+    const speakers = (await ts.post('get_event_speakers', { event_id: String(id) })).body.data as {
+      name: string;
+      image: string;
+      from_time: string;
+    }[];
+    assert.deepEqual(
+      speakers.map((s) => [s.name, s.from_time]),
+      [
+        ['Mira Stone', '10:00 AM'],
+        ['Ivo Brandt', '10:00 AM'],
+      ],
+    );
+    for (const speaker of speakers) {
+      const picture = await fetch(`${ts.url}/uploads/${speaker.image}`);
+      assert.equal(picture.status, 200);
+      assert.equal(picture.headers.get('content-type'), 'image/png');
+    }
+    const before = await changeable();
+    const half = await olga.submit(base, base, { name: 'Half', from_time: '10:00', to_time: '' });
+    assert.equal(half.status, 400);
+    assert.match(half.html, /id="to_time-error"[^>]*>Please enter both times, or neither\./);
+    assert.equal(await changeable(), before);
+  });
+});
+
 describe('audit log', () => {
   test('every change is logged with who did it, and shown in the console', async () => {
     const start = (await readRows(ts.service.store, 'audit_log')).length;

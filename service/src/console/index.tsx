@@ -42,6 +42,9 @@ import {
   render,
   SetPasswordPage,
   SignInPage,
+  SpeakerPage,
+  SpeakersPage,
+  speakerValues,
   type Errors,
   type Values,
   type Viewer,
@@ -59,7 +62,13 @@ export function consoleBodyLimit(config: Pick<ServiceConfig, 'uploadMaxBytes'>):
 }
 
 const MAX_SIDE = 10_000;
-const TEXT_LIMITS = { name: 200, title: 200, location: 200, about_us: 100_000 } as const;
+const TEXT_LIMITS = {
+  name: 200,
+  designation: 200,
+  title: 200,
+  location: 200,
+  about_us: 100_000,
+} as const;
 
 // Stricter than the app's: no inline style, no frames, nothing from elsewhere.
 const CSP = [
@@ -477,6 +486,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     itemSaved: Texts.itemSaved,
     moved: Texts.itemMoved,
     itemDeleted: Texts.itemDeleted,
+    speakerAdded: Texts.speakerAdded,
+    speakerSaved: Texts.speakerSaved,
+    speakerDeleted: Texts.speakerDeleted,
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as Record<string, string | undefined>).done;
@@ -511,16 +523,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     sendPage(reply, render(<EventFormPage viewer={sessionOf(request)} values={{}} errors={{}} />)),
   );
 
-  /** Checks an event form; pictures are checked but not yet stored. */
-  function readEvent(posted: Posted) {
-    const errors: Errors = {};
-    const name = textField(posted, 'name', Texts.name, errors, true);
-    const fromDate = (posted.fields.from_date ?? '').trim();
-    if (!isDate(fromDate)) errors.from_date = Texts.badDate;
-    const times = timeFields(posted, errors);
-    const aboutUs = textField(posted, 'about_us', Texts.aboutUs, errors, false);
-    const pictures: Partial<Record<'image' | 'floorplan', PictureCheck & { ok: true }>> = {};
-    for (const key of ['image', 'floorplan'] as const) {
+  /** Checks the uploaded pictures; a file input left empty is no picture. */
+  function readPictures<Key extends string>(
+    posted: Posted,
+    keys: readonly Key[],
+    errors: Errors,
+  ): Partial<Record<Key, PictureCheck & { ok: true }>> {
+    const pictures: Partial<Record<Key, PictureCheck & { ok: true }>> = {};
+    for (const key of keys) {
       const upload = posted.files[key];
       if (!upload || (upload.filename === '' && upload.data.length === 0)) continue;
       const check = upload.truncated
@@ -533,6 +543,18 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       if (check.ok) pictures[key] = check;
       else errors[key] = PICTURE_ERRORS[check.reason];
     }
+    return pictures;
+  }
+
+  /** Checks an event form; pictures are checked but not yet stored. */
+  function readEvent(posted: Posted) {
+    const errors: Errors = {};
+    const name = textField(posted, 'name', Texts.name, errors, true);
+    const fromDate = (posted.fields.from_date ?? '').trim();
+    if (!isDate(fromDate)) errors.from_date = Texts.badDate;
+    const times = timeFields(posted, errors);
+    const aboutUs = textField(posted, 'about_us', Texts.aboutUs, errors, false);
+    const pictures = readPictures(posted, ['image', 'floorplan'], errors);
     const values: Values = {
       name,
       from_date: fromDate,
@@ -849,6 +871,171 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       audit(session, 'agenda.delete', itemSubject(item, event)),
     );
     return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemDeleted');
+  });
+
+  // Speakers
+
+  function readSpeaker(posted: Posted) {
+    const errors: Errors = {};
+    const name = textField(posted, 'name', Texts.speakerName, errors, true);
+    const designation = textField(posted, 'designation', Texts.position, errors, false);
+    const given = [posted.fields.from_time, posted.fields.to_time].filter((t) => t?.trim());
+    let times = { from: '', to: '' };
+    if (given.length === 1) errors.to_time = Texts.bothTimes;
+    else if (given.length === 2) times = timeFields(posted, errors);
+    const pictures = readPictures(posted, ['image'], errors);
+    const values: Values = {
+      name,
+      designation,
+      from_time: posted.fields.from_time ?? '',
+      to_time: posted.fields.to_time ?? '',
+    };
+    return { errors, values, name, designation, times, picture: pictures.image };
+  }
+
+  async function speakerOf(request: FastifyRequest, event: ConsoleEventRecord) {
+    const id = parseId((request.params as { speaker?: string }).speaker);
+    const speaker = id === undefined ? undefined : await store.speaker(event.id, id);
+    if (!speaker) throw notFound();
+    return speaker;
+  }
+  const speakerSubject = (speaker: { id: number; name: string }, event: ConsoleEventRecord) =>
+    `speaker ${speaker.id} ${JSON.stringify(speaker.name)} of ${eventSubject(event)}`;
+
+  app.get('/events/:id/speakers', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <SpeakersPage
+          viewer={sessionOf(request)}
+          event={event}
+          speakers={await store.speakers(event.id)}
+          values={{}}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/speakers', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readSpeaker(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <SpeakersPage
+            viewer={session}
+            event={event}
+            speakers={await store.speakers(event.id)}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.createSpeaker(
+      event.id,
+      {
+        name: read.name,
+        designation: read.designation,
+        from_time: read.times.from,
+        to_time: read.times.to,
+        image: read.picture ? await storePicture(read.picture) : '',
+      },
+      audit(session, 'speaker.create', `${JSON.stringify(read.name)} of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerAdded');
+  });
+
+  app.get('/events/:id/speakers/:speaker', async (request, reply) => {
+    const event = await eventOf(request);
+    const speaker = await speakerOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <SpeakerPage
+          viewer={sessionOf(request)}
+          event={event}
+          speaker={speaker}
+          values={speakerValues(speaker)}
+          errors={{}}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/speakers/:speaker', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const speaker = await speakerOf(request, event);
+    const read = readSpeaker(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <SpeakerPage
+            viewer={session}
+            event={event}
+            speaker={speaker}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.updateSpeaker(
+      event.id,
+      speaker.id,
+      {
+        name: read.name,
+        designation: read.designation,
+        from_time: read.times.from,
+        to_time: read.times.to,
+        image: read.picture ? await storePicture(read.picture) : speaker.image,
+      },
+      audit(session, 'speaker.update', speakerSubject(speaker, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerSaved');
+  });
+
+  app.get('/events/:id/speakers/:speaker/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    const speaker = await speakerOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteSpeakerTitle}
+          question={Texts.deleteSpeakerQuestion(speaker.name)}
+          action={`${BASE}/events/${event.id}/speakers/${speaker.id}/delete`}
+          back={`${BASE}/events/${event.id}/speakers`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/speakers/:speaker/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const speaker = await speakerOf(request, event);
+    await store.deleteSpeaker(
+      event.id,
+      speaker.id,
+      audit(session, 'speaker.delete', speakerSubject(speaker, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerDeleted');
   });
 
   // Audit log

@@ -113,6 +113,27 @@ export const Texts = {
   deleteItemTitle: 'Delete this agenda item?',
   deleteItemQuestion: (title: string) => `Delete ${title} from the agenda?`,
 
+  // Speakers
+  speakers: 'Speakers',
+  speakersOf: (name: string) => `Speakers of ${name}`,
+  noSpeakers: 'There are no speakers yet.',
+  addSpeaker: 'Add a speaker',
+  speakerName: 'Name',
+  position: 'Position',
+  talkStarts: 'Talk starts at',
+  talkEnds: 'Talk ends at',
+  picture: 'Picture',
+  replacePicture: 'Replace the picture',
+  currentPicture: 'Current picture',
+  bothTimes: 'Please enter both times, or neither.',
+  speakerAdded: 'The speaker was added.',
+  speakerSaved: 'The speaker was saved.',
+  speakerDeleted: 'The speaker was deleted.',
+  deleteSpeakerTitle: 'Delete this speaker?',
+  deleteSpeakerQuestion: (name: string) => `Delete ${name} from the speakers?`,
+  eventMenu: (name: string) => `Parts of ${name}`,
+  details: 'Details',
+
   // Audit
   noAudit: 'Nothing has been changed yet.',
   when: 'When',

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import type { AgendaRecord, AuditRecord, ConsoleEventRecord } from '../store/types';
+import type { AgendaRecord, AuditRecord, ConsoleEventRecord, SpeakerRecord } from '../store/types';
 import { Texts } from './texts';
 import { enteredTime } from './times';
 
@@ -277,6 +277,7 @@ export function EventsPage(props: {
                 <td>{`${event.from_time} to ${event.to_time}`}</td>
                 <td>{event.published ? Texts.published : Texts.draft}</td>
                 <td className="actions">
+                  <a href={`${eventPath(event)}/speakers`}>{Texts.speakersOf(event.name)}</a>
                   <a href={`${eventPath(event)}/agenda`}>{Texts.agendaOf(event.name)}</a>
                   <Form
                     action={`${eventPath(event)}/${event.published ? 'unpublish' : 'publish'}`}
@@ -323,11 +324,7 @@ export function EventFormPage(props: {
     file ? <img className="thumb" src={`/uploads/${file}`} alt={alt} /> : null;
   return (
     <Page title={title} viewer={viewer} notice={props.notice}>
-      {event ? (
-        <p className="links">
-          <a href={`${eventPath(event)}/agenda`}>{Texts.agenda}</a>
-        </p>
-      ) : null}
+      {event ? <EventLinks event={event} /> : null}
       <ErrorSummary errors={errors} />
       <Form action={event ? eventPath(event) : `${BASE}/events/new`} csrf={viewer.csrf}>
         <Field name="name" label={Texts.name} values={values} errors={errors} required />
@@ -460,9 +457,7 @@ export function AgendaPage(props: {
   const base = `${eventPath(event)}/agenda`;
   return (
     <Page title={Texts.agendaOf(event.name)} viewer={viewer} notice={props.notice}>
-      <p className="links">
-        <a href={eventPath(event)}>{Texts.editEvent(event.name)}</a>
-      </p>
+      <EventLinks event={event} />
       {items.length === 0 ? (
         <p>{Texts.noItems}</p>
       ) : (
@@ -518,9 +513,7 @@ export function AgendaItemPage(props: {
   const action = `${eventPath(event)}/agenda/${item.id}`;
   return (
     <Page title={Texts.editOf(item.title)} viewer={viewer}>
-      <p className="links">
-        <a href={`${eventPath(event)}/agenda`}>{Texts.agendaOf(event.name)}</a>
-      </p>
+      <EventLinks event={event} />
       <ErrorSummary errors={props.errors} />
       <Form action={action} csrf={viewer.csrf}>
         <AgendaFields values={props.values} errors={props.errors} />
@@ -577,3 +570,117 @@ export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page:
 }
 
 export const AUDIT_PAGE = 50;
+
+export function speakerValues(speaker: SpeakerRecord): Values {
+  return {
+    name: speaker.name,
+    designation: speaker.designation,
+    from_time: enteredTime(speaker.from_time),
+    to_time: enteredTime(speaker.to_time),
+  };
+}
+
+function SpeakerFields(props: { values: Values; errors: Errors; image?: string }) {
+  const { values, errors } = props;
+  return (
+    <>
+      <Field name="name" label={Texts.speakerName} values={values} errors={errors} required />
+      <Field name="designation" label={Texts.position} values={values} errors={errors} />
+      <div className="pair">
+        <Field
+          name="from_time"
+          label={Texts.talkStarts}
+          type="time"
+          values={values}
+          errors={errors}
+        />
+        <Field name="to_time" label={Texts.talkEnds} type="time" values={values} errors={errors} />
+      </div>
+      {props.image ? (
+        <img className="thumb" src={`/uploads/${props.image}`} alt={Texts.currentPicture} />
+      ) : null}
+      <Field
+        name="image"
+        label={props.image ? Texts.replacePicture : Texts.picture}
+        type="file"
+        accept="image/png,image/jpeg,image/webp"
+        hint={Texts.pictureHint}
+        values={values}
+        errors={errors}
+      />
+    </>
+  );
+}
+
+export function SpeakersPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  speakers: SpeakerRecord[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, speakers } = props;
+  const base = `${eventPath(event)}/speakers`;
+  return (
+    <Page title={Texts.speakersOf(event.name)} viewer={viewer} notice={props.notice}>
+      <EventLinks event={event} />
+      {speakers.length === 0 ? (
+        <p>{Texts.noSpeakers}</p>
+      ) : (
+        <ul className="items">
+          {speakers.map((speaker) => (
+            <li key={speaker.id}>
+              <span className="item">
+                <strong>{speaker.name}</strong>
+                {speaker.designation ? `, ${speaker.designation}` : ''}
+                {speaker.from_time ? ` (${speaker.from_time} to ${speaker.to_time})` : ''}
+              </span>
+              <span className="actions">
+                <a href={`${base}/${speaker.id}`}>{Texts.editOf(speaker.name)}</a>
+                <a href={`${base}/${speaker.id}/delete`}>{Texts.deleteOf(speaker.name)}</a>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+      <h2>{Texts.addSpeaker}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={base} csrf={viewer.csrf} label={Texts.addSpeaker}>
+        <SpeakerFields values={props.values} errors={props.errors} />
+        <button type="submit">{Texts.addSpeaker}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function SpeakerPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  speaker: SpeakerRecord;
+  values: Values;
+  errors: Errors;
+}) {
+  const { viewer, event, speaker } = props;
+  return (
+    <Page title={Texts.editOf(speaker.name)} viewer={viewer}>
+      <EventLinks event={event} />
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${eventPath(event)}/speakers/${speaker.id}`} csrf={viewer.csrf}>
+        <SpeakerFields values={props.values} errors={props.errors} image={speaker.image} />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+    </Page>
+  );
+}
+
+/** The way between one event's pages. */
+export function EventLinks({ event }: { event: ConsoleEventRecord }) {
+  return (
+    <nav className="links" aria-label={Texts.eventMenu(event.name)}>
+      <a href={eventPath(event)}>{Texts.details}</a>
+      <a href={`${eventPath(event)}/speakers`}>{Texts.speakers}</a>
+      <a href={`${eventPath(event)}/agenda`}>{Texts.agenda}</a>
+    </nav>
+  );
+}
