@@ -5,6 +5,7 @@
 import { describe } from 'node:test';
 
 import { accountFlows } from './flows/account';
+import { consoleFlows } from './flows/console';
 import { eventFlows } from './flows/events';
 import { mediaFlows } from './flows/media';
 import { networkingFlows } from './flows/networking';
@@ -18,4 +19,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   networkingFlows();
   accountFlows();
   mediaFlows();
+  consoleFlows();
 });

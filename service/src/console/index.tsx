@@ -128,12 +128,13 @@ function pathWithin(request: FastifyRequest): string {
   return url.slice(BASE.length) || '/';
 }
 
-/** True unless the browser says the request came from a page of another site. */
+/**
+ * True unless the request says it came from a page of another site. A browser's
+ * Sec-Fetch-Site is decisive; without it the Origin must be ours.
+ */
 function sameSite(request: FastifyRequest): boolean {
   const fetchSite = request.headers['sec-fetch-site'];
-  if (fetchSite !== undefined && fetchSite !== 'same-origin' && fetchSite !== 'none') {
-    return false;
-  }
+  if (fetchSite !== undefined) return fetchSite === 'same-origin' || fetchSite === 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   return origin === `${request.protocol}://${request.host}`;
@@ -277,6 +278,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', CSP);
+    // Lets the browser name our origin on form posts (no-referrer would send "null").
+    reply.header('referrer-policy', 'same-origin');
     return payload;
   });
 
