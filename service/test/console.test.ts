@@ -41,6 +41,8 @@ const changeable = () =>
     'events',
     'agenda_items',
     'speakers',
+    'about_contents',
+    'documents',
     'audit_log',
     'organisers',
     'meta',
@@ -615,6 +617,81 @@ describe('speakers', () => {
     assert.equal(half.status, 400);
     assert.match(half.html, /id="to_time-error"[^>]*>Please enter both times, or neither\./);
     assert.equal(await changeable(), before);
+  });
+});
+
+describe('about content and documents', () => {
+  test('about blocks and a document with an uploaded page reach the app', async () => {
+    const id = await createEvent(olga, { name: 'With Pages' });
+    await olga.submit('/organiser/events', `/organiser/events/${id}/publish`, {});
+    const about = `/organiser/events/${id}/about`;
+    const added = await olga.submit(about, about, { description: '<h2>Welcome</h2>' });
+    assert.equal(added.status, 303, added.html);
+    const blocks = (await ts.post('get_event_about_content', { event_id: String(id) })).body
+      .data as { description: string }[];
+    assert.deepEqual(
+      blocks.map((b) => b.description),
+      ['<h2>Welcome</h2>'],
+    );
+
+    const docs = `/organiser/events/${id}/documents`;
+    const page = '<!doctype html><title>Programme</title><h1>Programme</h1>';
+    const withPage = await olga.submit(
+      docs,
+      docs,
+      { name: 'Programme', link: '' },
+      {
+        document: { name: 'cover.png', data: png(5, 7) },
+        page: { name: '../programme.html', data: Buffer.from(page), type: 'text/html' },
+      },
+    );
+    assert.equal(withPage.status, 303, withPage.html);
+    const withLink = await olga.submit(docs, docs, {
+      name: 'Outlook',
+      link: 'https://example.com/outlook',
+    });
+    assert.equal(withLink.status, 303, withLink.html);
+    const listed = (await ts.post('get_event_documents', { event_id: String(id) })).body.data as {
+      name: string;
+      link: string;
+      document: string;
+    }[];
+    assert.deepEqual(
+      listed.map((d) => d.name),
+      ['Programme', 'Outlook'],
+    );
+    assert.match(listed[0]?.link ?? '', /^http:\/\/127\.0\.0\.1:\d+\/pages\/[0-9a-f]{32}\.html$/);
+    const served = await fetch(listed[0]?.link ?? '');
+    assert.equal(served.status, 200);
+    assert.equal(await served.text(), page);
+    assert.match(served.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+    assert.equal(listed[1]?.link, 'https://example.com/outlook');
+  });
+
+  test('a document needs one page: an address or an HTML file, never both or neither', async () => {
+    const id = await createEvent(olga);
+    const docs = `/organiser/events/${id}/documents`;
+    const html = { name: 'p.html', data: Buffer.from('<p>x</p>'), type: 'text/html' };
+    const cases: [string, Record<string, string>, Record<string, typeof html>, RegExp][] = [
+      ['neither', { name: 'A', link: '' }, {}, /Please give a web address or upload a page\./],
+      ['both', { name: 'A', link: 'https://example.com/' }, { page: html }, /not both/],
+      ['a script address', { name: 'A', link: 'javascript:alert(1)' }, {}, /starts with https/],
+      [
+        'a binary page',
+        { name: 'A', link: '' },
+        { page: { ...html, data: Buffer.from([0x3c, 0x70, 0, 0xff]) } },
+        /not a readable HTML page/,
+      ],
+    ];
+    const before = await changeable();
+    const pages = fs.readdirSync(ts.service.config.pagesDir);
+    for (const [what, fields, files, message] of cases) {
+      const answer = await olga.submit(docs, docs, fields, files);
+      assert.equal(answer.status, 400, what);
+      assert.match(answer.html, message, what);
+    }
+    assert.equal(await changeable(), before);
+    assert.deepEqual(fs.readdirSync(ts.service.config.pagesDir), pages);
   });
 });
 

@@ -12,7 +12,14 @@ import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { WindowLimiter } from '../limits';
 import { hashPassword, verifyPassword } from '../secrets';
-import type { AgendaFields, AuditEntry, ConsoleEventRecord, EventFields } from '../store/types';
+import type {
+  AgendaFields,
+  AuditEntry,
+  ConsoleEventRecord,
+  DocumentFields,
+  DocumentRecord,
+  EventFields,
+} from '../store/types';
 import { checkPicture, type PictureCheck } from './images';
 import {
   csrfMatches,
@@ -28,6 +35,8 @@ import {
 import { Texts } from './texts';
 import { isDate, storedTime } from './times';
 import {
+  AboutItemPage,
+  AboutPage,
   AgendaItemPage,
   AgendaPage,
   agendaValues,
@@ -35,6 +44,9 @@ import {
   AuditPage,
   BASE,
   ConfirmPage,
+  DocumentPage,
+  DocumentsPage,
+  documentValues,
   EventFormPage,
   EventsPage,
   eventValues,
@@ -68,7 +80,21 @@ const TEXT_LIMITS = {
   title: 200,
   location: 200,
   about_us: 100_000,
+  description: 100_000,
 } as const;
+
+const PAGE_MAX_BYTES = 1024 * 1024;
+
+/** An uploaded page must be text (UTF-8, no NUL) that reads as HTML. */
+function isHtmlText(data: Buffer): boolean {
+  if (data.includes(0)) return false;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(data);
+    return /<[a-z!]/i.test(text);
+  } catch {
+    return false;
+  }
+}
 
 // Stricter than the app's: no inline style, no frames, nothing from elsewhere.
 const CSP = [
@@ -492,6 +518,12 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     speakerAdded: Texts.speakerAdded,
     speakerSaved: Texts.speakerSaved,
     speakerDeleted: Texts.speakerDeleted,
+    aboutAdded: Texts.aboutAdded,
+    aboutSaved: Texts.aboutSaved,
+    aboutDeleted: Texts.aboutDeleted,
+    documentAdded: Texts.documentAdded,
+    documentSaved: Texts.documentSaved,
+    documentDeleted: Texts.documentDeleted,
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as Record<string, string | undefined>).done;
@@ -1039,6 +1071,322 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       audit(session, 'speaker.delete', speakerSubject(speaker, event)),
     );
     return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerDeleted');
+  });
+
+  // About content
+
+  async function aboutOf(request: FastifyRequest, event: ConsoleEventRecord) {
+    const id = parseId((request.params as { block?: string }).block);
+    const block = id === undefined ? undefined : await store.aboutContent(event.id, id);
+    if (!block) throw notFound();
+    return block;
+  }
+
+  function readAbout(posted: Posted): { errors: Errors; description: string } {
+    const errors: Errors = {};
+    const description = textField(posted, 'description', Texts.aboutHtml, errors, true);
+    return { errors, description };
+  }
+
+  app.get('/events/:id/about', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <AboutPage
+          viewer={sessionOf(request)}
+          event={event}
+          blocks={await store.aboutContents(event.id)}
+          values={{}}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/about', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readAbout(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <AboutPage
+            viewer={session}
+            event={event}
+            blocks={await store.aboutContents(event.id)}
+            values={{ description: read.description }}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.createAboutContent(
+      event.id,
+      read.description,
+      audit(session, 'about.create', `about content of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutAdded');
+  });
+
+  app.get('/events/:id/about/:block', async (request, reply) => {
+    const event = await eventOf(request);
+    const block = await aboutOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <AboutItemPage
+          viewer={sessionOf(request)}
+          event={event}
+          block={block}
+          values={{ description: block.description }}
+          errors={{}}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/about/:block', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const block = await aboutOf(request, event);
+    const read = readAbout(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <AboutItemPage
+            viewer={session}
+            event={event}
+            block={block}
+            values={{ description: read.description }}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.updateAboutContent(
+      event.id,
+      block.id,
+      read.description,
+      audit(session, 'about.update', `about block ${block.id} of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutSaved');
+  });
+
+  app.get('/events/:id/about/:block/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    const block = await aboutOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteAboutTitle}
+          question={Texts.deleteAboutQuestion}
+          action={`${BASE}/events/${event.id}/about/${block.id}/delete`}
+          back={`${BASE}/events/${event.id}/about`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/about/:block/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const block = await aboutOf(request, event);
+    await store.deleteAboutContent(
+      event.id,
+      block.id,
+      audit(session, 'about.delete', `about block ${block.id} of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutDeleted');
+  });
+
+  // Documents: a picture, and a page that is an address or an uploaded HTML file
+
+  async function documentOf(request: FastifyRequest, event: ConsoleEventRecord) {
+    const id = parseId((request.params as { doc?: string }).doc);
+    const doc = id === undefined ? undefined : await store.document(event.id, id);
+    if (!doc) throw notFound();
+    return doc;
+  }
+
+  function readDocument(posted: Posted, previous?: DocumentRecord) {
+    const errors: Errors = {};
+    const name = textField(posted, 'name', Texts.documentName, errors, true);
+    const link = (posted.fields.link ?? '').trim();
+    const pictures = readPictures(posted, ['document'], errors);
+    const upload = posted.files.page;
+    let page: Buffer | undefined;
+    if (upload && !(upload.filename === '' && upload.data.length === 0)) {
+      if (upload.truncated || upload.data.length > PAGE_MAX_BYTES) {
+        errors.page = Texts.pageTooLarge;
+      } else if (!isHtmlText(upload.data)) errors.page = Texts.pageNotHtml;
+      else page = upload.data;
+    }
+    if (link !== '' && !/^https?:\/\/[^\s/]+/i.test(link)) errors.link = Texts.badLink;
+    else if ([...link].length > 2000) errors.link = Texts.tooLong(Texts.documentLink, 2000);
+    if (link !== '' && upload?.filename) errors.link = Texts.linkOrPage;
+    if (link === '' && !upload?.filename && !previous) errors.link = Texts.needLinkOrPage;
+    return { errors, name, link, picture: pictures.document, page, values: { name, link } };
+  }
+
+  /** Stores an uploaded page under a new name of its own, served under /pages/. */
+  async function storePage(data: Buffer): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.html`;
+    await fs.promises.writeFile(path.join(config.pagesDir, name), data, {
+      flag: 'wx',
+      mode: 0o644,
+    });
+    return `pages/${name}`;
+  }
+
+  async function documentFields(
+    read: ReturnType<typeof readDocument>,
+    previous?: DocumentRecord,
+  ): Promise<DocumentFields> {
+    return {
+      name: read.name,
+      document: read.picture ? await storePicture(read.picture) : (previous?.document ?? ''),
+      link: read.page ? await storePage(read.page) : read.link || (previous?.link ?? ''),
+    };
+  }
+
+  const documentSubject = (doc: { id: number; name: string }, event: ConsoleEventRecord) =>
+    `document ${doc.id} ${JSON.stringify(doc.name)} of ${eventSubject(event)}`;
+
+  app.get('/events/:id/documents', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <DocumentsPage
+          viewer={sessionOf(request)}
+          event={event}
+          docs={await store.documents(event.id)}
+          values={{}}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/documents', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readDocument(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <DocumentsPage
+            viewer={session}
+            event={event}
+            docs={await store.documents(event.id)}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.createDocument(
+      event.id,
+      await documentFields(read),
+      audit(session, 'document.create', `${JSON.stringify(read.name)} of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentAdded');
+  });
+
+  app.get('/events/:id/documents/:doc', async (request, reply) => {
+    const event = await eventOf(request);
+    const doc = await documentOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <DocumentPage
+          viewer={sessionOf(request)}
+          event={event}
+          doc={doc}
+          values={documentValues(doc)}
+          errors={{}}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/documents/:doc', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const doc = await documentOf(request, event);
+    const read = readDocument(posted, doc);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <DocumentPage
+            viewer={session}
+            event={event}
+            doc={doc}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.updateDocument(
+      event.id,
+      doc.id,
+      await documentFields(read, doc),
+      audit(session, 'document.update', documentSubject(doc, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentSaved');
+  });
+
+  app.get('/events/:id/documents/:doc/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    const doc = await documentOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteDocumentTitle}
+          question={Texts.deleteDocumentQuestion(doc.name)}
+          action={`${BASE}/events/${event.id}/documents/${doc.id}/delete`}
+          back={`${BASE}/events/${event.id}/documents`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/documents/:doc/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const doc = await documentOf(request, event);
+    await store.deleteDocument(
+      event.id,
+      doc.id,
+      audit(session, 'document.delete', documentSubject(doc, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentDeleted');
   });
 
   // Audit log

@@ -4,7 +4,14 @@
  */
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import type { AgendaRecord, AuditRecord, ConsoleEventRecord, SpeakerRecord } from '../store/types';
+import type {
+  AboutRecord,
+  AgendaRecord,
+  AuditRecord,
+  ConsoleEventRecord,
+  DocumentRecord,
+  SpeakerRecord,
+} from '../store/types';
 import { Texts } from './texts';
 import { enteredTime } from './times';
 
@@ -681,6 +688,188 @@ export function EventLinks({ event }: { event: ConsoleEventRecord }) {
       <a href={eventPath(event)}>{Texts.details}</a>
       <a href={`${eventPath(event)}/speakers`}>{Texts.speakers}</a>
       <a href={`${eventPath(event)}/agenda`}>{Texts.agenda}</a>
+      <a href={`${eventPath(event)}/about`}>{Texts.about}</a>
+      <a href={`${eventPath(event)}/documents`}>{Texts.documents}</a>
     </nav>
   );
+}
+
+export function AboutPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  blocks: AboutRecord[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, blocks } = props;
+  const base = `${eventPath(event)}/about`;
+  return (
+    <Page title={Texts.aboutOf(event.name)} viewer={viewer} notice={props.notice}>
+      <EventLinks event={event} />
+      {blocks.length === 0 ? (
+        <p>{Texts.noAbout}</p>
+      ) : (
+        <ol className="items">
+          {blocks.map((block, index) => (
+            <li key={block.id}>
+              <pre className="item">{block.description}</pre>
+              <span className="actions">
+                <a href={`${base}/${block.id}`}>{Texts.editOf(Texts.block(index + 1))}</a>
+                <a href={`${base}/${block.id}/delete`}>{Texts.deleteOf(Texts.block(index + 1))}</a>
+              </span>
+            </li>
+          ))}
+        </ol>
+      )}
+      <h2>{Texts.addAbout}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={base} csrf={viewer.csrf} label={Texts.addAbout}>
+        <Field
+          name="description"
+          label={Texts.aboutHtml}
+          multiline
+          required
+          values={props.values}
+          errors={props.errors}
+        />
+        <button type="submit">{Texts.addAbout}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function AboutItemPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  block: AboutRecord;
+  values: Values;
+  errors: Errors;
+}) {
+  const { viewer, event, block } = props;
+  return (
+    <Page title={Texts.editAbout} viewer={viewer}>
+      <EventLinks event={event} />
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${eventPath(event)}/about/${block.id}`} csrf={viewer.csrf}>
+        <Field
+          name="description"
+          label={Texts.aboutHtml}
+          multiline
+          required
+          values={props.values}
+          errors={props.errors}
+        />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+    </Page>
+  );
+}
+
+function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: DocumentRecord }) {
+  const { values, errors, doc } = props;
+  return (
+    <>
+      <Field name="name" label={Texts.documentName} values={values} errors={errors} required />
+      {doc?.document ? (
+        <img className="thumb" src={`/uploads/${doc.document}`} alt={Texts.currentPicture} />
+      ) : null}
+      <Field
+        name="document"
+        label={doc?.document ? Texts.replacePicture : Texts.picture}
+        type="file"
+        accept="image/png,image/jpeg,image/webp"
+        hint={Texts.pictureHint}
+        values={values}
+        errors={errors}
+      />
+      <Field
+        name="link"
+        label={Texts.documentLink}
+        hint={Texts.documentLinkHint}
+        type="url"
+        values={values}
+        errors={errors}
+      />
+      <Field
+        name="page"
+        label={Texts.documentPage}
+        hint={Texts.documentPageHint}
+        type="file"
+        accept="text/html"
+        values={values}
+        errors={errors}
+      />
+    </>
+  );
+}
+
+export function documentValues(doc: DocumentRecord): Values {
+  return { name: doc.name, link: /^https?:\/\//i.test(doc.link) ? doc.link : '' };
+}
+
+export function DocumentsPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  docs: DocumentRecord[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, docs } = props;
+  const base = `${eventPath(event)}/documents`;
+  return (
+    <Page title={Texts.documentsOf(event.name)} viewer={viewer} notice={props.notice}>
+      <EventLinks event={event} />
+      {docs.length === 0 ? (
+        <p>{Texts.noDocuments}</p>
+      ) : (
+        <ul className="items">
+          {docs.map((doc) => (
+            <li key={doc.id}>
+              <span className="item">
+                <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{doc.link}</a>
+              </span>
+              <span className="actions">
+                <a href={`${base}/${doc.id}`}>{Texts.editOf(doc.name)}</a>
+                <a href={`${base}/${doc.id}/delete`}>{Texts.deleteOf(doc.name)}</a>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+      <h2>{Texts.addDocument}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={base} csrf={viewer.csrf} label={Texts.addDocument}>
+        <DocumentFieldsBlock values={props.values} errors={props.errors} />
+        <button type="submit">{Texts.addDocument}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function DocumentPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  doc: DocumentRecord;
+  values: Values;
+  errors: Errors;
+}) {
+  const { viewer, event, doc } = props;
+  return (
+    <Page title={Texts.editOf(doc.name)} viewer={viewer}>
+      <EventLinks event={event} />
+      <p>{Texts.currentLink(doc.link)}</p>
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${eventPath(event)}/documents/${doc.id}`} csrf={viewer.csrf}>
+        <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+    </Page>
+  );
+}
+
+/** A stored link as this site's address: relative page links are written without "/". */
+function pageHref(link: string): string {
+  return /^https?:\/\//i.test(link) ? link : `/${link.replace(/^\/+/, '')}`;
 }

@@ -18,6 +18,7 @@ import type {
   AuditRecord,
   ConsoleEventRecord,
   ConsoleStore,
+  DocumentFields,
   DocumentRecord,
   EventFields,
   EventRecord,
@@ -880,6 +881,108 @@ export class SqliteStore implements Store, ConsoleStore {
       const changed =
         this.sql('DELETE FROM speakers WHERE event_id = ? AND id = ?').run(eventId, speakerId)
           .changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async aboutContent(eventId: number, id: number): Promise<AboutRecord | undefined> {
+    return this.sql('SELECT id, description FROM about_contents WHERE event_id = ? AND id = ?').get(
+      eventId,
+      id,
+    ) as AboutRecord | undefined;
+  }
+
+  async createAboutContent(
+    eventId: number,
+    description: string,
+    audit: AuditEntry,
+  ): Promise<number> {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.sql('INSERT INTO about_contents (event_id, description) VALUES (?, ?)').run(
+          eventId,
+          description,
+        ).lastInsertRowid,
+      );
+      this.audit(audit);
+      return id;
+    })();
+  }
+
+  async updateAboutContent(
+    eventId: number,
+    id: number,
+    description: string,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql('UPDATE about_contents SET description = ? WHERE event_id = ? AND id = ?').run(
+          description,
+          eventId,
+          id,
+        ).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql('DELETE FROM about_contents WHERE event_id = ? AND id = ?').run(eventId, id)
+          .changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async document(eventId: number, id: number): Promise<DocumentRecord | undefined> {
+    return this.sql(
+      'SELECT id, name, document, link FROM documents WHERE event_id = ? AND id = ?',
+    ).get(eventId, id) as DocumentRecord | undefined;
+  }
+
+  async createDocument(
+    eventId: number,
+    fields: DocumentFields,
+    audit: AuditEntry,
+  ): Promise<number> {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.sql(
+          `INSERT INTO documents (event_id, name, document, link)
+           VALUES (@event_id, @name, @document, @link)`,
+        ).run({ ...fields, event_id: eventId }).lastInsertRowid,
+      );
+      this.audit(audit);
+      return id;
+    })();
+  }
+
+  async updateDocument(
+    eventId: number,
+    id: number,
+    fields: DocumentFields,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql(
+          `UPDATE documents SET name = @name, document = @document, link = @link
+           WHERE event_id = @event_id AND id = @id`,
+        ).run({ ...fields, event_id: eventId, id }).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql('DELETE FROM documents WHERE event_id = ? AND id = ?').run(eventId, id).changes ===
+        1;
       if (changed) this.audit(audit);
       return changed;
     })();

@@ -203,6 +203,7 @@ export interface ConsoleEventRecord extends EventRecord {
 export type EventFields = Omit<EventRecord, 'id'>;
 export type AgendaFields = Omit<AgendaRecord, 'id'>;
 export type SpeakerFields = Omit<SpeakerRecord, 'id'>;
+export type DocumentFields = Omit<DocumentRecord, 'id'>;
 
 /** One line of the audit log, written in the same transaction as the change it names. */
 export interface AuditEntry {
@@ -298,6 +299,26 @@ export interface ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean>;
   deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean>;
+
+  // About content and documents
+  aboutContent(eventId: number, id: number): Promise<AboutRecord | undefined>;
+  createAboutContent(eventId: number, description: string, audit: AuditEntry): Promise<number>;
+  updateAboutContent(
+    eventId: number,
+    id: number,
+    description: string,
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean>;
+  document(eventId: number, id: number): Promise<DocumentRecord | undefined>;
+  createDocument(eventId: number, fields: DocumentFields, audit: AuditEntry): Promise<number>;
+  updateDocument(
+    eventId: number,
+    id: number,
+    fields: DocumentFields,
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean>;
 
   // Audit log
   /** Newest first. */
