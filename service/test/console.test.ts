@@ -695,6 +695,88 @@ describe('about content and documents', () => {
   });
 });
 
+describe('attendees', () => {
+  const mine = (user: { id: number; token: string }) =>
+    ts.post('get_my_connections', { user_id: String(user.id) }, user.token);
+
+  test('a disabled attendee’s token stops at once and they cannot sign in; enabling undoes it', async () => {
+    const cleo = await ts.signUp('Cleo Disabled', 'cleo.disabled@example.com');
+    assert.equal((await mine(cleo)).body.status, true);
+    const page = await olga.get('/organiser/attendees?q=CLEO.dis');
+    assert.match(page.html, /Showing 1 to 1 of 1\./);
+    const disabled = await olga.post(`/organiser/attendees/${cleo.id}/disable`, {
+      csrf: csrfIn(page.html),
+    });
+    assert.equal(disabled.status, 303);
+    assert.equal((await mine(cleo)).body.status, false, 'the token no longer opens anything');
+    const login = await ts.post('login', { email: cleo.email, password: 'correct horse' });
+    assert.equal(login.body.status, false);
+    assert.equal(
+      login.body.message,
+      'This account has been disabled. Please contact the organisers.',
+    );
+    const wrong = await ts.post('login', { email: cleo.email, password: 'not it at all' });
+    assert.equal(wrong.body.message, 'The e-mail address or the password is not right.');
+
+    await olga.post(`/organiser/attendees/${cleo.id}/enable`, { csrf: csrfIn(page.html) });
+    const again = await ts.post('login', { email: cleo.email, password: 'correct horse' });
+    assert.equal(again.body.status, true);
+    assert.equal((await mine(cleo)).body.status, false, 'the old token stays ended');
+  });
+
+  test('erasing removes the account with its requests and connections, and keeps no name in the log', async () => {
+    const dan = await ts.signUp('Dan Erased', 'dan.erased@example.com');
+    const eve = await ts.signUp('Eve Stays', 'eve.stays@example.com');
+    const sent = await ts.post(
+      'send_attendees_connection_request',
+      { from_id: String(dan.id), to_id: String(eve.id), comments: 'hi' },
+      dan.token,
+    );
+    assert.equal(sent.body.status, true, JSON.stringify(sent.body));
+    const confirm = await olga.get(`/organiser/attendees/${dan.id}/erase`);
+    assert.match(confirm.html, /Erase Dan Erased \(dan\.erased@example\.com\)/);
+    const erased = await olga.post(`/organiser/attendees/${dan.id}/erase`, {
+      csrf: csrfIn(confirm.html),
+    });
+    assert.equal(erased.status, 303);
+    const { store } = ts.service;
+    assert.equal(await store.userById(dan.id), undefined);
+    const connections = await readRows<{ from_id: number; to_id: number }>(store, 'connections');
+    assert.ok(!connections.some((c) => c.from_id === dan.id || c.to_id === dan.id));
+    const sessions = await readRows<{ user_id: number }>(store, 'sessions');
+    assert.ok(!sessions.some((row) => row.user_id === dan.id));
+    const log = JSON.stringify(await readRows(store, 'audit_log'));
+    assert.ok(!log.includes('Dan Erased') && !log.includes('dan.erased'), 'no trace in the log');
+    assert.ok(await store.userById(eve.id));
+  });
+
+  test('the list pages through many accounts, and a search with % or _ matches them as text', async () => {
+    const { store } = ts.service;
+    for (let i = 0; i < 120; i += 1) {
+      await store.createUser(
+        {
+          name: `Paged Person ${String(i).padStart(3, '0')}`,
+          email: `paged${i}@example.com`,
+          passwordHash: 'x',
+        },
+        Date.now(),
+      );
+    }
+    await store.createUser(
+      { name: 'Hundred %_ Percent', email: 'pct@example.com', passwordHash: 'x' },
+      1,
+    );
+    const second = await olga.get('/organiser/attendees?q=paged+person&page=2');
+    assert.match(second.html, /Showing 51 to 100 of 120\./);
+    assert.match(second.html, /Paged Person 050/);
+    assert.doesNotMatch(second.html, /Paged Person 049/);
+    assert.match(second.html, /Previous page/);
+    assert.match(second.html, /Next page/);
+    const literal = await olga.get('/organiser/attendees?q=%25_');
+    assert.match(literal.html, /Showing 1 to 1 of 1\./);
+  });
+});
+
 describe('audit log', () => {
   test('every change is logged with who did it, and shown in the console', async () => {
     const start = (await readRows(ts.service.store, 'audit_log')).length;

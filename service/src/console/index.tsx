@@ -40,6 +40,8 @@ import {
   AgendaItemPage,
   AgendaPage,
   agendaValues,
+  ATTENDEE_PAGE,
+  AttendeesPage,
   AUDIT_PAGE,
   AuditPage,
   BASE,
@@ -524,6 +526,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     documentAdded: Texts.documentAdded,
     documentSaved: Texts.documentSaved,
     documentDeleted: Texts.documentDeleted,
+    attendeeDisabled: Texts.attendeeDisabled,
+    attendeeEnabled: Texts.attendeeEnabled,
+    attendeeErased: Texts.attendeeErased,
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as Record<string, string | undefined>).done;
@@ -1387,6 +1392,90 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       audit(session, 'document.delete', documentSubject(doc, event)),
     );
     return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentDeleted');
+  });
+
+  // Attendees
+
+  async function attendeeOf(request: FastifyRequest) {
+    const id = parseId((request.params as { user?: string }).user);
+    const person = id === undefined ? undefined : await store.consoleAttendee(id);
+    if (!person) throw notFound();
+    return person;
+  }
+
+  app.get('/attendees', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const search = (query.q ?? '').trim().slice(0, 200);
+    const page = parseId(query.page) ?? 1;
+    const { rows, total } = await store.consoleAttendees(
+      search,
+      ATTENDEE_PAGE,
+      (page - 1) * ATTENDEE_PAGE,
+    );
+    return sendPage(
+      reply,
+      render(
+        <AttendeesPage
+          viewer={sessionOf(request)}
+          search={search}
+          page={page}
+          rows={rows}
+          total={total}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post(`/attendees/:user/${action}`, async (request, reply) => {
+      const session = sessionOf(request);
+      requireCsrf(await readPosted(request, config), session.secret);
+      const person = await attendeeOf(request);
+      await store.setAttendeeDisabled(
+        person.id,
+        disabled,
+        now(),
+        audit(
+          session,
+          `attendee.${action}`,
+          `attendee ${person.id} ${JSON.stringify(person.name)}`,
+        ),
+      );
+      return seeOther(
+        reply,
+        `${BASE}/attendees`,
+        disabled ? 'attendeeDisabled' : 'attendeeEnabled',
+      );
+    });
+  }
+
+  app.get('/attendees/:user/erase', async (request, reply) => {
+    const person = await attendeeOf(request);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.eraseTitle}
+          question={Texts.eraseQuestion(person.name, person.email)}
+          action={`${BASE}/attendees/${person.id}/erase`}
+          back={`${BASE}/attendees`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/attendees/:user/erase', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const person = await attendeeOf(request);
+    // The log keeps the number only: an erased person's name and address are gone too.
+    await store.eraseAttendee(person.id, audit(session, 'attendee.erase', `attendee ${person.id}`));
+    return seeOther(reply, `${BASE}/attendees`, 'attendeeErased');
   });
 
   // Audit log

@@ -170,6 +170,27 @@ export const Texts = {
   deleteDocumentTitle: 'Delete this document?',
   deleteDocumentQuestion: (name: string) => `Delete the document ${name}?`,
 
+  // Attendees
+  attendees: 'Attendees',
+  searchAttendees: 'Search by name, e-mail address or company',
+  search: 'Search',
+  showing: (first: number, last: number, total: number) =>
+    total === 0 ? 'No attendee matches.' : `Showing ${first} to ${last} of ${total}.`,
+  company: 'Company',
+  active: 'Active',
+  disabled: 'Disabled',
+  disableOf: (name: string) => `Disable ${name}`,
+  enableOf: (name: string) => `Enable ${name}`,
+  eraseOf: (name: string) => `Erase ${name}`,
+  previous: 'Previous page',
+  next: 'Next page',
+  attendeeDisabled: 'The account is disabled: it cannot sign in, and its sessions have ended.',
+  attendeeEnabled: 'The account is enabled again.',
+  attendeeErased: 'The account was erased with its requests and connections.',
+  eraseTitle: 'Erase this account?',
+  eraseQuestion: (name: string, email: string) =>
+    `Erase ${name} (${email}) with all their connection requests and connections? This cannot be undone.`,
+
   // Audit
   noAudit: 'Nothing has been changed yet.',
   when: 'When',

@@ -8,6 +8,7 @@ import type {
   AboutRecord,
   AgendaRecord,
   AuditRecord,
+  ConsoleAttendee,
   ConsoleEventRecord,
   DocumentRecord,
   SpeakerRecord,
@@ -54,6 +55,7 @@ export function Page(props: {
           {viewer ? (
             <nav aria-label={Texts.mainMenu}>
               <a href={`${BASE}/events`}>{Texts.events}</a>
+              <a href={`${BASE}/attendees`}>{Texts.attendees}</a>
               <a href={`${BASE}/audit`}>{Texts.auditLog}</a>
               <Form action={`${BASE}/sign-out`} csrf={viewer.csrf} className="inline">
                 <button type="submit" className="link">
@@ -872,4 +874,75 @@ export function DocumentPage(props: {
 /** A stored link as this site's address: relative page links are written without "/". */
 function pageHref(link: string): string {
   return /^https?:\/\//i.test(link) ? link : `/${link.replace(/^\/+/, '')}`;
+}
+
+export const ATTENDEE_PAGE = 50;
+
+export function AttendeesPage(props: {
+  viewer: Viewer;
+  search: string;
+  page: number;
+  rows: ConsoleAttendee[];
+  total: number;
+  notice?: string;
+}) {
+  const { viewer, search, page, rows, total } = props;
+  const pages = Math.max(1, Math.ceil(total / ATTENDEE_PAGE));
+  const link = (to: number) =>
+    `${BASE}/attendees?${new URLSearchParams({ q: search, page: String(to) }).toString()}`;
+  const first = total === 0 ? 0 : (page - 1) * ATTENDEE_PAGE + 1;
+  const last = Math.min(total, page * ATTENDEE_PAGE);
+  return (
+    <Page title={Texts.attendees} viewer={viewer} notice={props.notice}>
+      {/* A search only reads: it is a plain GET, and its address may be bookmarked. */}
+      <form method="get" action={`${BASE}/attendees`} role="search" className="search">
+        <label htmlFor="q">{Texts.searchAttendees}</label>
+        <input id="q" name="q" type="search" defaultValue={search} />
+        <button type="submit">{Texts.search}</button>
+      </form>
+      <p role="status">{Texts.showing(first, last, total)}</p>
+      {rows.length > 0 ? (
+        <table>
+          <caption className="hidden">{Texts.attendees}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.name}</th>
+              <th scope="col">{Texts.email}</th>
+              <th scope="col">{Texts.company}</th>
+              <th scope="col">{Texts.state}</th>
+              <th scope="col">{Texts.actions}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((person) => (
+              <tr key={person.id}>
+                <th scope="row">{person.name}</th>
+                <td>{person.email}</td>
+                <td>{person.company}</td>
+                <td>{person.disabled_at === null ? Texts.active : Texts.disabled}</td>
+                <td className="actions">
+                  <Form
+                    action={`${BASE}/attendees/${person.id}/${person.disabled_at === null ? 'disable' : 'enable'}`}
+                    csrf={viewer.csrf}
+                    className="inline"
+                  >
+                    <button type="submit" className="secondary">
+                      {person.disabled_at === null
+                        ? Texts.disableOf(person.name)
+                        : Texts.enableOf(person.name)}
+                    </button>
+                  </Form>
+                  <a href={`${BASE}/attendees/${person.id}/erase`}>{Texts.eraseOf(person.name)}</a>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      <nav className="pages" aria-label={Texts.pages}>
+        {page > 1 ? <a href={link(page - 1)}>{Texts.previous}</a> : null}
+        {page < pages ? <a href={link(page + 1)}>{Texts.next}</a> : null}
+      </nav>
+    </Page>
+  );
 }

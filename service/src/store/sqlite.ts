@@ -16,6 +16,7 @@ import type {
   AgendaFields,
   AuditEntry,
   AuditRecord,
+  ConsoleAttendee,
   ConsoleEventRecord,
   ConsoleStore,
   DocumentFields,
@@ -195,6 +196,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE agenda_items ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX agenda_items_order ON agenda_items(event_id, position, id);
   `,
+  // A disabled attendee cannot sign in, and no token of theirs opens anything.
+  `
+  ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+  `,
 ];
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
@@ -344,7 +349,8 @@ export class SqliteStore implements Store, ConsoleStore {
 
   async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
     const row = this.sql(
-      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
     ).get(tokenHash, now) as { user_id: number } | undefined;
     return row?.user_id;
   }
@@ -983,6 +989,61 @@ export class SqliteStore implements Store, ConsoleStore {
       const changed =
         this.sql('DELETE FROM documents WHERE event_id = ? AND id = ?').run(eventId, id).changes ===
         1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async consoleAttendees(
+    search: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
+    // Lower-cased on both sides, so that the match ignores case on every database.
+    const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const where = `lower(name) LIKE @pattern ESCAPE '\\' OR lower(email) LIKE @pattern ESCAPE '\\'
+         OR lower(company) LIKE @pattern ESCAPE '\\'`;
+    const rows = this.sql(
+      `SELECT id, name, email, designation, company, disabled_at FROM users
+         WHERE ${where} ORDER BY name, id LIMIT @limit OFFSET @offset`,
+    ).all({ pattern, limit, offset }) as ConsoleAttendee[];
+    const { total } = this.sql(`SELECT count(*) AS total FROM users WHERE ${where}`).get({
+      pattern,
+    }) as { total: number };
+    return { rows, total };
+  }
+
+  async consoleAttendee(id: number): Promise<ConsoleAttendee | undefined> {
+    return this.sql(
+      'SELECT id, name, email, designation, company, disabled_at FROM users WHERE id = ?',
+    ).get(id) as ConsoleAttendee | undefined;
+  }
+
+  async setAttendeeDisabled(
+    id: number,
+    disabled: boolean,
+    now: number,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql(
+          disabled
+            ? 'UPDATE users SET disabled_at = @now WHERE id = @id AND disabled_at IS NULL'
+            : 'UPDATE users SET disabled_at = NULL WHERE id = @id AND disabled_at IS NOT NULL',
+        ).run(disabled ? { id, now } : { id }).changes === 1;
+      if (!changed) return false;
+      // Their tokens end at once, not when they expire.
+      if (disabled) this.sql('DELETE FROM sessions WHERE user_id = ?').run(id);
+      this.audit(audit);
+      return true;
+    })();
+  }
+
+  async eraseAttendee(id: number, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
+      const changed = this.sql('DELETE FROM users WHERE id = ?').run(id).changes === 1;
       if (changed) this.audit(audit);
       return changed;
     })();

@@ -15,6 +15,8 @@ export interface UserRow {
   designation: string;
   company: string;
   image: string;
+  /** When the organisers disabled the account; null while it is in use. */
+  disabled_at: number | null;
 }
 
 export interface Attendee {
@@ -217,6 +219,15 @@ export interface AuditEntry {
   at: number;
 }
 
+export interface ConsoleAttendee {
+  id: number;
+  name: string;
+  email: string;
+  designation: string;
+  company: string;
+  disabled_at: number | null;
+}
+
 export interface AuditRecord {
   id: number;
   at: number;
@@ -319,6 +330,24 @@ export interface ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean>;
   deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean>;
+
+  // Attendees
+  /** People whose name, address or company holds `search` (any case), in name order. */
+  consoleAttendees(
+    search: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: ConsoleAttendee[]; total: number }>;
+  consoleAttendee(id: number): Promise<ConsoleAttendee | undefined>;
+  /** Disabling also ends every session of the account, in the same transaction. */
+  setAttendeeDisabled(
+    id: number,
+    disabled: boolean,
+    now: number,
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  /** Removes the account with its sessions, reset links, requests and connections. */
+  eraseAttendee(id: number, audit: AuditEntry): Promise<boolean>;
 
   // Audit log
   /** Newest first. */
