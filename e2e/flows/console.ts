@@ -21,6 +21,9 @@ const EMAIL = 'olga.organiser@example.com';
 const PASSWORD = 'organiser secret';
 const EVENT = 'Autumn Harbour Forum';
 const DOCS_SHOTS = path.join(REPO_ROOT, 'docs', 'screenshots');
+const PROGRAMME_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Autumn programme</title>' +
+  '</head><body><main><h1>Autumn programme</h1><p>Talks all day.</p></main></body></html>';
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -177,6 +180,24 @@ export function consoleFlows(): void {
     await checkPage(f, desk, 'agenda-item', problems);
     await desk.goBack();
 
+    await desk.getByRole('link', { name: 'About content', exact: true }).click();
+    await desk.getByLabel('About block (HTML)').fill('<h2>Welcome</h2><p>Two days by the sea.</p>');
+    await desk.getByRole('button', { name: 'Add an about block' }).click();
+    await desk.getByText('The about block was added.').waitFor();
+    await checkPage(f, desk, 'about', problems);
+
+    await desk.getByRole('link', { name: 'Documents', exact: true }).click();
+    await desk.getByLabel('Document name').fill('Autumn programme');
+    await desk.getByLabel('Picture').setInputFiles(png('cover.png', 200, 280, [240, 200, 60]));
+    await desk.getByLabel('Or upload the document page (HTML)').setInputFiles({
+      name: 'programme.html',
+      mimeType: 'text/html',
+      buffer: Buffer.from(PROGRAMME_PAGE),
+    });
+    await desk.getByRole('button', { name: 'Add a document' }).click();
+    await desk.getByText('The document was added.').waitFor();
+    await checkPage(f, desk, 'documents', problems);
+
     await desk.getByRole('link', { name: 'Events', exact: true }).click();
     await desk.getByRole('button', { name: `Publish ${EVENT}` }).click();
     await desk.getByText('The event is published').waitFor();
@@ -220,6 +241,17 @@ export function consoleFlows(): void {
       );
     });
 
+    await page.goBack();
+    await f.visit('HomeDetails');
+    await tile(page, 'Useful Presentation').click();
+    const list = await f.visit('UsefulPresentation');
+    await button(list.getByTestId('document-row').first(), 'Webview').click();
+    await f.visit('Webview');
+    await page
+      .frameLocator('iframe[title="Autumn programme"]')
+      .getByRole('heading', { name: 'Autumn programme' })
+      .waitFor();
+
     // The organiser moves Lunch up; the app's next load shows the new order.
     await desk.getByRole('link', { name: `Agenda of ${EVENT}` }).click();
     await desk.getByRole('button', { name: 'Move Lunch up' }).click();
@@ -243,6 +275,22 @@ export function consoleFlows(): void {
     await desk.getByRole('link', { name: 'Audit log' }).click();
     await desk.getByRole('cell', { name: 'agenda.move' }).waitFor();
     await checkPage(f, desk, 'audit', problems);
+
+    // Attendees: found by a search, disabled in one step.
+    await desk.getByRole('link', { name: 'Attendees', exact: true }).click();
+    await desk.getByLabel('Search by name, e-mail address or company').fill('demo@example');
+    await desk.getByRole('button', { name: 'Search', exact: true }).click();
+    await desk.getByText('Showing 1 to 1 of 1.').waitFor();
+    await desk.getByRole('button', { name: 'Disable Alex Morgan' }).click();
+    await desk.getByText('The account is disabled').waitFor();
+    await checkPage(f, desk, 'attendees', problems);
+    const login = new FormData();
+    login.append('email', 'demo@example.com');
+    login.append('password', 'taravel-demo');
+    const refused = (await (
+      await fetch(`${f.url}/appservices/login`, { method: 'POST', body: login })
+    ).json()) as { status: boolean };
+    assert.equal(refused.status, false, 'a disabled attendee cannot sign in');
 
     // Keyboard only: the skip link comes first and leads to the page's content.
     await desk.keyboard.press('Tab');
