@@ -7,6 +7,7 @@ import path from 'node:path';
 import { launch } from './lib/browser';
 import { ROOT } from './lib/build';
 import { measureBundles } from './lib/bundle';
+import { measureConsoleSearch } from './lib/consoleSearch';
 import { measureService } from './lib/service';
 import { measureLists, measureStart } from './lib/webFigures';
 
@@ -117,6 +118,20 @@ async function main() {
   say(
     `service memory after the run: rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)} (bare server: rss ${mb(s.bareMemoryAfter.rss)})`,
   );
+
+  say('\n## Organiser console: attendee search (one client, real HTTP, SQLite file)');
+  const search = await measureConsoleSearch();
+  say('| accounts | searches | p50 | p99 | max |');
+  say('|---|---|---|---|---|');
+  for (const f of search) {
+    say(`| ${f.accounts} | ${f.requests} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.max)} |`);
+  }
+  const [few, many] = search;
+  if (few && many) {
+    say(
+      `10,000 : 500 — p99 ${ratio(many.p99, few.p99)}; ${many.p99 < 100 ? 'p99 under 100 ms' : `p99 over 100 ms${flag(true)}`}`,
+    );
+  }
   say(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -127,6 +142,7 @@ async function main() {
     start,
     lists,
     service: s,
+    consoleSearch: search,
   };
   fs.writeFileSync(path.join(OUT, `results-${stamp}.json`), JSON.stringify(figures, null, 2));
   fs.writeFileSync(path.join(OUT, 'latest.md'), lines.join('\n') + '\n');
