@@ -161,6 +161,9 @@ export function consoleFlows(): void {
       await desk.getByText('The speaker was added.').waitFor();
     }
     await checkPage(f, desk, 'speakers', problems);
+    await desk.getByRole('link', { name: 'Edit Mira Stone' }).click();
+    await checkPage(f, desk, 'speaker', problems);
+    await desk.goBack();
 
     await desk.getByRole('link', { name: 'Agenda', exact: true }).click();
     for (const [title, from, to, where] of [
@@ -197,6 +200,9 @@ export function consoleFlows(): void {
     await desk.getByRole('button', { name: 'Add a document' }).click();
     await desk.getByText('The document was added.').waitFor();
     await checkPage(f, desk, 'documents', problems);
+    await desk.getByRole('link', { name: 'Edit Autumn programme' }).click();
+    await checkPage(f, desk, 'document', problems);
+    await desk.goBack();
 
     await desk.getByRole('link', { name: 'Events', exact: true }).click();
     await desk.getByRole('button', { name: `Publish ${EVENT}` }).click();
@@ -291,6 +297,9 @@ export function consoleFlows(): void {
       await fetch(`${f.url}/appservices/login`, { method: 'POST', body: login })
     ).json()) as { status: boolean };
     assert.equal(refused.status, false, 'a disabled attendee cannot sign in');
+
+    await desk.getByRole('link', { name: 'Organisers', exact: true }).click();
+    await checkPage(f, desk, 'organisers', problems);
 
     // Keyboard only: the skip link comes first and leads to the page's content.
     await desk.keyboard.press('Tab');

@@ -15,7 +15,7 @@ import {
   type Page,
 } from './consoleClient';
 import { readRows, snapshotOf } from './db';
-import { makeService, type TestService } from './helpers';
+import { makeService, readOutbox, waitFor, type TestService } from './helpers';
 
 const ORGANISER = 'olga.organiser@example.com';
 const IDLE_MS = 30 * 60_000;
@@ -774,6 +774,54 @@ describe('attendees', () => {
     assert.match(second.html, /Next page/);
     const literal = await olga.get('/organiser/attendees?q=%25_');
     assert.match(literal.html, /Showing 1 to 1 of 1\./);
+  });
+});
+
+describe('several organisers', () => {
+  test('an organiser invites another, who sets a password by mail; the last one stays', async () => {
+    const invited = 'pia.planner@example.com';
+    const page = await olga.get('/organiser/organisers');
+    const sent = await olga.post('/organiser/organisers', {
+      csrf: csrfIn(page.html),
+      email: invited,
+    });
+    assert.equal(sent.status, 303, sent.html);
+    const mail = await waitFor(() => readOutbox(ts.service.config.outboxDir, invited));
+    const token = /\/organiser\/set-password#token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] ?? '';
+    const newcomer = new ConsoleBrowser(ts.url);
+    const set = await newcomer.submit('/organiser/set-password', '/organiser/set-password', {
+      token,
+      password: 'organiser secret',
+      confirm: 'organiser secret',
+    });
+    assert.equal(set.status, 200);
+    const pia = await signIn(ts, invited);
+    const twice = await olga.post('/organiser/organisers', {
+      csrf: csrfIn(page.html),
+      email: invited.toUpperCase(),
+    });
+    assert.equal(twice.status, 400);
+    assert.match(twice.html, /already an organiser/);
+
+    const list = await pia.get('/organiser/organisers');
+    const olgaId = (await ts.service.store.organiserByEmail(ORGANISER))?.id;
+    const piaId = (await ts.service.store.organiserByEmail(invited))?.id;
+    assert.match(list.html, new RegExp(`/organiser/organisers/${olgaId}/remove`));
+    // Pia removes herself: her session ends with her account.
+    const removed = await pia.post(`/organiser/organisers/${piaId}/remove`, {
+      csrf: csrfIn(list.html),
+    });
+    assert.equal(removed.status, 303);
+    assert.equal((await pia.get('/organiser/events')).status, 303, 'signed out with it');
+    const last = await olga.post(`/organiser/organisers/${olgaId}/remove`, {
+      csrf: csrfIn(page.html),
+    });
+    assert.equal(last.status, 409);
+    assert.match(last.html, /The last organiser cannot be removed\./);
+    assert.ok(await ts.service.store.organiserByEmail(ORGANISER));
+    const log = await readRows<{ action: string; subject: string }>(ts.service.store, 'audit_log');
+    assert.ok(log.some((r) => r.action === 'organiser.invite' && r.subject.includes(invited)));
+    assert.ok(log.some((r) => r.action === 'organiser.remove' && r.subject.includes(invited)));
   });
 });
 

@@ -3,13 +3,15 @@
  * link to choose a password (to the outbox when no SMTP server is set). The link's base
  * is PUBLIC_URL, or the address the service listens on by default.
  */
+import { EMAIL_PATTERN } from '../../../src/services/protocol';
 import { configFromEnv, type ServiceConfig } from '../config';
 import { createMailer, type Mailer } from '../mail';
 import { newToken, tokenDigest } from '../secrets';
 import { openStore } from '../store';
-import type { ConsoleStore } from '../store/types';
-import { isEmail } from './index';
+import type { AuditEntry, ConsoleStore } from '../store/types';
 import { Texts } from './texts';
+
+export const isEmail = (email: string) => EMAIL_PATTERN.test(email) && email.length <= 254;
 
 /** Adds the organiser and sends the link; answers what to tell the person at the terminal. */
 export async function addOrganiser(
@@ -18,11 +20,12 @@ export async function addOrganiser(
   config: Pick<ServiceConfig, 'organiserLinkTtlMs' | 'now'>,
   publicUrl: string,
   rawEmail: string,
+  audit?: (email: string) => AuditEntry,
 ): Promise<string> {
   const email = rawEmail.trim().toLowerCase();
   if (!isEmail(email)) throw new Error(`"${rawEmail}" is not an e-mail address`);
   const at = config.now();
-  const id = await store.createOrganiser(email, at);
+  const id = await store.createOrganiser(email, at, audit?.(email));
   if (id === undefined) throw new Error(`${email} is already an organiser`);
   const token = newToken();
   await store.createOrganiserToken(id, tokenDigest(token), at, at + config.organiserLinkTtlMs);

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { EMAIL_PATTERN, MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
+import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { WindowLimiter } from '../limits';
@@ -20,6 +20,7 @@ import type {
   DocumentRecord,
   EventFields,
 } from '../store/types';
+import { addOrganiser, isEmail } from './command';
 import { checkPicture, type PictureCheck } from './images';
 import {
   csrfMatches,
@@ -53,6 +54,7 @@ import {
   EventsPage,
   eventValues,
   MessagePage,
+  OrganisersPage,
   render,
   SetPasswordPage,
   SignInPage,
@@ -529,6 +531,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     attendeeDisabled: Texts.attendeeDisabled,
     attendeeEnabled: Texts.attendeeEnabled,
     attendeeErased: Texts.attendeeErased,
+    organiserInvited: Texts.organiserInvited,
+    organiserRemoved: Texts.organiserRemoved,
+    last: Texts.lastOrganiser,
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as Record<string, string | undefined>).done;
@@ -1478,6 +1483,89 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     return seeOther(reply, `${BASE}/attendees`, 'attendeeErased');
   });
 
+  // Organisers
+
+  const organisersPage = async (
+    session: Session,
+    values: Values,
+    errors: Errors,
+    notice?: string,
+  ) =>
+    render(
+      <OrganisersPage
+        viewer={session}
+        organisers={await store.organisers()}
+        values={values}
+        errors={errors}
+        notice={notice}
+      />,
+    );
+
+  app.get('/organisers', async (request, reply) =>
+    sendPage(reply, await organisersPage(sessionOf(request), {}, {}, noticeOf(request))),
+  );
+
+  app.post('/organisers', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const email = (posted.fields.email ?? '').trim().toLowerCase();
+    const refuse = (message: string) =>
+      organisersPage(session, { email }, { email: message }).then((html) =>
+        sendPage(reply, html, 400),
+      );
+    if (!isEmail(email)) return refuse(Texts.invalidEmail);
+    if (await store.organiserByEmail(email)) return refuse(Texts.alreadyOrganiser);
+    try {
+      await addOrganiser(store, ctx.mailer, config, ctx.publicUrl(), email, (invited) =>
+        audit(session, 'organiser.invite', `organiser ${invited}`),
+      );
+    } catch (error) {
+      // Two invitations at once: the second finds the address taken.
+      if (await store.organiserByEmail(email)) return refuse(Texts.alreadyOrganiser);
+      throw error;
+    }
+    return seeOther(reply, `${BASE}/organisers`, 'organiserInvited');
+  });
+
+  async function organiserOf(request: FastifyRequest) {
+    const id = parseId((request.params as { org?: string }).org);
+    const found = (await store.organisers()).find((o) => o.id === id);
+    if (!found) throw notFound();
+    return found;
+  }
+
+  app.get('/organisers/:org/remove', async (request, reply) => {
+    const organiser = await organiserOf(request);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.removeTitle}
+          question={Texts.removeQuestion(organiser.email)}
+          action={`${BASE}/organisers/${organiser.id}/remove`}
+          back={`${BASE}/organisers`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/organisers/:org/remove', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const organiser = await organiserOf(request);
+    const outcome = await store.removeOrganiser(
+      organiser.id,
+      audit(session, 'organiser.remove', `organiser ${organiser.email}`),
+    );
+    if (outcome === 'not_found') throw notFound();
+    if (outcome === 'last') {
+      return sendPage(reply, await organisersPage(session, {}, {}, Texts.lastOrganiser), 409);
+    }
+    return seeOther(reply, `${BASE}/organisers`, 'organiserRemoved');
+  });
+
   // Audit log
 
   app.get('/audit', async (request, reply) => {
@@ -1489,5 +1577,3 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     );
   });
 }
-
-export const isEmail = (email: string) => EMAIL_PATTERN.test(email) && email.length <= 254;

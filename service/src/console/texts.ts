@@ -191,6 +191,19 @@ export const Texts = {
   eraseQuestion: (name: string, email: string) =>
     `Erase ${name} (${email}) with all their connection requests and connections? This cannot be undone.`,
 
+  // Organisers
+  organisers: 'Organisers',
+  invited: '(invited: has not chosen a password yet)',
+  removeOf: (email: string) => `Remove ${email}`,
+  lastOrganiser: 'The last organiser cannot be removed.',
+  invite: 'Invite an organiser',
+  invalidEmail: 'Please enter a valid e-mail address.',
+  alreadyOrganiser: 'This address is already an organiser.',
+  organiserInvited: 'The invitation is on its way.',
+  organiserRemoved: 'The organiser was removed.',
+  removeTitle: 'Remove this organiser?',
+  removeQuestion: (email: string) => `Remove ${email}? They can no longer sign in to the console.`,
+
   // Audit
   noAudit: 'Nothing has been changed yet.',
   when: 'When',

@@ -56,6 +56,7 @@ export function Page(props: {
             <nav aria-label={Texts.mainMenu}>
               <a href={`${BASE}/events`}>{Texts.events}</a>
               <a href={`${BASE}/attendees`}>{Texts.attendees}</a>
+              <a href={`${BASE}/organisers`}>{Texts.organisers}</a>
               <a href={`${BASE}/audit`}>{Texts.auditLog}</a>
               <Form action={`${BASE}/sign-out`} csrf={viewer.csrf} className="inline">
                 <button type="submit" className="link">
@@ -943,6 +944,48 @@ export function AttendeesPage(props: {
         {page > 1 ? <a href={link(page - 1)}>{Texts.previous}</a> : null}
         {page < pages ? <a href={link(page + 1)}>{Texts.next}</a> : null}
       </nav>
+    </Page>
+  );
+}
+
+export function OrganisersPage(props: {
+  viewer: Viewer;
+  organisers: { id: number; email: string; has_password: boolean }[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, organisers } = props;
+  return (
+    <Page title={Texts.organisers} viewer={viewer} notice={props.notice}>
+      <ul className="items">
+        {organisers.map((o) => (
+          <li key={o.id}>
+            <span className="item">
+              <strong>{o.email}</strong> {o.has_password ? '' : Texts.invited}
+            </span>
+            {organisers.length > 1 ? (
+              <span className="actions">
+                <a href={`${BASE}/organisers/${o.id}/remove`}>{Texts.removeOf(o.email)}</a>
+              </span>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+      {organisers.length === 1 ? <p>{Texts.lastOrganiser}</p> : null}
+      <h2>{Texts.invite}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${BASE}/organisers`} csrf={viewer.csrf} label={Texts.invite}>
+        <Field
+          name="email"
+          label={Texts.email}
+          type="email"
+          required
+          values={props.values}
+          errors={props.errors}
+        />
+        <button type="submit">{Texts.invite}</button>
+      </Form>
     </Page>
   );
 }

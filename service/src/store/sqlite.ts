@@ -612,11 +612,43 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async createOrganiser(email: string, now: number): Promise<number | undefined> {
-    const result = this.sql(
-      'INSERT INTO organisers (email, created_at) VALUES (?, ?) ON CONFLICT(email) DO NOTHING',
-    ).run(email, now);
-    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+  async createOrganiser(
+    email: string,
+    now: number,
+    audit?: AuditEntry,
+  ): Promise<number | undefined> {
+    return this.db.transaction(() => {
+      const result = this.sql(
+        'INSERT INTO organisers (email, created_at) VALUES (?, ?) ON CONFLICT(email) DO NOTHING',
+      ).run(email, now);
+      if (result.changes !== 1) return undefined;
+      if (audit) this.audit(audit);
+      return Number(result.lastInsertRowid);
+    })();
+  }
+
+  async organisers(): Promise<
+    { id: number; email: string; created_at: number; has_password: boolean }[]
+  > {
+    const rows = this.sql(
+      `SELECT id, email, created_at, password_hash <> '' AS has_password
+         FROM organisers ORDER BY email, id`,
+    ).all() as { id: number; email: string; created_at: number; has_password: number }[];
+    return rows.map((row) => ({ ...row, has_password: row.has_password === 1 }));
+  }
+
+  async removeOrganiser(id: number, audit: AuditEntry): Promise<'removed' | 'last' | 'not_found'> {
+    return this.db.transaction(() => {
+      if (this.sql('SELECT 1 FROM organisers WHERE id = ?').get(id) === undefined) {
+        return 'not_found';
+      }
+      const { n } = this.sql('SELECT count(*) AS n FROM organisers').get() as { n: number };
+      if (n <= 1) return 'last';
+      // The audit line goes first: it names the organiser who acts, who may be this one.
+      this.audit(audit);
+      this.sql('DELETE FROM organisers WHERE id = ?').run(id);
+      return 'removed';
+    })();
   }
 
   async organiserByEmail(email: string): Promise<OrganiserRow | undefined> {

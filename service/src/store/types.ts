@@ -245,7 +245,11 @@ export interface AuditRecord {
 export interface ConsoleStore {
   // Organiser accounts
   /** Answers the new organiser's id, or undefined when the address is taken. */
-  createOrganiser(email: string, now: number): Promise<number | undefined>;
+  createOrganiser(email: string, now: number, audit?: AuditEntry): Promise<number | undefined>;
+  /** Every organiser, in address order; `has_password` is false until the link was used. */
+  organisers(): Promise<{ id: number; email: string; created_at: number; has_password: boolean }[]>;
+  /** Removes an organiser and their sessions, unless they are the last one. */
+  removeOrganiser(id: number, audit: AuditEntry): Promise<'removed' | 'last' | 'not_found'>;
   organiserByEmail(email: string): Promise<OrganiserRow | undefined>;
   /** Stores a set-password token (the digest only) for an organiser. */
   createOrganiserToken(
