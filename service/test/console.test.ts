@@ -15,6 +15,7 @@ import {
   type Page,
 } from './consoleClient';
 import { readRows, snapshotOf } from './db';
+import { DEFAULT_RATE_LIMITS } from '../src/config';
 import { makeService, readOutbox, waitFor, type TestService } from './helpers';
 
 const ORGANISER = 'olga.organiser@example.com';
@@ -151,6 +152,26 @@ describe('sessions', () => {
       assert.match(answer.html, /The e-mail address or the password is not right\./);
       assert.match(answer.html, /aria-describedby="email-error"/);
       assert.ok(!browser.cookies.has('organiser_session'));
+    }
+  });
+
+  test('failed sign-ins for one address are limited like the app’s', async () => {
+    const limited = await makeService({
+      rateLimits: { ...DEFAULT_RATE_LIMITS, loginPerClient: 1000, loginPerAddress: 3 },
+    });
+    try {
+      await addSignedUpOrganiser(limited, ORGANISER);
+      const browser = new ConsoleBrowser(limited.url);
+      const attempt = (password: string) =>
+        browser.submit('/organiser/sign-in', '/organiser/sign-in', { email: ORGANISER, password });
+      for (let i = 0; i < 3; i += 1) assert.equal((await attempt('wrong one')).status, 400);
+      const blocked = await attempt('organiser secret');
+      assert.equal(blocked.status, 429);
+      assert.match(blocked.html, /Too many attempts for this address/);
+      assert.ok(blocked.headers.get('retry-after'));
+      assert.ok(!browser.cookies.has('organiser_session'));
+    } finally {
+      await limited.close();
     }
   });
 
@@ -555,6 +576,22 @@ describe('agenda', () => {
       direction: 'up',
     });
     assert.deepEqual(await titles(), ['Lunch', 'Welcome', 'Keynote'], 'the top stays the top');
+  });
+
+  test('items that overlap in one location are flagged; touching or elsewhere is fine', async () => {
+    const id = await createEvent(olga, { name: 'Busy' });
+    const base = `/organiser/events/${id}/agenda`;
+    for (const [title, from, to, location] of [
+      ['Alpha', '09:00', '10:00', 'Hall'],
+      ['Beta', '09:30', '10:30', 'hall'],
+      ['Gamma', '10:30', '11:00', 'Hall'],
+      ['Delta', '09:00', '10:00', 'Garden'],
+    ] as const) {
+      await olga.submit(base, base, { title, from_time: from, to_time: to, location });
+    }
+    const page = await olga.get(base);
+    const warnings = [...page.html.matchAll(/class="warning">([^<]*)</g)].map((m) => m[1]);
+    assert.deepEqual(warnings, ['Overlaps Beta in Hall.', 'Overlaps Alpha in hall.']);
   });
 
   test('an item of one event cannot be reached through another', async () => {

@@ -106,6 +106,7 @@ export const Texts = {
   location: 'Location',
   moveUp: (title: string) => `Move ${title} up`,
   moveDown: (title: string) => `Move ${title} down`,
+  overlaps: (titles: string[], location: string) => `Overlaps ${titles.join(', ')} in ${location}.`,
   itemAdded: 'The agenda item was added.',
   itemSaved: 'The agenda item was saved.',
   itemMoved: 'The agenda order was changed.',

@@ -455,6 +455,23 @@ function AgendaFields(props: { values: Values; errors: Errors }) {
   );
 }
 
+/** For each item, the titles of the items it overlaps in the same location. */
+export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
+  const found = new Map<number, string[]>();
+  const span = (item: AgendaRecord) => [enteredTime(item.from_time), enteredTime(item.to_time)];
+  for (const a of items) {
+    const [aFrom, aTo] = span(a);
+    if (!a.location.trim() || !aFrom || !aTo) continue;
+    for (const b of items) {
+      const [bFrom, bTo] = span(b);
+      if (b.id === a.id || !bFrom || !bTo) continue;
+      if (b.location.trim().toLowerCase() !== a.location.trim().toLowerCase()) continue;
+      if (aFrom < bTo && bFrom < aTo) found.set(a.id, [...(found.get(a.id) ?? []), b.title]);
+    }
+  }
+  return found;
+}
+
 export function AgendaPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
@@ -465,6 +482,7 @@ export function AgendaPage(props: {
 }) {
   const { viewer, event, items } = props;
   const base = `${eventPath(event)}/agenda`;
+  const overlaps = agendaOverlaps(items);
   return (
     <Page title={Texts.agendaOf(event.name)} viewer={viewer} notice={props.notice}>
       <EventLinks event={event} />
@@ -478,6 +496,11 @@ export function AgendaPage(props: {
                 <strong>{`${item.from_time} to ${item.to_time}`}</strong> {item.title}
                 {item.location ? ` (${item.location})` : ''}
               </span>
+              {overlaps.has(item.id) ? (
+                <span className="warning">
+                  {Texts.overlaps(overlaps.get(item.id) ?? [], item.location)}
+                </span>
+              ) : null}
               <span className="actions">
                 <a href={`${base}/${item.id}`}>{Texts.editOf(item.title)}</a>
                 {index > 0 ? (
