@@ -300,6 +300,8 @@ export function consoleFlows(): void {
 
     await desk.getByRole('link', { name: 'Organisers', exact: true }).click();
     await checkPage(f, desk, 'organisers', problems);
+    await desk.getByRole('link', { name: 'Files', exact: true }).click();
+    await checkPage(f, desk, 'files', problems);
 
     // Keyboard only: the skip link comes first and leads to the page's content.
     await desk.keyboard.press('Tab');

@@ -814,6 +814,35 @@ describe('attendees', () => {
   });
 });
 
+describe('unused files', () => {
+  test('a replaced picture is listed once it is old enough, and removed; files in use stay', async () => {
+    const id = await createEvent(olga, { name: 'Files' });
+    const edit = (side: number) =>
+      olga.submit(`/organiser/events/${id}`, `/organiser/events/${id}`, EVENT, {
+        image: { name: 'b.png', data: png(side, side) },
+      });
+    await edit(3);
+    const first = (await ts.service.store.consoleEvent(id))?.image ?? '';
+    await edit(4);
+    const second = (await ts.service.store.consoleEvent(id))?.image ?? '';
+    const uploads = ts.service.config.uploadsDir;
+    fs.writeFileSync(path.join(uploads, 'notes.txt'), 'not a picture of ours');
+    assert.doesNotMatch((await olga.get('/organiser/files')).html, new RegExp(first), 'too new');
+    const old = new Date(Date.now() - 11 * 60_000);
+    for (const name of [first, second]) fs.utimesSync(path.join(uploads, name), old, old);
+    const page = await olga.get('/organiser/files');
+    assert.match(page.html, new RegExp(`uploads/${first}`));
+    assert.doesNotMatch(page.html, new RegExp(second));
+    const removed = await olga.post('/organiser/files/remove', { csrf: csrfIn(page.html) });
+    assert.equal(removed.status, 303);
+    assert.ok(!fs.existsSync(path.join(uploads, first)));
+    assert.ok(fs.existsSync(path.join(uploads, second)));
+    assert.ok(fs.existsSync(path.join(uploads, 'notes.txt')));
+    const log = await readRows<{ action: string; detail: string }>(ts.service.store, 'audit_log');
+    assert.ok(log.some((r) => r.action === 'files.remove' && r.detail.includes(first)));
+  });
+});
+
 describe('several organisers', () => {
   test('an organiser invites another, who sets a password by mail; the last one stays', async () => {
     const invited = 'pia.planner@example.com';

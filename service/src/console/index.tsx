@@ -52,6 +52,7 @@ import {
   documentValues,
   EventFormPage,
   EventsPage,
+  FilesPage,
   eventValues,
   MessagePage,
   OrganisersPage,
@@ -62,6 +63,7 @@ import {
   SpeakersPage,
   speakerValues,
   type Errors,
+  type UnusedFile,
   type Values,
   type Viewer,
 } from './views';
@@ -534,6 +536,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     organiserInvited: Texts.organiserInvited,
     organiserRemoved: Texts.organiserRemoved,
     last: Texts.lastOrganiser,
+    filesRemoved: Texts.filesRemoved,
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as Record<string, string | undefined>).done;
@@ -1564,6 +1567,64 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       return sendPage(reply, await organisersPage(session, {}, {}, Texts.lastOrganiser), 409);
     }
     return seeOther(reply, `${BASE}/organisers`, 'organiserRemoved');
+  });
+
+  // Unused files
+
+  /** Files in the uploads and pages folders that no row names, older than `minAgeMs`. */
+  async function unusedFiles(minAgeMs: number): Promise<UnusedFile[]> {
+    const used = await store.referencedFiles();
+    const found: UnusedFile[] = [];
+    for (const [folder, dir, names, pattern] of [
+      ['uploads', config.uploadsDir, new Set(used.pictures), /\.(png|jpe?g|gif|webp|svg)$/i],
+      ['pages', config.pagesDir, new Set(used.pages), /\.html$/i],
+    ] as const) {
+      for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+        if (!entry.isFile() || names.has(entry.name) || !pattern.test(entry.name)) continue;
+        const stat = await fs.promises.stat(path.join(dir, entry.name));
+        // A file just uploaded may not be named by its row yet. Its time is the file
+        // system's clock, so it is compared with that clock.
+        if (Date.now() - stat.mtimeMs < minAgeMs) continue;
+        found.push({ folder, name: entry.name, bytes: stat.size });
+      }
+    }
+    return found.sort((a, b) => `${a.folder}/${a.name}`.localeCompare(`${b.folder}/${b.name}`));
+  }
+  const FILE_GRACE_MS = 10 * 60_000;
+
+  app.get('/files', async (request, reply) =>
+    sendPage(
+      reply,
+      render(
+        <FilesPage
+          viewer={sessionOf(request)}
+          files={await unusedFiles(FILE_GRACE_MS)}
+          notice={noticeOf(request)}
+        />,
+      ),
+    ),
+  );
+
+  app.post('/files/remove', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    // Worked out again now: what the page listed may have come back into use.
+    const files = await unusedFiles(FILE_GRACE_MS);
+    for (const file of files) {
+      const dir = file.folder === 'uploads' ? config.uploadsDir : config.pagesDir;
+      await fs.promises.rm(path.join(dir, file.name), { force: true });
+    }
+    if (files.length > 0) {
+      await store.recordAudit(
+        audit(
+          session,
+          'files.remove',
+          `${files.length} unused file${files.length === 1 ? '' : 's'}`,
+          files.map((f) => `${f.folder}/${f.name}`).join(', '),
+        ),
+      );
+    }
+    return seeOther(reply, `${BASE}/files`, 'filesRemoved');
   });
 
   // Audit log

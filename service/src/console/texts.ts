@@ -205,6 +205,17 @@ export const Texts = {
   removeTitle: 'Remove this organiser?',
   removeQuestion: (email: string) => `Remove ${email}? They can no longer sign in to the console.`,
 
+  // Files
+  files: 'Files',
+  unusedFiles: 'Unused files',
+  unusedFilesIntro:
+    'Pictures and pages that no event, speaker, document or attendee uses any more. Files uploaded in the last 10 minutes are left alone.',
+  noUnusedFiles: 'Every file is in use.',
+  file: 'File',
+  size: 'Size',
+  removeUnused: (count: number) => `Remove ${count} unused file${count === 1 ? '' : 's'}`,
+  filesRemoved: 'The unused files were removed.',
+
   // Audit
   noAudit: 'Nothing has been changed yet.',
   when: 'When',

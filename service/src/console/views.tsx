@@ -57,6 +57,7 @@ export function Page(props: {
               <a href={`${BASE}/events`}>{Texts.events}</a>
               <a href={`${BASE}/attendees`}>{Texts.attendees}</a>
               <a href={`${BASE}/organisers`}>{Texts.organisers}</a>
+              <a href={`${BASE}/files`}>{Texts.files}</a>
               <a href={`${BASE}/audit`}>{Texts.auditLog}</a>
               <Form action={`${BASE}/sign-out`} csrf={viewer.csrf} className="inline">
                 <button type="submit" className="link">
@@ -1009,6 +1010,51 @@ export function OrganisersPage(props: {
         />
         <button type="submit">{Texts.invite}</button>
       </Form>
+    </Page>
+  );
+}
+
+export interface UnusedFile {
+  folder: 'uploads' | 'pages';
+  name: string;
+  bytes: number;
+}
+
+export function FilesPage(props: { viewer: Viewer; files: UnusedFile[]; notice?: string }) {
+  const { viewer, files } = props;
+  return (
+    <Page title={Texts.unusedFiles} viewer={viewer} notice={props.notice}>
+      <p>{Texts.unusedFilesIntro}</p>
+      {files.length === 0 ? (
+        <p>{Texts.noUnusedFiles}</p>
+      ) : (
+        <>
+          <table>
+            <caption className="hidden">{Texts.unusedFiles}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{Texts.file}</th>
+                <th scope="col">{Texts.size}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {files.map((file) => (
+                <tr key={`${file.folder}/${file.name}`}>
+                  <th scope="row">
+                    <a href={`/${file.folder}/${file.name}`}>{`${file.folder}/${file.name}`}</a>
+                  </th>
+                  <td>{`${Math.ceil(file.bytes / 1024)} KB`}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <Form action={`${BASE}/files/remove`} csrf={viewer.csrf}>
+            <button type="submit" className="danger">
+              {Texts.removeUnused(files.length)}
+            </button>
+          </Form>
+        </>
+      )}
     </Page>
   );
 }

@@ -1081,6 +1081,25 @@ export class SqliteStore implements Store, ConsoleStore {
     })();
   }
 
+  async referencedFiles(): Promise<{ pictures: string[]; pages: string[] }> {
+    const pictures = this.sql(
+      `SELECT image AS name FROM events UNION SELECT floorplan FROM events
+       UNION SELECT image FROM speakers UNION SELECT document FROM documents
+       UNION SELECT image FROM users`,
+    ).all() as { name: string }[];
+    const links = this.sql('SELECT DISTINCT link FROM documents').all() as { link: string }[];
+    return {
+      pictures: pictures.map((row) => row.name).filter(Boolean),
+      pages: links
+        .map((row) => /^\/?pages\/([^/]+)$/.exec(row.link)?.[1])
+        .filter((name): name is string => name !== undefined),
+    };
+  }
+
+  async recordAudit(audit: AuditEntry): Promise<void> {
+    this.audit(audit);
+  }
+
   async auditLog(limit: number, offset: number): Promise<AuditRecord[]> {
     return this.sql(
       `SELECT id, at, organiser_email, action, subject, detail FROM audit_log

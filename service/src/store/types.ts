@@ -353,6 +353,12 @@ export interface ConsoleStore {
   /** Removes the account with its sessions, reset links, requests and connections. */
   eraseAttendee(id: number, audit: AuditEntry): Promise<boolean>;
 
+  // Files
+  /** Every picture and page file name that a row names (pages without their folder). */
+  referencedFiles(): Promise<{ pictures: string[]; pages: string[] }>;
+  /** Notes in the audit log a change made outside the database (files removed). */
+  recordAudit(audit: AuditEntry): Promise<void>;
+
   // Audit log
   /** Newest first. */
   auditLog(limit: number, offset: number): Promise<AuditRecord[]>;
