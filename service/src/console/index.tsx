@@ -328,7 +328,12 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     if (status === 429) {
       return sendPage(
         reply,
-        render(<MessagePage title={Texts.refusedTitle} text={Texts.tooManyAttempts(15)} />),
+        render(
+          <MessagePage
+            title={Texts.refusedTitle}
+            text={Texts.tooManyAttempts(Math.max(1, Math.ceil(limits.windowMs / 60_000)))}
+          />,
+        ),
         429,
       );
     }
@@ -400,7 +405,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       }
       const organiser = email ? await store.organiserByEmail(email) : undefined;
       const password = posted.fields.password ?? '';
-      const good = organiser
+      // An invited organiser without a password yet takes as long as anyone else.
+      const good = organiser?.password_hash
         ? await verifyPassword(password, organiser.password_hash)
         : (await verifyPassword(password, await decoyHash)) && false;
       if (!organiser || !good) {
