@@ -495,6 +495,25 @@ describe('events, drafts and the app', () => {
     assert.equal(shown?.from_time, '12:15 AM');
   });
 
+  test('the About us preview follows the app’s rules and lets nothing of the HTML act', async () => {
+    const html =
+      '<p>Hi <b>there</b></p><script>alert(1)</script><iframe src="https://x.example"></iframe>' +
+      '<a href="javascript:alert(1)">bad</a> <a href="https://ok.example/">ok</a>' +
+      '<img src="https://x.example/p.png" onerror="alert(1)" alt="Harbour">';
+    const id = await createEvent(olga, { name: 'Preview', about_us: html });
+    const page = (await olga.get(`/organiser/events/${id}`)).html;
+    const preview = page.slice(page.indexOf('class="preview"'));
+    assert.match(preview, /The app drops &lt;script&gt;, &lt;iframe&gt; and what they hold\./);
+    assert.match(preview, /<p>Hi <b>there<\/b><\/p>/);
+    assert.match(preview, /\[&lt;script&gt; dropped by the app\]/);
+    assert.match(preview, /will not open: javascript:alert\(1\)/);
+    assert.match(preview, /opens https:\/\/ok\.example\//);
+    assert.match(preview, /\[picture: Harbour\]/);
+    for (const raw of ['<script>', '<iframe', '<img', '<a ', 'onerror', 'href=']) {
+      assert.ok(!preview.includes(raw), `${raw} in the preview`);
+    }
+  });
+
   test('a form with mistakes names each one on its field and keeps what was typed', async () => {
     const before = await changeable();
     const answer = await olga.submit('/organiser/events/new', '/organiser/events/new', {

@@ -216,6 +216,15 @@ export const Texts = {
   removeUnused: (count: number) => `Remove ${count} unused file${count === 1 ? '' : 's'}`,
   filesRemoved: 'The unused files were removed.',
 
+  // HTML previews
+  previewOf: (what: string) => `Preview: ${what} as the app shows it`,
+  droppedTag: (tag: string) => `[<${tag}> dropped by the app]`,
+  appDrops: (tags: string[]) =>
+    `The app drops ${tags.map((t) => `<${t}>`).join(', ')} and what they hold.`,
+  opens: (href: string) => ` (opens ${href})`,
+  doesNotOpen: (href: string) => ` (will not open: ${href || 'no address'})`,
+  previewPicture: (alt: string) => `[picture${alt ? `: ${alt}` : ''}]`,
+
   // Audit
   noAudit: 'Nothing has been changed yet.',
   when: 'When',

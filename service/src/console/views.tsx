@@ -13,6 +13,7 @@ import type {
   DocumentRecord,
   SpeakerRecord,
 } from '../store/types';
+import { HtmlPreview } from './preview';
 import { Texts } from './texts';
 import { enteredTime } from './times';
 
@@ -395,6 +396,7 @@ export function EventFormPage(props: {
         />
         <button type="submit">{event ? Texts.save : Texts.createDraft}</button>
       </Form>
+      <HtmlPreview html={values.about_us ?? ''} label={Texts.previewOf(Texts.aboutUs)} />
     </Page>
   );
 }
@@ -740,7 +742,10 @@ export function AboutPage(props: {
         <ol className="items">
           {blocks.map((block, index) => (
             <li key={block.id}>
-              <pre className="item">{block.description}</pre>
+              <HtmlPreview
+                html={block.description}
+                label={Texts.previewOf(Texts.block(index + 1))}
+              />
               <span className="actions">
                 <a href={`${base}/${block.id}`}>{Texts.editOf(Texts.block(index + 1))}</a>
                 <a href={`${base}/${block.id}/delete`}>{Texts.deleteOf(Texts.block(index + 1))}</a>
@@ -789,6 +794,7 @@ export function AboutItemPage(props: {
         />
         <button type="submit">{Texts.save}</button>
       </Form>
+      <HtmlPreview html={props.values.description ?? ''} label={Texts.previewOf(Texts.aboutHtml)} />
     </Page>
   );
 }
