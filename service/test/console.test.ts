@@ -806,6 +806,37 @@ describe('attendees', () => {
     assert.ok(await store.userById(eve.id));
   });
 
+  test('requests and connections are counted for each event day', async () => {
+    const day = new Date(ts.service.config.now()).toISOString().slice(0, 10);
+    await createEvent(olga, { name: 'Networking Day', from_date: day });
+    const row = async () => {
+      const html = (await olga.get('/organiser/attendees')).html;
+      const cells = new RegExp(
+        `<th scope="row">${day}</th><td>[^<]*</td><td>(\\d+)</td><td>(\\d+)</td>`,
+      ).exec(html);
+      assert.ok(cells, 'a row for the day');
+      return [Number(cells[1]), Number(cells[2])];
+    };
+    const [requests = 0, connections = 0] = await row();
+    const fay = await ts.signUp('Fay Asks');
+    const gus = await ts.signUp('Gus Accepts');
+    await ts.post(
+      'send_attendees_connection_request',
+      { from_id: String(fay.id), to_id: String(gus.id), comments: 'hello' },
+      fay.token,
+    );
+    assert.deepEqual(await row(), [requests + 1, connections]);
+    const pending = (
+      await ts.post('get_connection_requests', { user_id: String(gus.id) }, gus.token)
+    ).body.data as { connection_id: number }[];
+    await ts.post(
+      'get_connection_requests',
+      { connection_id: String(pending[0]?.connection_id) },
+      gus.token,
+    );
+    assert.deepEqual(await row(), [requests + 1, connections + 1]);
+  });
+
   test('the list pages through many accounts, and a search with % or _ matches them as text', async () => {
     const { store } = ts.service;
     for (let i = 0; i < 120; i += 1) {

@@ -1426,10 +1426,28 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       ATTENDEE_PAGE,
       (page - 1) * ATTENDEE_PAGE,
     );
+    const byDay = new Map<string, string[]>();
+    for (const event of await store.consoleEvents()) {
+      byDay.set(event.from_date, [...(byDay.get(event.from_date) ?? []), event.name]);
+    }
+    const dayList = [...byDay.keys()].sort();
+    const counts = await store.networkingCounts(
+      dayList.map((day) => {
+        const from = Date.parse(`${day}T00:00:00Z`);
+        return { from, to: from + 24 * 3600_000 };
+      }),
+    );
+    const days = dayList.map((day, i) => ({
+      day,
+      events: (byDay.get(day) ?? []).join(', '),
+      requests: counts[i]?.requests ?? 0,
+      connections: counts[i]?.connections ?? 0,
+    }));
     return sendPage(
       reply,
       render(
         <AttendeesPage
+          days={days}
           viewer={sessionOf(request)}
           search={search}
           page={page}

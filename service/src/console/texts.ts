@@ -188,6 +188,10 @@ export const Texts = {
   attendeeDisabled: 'The account is disabled: it cannot sign in, and its sessions have ended.',
   attendeeEnabled: 'The account is enabled again.',
   attendeeErased: 'The account was erased with its requests and connections.',
+  networkingByDay: 'Networking on each event day (UTC)',
+  eventDay: 'Day',
+  requestsSent: 'Requests sent',
+  connectionsMade: 'Connections made',
   eraseTitle: 'Erase this account?',
   eraseQuestion: (name: string, email: string) =>
     `Erase ${name} (${email}) with all their connection requests and connections? This cannot be undone.`,

@@ -909,8 +909,16 @@ function pageHref(link: string): string {
 
 export const ATTENDEE_PAGE = 50;
 
+export interface DayCounts {
+  day: string;
+  events: string;
+  requests: number;
+  connections: number;
+}
+
 export function AttendeesPage(props: {
   viewer: Viewer;
+  days: DayCounts[];
   search: string;
   page: number;
   rows: ConsoleAttendee[];
@@ -974,6 +982,32 @@ export function AttendeesPage(props: {
         {page > 1 ? <a href={link(page - 1)}>{Texts.previous}</a> : null}
         {page < pages ? <a href={link(page + 1)}>{Texts.next}</a> : null}
       </nav>
+      <h2>{Texts.networkingByDay}</h2>
+      {props.days.length === 0 ? (
+        <p>{Texts.noEvents}</p>
+      ) : (
+        <table>
+          <caption className="hidden">{Texts.networkingByDay}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.eventDay}</th>
+              <th scope="col">{Texts.events}</th>
+              <th scope="col">{Texts.requestsSent}</th>
+              <th scope="col">{Texts.connectionsMade}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.days.map((d) => (
+              <tr key={d.day}>
+                <th scope="row">{d.day}</th>
+                <td>{d.events}</td>
+                <td>{d.requests}</td>
+                <td>{d.connections}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
     </Page>
   );
 }

@@ -1081,6 +1081,19 @@ export class SqliteStore implements Store, ConsoleStore {
     })();
   }
 
+  async networkingCounts(
+    ranges: { from: number; to: number }[],
+  ): Promise<{ requests: number; connections: number }[]> {
+    const count = this.sql(
+      `SELECT
+         (SELECT count(*) FROM connections WHERE created_at >= @from AND created_at < @to)
+           AS requests,
+         (SELECT count(*) FROM connections WHERE accepted_at >= @from AND accepted_at < @to)
+           AS connections`,
+    );
+    return ranges.map((range) => count.get(range) as { requests: number; connections: number });
+  }
+
   async referencedFiles(): Promise<{ pictures: string[]; pages: string[] }> {
     const pictures = this.sql(
       `SELECT image AS name FROM events UNION SELECT floorplan FROM events

@@ -352,6 +352,13 @@ export interface ConsoleStore {
   ): Promise<boolean>;
   /** Removes the account with its sessions, reset links, requests and connections. */
   eraseAttendee(id: number, audit: AuditEntry): Promise<boolean>;
+  /**
+   * For each time range [from, to): the connection requests sent in it, and the
+   * connections accepted in it.
+   */
+  networkingCounts(
+    ranges: { from: number; to: number }[],
+  ): Promise<{ requests: number; connections: number }[]>;
 
   // Files
   /** Every picture and page file name that a row names (pages without their folder). */
