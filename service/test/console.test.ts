@@ -16,7 +16,9 @@ import {
 } from './consoleClient';
 import { readRows, snapshotOf } from './db';
 import { DEFAULT_RATE_LIMITS } from '../src/config';
-import { makeService, readOutbox, waitFor, type TestService } from './helpers';
+import { loadOrganiserFile } from '../src/organiser';
+import type { ServiceStore } from '../src/store/types';
+import { makeService, makeStore, readOutbox, waitFor, type TestService } from './helpers';
 
 const ORGANISER = 'olga.organiser@example.com';
 const IDLE_MS = 30 * 60_000;
@@ -861,6 +863,81 @@ describe('attendees', () => {
     assert.match(second.html, /Next page/);
     const literal = await olga.get('/organiser/attendees?q=%25_');
     assert.match(literal.html, /Showing 1 to 1 of 1\./);
+  });
+});
+
+describe('export', () => {
+  test('the exported events load back through the loader as they were', async () => {
+    const id = await createEvent(olga, { name: 'Exported' });
+    const base = `/organiser/events/${id}`;
+    await olga.submit(
+      `${base}/speakers`,
+      `${base}/speakers`,
+      { name: 'Sol Speaker' },
+      {
+        image: { name: 's.png', data: png(3, 3) },
+      },
+    );
+    for (const title of ['First', 'Second']) {
+      await olga.submit(`${base}/agenda`, `${base}/agenda`, {
+        title,
+        from_time: '09:00',
+        to_time: '10:00',
+        location: 'Room',
+      });
+    }
+    const second = (await ts.service.store.agenda(id))[1]?.id ?? 0;
+    const page = await olga.get(`${base}/agenda`);
+    await olga.post(`${base}/agenda/${second}/move`, { csrf: csrfIn(page.html), direction: 'up' });
+    await olga.submit(`${base}/about`, `${base}/about`, { description: '<p>About</p>' });
+    await olga.submit(`${base}/documents`, `${base}/documents`, {
+      name: 'Doc',
+      link: 'https://example.com/doc',
+    });
+
+    const exported = await olga.get('/organiser/export');
+    assert.equal(exported.status, 200);
+    assert.match(exported.headers.get('content-disposition') ?? '', /attachment/);
+    const file = path.join(ts.dir, 'export.json');
+    const { config } = ts.service;
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        ...JSON.parse(exported.html),
+        pictures: config.uploadsDir,
+        pages: config.pagesDir,
+      }),
+    );
+    const dir = fs.mkdtempSync(path.join(ts.dir, 'reloaded-'));
+    const fresh = await makeStore(dir);
+    try {
+      await loadOrganiserFile(fresh, file, {
+        uploadsDir: path.join(dir, 'uploads'),
+        pagesDir: path.join(dir, 'pages'),
+        scryptCost: 1024,
+        now: Date.now,
+      });
+      const shape = async (store: ServiceStore) =>
+        Promise.all(
+          (await store.consoleEvents()).map(async ({ id: eventId, published: _p, ...event }) => ({
+            event,
+            speakers: (await store.speakers(eventId)).map(({ id: _id, ...rest }) => rest),
+            agenda: (await store.agenda(eventId)).map(({ id: _id, ...rest }) => rest),
+            about: (await store.aboutContents(eventId)).map((b) => b.description),
+            documents: (await store.documents(eventId)).map(({ id: _id, ...rest }) => rest),
+          })),
+        );
+      const reloaded = await shape(fresh);
+      assert.deepEqual(reloaded, await shape(ts.service.store));
+      const mine = reloaded.find((e) => e.event.name === 'Exported');
+      assert.deepEqual(
+        mine?.agenda.map((a) => a.title),
+        ['Second', 'First'],
+        'the console’s order survives',
+      );
+    } finally {
+      await fresh.close();
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService, type StartOptions } from '../src/app';
 import { DEFAULT_RATE_LIMITS, type ServiceConfig } from '../src/config';
-import type { Store } from '../src/store/types';
+import type { ServiceStore } from '../src/store/types';
 import { openDatabase, snapshotOf } from './db';
 
 export const DEMO_FILE = path.resolve(__dirname, '../demo/demo.json');
@@ -64,7 +64,7 @@ export async function testDatabase(
 }
 
 /** A store of a test's own, on a fresh database in `dir`. */
-export async function makeStore(dir: string): Promise<Store> {
+export async function makeStore(dir: string): Promise<ServiceStore> {
   return openDatabase(await testDatabase(dir));
 }
 

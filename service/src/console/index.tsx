@@ -1651,6 +1651,32 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     return seeOther(reply, `${BASE}/files`, 'filesRemoved');
   });
 
+  // Export
+
+  // The forum's events in the organiser data file's format, which the loader reads back.
+  // People are left out: their passwords are stored only as hashes.
+  app.get('/export', async (_request, reply) => {
+    const events = await Promise.all(
+      (await store.consoleEvents()).map(async (event) => ({
+        name: event.name,
+        from_date: event.from_date,
+        from_time: event.from_time,
+        to_time: event.to_time,
+        image: event.image,
+        floorplan: event.floorplan,
+        about_us: event.about_us,
+        speakers: (await store.speakers(event.id)).map(({ id: _id, ...speaker }) => speaker),
+        agenda: (await store.agenda(event.id)).map(({ id: _id, ...item }) => item),
+        about: (await store.aboutContents(event.id)).map((block) => block.description),
+        documents: (await store.documents(event.id)).map(({ id: _id, ...doc }) => doc),
+      })),
+    );
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="taravel-events.json"')
+      .send(JSON.stringify({ events }, null, 2));
+  });
+
   // Audit log
 
   app.get('/audit', async (request, reply) => {

@@ -48,6 +48,7 @@ export const Texts = {
 
   // Events
   newEvent: 'New event',
+  exportEvents: 'Export every event as JSON',
   noEvents: 'There are no events yet.',
   name: 'Name',
   date: 'Date',

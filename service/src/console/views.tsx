@@ -260,9 +260,12 @@ export function EventsPage(props: {
   const { viewer, events } = props;
   return (
     <Page title={Texts.events} viewer={viewer} notice={props.notice}>
-      <p>
+      <p className="links">
         <a className="button" href={`${BASE}/events/new`}>
           {Texts.newEvent}
+        </a>
+        <a href={`${BASE}/export`} download="taravel-events.json">
+          {Texts.exportEvents}
         </a>
       </p>
       {events.length === 0 ? (
