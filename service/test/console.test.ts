@@ -18,7 +18,14 @@ import { readRows, snapshotOf } from './db';
 import { DEFAULT_RATE_LIMITS } from '../src/config';
 import { loadOrganiserFile } from '../src/organiser';
 import type { ServiceStore } from '../src/store/types';
-import { makeService, makeStore, readOutbox, waitFor, type TestService } from './helpers';
+import {
+  DEMO_FILE,
+  makeService,
+  makeStore,
+  readOutbox,
+  waitFor,
+  type TestService,
+} from './helpers';
 
 const ORGANISER = 'olga.organiser@example.com';
 const IDLE_MS = 30 * 60_000;
@@ -938,6 +945,97 @@ describe('export', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('import', () => {
+  const DEMO_DIR = path.resolve(__dirname, '../demo');
+  /** What the loader and the import both decide; hashes and times differ by nature. */
+  const content = async (store: ServiceStore) => {
+    const strip = (rows: Record<string, unknown>[], keys: string[]) =>
+      rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !keys.includes(k))));
+    const tables: Record<string, string[]> = {
+      events: [],
+      speakers: [],
+      agenda_items: [],
+      about_contents: [],
+      documents: [],
+      users: ['password_hash', 'created_at'],
+      connections: ['created_at', 'accepted_at'],
+    };
+    const out: Record<string, unknown> = {};
+    for (const [table, keys] of Object.entries(tables)) {
+      out[table] = strip(await store.tableRows(table), keys);
+    }
+    return createHash('sha256').update(JSON.stringify(out)).digest('hex');
+  };
+
+  test('the demo file imported through the console equals the loader’s result', async () => {
+    const loaded = await makeService({ demoFile: DEMO_FILE });
+    const empty = await makeService();
+    try {
+      for (const [from, to] of [
+        ['pictures', empty.service.config.uploadsDir],
+        ['pages', empty.service.config.pagesDir],
+      ] as const) {
+        for (const name of fs.readdirSync(path.join(DEMO_DIR, from))) {
+          fs.copyFileSync(path.join(DEMO_DIR, from, name), path.join(to, name));
+        }
+      }
+      await addSignedUpOrganiser(empty, ORGANISER);
+      const organiser = await signIn(empty, ORGANISER);
+      const demo = fs.readFileSync(DEMO_FILE);
+      const answer = await organiser.submit(
+        '/organiser/import',
+        '/organiser/import',
+        {},
+        {
+          file: { name: 'demo.json', data: demo, type: 'application/json' },
+        },
+      );
+      assert.equal(answer.status, 303, answer.html);
+      assert.equal(await content(empty.service.store), await content(loaded.service.store));
+      const log = await readRows<{ action: string }>(empty.service.store, 'audit_log');
+      assert.ok(log.some((row) => row.action === 'forum.import'));
+    } finally {
+      await loaded.close();
+      await empty.close();
+    }
+  });
+
+  test('a file with a fault writes nothing and names the fault', async () => {
+    const demo = JSON.parse(fs.readFileSync(DEMO_FILE, 'utf8')) as {
+      events: Record<string, unknown>[];
+    };
+    const badDate = {
+      ...demo,
+      events: [demo.events[0], { ...demo.events[1], from_date: '5 March' }],
+    };
+    const missing = { events: [{ ...demo.events[0], image: 'not-uploaded.png', speakers: [] }] };
+    const cases: [string, Buffer, RegExp][] = [
+      ['not JSON', Buffer.from('{"events": ['), /not valid JSON/],
+      [
+        'a bad date',
+        Buffer.from(JSON.stringify(badDate)),
+        /events\[1\]\.from_date must be YYYY-MM-DD/,
+      ],
+      ['a picture not uploaded', Buffer.from(JSON.stringify(missing)), /not-uploaded\.png/],
+    ];
+    const before = await changeable();
+    for (const [what, data, message] of cases) {
+      const answer = await olga.submit(
+        '/organiser/import',
+        '/organiser/import',
+        {},
+        {
+          file: { name: 'forum.json', data, type: 'application/json' },
+        },
+      );
+      assert.equal(answer.status, 400, what);
+      assert.match(answer.html, message, what);
+      assert.match(answer.html, /id="file-error"/, what);
+    }
+    assert.equal(await changeable(), before);
   });
 });
 

@@ -5,12 +5,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { WindowLimiter } from '../limits';
+import { readOrganiserFile } from '../organiser';
 import { hashPassword, verifyPassword } from '../secrets';
 import type {
   AgendaFields,
@@ -53,6 +55,7 @@ import {
   EventFormPage,
   EventsPage,
   FilesPage,
+  ImportPage,
   eventValues,
   MessagePage,
   OrganisersPage,
@@ -543,6 +546,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     organiserRemoved: Texts.organiserRemoved,
     last: Texts.lastOrganiser,
     filesRemoved: Texts.filesRemoved,
+    imported: Texts.imported,
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as Record<string, string | undefined>).done;
@@ -1675,6 +1679,57 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       .type('application/json; charset=utf-8')
       .header('content-disposition', 'attachment; filename="taravel-events.json"')
       .send(JSON.stringify({ events }, null, 2));
+  });
+
+  // Import
+
+  app.get('/import', async (request, reply) =>
+    sendPage(reply, render(<ImportPage viewer={sessionOf(request)} errors={{}} />)),
+  );
+
+  app.post('/import', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const refuse = (message: string) =>
+      sendPage(reply, render(<ImportPage viewer={session} errors={{ file: message }} />), 400);
+    const upload = posted.files.file;
+    if (!upload || upload.data.length === 0) return refuse(Texts.importNoFile);
+    if (upload.truncated) return refuse(Texts.importTooLarge);
+    // The loader's own reading and checks, on a copy of the upload of our own.
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'taravel-import-'));
+    let read: Awaited<ReturnType<typeof readOrganiserFile>>;
+    try {
+      const file = path.join(dir, 'forum.json');
+      await fs.promises.writeFile(file, upload.data, { mode: 0o600 });
+      try {
+        read = await readOrganiserFile(file, config.scryptCost);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return refuse(error instanceof SyntaxError ? Texts.importNotJson(message) : message);
+      }
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+    }
+    const missing = [
+      ...[...read.pictures].filter((n) => !fs.existsSync(path.join(config.uploadsDir, n))),
+      ...[...read.pages].filter((n) => !fs.existsSync(path.join(config.pagesDir, n))),
+    ];
+    if (missing.length > 0) return refuse(Texts.importMissing(missing));
+    try {
+      await store.loadOrganiserData(read.data, now());
+    } catch (error) {
+      return refuse(error instanceof Error ? error.message : String(error));
+    }
+    await store.recordAudit(
+      audit(
+        session,
+        'forum.import',
+        `${read.data.events.length} events, ${read.data.users.length} people, ${read.data.connections.length} connections`,
+        upload.filename.slice(0, 200),
+      ),
+    );
+    return seeOther(reply, `${BASE}/events`, 'imported');
   });
 
   // Audit log

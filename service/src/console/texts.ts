@@ -49,6 +49,17 @@ export const Texts = {
   // Events
   newEvent: 'New event',
   exportEvents: 'Export every event as JSON',
+  importTitle: 'Import a forum file',
+  importIntro:
+    'A JSON file in the organiser data format (events with their speakers, agenda, about content and documents; people and connections). Its events are added as published. Upload the pictures and pages it names first: they must already be on the service. Nothing is written unless the whole file is right.',
+  importFile: 'Forum file (JSON)',
+  importButton: 'Check and import',
+  importNoFile: 'Please choose the file to import.',
+  importTooLarge: 'The file is too large to import.',
+  importNotJson: (why: string) => `The file is not valid JSON: ${why}`,
+  importMissing: (names: string[]) =>
+    `The file names files that are not on the service yet: ${names.join(', ')}.`,
+  imported: 'The file was imported.',
   noEvents: 'There are no events yet.',
   name: 'Name',
   date: 'Date',

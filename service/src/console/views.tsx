@@ -267,6 +267,7 @@ export function EventsPage(props: {
         <a href={`${BASE}/export`} download="taravel-events.json">
           {Texts.exportEvents}
         </a>
+        <a href={`${BASE}/import`}>{Texts.importTitle}</a>
       </p>
       {events.length === 0 ? (
         <p>{Texts.noEvents}</p>
@@ -1098,6 +1099,27 @@ export function FilesPage(props: { viewer: Viewer; files: UnusedFile[]; notice?:
           </Form>
         </>
       )}
+    </Page>
+  );
+}
+
+export function ImportPage(props: { viewer: Viewer; errors: Errors }) {
+  return (
+    <Page title={Texts.importTitle} viewer={props.viewer}>
+      <p>{Texts.importIntro}</p>
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${BASE}/import`} csrf={props.viewer.csrf}>
+        <Field
+          name="file"
+          label={Texts.importFile}
+          type="file"
+          accept="application/json,.json"
+          required
+          values={{}}
+          errors={props.errors}
+        />
+        <button type="submit">{Texts.importButton}</button>
+      </Form>
     </Page>
   );
 }
