@@ -302,6 +302,9 @@ export function consoleFlows(): void {
     await checkPage(f, desk, 'organisers', problems);
     await desk.getByRole('link', { name: 'Files', exact: true }).click();
     await checkPage(f, desk, 'files', problems);
+    await desk.getByRole('link', { name: 'Events', exact: true }).click();
+    await desk.getByRole('link', { name: 'Import a forum file' }).click();
+    await checkPage(f, desk, 'import', problems);
 
     // Keyboard only: the skip link comes first and leads to the page's content.
     await desk.keyboard.press('Tab');
