@@ -5,6 +5,7 @@
 import { describe } from 'node:test';
 
 import { accountFlows } from './flows/account';
+import { consoleFlows } from './flows/console';
 import { eventFlows } from './flows/events';
 import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
@@ -20,4 +21,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   accountFlows();
   mediaFlows();
   layoutFlows();
+  consoleFlows();
 });

@@ -18,6 +18,7 @@ export const Messages = {
   resetMailOnItsWay:
     'If an account exists for this address, a mail with a link to reset the password is on its way.',
   sessionEnded: 'Please sign in again: your session has ended.',
+  accountDisabled: 'This account has been disabled. Please contact the organisers.',
   notYourAccount: 'You can only do this for your own account.',
   emailFixed: 'The e-mail address cannot be changed here.',
   profileUpdated: 'Your profile has been updated.',

@@ -75,6 +75,8 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
           await perAddress.login.hit(email);
           return refuse(Messages.wrongCredentials);
         }
+        // Said only to someone who knows the password: it tells nobody else the account exists.
+        if (user.disabled_at !== null) return refuse(Messages.accountDisabled);
         const token = newToken();
         const at = now();
         await store.createSession(user.id, tokenDigest(token), at, at + config.tokenTtlMs);
