@@ -7,6 +7,7 @@ import path from 'node:path';
 import { launch, median } from './lib/browser';
 import { ROOT } from './lib/build';
 import { measureBundles } from './lib/bundle';
+import { measureConsoleSearch } from './lib/consoleSearch';
 import { measureScale, scaleLines } from './lib/scale';
 import { serveBuild } from './lib/served';
 import { measureService, type Shot } from './lib/service';
@@ -183,6 +184,22 @@ async function main() {
     scale = await measureScale({ connections: 100, seconds: 8 });
     for (const line of scaleLines(scale)) say(line);
   }
+  let search;
+  if (runs('console')) {
+    say('\n## Organiser console: attendee search (one client, real HTTP, SQLite file)');
+    search = await measureConsoleSearch();
+    say('| accounts | searches | p50 | p99 | max |');
+    say('|---|---|---|---|---|');
+    for (const f of search) {
+      say(`| ${f.accounts} | ${f.requests} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.max)} |`);
+    }
+    const [few, many] = search;
+    if (few && many) {
+      say(
+        `10,000 : 500 — p99 ${ratio(many.p99, few.p99)}; ${many.p99 < 100 ? 'p99 under 100 ms' : `p99 over 100 ms${flag(true)}`}`,
+      );
+    }
+  }
   say(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -194,6 +211,7 @@ async function main() {
     lists,
     service: s,
     scale,
+    consoleSearch: search,
   };
   fs.writeFileSync(path.join(OUT, `results-${stamp}.json`), JSON.stringify(figures, null, 2));
   fs.writeFileSync(path.join(OUT, 'latest.md'), lines.join('\n') + '\n');

@@ -5,6 +5,7 @@
 import { describe } from 'node:test';
 
 import { accountFlows } from './flows/account';
+import { consoleFlows } from './flows/console';
 import { eventFlows } from './flows/events';
 import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
@@ -22,4 +23,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   mediaFlows();
   layoutFlows();
   venueFlows();
+  consoleFlows();
 });

@@ -111,6 +111,21 @@ const UNSEEN = new Set<string>([
   'tableRows',
   'integrityProblems',
   'hitsSoFar',
+  // The console's reads
+  'organisers',
+  'organiserByEmail',
+  'organiserTokenOwner',
+  'consoleEvents',
+  'consoleEvent',
+  'agendaItem',
+  'speaker',
+  'aboutContent',
+  'document',
+  'consoleAttendees',
+  'consoleAttendee',
+  'networkingCounts',
+  'referencedFiles',
+  'auditLog',
   // Synchronous: must come back as it is, not as a promise.
   'poolStats',
 ]);
@@ -120,7 +135,7 @@ const UNSEEN = new Set<string>([
  * tells the cache, when it starts and when it is done, so that the next request reads the
  * data version afresh.
  */
-export function noteWrites(store: Store, cache: AnswerCache): Store {
+export function noteWrites<S extends Store>(store: S, cache: AnswerCache): S {
   const methods = new Map<PropertyKey, unknown>();
   return new Proxy(store, {
     get(target, name) {

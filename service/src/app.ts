@@ -10,6 +10,7 @@ import { AnswerCache, noteWrites } from './answerCache';
 import { defaultConfig, FLOOD_GUARD_ENTRIES, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders } from './delivery';
+import { CONSOLE_PATH, consoleBodyLimit, isConsolePath, registerConsole } from './console';
 import { ClientError, Refusal } from './form';
 import { clientOf, checkGuard } from './handlers/fields';
 import { registerEndpoints } from './handlers';
@@ -22,7 +23,7 @@ import { registerResetPage } from './resetPage';
 import { registerSocialPage } from './socialPage';
 import { Metrics, registerOperations, requestId, startMetricsServer, type Operations } from './ops';
 import { openStore } from './store';
-import type { Store } from './store/types';
+import type { ServiceStore } from './store/types';
 
 export interface StartOptions extends Partial<ServiceConfig> {
   /** An organiser data file to load when the database is still empty. */
@@ -38,7 +39,7 @@ export interface RunningService {
   /** Where the metrics are served, when METRICS_PORT is set. */
   metricsUrl: string | undefined;
   config: ServiceConfig;
-  store: Store;
+  store: ServiceStore;
   app: FastifyInstance;
   /** Stops at once: requests in flight are finished, new ones refused. */
   close(): Promise<void>;
@@ -192,7 +193,8 @@ function buildApp(
     refuseCrossSite(request, config.allowedOrigins);
     if (request.method === 'POST') checkGuard(ctx.guards.failures, clientOf(request));
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > config.maxBodyBytes) throw new ClientError(413, Messages.tooLarge);
+    const limit = isConsolePath(request.url) ? consoleBodyLimit(config) : config.maxBodyBytes;
+    if (declared > limit) throw new ClientError(413, Messages.tooLarge);
   });
 
   registerSecurityHeaders(app, config);
@@ -256,6 +258,7 @@ function buildApp(
     registerResetPage(scope, ctx);
     registerSocialPage(scope);
   });
+  app.register(async (scope) => registerConsole(scope, ctx), { prefix: CONSOLE_PATH });
 
   const { hasWeb } = registerFiles(app, config);
 

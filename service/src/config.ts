@@ -69,6 +69,16 @@ export interface ServiceConfig {
   maxFieldBytes: number;
   maxParts: number;
   maxBodyBytes: number;
+  /** An organiser's console session ends after this long without a request… */
+  organiserIdleMs: number;
+  /** …and this long after sign-in, whatever happens. */
+  organiserSessionMs: number;
+  /** Lifetime of an organiser's set-password link. */
+  organiserLinkTtlMs: number;
+  /** Largest picture the console accepts, in bytes. */
+  uploadMaxBytes: number;
+  /** Most pixels (width times height) of an uploaded picture. */
+  uploadMaxPixels: number;
   /** scrypt cost (N, a power of two) for new password hashes. */
   scryptCost: number;
   /**
@@ -133,6 +143,11 @@ export function defaultConfig(): ServiceConfig {
     maxFieldBytes: 4096,
     maxParts: 12,
     maxBodyBytes: 64 * 1024,
+    organiserIdleMs: 30 * 60_000,
+    organiserSessionMs: 12 * 3600_000,
+    organiserLinkTtlMs: 24 * 3600_000,
+    uploadMaxBytes: 5 * 1024 * 1024,
+    uploadMaxPixels: 40_000_000,
     scryptCost: 2 ** 15,
     trustProxy: false,
     keepAliveTimeoutMs: 5000,
@@ -251,6 +266,12 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     maxFieldBytes: intSetting(env, 'MAX_FIELD_BYTES', base.maxFieldBytes),
     maxParts: intSetting(env, 'MAX_PARTS', base.maxParts),
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', base.maxBodyBytes),
+    organiserIdleMs: intSetting(env, 'ORGANISER_IDLE', base.organiserIdleMs / 1000) * 1000,
+    organiserSessionMs: intSetting(env, 'ORGANISER_SESSION', base.organiserSessionMs / 1000) * 1000,
+    organiserLinkTtlMs:
+      intSetting(env, 'ORGANISER_LINK_TTL', base.organiserLinkTtlMs / 1000) * 1000,
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', base.uploadMaxBytes),
+    uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', base.uploadMaxPixels),
     scryptCost: intSetting(env, 'SCRYPT_COST', base.scryptCost),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', base.keepAliveTimeoutMs),

@@ -3,7 +3,7 @@ import type { AnswerCache } from './answerCache';
 import type { ServiceConfig } from './config';
 import type { Guards } from './limits';
 import type { Mailer } from './mail';
-import type { Store } from './store/types';
+import type { ServiceStore } from './store/types';
 
 /** The JSON answer of every API endpoint. */
 export interface Envelope {
@@ -17,7 +17,7 @@ export const refuse = (message: string): Envelope => ({ status: false, message, 
 
 export interface ServiceContext {
   config: ServiceConfig;
-  store: Store;
+  store: ServiceStore;
   /** Public answers kept as sent bytes while the data they show stays the same. */
   answers: AnswerCache;
   mailer: Mailer;

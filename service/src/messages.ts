@@ -29,6 +29,7 @@ export const Messages = {
   resetMailOnItsWay: 'Check your mail',
   sessionEnded: 'Please sign in again',
   notYourAccount: 'Not your account',
+  accountDisabled: 'Account disabled',
   emailFixed: "E-mail can't change",
   profileUpdated: 'Profile updated',
 

@@ -5,12 +5,12 @@
 import crypto from 'node:crypto';
 import type { ServiceConfig } from '../src/config';
 import { openStore, type StoreSettings } from '../src/store';
-import type { Store } from '../src/store/types';
+import type { ServiceStore, Store } from '../src/store/types';
 
 /** A store of our own on a database that a service (maybe another process) is using. */
 export function openDatabase(
   settings: Pick<ServiceConfig, 'dbFile'> & Partial<Omit<StoreSettings, 'dbFile'>>,
-): Promise<Store> {
+): Promise<ServiceStore> {
   return openStore({ databaseUrl: undefined, ...settings });
 }
 

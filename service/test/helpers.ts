@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startService, type RunningService, type StartOptions } from '../src/app';
 import { uniformRateLimits } from '../src/config';
 import type { StoreSettings } from '../src/store';
-import type { Store } from '../src/store/types';
+import type { ServiceStore } from '../src/store/types';
 import { openDatabase, snapshotOf } from './db';
 import { freshDatabase } from './postgres';
 
@@ -70,7 +70,7 @@ export async function testDatabase(dir: string): Promise<StoreSettings> {
 }
 
 /** A store of a test's own, on a fresh database in `dir`. */
-export async function makeStore(dir: string): Promise<Store> {
+export async function makeStore(dir: string): Promise<ServiceStore> {
   return openDatabase(await testDatabase(dir));
 }
 

@@ -14,16 +14,16 @@ import { readOrganiserFile } from '../src/organiser';
 import { openPostgresStore, postgresOptionsFromEnv } from '../src/store/postgres';
 import { PG_MIGRATIONS } from '../src/store/postgresSchema';
 import { SqliteStore } from '../src/store/sqlite';
-import type { OrganiserData, Store } from '../src/store/types';
+import type { AuditEntry, OrganiserData, ServiceStore } from '../src/store/types';
 import { DEMO_FILE } from './helpers';
 import { freshDatabase, stopPostgresServer } from './postgres';
 
 after(stopPostgresServer);
 
 interface Opened {
-  store: Store;
+  store: ServiceStore;
   /** Another store on the same database, as a second service instance would hold. */
-  another(): Promise<Store>;
+  another(): Promise<ServiceStore>;
   cleanup(): Promise<void>;
 }
 
@@ -36,7 +36,7 @@ const postgresFactory: StoreFactory = {
   name: 'postgres',
   async open() {
     const database = await freshDatabase();
-    const stores: Store[] = [];
+    const stores: ServiceStore[] = [];
     const openOne = async () => {
       const store = await openPostgresStore(database.url, { poolSize: 8 });
       stores.push(store);
@@ -59,7 +59,7 @@ const sqliteFactory: StoreFactory = {
   async open() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-contract-'));
     const file = path.join(dir, 'contract.db');
-    const stores: Store[] = [];
+    const stores: ServiceStore[] = [];
     const openOne = async () => {
       const store = new SqliteStore(file);
       stores.push(store);
@@ -443,6 +443,83 @@ for (const factory of factories) {
         } finally {
           await reference.cleanup();
         }
+      }));
+
+    test('console: the last organiser stays under removals from two instances at once', () =>
+      withStore(factory, async ({ store, another }) => {
+        const other = await another();
+        // Each one removes themself: the line is written before the row goes.
+        const audit = (id: number, subject: string): AuditEntry => ({
+          organiserId: id,
+          organiserEmail: 'boss@example.com',
+          action: 'organiser.remove',
+          subject,
+          at: NOW,
+        });
+        let kept = (await store.createOrganiser('first@example.com', NOW))!;
+        // Both lookups ignore case, and a second account on one address is refused.
+        assert.equal(await other.createOrganiser('FIRST@Example.com', NOW), undefined);
+        assert.equal((await other.organiserByEmail('First@EXAMPLE.COM'))?.id, kept);
+        for (let round = 0; round < 8; round += 1) {
+          const added = (await other.createOrganiser(`o${round}@example.com`, NOW))!;
+          const outcomes = await Promise.all([
+            store.removeOrganiser(kept, audit(kept, `kept ${round}`)),
+            other.removeOrganiser(added, audit(added, `added ${round}`)),
+          ]);
+          assert.deepEqual([...outcomes].sort(), ['last', 'removed']);
+          const left = await store.organisers();
+          assert.equal(left.length, 1);
+          kept = left[0]!.id;
+        }
+        assert.equal(await store.removeOrganiser(kept, audit(kept, 'kept')), 'last');
+        assert.equal(await store.removeOrganiser(-1, audit(kept, 'nobody')), 'not_found');
+        const log = await store.auditLog(100, 0);
+        // One line per removal done, none for a refusal.
+        assert.equal(log.length, 8);
+      }));
+
+    test('console: drafts are hidden from the app, the agenda keeps its own order', () =>
+      withStore(factory, async ({ store, another }) => {
+        const other = await another();
+        const audit: AuditEntry = {
+          organiserId: (await store.createOrganiser('o@example.com', NOW))!,
+          organiserEmail: 'o@example.com',
+          action: 'event.create',
+          subject: 'event',
+          at: NOW,
+        };
+        const id = await store.createEvent(
+          {
+            name: 'Draft fair',
+            from_date: '2027-01-02',
+            from_time: '09:00',
+            to_time: '17:00',
+            image: '',
+            about_us: '',
+            floorplan: '',
+          },
+          audit,
+        );
+        assert.deepEqual(await other.events(), []);
+        assert.equal(await other.eventExists(id), false);
+        assert.equal((await other.consoleEvent(id))?.published, false);
+        const items = [];
+        for (const title of ['first', 'second', 'third']) {
+          const fields = { from_time: '09:00', to_time: '10:00', title, location: 'Hall' };
+          items.push(await store.createAgendaItem(id, fields, audit));
+        }
+        assert.equal(await other.moveAgendaItem(id, items[2]!, -1, audit), true);
+        assert.equal(await store.moveAgendaItem(id, items[0]!, -1, audit), false);
+        assert.equal(await store.setEventPublished(id, true, audit), true);
+        assert.equal(await store.setEventPublished(id, true, audit), false);
+        assert.deepEqual(
+          (await other.events()).map((event) => event.id),
+          [id],
+        );
+        assert.deepEqual(
+          (await other.agenda(id)).map((item) => item.title),
+          ['first', 'third', 'second'],
+        );
       }));
 
     test('rate-limit hits: per bucket, key and window, shared by instances, cleared', () =>

@@ -2,45 +2,17 @@ import RenderHtml, { type RenderersProps } from '@native-html/render';
 import { useMemo } from 'react';
 import { Linking } from 'react-native';
 
+import { DROPPED_TAGS, OPENABLE_LINK } from '@/services/htmlRules';
 import { Colors, Fonts } from '@/theme';
 
 import { useScreenSize } from './useScreenSize';
-
-/** Links inside the text open outside the app only for these schemes. */
-const OPENABLE = /^(https?:|mailto:)/i;
-
-/**
- * Elements that would embed or run something, or that a page of text has no use for
- * (forms, page metadata); they are dropped, never drawn.
- */
-const DROPPED = [
-  'script',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'form',
-  'input',
-  'button',
-  'select',
-  'textarea',
-  'meta',
-  'link',
-  'base',
-  'svg',
-  'math',
-  'canvas',
-  'video',
-  'audio',
-];
 
 const FACES = [Fonts.Regular, Fonts.Bold, Fonts.SemiBold];
 
 const renderersProps: Partial<RenderersProps> = {
   a: {
     onPress: (_event, href) => {
-      if (OPENABLE.test(href.trim())) void Linking.openURL(href.trim());
+      if (OPENABLE_LINK.test(href.trim())) void Linking.openURL(href.trim());
     },
   },
 };
@@ -66,7 +38,7 @@ export default function HtmlRenderer({ html }: { html: string }) {
       source={source}
       contentWidth={width}
       renderersProps={renderersProps}
-      ignoredDomTags={DROPPED}
+      ignoredDomTags={DROPPED_TAGS}
       systemFonts={FACES}
       baseStyle={baseStyle}
       tagsStyles={tagsStyles}

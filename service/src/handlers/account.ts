@@ -114,6 +114,8 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
             : (await verifyPassword(password, await decoyHash)) && false,
         );
         if (!user || !good) return refuse(Messages.wrongCredentials);
+        // Said only to someone who knows the password: it tells nobody else the account exists.
+        if (user.disabled_at !== null) return refuse(Messages.accountDisabled);
         await store.clearHits(HitBuckets.loginAccount, account);
         await store.clearHits(HitBuckets.loginAccountClient, pair);
         const token = newToken();

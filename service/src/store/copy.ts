@@ -39,12 +39,23 @@ export const COPIED_TABLES: TableSpec[] = [
       'company',
       'image',
       'created_at',
+      'disabled_at',
     ],
     key: ['id'],
   },
   {
     name: 'events',
-    columns: ['id', 'name', 'from_date', 'from_time', 'to_time', 'image', 'about_us', 'floorplan'],
+    columns: [
+      'id',
+      'name',
+      'from_date',
+      'from_time',
+      'to_time',
+      'image',
+      'about_us',
+      'floorplan',
+      'published',
+    ],
     key: ['id'],
   },
   {
@@ -54,7 +65,7 @@ export const COPIED_TABLES: TableSpec[] = [
   },
   {
     name: 'agenda_items',
-    columns: ['id', 'event_id', 'from_time', 'to_time', 'title', 'location'],
+    columns: ['id', 'event_id', 'from_time', 'to_time', 'title', 'location', 'position'],
     key: ['id'],
   },
   { name: 'about_contents', columns: ['id', 'event_id', 'description'], key: ['id'] },
@@ -72,6 +83,22 @@ export const COPIED_TABLES: TableSpec[] = [
   {
     name: 'connections',
     columns: ['id', 'from_id', 'to_id', 'comments', 'status', 'created_at', 'accepted_at'],
+    key: ['id'],
+  },
+  { name: 'organisers', columns: ['id', 'email', 'password_hash', 'created_at'], key: ['id'] },
+  {
+    name: 'organiser_sessions',
+    columns: ['token_hash', 'organiser_id', 'created_at', 'last_seen'],
+    key: ['token_hash'],
+  },
+  {
+    name: 'organiser_tokens',
+    columns: ['token_hash', 'organiser_id', 'created_at', 'expires_at', 'used_at'],
+    key: ['token_hash'],
+  },
+  {
+    name: 'audit_log',
+    columns: ['id', 'at', 'organiser_id', 'organiser_email', 'action', 'subject', 'detail'],
     key: ['id'],
   },
   {

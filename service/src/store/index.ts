@@ -2,14 +2,14 @@
 import type { ServiceConfig } from '../config';
 import type { PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
-import type { Store } from './types';
+import type { ServiceStore } from './types';
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//i;
 
 export type StoreSettings = Pick<ServiceConfig, 'dbFile' | 'databaseUrl'> &
   Partial<Pick<ServiceConfig, 'pgPoolSize' | 'pgStatementTimeoutMs' | 'pgConnectTimeoutMs'>>;
 
-export async function openStore(config: StoreSettings): Promise<Store> {
+export async function openStore(config: StoreSettings): Promise<ServiceStore> {
   const url = config.databaseUrl;
   if (url === undefined) return new SqliteStore(config.dbFile);
   if (!POSTGRES_URL.test(url)) {

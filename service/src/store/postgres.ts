@@ -23,7 +23,17 @@ import type {
   PoolStats,
   RequestOutcome,
   SpeakerRecord,
+  SpeakerFields,
   Store,
+  AuditEntry,
+  AuditRecord,
+  AgendaFields,
+  ConsoleAttendee,
+  ConsoleEventRecord,
+  ConsoleStore,
+  DocumentFields,
+  EventFields,
+  OrganiserRow,
   UserRow,
 } from './types';
 
@@ -71,10 +81,11 @@ const pause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 6)));
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
-const USER_COLUMNS = 'id, name, email, password_hash, designation, company, image, created_at';
+const USER_COLUMNS =
+  'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
 const BUMP = 'UPDATE meta SET version = version + 1';
 
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, ConsoleStore {
   readonly dialect = 'postgres' as const;
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
@@ -286,7 +297,8 @@ export class PostgresStore implements Store {
 
   async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
     const rows = await this.query<{ user_id: number }>(
-      'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.disabled_at IS NULL`,
       [tokenHash, now],
       { readOnly: true },
     );
@@ -357,14 +369,17 @@ export class PostgresStore implements Store {
   async events(): Promise<EventRecord[]> {
     return this.query<EventRecord>(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
-         FROM events ORDER BY from_date, id`,
+         FROM events WHERE published = 1 ORDER BY from_date, id`,
       [],
       { readOnly: true },
     );
   }
 
+  /** Drafts are not there for the app. */
   async eventExists(id: number): Promise<boolean> {
-    const rows = await this.query('SELECT 1 FROM events WHERE id = $1', [id], { readOnly: true });
+    const rows = await this.query('SELECT 1 FROM events WHERE id = $1 AND published = 1', [id], {
+      readOnly: true,
+    });
     return rows.length > 0;
   }
 
@@ -379,7 +394,8 @@ export class PostgresStore implements Store {
 
   async agenda(eventId: number): Promise<AgendaRecord[]> {
     return this.query<AgendaRecord>(
-      'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = $1 ORDER BY id',
+      `SELECT id, from_time, to_time, title, location FROM agenda_items
+         WHERE event_id = $1 ORDER BY position, id`,
       [eventId],
       { readOnly: true },
     );
@@ -629,6 +645,600 @@ export class PostgresStore implements Store {
       waiting: this.pool.waitingCount,
       max: this.pool.options.max ?? 10,
     };
+  }
+
+  // The organiser's console
+
+  private static async audit(client: pg.PoolClient, entry: AuditEntry): Promise<void> {
+    await client.query(
+      `INSERT INTO audit_log (at, organiser_id, organiser_email, action, subject, detail)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [
+        entry.at,
+        entry.organiserId,
+        entry.organiserEmail,
+        entry.action,
+        entry.subject,
+        entry.detail ?? '',
+      ],
+    );
+  }
+
+  /**
+   * One console change with its audit line, in one transaction. The data version is bumped
+   * first when the change shows in public answers: writers then queue in one order.
+   */
+  private change<T>(
+    audit: AuditEntry | undefined,
+    shown: boolean,
+    work: (client: pg.PoolClient) => Promise<T>,
+    done: (result: T) => boolean | undefined = (result) => result !== false,
+  ): Promise<T> {
+    return this.transaction(async (client) => {
+      if (shown) await client.query(BUMP);
+      const result = await work(client);
+      if (done(result) && audit) await PostgresStore.audit(client, audit);
+      return result;
+    });
+  }
+
+  async createOrganiser(
+    email: string,
+    now: number,
+    audit?: AuditEntry,
+  ): Promise<number | undefined> {
+    return this.change(
+      audit,
+      false,
+      async (client) =>
+        (
+          await client.query<{ id: number }>(
+            `INSERT INTO organisers (email, created_at)
+               SELECT $1::text, $2::bigint
+               WHERE NOT EXISTS (SELECT 1 FROM organisers WHERE lower(email) = lower($1::text COLLATE "C"))
+               ON CONFLICT ((lower(email))) DO NOTHING RETURNING id`,
+            [email, now],
+          )
+        ).rows[0]?.id,
+      (id) => id !== undefined,
+    );
+  }
+
+  async organisers(): Promise<
+    { id: number; email: string; created_at: number; has_password: boolean }[]
+  > {
+    return this.query(
+      `SELECT id, email, created_at, password_hash <> '' AS has_password
+         FROM organisers ORDER BY email, id`,
+      [],
+      { readOnly: true },
+    );
+  }
+
+  async removeOrganiser(id: number, audit: AuditEntry): Promise<'removed' | 'last' | 'not_found'> {
+    return this.transaction(async (client) => {
+      // Every organiser's row is locked: two removals at once cannot both see another one
+      // left and remove the last two.
+      const ids = (
+        await client.query<{ id: number }>('SELECT id FROM organisers ORDER BY id FOR UPDATE')
+      ).rows.map((row) => row.id);
+      if (!ids.includes(id)) return 'not_found';
+      if (ids.length <= 1) return 'last';
+      // The audit line goes first: it names the organiser who acts, who may be this one.
+      await PostgresStore.audit(client, audit);
+      await client.query('DELETE FROM organisers WHERE id = $1', [id]);
+      return 'removed';
+    });
+  }
+
+  async organiserByEmail(email: string): Promise<OrganiserRow | undefined> {
+    const rows = await this.query<OrganiserRow>(
+      `SELECT id, email, password_hash, created_at FROM organisers
+         WHERE lower(email) = lower($1::text COLLATE "C")`,
+      [email],
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  async createOrganiserToken(
+    organiserId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.query(
+      `INSERT INTO organiser_tokens (token_hash, organiser_id, created_at, expires_at)
+       VALUES ($1, $2, $3, $4)`,
+      [tokenHash, organiserId, now, expiresAt],
+    );
+  }
+
+  async organiserTokenOwner(tokenHash: string, now: number): Promise<number | undefined> {
+    const rows = await this.query<{ organiser_id: number }>(
+      `SELECT organiser_id FROM organiser_tokens
+         WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2`,
+      [tokenHash, now],
+      { readOnly: true },
+    );
+    return rows[0]?.organiser_id;
+  }
+
+  async setOrganiserPassword(
+    tokenHash: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<boolean> {
+    return this.transaction(async (client) => {
+      // The token's row lock makes a second spender find it used.
+      const spent = await client.query<{ organiser_id: number }>(
+        `UPDATE organiser_tokens SET used_at = $2
+           WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
+           RETURNING organiser_id`,
+        [tokenHash, now],
+      );
+      const id = spent.rows[0]?.organiser_id;
+      if (id === undefined) return false;
+      await client.query('UPDATE organisers SET password_hash = $1 WHERE id = $2', [
+        passwordHash,
+        id,
+      ]);
+      await client.query(
+        'UPDATE organiser_tokens SET used_at = $1 WHERE organiser_id = $2 AND used_at IS NULL',
+        [now, id],
+      );
+      await client.query('DELETE FROM organiser_sessions WHERE organiser_id = $1', [id]);
+      return true;
+    });
+  }
+
+  async createOrganiserSession(organiserId: number, tokenHash: string, now: number): Promise<void> {
+    await this.query(
+      `INSERT INTO organiser_sessions (token_hash, organiser_id, created_at, last_seen)
+       VALUES ($1, $2, $3, $3)`,
+      [tokenHash, organiserId, now],
+    );
+  }
+
+  async organiserSession(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+    maxMs: number,
+  ): Promise<{ id: number; email: string } | undefined> {
+    if (tokenHash.includes('\u0000')) return undefined;
+    // Ended sessions are swept on the way, so that the table holds only live ones.
+    await this.query('DELETE FROM organiser_sessions WHERE last_seen <= $1 OR created_at <= $2', [
+      now - idleMs,
+      now - maxMs,
+    ]);
+    const rows = await this.query<{ id: number; email: string }>(
+      `WITH seen AS (
+         UPDATE organiser_sessions SET last_seen = $2
+           WHERE token_hash = $1 AND last_seen > $3 AND created_at > $4
+           RETURNING organiser_id
+       )
+       SELECT o.id, o.email FROM seen JOIN organisers o ON o.id = seen.organiser_id`,
+      [tokenHash, now, now - idleMs, now - maxMs],
+    );
+    return rows[0];
+  }
+
+  async deleteOrganiserSession(tokenHash: string): Promise<void> {
+    await this.query('DELETE FROM organiser_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
+    return { ...(row as unknown as EventRecord), published: row.published === 1 };
+  }
+
+  async consoleEvents(): Promise<ConsoleEventRecord[]> {
+    const rows = await this.query(
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published
+         FROM events ORDER BY from_date, id`,
+      [],
+      { readOnly: true },
+    );
+    return rows.map(PostgresStore.consoleEvent);
+  }
+
+  async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
+    const rows = await this.query(
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published
+         FROM events WHERE id = $1`,
+      [id],
+      { readOnly: true },
+    );
+    return rows[0] && PostgresStore.consoleEvent(rows[0]);
+  }
+
+  private static eventValues(fields: EventFields): unknown[] {
+    return [
+      fields.name,
+      fields.from_date,
+      fields.from_time,
+      fields.to_time,
+      fields.image,
+      fields.about_us,
+      fields.floorplan,
+    ];
+  }
+
+  async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
+    return this.transaction(async (client) => {
+      await client.query(BUMP);
+      const inserted = await client.query<{ id: number }>(
+        `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan, published)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, 0) RETURNING id`,
+        PostgresStore.eventValues(fields),
+      );
+      const id = inserted.rows[0]!.id;
+      await PostgresStore.audit(client, {
+        ...audit,
+        subject: `event ${id} ${JSON.stringify(fields.name)}`,
+      });
+      return id;
+    });
+  }
+
+  /** Runs one statement in a change; true when it touched a row. */
+  private changeRow(audit: AuditEntry, shown: boolean, text: string, values: unknown[]) {
+    return this.change(
+      audit,
+      shown,
+      async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
+    );
+  }
+
+  async updateEvent(id: number, fields: EventFields, audit: AuditEntry): Promise<boolean> {
+    return this.changeRow(
+      audit,
+      true,
+      `UPDATE events SET name = $1, from_date = $2, from_time = $3, to_time = $4, image = $5,
+         about_us = $6, floorplan = $7 WHERE id = $8`,
+      [...PostgresStore.eventValues(fields), id],
+    );
+  }
+
+  async setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean> {
+    return this.changeRow(
+      audit,
+      true,
+      'UPDATE events SET published = $1 WHERE id = $2 AND published <> $1',
+      [published ? 1 : 0, id],
+    );
+  }
+
+  async deleteEvent(id: number, audit: AuditEntry): Promise<boolean> {
+    return this.changeRow(audit, true, 'DELETE FROM events WHERE id = $1', [id]);
+  }
+
+  async agendaItem(eventId: number, itemId: number): Promise<AgendaRecord | undefined> {
+    const rows = await this.query<AgendaRecord>(
+      'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = $1 AND id = $2',
+      [eventId, itemId],
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  /** Inserts a row in a change and answers its id. */
+  private insertRow(audit: AuditEntry, text: string, values: unknown[]): Promise<number> {
+    return this.change(
+      audit,
+      true,
+      async (client) => (await client.query<{ id: number }>(text, values)).rows[0]!.id,
+    );
+  }
+
+  async createAgendaItem(
+    eventId: number,
+    fields: AgendaFields,
+    audit: AuditEntry,
+  ): Promise<number> {
+    // The data version's row lock (taken first) queues writers, so two new items do not
+    // get the same position.
+    return this.insertRow(
+      audit,
+      `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
+       SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text, coalesce(max(position), 0) + 1
+         FROM agenda_items WHERE event_id = $1::bigint
+       RETURNING id`,
+      [eventId, fields.from_time, fields.to_time, fields.title, fields.location],
+    );
+  }
+
+  async updateAgendaItem(
+    eventId: number,
+    itemId: number,
+    fields: AgendaFields,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.changeRow(
+      audit,
+      true,
+      `UPDATE agenda_items SET from_time = $1, to_time = $2, title = $3, location = $4
+         WHERE event_id = $5 AND id = $6`,
+      [fields.from_time, fields.to_time, fields.title, fields.location, eventId, itemId],
+    );
+  }
+
+  async deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean> {
+    return this.changeRow(audit, true, 'DELETE FROM agenda_items WHERE event_id = $1 AND id = $2', [
+      eventId,
+      itemId,
+    ]);
+  }
+
+  async moveAgendaItem(
+    eventId: number,
+    itemId: number,
+    direction: -1 | 1,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.change(audit, true, async (client) => {
+      const ids = (
+        await client.query<{ id: number }>(
+          'SELECT id FROM agenda_items WHERE event_id = $1 ORDER BY position, id FOR UPDATE',
+          [eventId],
+        )
+      ).rows.map((row) => row.id);
+      const from = ids.indexOf(itemId);
+      const to = from + direction;
+      if (from < 0 || to < 0 || to >= ids.length) return false;
+      [ids[from], ids[to]] = [ids[to] as number, itemId];
+      // Items loaded from a file share one position: number them all afresh.
+      await client.query(
+        `UPDATE agenda_items a SET position = o.position
+           FROM unnest($1::bigint[]) WITH ORDINALITY AS o(id, position) WHERE a.id = o.id`,
+        [ids],
+      );
+      return true;
+    });
+  }
+
+  async speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined> {
+    const rows = await this.query<SpeakerRecord>(
+      `SELECT id, image, name, designation, from_time, to_time FROM speakers
+         WHERE event_id = $1 AND id = $2`,
+      [eventId, speakerId],
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
+    return this.insertRow(
+      audit,
+      `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+      [eventId, fields.name, fields.designation, fields.image, fields.from_time, fields.to_time],
+    );
+  }
+
+  async updateSpeaker(
+    eventId: number,
+    speakerId: number,
+    fields: SpeakerFields,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.changeRow(
+      audit,
+      true,
+      `UPDATE speakers SET name = $1, designation = $2, image = $3, from_time = $4, to_time = $5
+         WHERE event_id = $6 AND id = $7`,
+      [
+        fields.name,
+        fields.designation,
+        fields.image,
+        fields.from_time,
+        fields.to_time,
+        eventId,
+        speakerId,
+      ],
+    );
+  }
+
+  async deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean> {
+    return this.changeRow(audit, true, 'DELETE FROM speakers WHERE event_id = $1 AND id = $2', [
+      eventId,
+      speakerId,
+    ]);
+  }
+
+  async aboutContent(eventId: number, id: number): Promise<AboutRecord | undefined> {
+    const rows = await this.query<AboutRecord>(
+      'SELECT id, description FROM about_contents WHERE event_id = $1 AND id = $2',
+      [eventId, id],
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  async createAboutContent(
+    eventId: number,
+    description: string,
+    audit: AuditEntry,
+  ): Promise<number> {
+    return this.insertRow(
+      audit,
+      'INSERT INTO about_contents (event_id, description) VALUES ($1, $2) RETURNING id',
+      [eventId, description],
+    );
+  }
+
+  async updateAboutContent(
+    eventId: number,
+    id: number,
+    description: string,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.changeRow(
+      audit,
+      true,
+      'UPDATE about_contents SET description = $1 WHERE event_id = $2 AND id = $3',
+      [description, eventId, id],
+    );
+  }
+
+  async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
+    return this.changeRow(
+      audit,
+      true,
+      'DELETE FROM about_contents WHERE event_id = $1 AND id = $2',
+      [eventId, id],
+    );
+  }
+
+  async document(eventId: number, id: number): Promise<DocumentRecord | undefined> {
+    const rows = await this.query<DocumentRecord>(
+      'SELECT id, name, document, link FROM documents WHERE event_id = $1 AND id = $2',
+      [eventId, id],
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  async createDocument(
+    eventId: number,
+    fields: DocumentFields,
+    audit: AuditEntry,
+  ): Promise<number> {
+    return this.insertRow(
+      audit,
+      'INSERT INTO documents (event_id, name, document, link) VALUES ($1, $2, $3, $4) RETURNING id',
+      [eventId, fields.name, fields.document, fields.link],
+    );
+  }
+
+  async updateDocument(
+    eventId: number,
+    id: number,
+    fields: DocumentFields,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.changeRow(
+      audit,
+      true,
+      'UPDATE documents SET name = $1, document = $2, link = $3 WHERE event_id = $4 AND id = $5',
+      [fields.name, fields.document, fields.link, eventId, id],
+    );
+  }
+
+  async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
+    return this.changeRow(audit, true, 'DELETE FROM documents WHERE event_id = $1 AND id = $2', [
+      eventId,
+      id,
+    ]);
+  }
+
+  async consoleAttendees(
+    search: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
+    // Lower-cased on both sides, so that the match ignores case on every database.
+    const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const where = `lower(name) LIKE $1 ESCAPE '\\' OR lower(email) LIKE $1 ESCAPE '\\'
+         OR lower(company) LIKE $1 ESCAPE '\\'`;
+    const rows = await this.query<ConsoleAttendee>(
+      `SELECT id, name, email, designation, company, disabled_at FROM users
+         WHERE ${where} ORDER BY name, id LIMIT $2 OFFSET $3`,
+      [pattern, limit, offset],
+      { readOnly: true },
+    );
+    const counted = await this.query<{ total: number }>(
+      `SELECT count(*) AS total FROM users WHERE ${where}`,
+      [pattern],
+      { readOnly: true },
+    );
+    return { rows, total: counted[0]?.total ?? 0 };
+  }
+
+  async consoleAttendee(id: number): Promise<ConsoleAttendee | undefined> {
+    const rows = await this.query<ConsoleAttendee>(
+      'SELECT id, name, email, designation, company, disabled_at FROM users WHERE id = $1',
+      [id],
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  async setAttendeeDisabled(
+    id: number,
+    disabled: boolean,
+    now: number,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.change(audit, false, async (client) => {
+      const changed = disabled
+        ? await client.query(
+            'UPDATE users SET disabled_at = $2 WHERE id = $1 AND disabled_at IS NULL',
+            [id, now],
+          )
+        : await client.query(
+            'UPDATE users SET disabled_at = NULL WHERE id = $1 AND disabled_at IS NOT NULL',
+            [id],
+          );
+      if ((changed.rowCount ?? 0) === 0) return false;
+      // Their tokens end at once, not when they expire.
+      if (disabled) await client.query('DELETE FROM sessions WHERE user_id = $1', [id]);
+      return true;
+    });
+  }
+
+  async eraseAttendee(id: number, audit: AuditEntry): Promise<boolean> {
+    // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
+    return this.changeRow(audit, true, 'DELETE FROM users WHERE id = $1', [id]);
+  }
+
+  async networkingCounts(
+    ranges: { from: number; to: number }[],
+  ): Promise<{ requests: number; connections: number }[]> {
+    if (ranges.length === 0) return [];
+    const rows = await this.query<{ requests: number; connections: number }>(
+      `SELECT
+         (SELECT count(*) FROM connections WHERE created_at >= r.f AND created_at < r.t)
+           AS requests,
+         (SELECT count(*) FROM connections WHERE accepted_at >= r.f AND accepted_at < r.t)
+           AS connections
+         FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS r(f, t, n) ORDER BY r.n`,
+      [ranges.map((range) => range.from), ranges.map((range) => range.to)],
+      { readOnly: true },
+    );
+    return rows;
+  }
+
+  async referencedFiles(): Promise<{ pictures: string[]; pages: string[] }> {
+    const pictures = await this.query<{ name: string }>(
+      `SELECT image AS name FROM events UNION SELECT floorplan FROM events
+       UNION SELECT image FROM speakers UNION SELECT document FROM documents
+       UNION SELECT image FROM users`,
+      [],
+      { readOnly: true },
+    );
+    const links = await this.query<{ link: string }>('SELECT DISTINCT link FROM documents', [], {
+      readOnly: true,
+    });
+    return {
+      pictures: pictures.map((row) => row.name).filter(Boolean),
+      pages: links
+        .map((row) => /^\/?pages\/([^/]+)$/.exec(row.link)?.[1])
+        .filter((name): name is string => name !== undefined),
+    };
+  }
+
+  async recordAudit(audit: AuditEntry): Promise<void> {
+    await this.transaction((client) => PostgresStore.audit(client, audit));
+  }
+
+  async auditLog(limit: number, offset: number): Promise<AuditRecord[]> {
+    return this.query<AuditRecord>(
+      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log
+         ORDER BY id DESC LIMIT $1 OFFSET $2`,
+      [limit, offset],
+      { readOnly: true },
+    );
   }
 
   // Inspection

@@ -18,8 +18,18 @@ import type {
   AttendeeJson,
   ConnectionListRow,
   ConnectionRow,
+  AgendaFields,
+  AuditEntry,
+  AuditRecord,
+  ConsoleAttendee,
+  ConsoleEventRecord,
+  ConsoleStore,
+  DocumentFields,
   DocumentRecord,
+  EventFields,
   EventRecord,
+  OrganiserRow,
+  SpeakerFields,
   OrganiserData,
   RequestOutcome,
   SpeakerRecord,
@@ -154,11 +164,52 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX hits_window ON hits(bucket, window_start);
   `,
+  // The organiser's console: its own accounts, sessions and set-password links, drafts,
+  // the agenda's own order and the audit log. Events already loaded stay published.
+  `
+  CREATE TABLE organisers (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE organiser_sessions (
+    token_hash TEXT PRIMARY KEY,
+    organiser_id INTEGER NOT NULL REFERENCES organisers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  CREATE INDEX organiser_sessions_organiser ON organiser_sessions(organiser_id);
+  CREATE TABLE organiser_tokens (
+    token_hash TEXT PRIMARY KEY,
+    organiser_id INTEGER NOT NULL REFERENCES organisers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX organiser_tokens_organiser ON organiser_tokens(organiser_id);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    organiser_id INTEGER REFERENCES organisers(id) ON DELETE SET NULL,
+    organiser_email TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT ''
+  );
+  ALTER TABLE events ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE agenda_items ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX agenda_items_order ON agenda_items(event_id, position, id);
+  `,
+  // A disabled attendee cannot sign in, and no token of theirs opens anything.
+  `
+  ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+  `,
 ];
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
 
-export class SqliteStore implements Store {
+export class SqliteStore implements Store, ConsoleStore {
   readonly dialect = 'sqlite';
   private readonly db: BetterSqlite3.Database;
   /** Prepared once, run many times: preparing is a large part of a small query's cost. */
@@ -322,7 +373,8 @@ export class SqliteStore implements Store {
 
   async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
     const row = this.sql(
-      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
     ).get(tokenHash, now) as { user_id: number } | undefined;
     return row?.user_id;
   }
@@ -381,12 +433,13 @@ export class SqliteStore implements Store {
   async events(): Promise<EventRecord[]> {
     return this.sql(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
-         FROM events ORDER BY from_date, id`,
+         FROM events WHERE published = 1 ORDER BY from_date, id`,
     ).all() as EventRecord[];
   }
 
+  /** Drafts are not there for the app. */
   async eventExists(id: number): Promise<boolean> {
-    return this.sql('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
+    return this.sql('SELECT 1 FROM events WHERE id = ? AND published = 1').get(id) !== undefined;
   }
 
   async speakers(eventId: number): Promise<SpeakerRecord[]> {
@@ -398,7 +451,8 @@ export class SqliteStore implements Store {
 
   async agenda(eventId: number): Promise<AgendaRecord[]> {
     return this.sql(
-      'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = ? ORDER BY id',
+      `SELECT id, from_time, to_time, title, location FROM agenda_items
+         WHERE event_id = ? ORDER BY position, id`,
     ).all(eventId) as AgendaRecord[];
   }
 
@@ -608,6 +662,530 @@ export class SqliteStore implements Store {
 
   poolStats(): undefined {
     return undefined;
+  }
+
+  // The organiser's console
+
+  private audit(entry: AuditEntry): void {
+    this.sql(
+      `INSERT INTO audit_log (at, organiser_id, organiser_email, action, subject, detail)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      entry.at,
+      entry.organiserId,
+      entry.organiserEmail,
+      entry.action,
+      entry.subject,
+      entry.detail ?? '',
+    );
+  }
+
+  async createOrganiser(
+    email: string,
+    now: number,
+    audit?: AuditEntry,
+  ): Promise<number | undefined> {
+    return this.db.transaction(() => {
+      const result = this.sql(
+        'INSERT INTO organisers (email, created_at) VALUES (?, ?) ON CONFLICT(email) DO NOTHING',
+      ).run(email, now);
+      if (result.changes !== 1) return undefined;
+      if (audit) this.audit(audit);
+      return Number(result.lastInsertRowid);
+    })();
+  }
+
+  async organisers(): Promise<
+    { id: number; email: string; created_at: number; has_password: boolean }[]
+  > {
+    const rows = this.sql(
+      `SELECT id, email, created_at, password_hash <> '' AS has_password
+         FROM organisers ORDER BY email, id`,
+    ).all() as { id: number; email: string; created_at: number; has_password: number }[];
+    return rows.map((row) => ({ ...row, has_password: row.has_password === 1 }));
+  }
+
+  async removeOrganiser(id: number, audit: AuditEntry): Promise<'removed' | 'last' | 'not_found'> {
+    return this.db.transaction(() => {
+      if (this.sql('SELECT 1 FROM organisers WHERE id = ?').get(id) === undefined) {
+        return 'not_found';
+      }
+      const { n } = this.sql('SELECT count(*) AS n FROM organisers').get() as { n: number };
+      if (n <= 1) return 'last';
+      // The audit line goes first: it names the organiser who acts, who may be this one.
+      this.audit(audit);
+      this.sql('DELETE FROM organisers WHERE id = ?').run(id);
+      return 'removed';
+    })();
+  }
+
+  async organiserByEmail(email: string): Promise<OrganiserRow | undefined> {
+    return this.sql(
+      'SELECT id, email, password_hash, created_at FROM organisers WHERE email = ?',
+    ).get(email) as OrganiserRow | undefined;
+  }
+
+  async createOrganiserToken(
+    organiserId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    this.sql(
+      `INSERT INTO organiser_tokens (token_hash, organiser_id, created_at, expires_at)
+       VALUES (?, ?, ?, ?)`,
+    ).run(tokenHash, organiserId, now, expiresAt);
+  }
+
+  private organiserTokenOf(tokenHash: string, now: number): number | undefined {
+    const row = this.sql(
+      `SELECT organiser_id FROM organiser_tokens
+         WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
+    ).get(tokenHash, now) as { organiser_id: number } | undefined;
+    return row?.organiser_id;
+  }
+
+  async organiserTokenOwner(tokenHash: string, now: number): Promise<number | undefined> {
+    return this.organiserTokenOf(tokenHash, now);
+  }
+
+  async setOrganiserPassword(
+    tokenHash: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const id = this.organiserTokenOf(tokenHash, now);
+      if (id === undefined) return false;
+      this.sql('UPDATE organisers SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+      this.sql(
+        'UPDATE organiser_tokens SET used_at = ? WHERE organiser_id = ? AND used_at IS NULL',
+      ).run(now, id);
+      this.sql('DELETE FROM organiser_sessions WHERE organiser_id = ?').run(id);
+      return true;
+    })();
+  }
+
+  async createOrganiserSession(organiserId: number, tokenHash: string, now: number): Promise<void> {
+    this.sql(
+      `INSERT INTO organiser_sessions (token_hash, organiser_id, created_at, last_seen)
+       VALUES (?, ?, ?, ?)`,
+    ).run(tokenHash, organiserId, now, now);
+  }
+
+  async organiserSession(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+    maxMs: number,
+  ): Promise<{ id: number; email: string } | undefined> {
+    return this.db.transaction(() => {
+      // Ended sessions are swept on the way, so that the table holds only live ones.
+      this.sql('DELETE FROM organiser_sessions WHERE last_seen <= ? OR created_at <= ?').run(
+        now - idleMs,
+        now - maxMs,
+      );
+      const row = this.sql(
+        `SELECT o.id, o.email FROM organiser_sessions s JOIN organisers o ON o.id = s.organiser_id
+           WHERE s.token_hash = ?`,
+      ).get(tokenHash) as { id: number; email: string } | undefined;
+      if (row) {
+        this.sql('UPDATE organiser_sessions SET last_seen = ? WHERE token_hash = ?').run(
+          now,
+          tokenHash,
+        );
+      }
+      return row;
+    })();
+  }
+
+  async deleteOrganiserSession(tokenHash: string): Promise<void> {
+    this.sql('DELETE FROM organiser_sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
+    return { ...(row as unknown as EventRecord), published: row.published === 1 };
+  }
+
+  async consoleEvents(): Promise<ConsoleEventRecord[]> {
+    const rows = this.sql(
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published
+         FROM events ORDER BY from_date, id`,
+    ).all() as Record<string, unknown>[];
+    return rows.map(SqliteStore.consoleEvent);
+  }
+
+  async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
+    const row = this.sql(
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published
+         FROM events WHERE id = ?`,
+    ).get(id) as Record<string, unknown> | undefined;
+    return row && SqliteStore.consoleEvent(row);
+  }
+
+  async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.sql(
+          `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan, published)
+           VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan, 0)`,
+        ).run(fields).lastInsertRowid,
+      );
+      this.audit({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` });
+      return id;
+    })();
+  }
+
+  async updateEvent(id: number, fields: EventFields, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql(
+          `UPDATE events SET name = @name, from_date = @from_date, from_time = @from_time,
+             to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan
+           WHERE id = @id`,
+        ).run({ ...fields, id }).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql('UPDATE events SET published = ? WHERE id = ? AND published <> ?').run(
+          published ? 1 : 0,
+          id,
+          published ? 1 : 0,
+        ).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async deleteEvent(id: number, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed = this.sql('DELETE FROM events WHERE id = ?').run(id).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async agendaItem(eventId: number, itemId: number): Promise<AgendaRecord | undefined> {
+    return this.sql(
+      'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = ? AND id = ?',
+    ).get(eventId, itemId) as AgendaRecord | undefined;
+  }
+
+  async createAgendaItem(
+    eventId: number,
+    fields: AgendaFields,
+    audit: AuditEntry,
+  ): Promise<number> {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.sql(
+          `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
+           SELECT @event_id, @from_time, @to_time, @title, @location, coalesce(max(position), 0) + 1
+             FROM agenda_items WHERE event_id = @event_id`,
+        ).run({ ...fields, event_id: eventId }).lastInsertRowid,
+      );
+      this.audit(audit);
+      return id;
+    })();
+  }
+
+  async updateAgendaItem(
+    eventId: number,
+    itemId: number,
+    fields: AgendaFields,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql(
+          `UPDATE agenda_items SET from_time = @from_time, to_time = @to_time, title = @title,
+             location = @location WHERE event_id = @event_id AND id = @id`,
+        ).run({ ...fields, event_id: eventId, id: itemId }).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql('DELETE FROM agenda_items WHERE event_id = ? AND id = ?').run(eventId, itemId)
+          .changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async moveAgendaItem(
+    eventId: number,
+    itemId: number,
+    direction: -1 | 1,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const ids = (
+        this.sql('SELECT id FROM agenda_items WHERE event_id = ? ORDER BY position, id').all(
+          eventId,
+        ) as { id: number }[]
+      ).map((row) => row.id);
+      const from = ids.indexOf(itemId);
+      const to = from + direction;
+      if (from < 0 || to < 0 || to >= ids.length) return false;
+      [ids[from], ids[to]] = [ids[to] as number, itemId];
+      // Items loaded from a file share one position: number them all afresh.
+      const place = this.sql('UPDATE agenda_items SET position = ? WHERE id = ?');
+      ids.forEach((id, index) => place.run(index + 1, id));
+      this.audit(audit);
+      return true;
+    })();
+  }
+
+  async speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined> {
+    return this.sql(
+      `SELECT id, image, name, designation, from_time, to_time FROM speakers
+         WHERE event_id = ? AND id = ?`,
+    ).get(eventId, speakerId) as SpeakerRecord | undefined;
+  }
+
+  async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.sql(
+          `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
+           VALUES (@event_id, @name, @designation, @image, @from_time, @to_time)`,
+        ).run({ ...fields, event_id: eventId }).lastInsertRowid,
+      );
+      this.audit(audit);
+      return id;
+    })();
+  }
+
+  async updateSpeaker(
+    eventId: number,
+    speakerId: number,
+    fields: SpeakerFields,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql(
+          `UPDATE speakers SET name = @name, designation = @designation, image = @image,
+             from_time = @from_time, to_time = @to_time WHERE event_id = @event_id AND id = @id`,
+        ).run({ ...fields, event_id: eventId, id: speakerId }).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql('DELETE FROM speakers WHERE event_id = ? AND id = ?').run(eventId, speakerId)
+          .changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async aboutContent(eventId: number, id: number): Promise<AboutRecord | undefined> {
+    return this.sql('SELECT id, description FROM about_contents WHERE event_id = ? AND id = ?').get(
+      eventId,
+      id,
+    ) as AboutRecord | undefined;
+  }
+
+  async createAboutContent(
+    eventId: number,
+    description: string,
+    audit: AuditEntry,
+  ): Promise<number> {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.sql('INSERT INTO about_contents (event_id, description) VALUES (?, ?)').run(
+          eventId,
+          description,
+        ).lastInsertRowid,
+      );
+      this.audit(audit);
+      return id;
+    })();
+  }
+
+  async updateAboutContent(
+    eventId: number,
+    id: number,
+    description: string,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql('UPDATE about_contents SET description = ? WHERE event_id = ? AND id = ?').run(
+          description,
+          eventId,
+          id,
+        ).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql('DELETE FROM about_contents WHERE event_id = ? AND id = ?').run(eventId, id)
+          .changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async document(eventId: number, id: number): Promise<DocumentRecord | undefined> {
+    return this.sql(
+      'SELECT id, name, document, link FROM documents WHERE event_id = ? AND id = ?',
+    ).get(eventId, id) as DocumentRecord | undefined;
+  }
+
+  async createDocument(
+    eventId: number,
+    fields: DocumentFields,
+    audit: AuditEntry,
+  ): Promise<number> {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.sql(
+          `INSERT INTO documents (event_id, name, document, link)
+           VALUES (@event_id, @name, @document, @link)`,
+        ).run({ ...fields, event_id: eventId }).lastInsertRowid,
+      );
+      this.audit(audit);
+      return id;
+    })();
+  }
+
+  async updateDocument(
+    eventId: number,
+    id: number,
+    fields: DocumentFields,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql(
+          `UPDATE documents SET name = @name, document = @document, link = @link
+           WHERE event_id = @event_id AND id = @id`,
+        ).run({ ...fields, event_id: eventId, id }).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql('DELETE FROM documents WHERE event_id = ? AND id = ?').run(eventId, id).changes ===
+        1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async consoleAttendees(
+    search: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
+    // Lower-cased on both sides, so that the match ignores case on every database.
+    const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const where = `lower(name) LIKE @pattern ESCAPE '\\' OR lower(email) LIKE @pattern ESCAPE '\\'
+         OR lower(company) LIKE @pattern ESCAPE '\\'`;
+    const rows = this.sql(
+      `SELECT id, name, email, designation, company, disabled_at FROM users
+         WHERE ${where} ORDER BY name, id LIMIT @limit OFFSET @offset`,
+    ).all({ pattern, limit, offset }) as ConsoleAttendee[];
+    const { total } = this.sql(`SELECT count(*) AS total FROM users WHERE ${where}`).get({
+      pattern,
+    }) as { total: number };
+    return { rows, total };
+  }
+
+  async consoleAttendee(id: number): Promise<ConsoleAttendee | undefined> {
+    return this.sql(
+      'SELECT id, name, email, designation, company, disabled_at FROM users WHERE id = ?',
+    ).get(id) as ConsoleAttendee | undefined;
+  }
+
+  async setAttendeeDisabled(
+    id: number,
+    disabled: boolean,
+    now: number,
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed =
+        this.sql(
+          disabled
+            ? 'UPDATE users SET disabled_at = @now WHERE id = @id AND disabled_at IS NULL'
+            : 'UPDATE users SET disabled_at = NULL WHERE id = @id AND disabled_at IS NOT NULL',
+        ).run(disabled ? { id, now } : { id }).changes === 1;
+      if (!changed) return false;
+      // Their tokens end at once, not when they expire.
+      if (disabled) this.sql('DELETE FROM sessions WHERE user_id = ?').run(id);
+      this.audit(audit);
+      return true;
+    })();
+  }
+
+  async eraseAttendee(id: number, audit: AuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
+      const changed = this.sql('DELETE FROM users WHERE id = ?').run(id).changes === 1;
+      if (changed) this.audit(audit);
+      return changed;
+    })();
+  }
+
+  async networkingCounts(
+    ranges: { from: number; to: number }[],
+  ): Promise<{ requests: number; connections: number }[]> {
+    const count = this.sql(
+      `SELECT
+         (SELECT count(*) FROM connections WHERE created_at >= @from AND created_at < @to)
+           AS requests,
+         (SELECT count(*) FROM connections WHERE accepted_at >= @from AND accepted_at < @to)
+           AS connections`,
+    );
+    return ranges.map((range) => count.get(range) as { requests: number; connections: number });
+  }
+
+  async referencedFiles(): Promise<{ pictures: string[]; pages: string[] }> {
+    const pictures = this.sql(
+      `SELECT image AS name FROM events UNION SELECT floorplan FROM events
+       UNION SELECT image FROM speakers UNION SELECT document FROM documents
+       UNION SELECT image FROM users`,
+    ).all() as { name: string }[];
+    const links = this.sql('SELECT DISTINCT link FROM documents').all() as { link: string }[];
+    return {
+      pictures: pictures.map((row) => row.name).filter(Boolean),
+      pages: links
+        .map((row) => /^\/?pages\/([^/]+)$/.exec(row.link)?.[1])
+        .filter((name): name is string => name !== undefined),
+    };
+  }
+
+  async recordAudit(audit: AuditEntry): Promise<void> {
+    this.audit(audit);
+  }
+
+  async auditLog(limit: number, offset: number): Promise<AuditRecord[]> {
+    return this.sql(
+      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log
+         ORDER BY id DESC LIMIT ? OFFSET ?`,
+    ).all(limit, offset) as AuditRecord[];
   }
 
   // Inspection

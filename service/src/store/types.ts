@@ -15,6 +15,8 @@ export interface UserRow {
   designation: string;
   company: string;
   image: string;
+  /** When the organisers disabled the account; null while it is in use. */
+  disabled_at: number | null;
 }
 
 export interface Attendee {
@@ -211,3 +213,190 @@ export interface Store {
   /** What is wrong with the database's own consistency; empty when nothing is. */
   integrityProblems(): Promise<string[]>;
 }
+
+// The organiser's console
+
+export interface OrganiserRow {
+  id: number;
+  email: string;
+  /** Empty until the organiser has set a password through their link. */
+  password_hash: string;
+  created_at: number;
+}
+
+/** An event as the console sees it: drafts too. */
+export interface ConsoleEventRecord extends EventRecord {
+  published: boolean;
+}
+
+export type EventFields = Omit<EventRecord, 'id'>;
+export type AgendaFields = Omit<AgendaRecord, 'id'>;
+export type SpeakerFields = Omit<SpeakerRecord, 'id'>;
+export type DocumentFields = Omit<DocumentRecord, 'id'>;
+
+/** One line of the audit log, written in the same transaction as the change it names. */
+export interface AuditEntry {
+  organiserId: number;
+  organiserEmail: string;
+  /** What was done, e.g. "event.update". */
+  action: string;
+  /** What it was done to, e.g. 'event 3 "Spring Trade Summit"'. */
+  subject: string;
+  detail?: string;
+  at: number;
+}
+
+export interface ConsoleAttendee {
+  id: number;
+  name: string;
+  email: string;
+  designation: string;
+  company: string;
+  disabled_at: number | null;
+}
+
+export interface AuditRecord {
+  id: number;
+  at: number;
+  organiser_email: string;
+  action: string;
+  subject: string;
+  detail: string;
+}
+
+/**
+ * What the organiser's console needs beyond the app's own reads. Every write names the
+ * organiser in an audit entry, stored with it or not at all; a write to what the app shows
+ * moves `dataVersion` like any other.
+ */
+export interface ConsoleStore {
+  // Organiser accounts
+  /** Answers the new organiser's id, or undefined when the address is taken. */
+  createOrganiser(email: string, now: number, audit?: AuditEntry): Promise<number | undefined>;
+  /** Every organiser, in address order; `has_password` is false until the link was used. */
+  organisers(): Promise<{ id: number; email: string; created_at: number; has_password: boolean }[]>;
+  /** Removes an organiser and their sessions, unless they are the last one. */
+  removeOrganiser(id: number, audit: AuditEntry): Promise<'removed' | 'last' | 'not_found'>;
+  organiserByEmail(email: string): Promise<OrganiserRow | undefined>;
+  /** Stores a set-password token (the digest only) for an organiser. */
+  createOrganiserToken(
+    organiserId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void>;
+  organiserTokenOwner(tokenHash: string, now: number): Promise<number | undefined>;
+  /** Spends the token, sets the password and ends the organiser's sessions, once. */
+  setOrganiserPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
+
+  // Organiser sessions
+  createOrganiserSession(organiserId: number, tokenHash: string, now: number): Promise<void>;
+  /**
+   * The organiser of a live session, which counts as used now; undefined when it is
+   * unknown, idle for `idleMs` or older than `maxMs`.
+   */
+  organiserSession(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+    maxMs: number,
+  ): Promise<{ id: number; email: string } | undefined>;
+  deleteOrganiserSession(tokenHash: string): Promise<void>;
+
+  // Events, drafts included
+  consoleEvents(): Promise<ConsoleEventRecord[]>;
+  consoleEvent(id: number): Promise<ConsoleEventRecord | undefined>;
+  /** A new event is a draft until it is published. */
+  createEvent(fields: EventFields, audit: AuditEntry): Promise<number>;
+  updateEvent(id: number, fields: EventFields, audit: AuditEntry): Promise<boolean>;
+  setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean>;
+  /** Removes the event with everything it holds. */
+  deleteEvent(id: number, audit: AuditEntry): Promise<boolean>;
+
+  // Agenda items, in the order the app shows them
+  agendaItem(eventId: number, itemId: number): Promise<AgendaRecord | undefined>;
+  createAgendaItem(eventId: number, fields: AgendaFields, audit: AuditEntry): Promise<number>;
+  updateAgendaItem(
+    eventId: number,
+    itemId: number,
+    fields: AgendaFields,
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean>;
+  /** Swaps the item with its neighbour above (-1) or below (+1); false at an end. */
+  moveAgendaItem(
+    eventId: number,
+    itemId: number,
+    direction: -1 | 1,
+    audit: AuditEntry,
+  ): Promise<boolean>;
+
+  // Speakers
+  speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined>;
+  createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number>;
+  updateSpeaker(
+    eventId: number,
+    speakerId: number,
+    fields: SpeakerFields,
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean>;
+
+  // About content and documents
+  aboutContent(eventId: number, id: number): Promise<AboutRecord | undefined>;
+  createAboutContent(eventId: number, description: string, audit: AuditEntry): Promise<number>;
+  updateAboutContent(
+    eventId: number,
+    id: number,
+    description: string,
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean>;
+  document(eventId: number, id: number): Promise<DocumentRecord | undefined>;
+  createDocument(eventId: number, fields: DocumentFields, audit: AuditEntry): Promise<number>;
+  updateDocument(
+    eventId: number,
+    id: number,
+    fields: DocumentFields,
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean>;
+
+  // Attendees
+  /** People whose name, address or company holds `search` (any case), in name order. */
+  consoleAttendees(
+    search: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: ConsoleAttendee[]; total: number }>;
+  consoleAttendee(id: number): Promise<ConsoleAttendee | undefined>;
+  /** Disabling also ends every session of the account, in the same transaction. */
+  setAttendeeDisabled(
+    id: number,
+    disabled: boolean,
+    now: number,
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  /** Removes the account with its sessions, reset links, requests and connections. */
+  eraseAttendee(id: number, audit: AuditEntry): Promise<boolean>;
+  /**
+   * For each time range [from, to): the connection requests sent in it, and the
+   * connections accepted in it.
+   */
+  networkingCounts(
+    ranges: { from: number; to: number }[],
+  ): Promise<{ requests: number; connections: number }[]>;
+
+  // Files
+  /** Every picture and page file name that a row names (pages without their folder). */
+  referencedFiles(): Promise<{ pictures: string[]; pages: string[] }>;
+  /** Notes in the audit log a change made outside the database (files removed). */
+  recordAudit(audit: AuditEntry): Promise<void>;
+
+  // Audit log
+  /** Newest first. */
+  auditLog(limit: number, offset: number): Promise<AuditRecord[]>;
+}
+
+/** What the running service is handed: the app's store and the console's. */
+export type ServiceStore = Store & ConsoleStore;

@@ -1,0 +1,1757 @@
+/**
+ * The organiser's console at /organiser: server-rendered pages and plain forms, for
+ * organiser accounts only. Every page but sign-in and set-password needs a console
+ * session; every form post needs the form's CSRF token and must come from this site.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
+import type { ServiceConfig } from '../config';
+import type { ServiceContext } from '../context';
+import { clientOf } from '../handlers/fields';
+import { digestKey, windowLeft } from '../limits';
+import { readOrganiserFile } from '../organiser';
+import { hashPassword, verifyPassword } from '../secrets';
+import type {
+  AgendaFields,
+  AuditEntry,
+  ConsoleEventRecord,
+  DocumentFields,
+  DocumentRecord,
+  EventFields,
+} from '../store/types';
+import { addOrganiser, isEmail } from './command';
+import { checkPicture, type PictureCheck } from './images';
+import {
+  csrfMatches,
+  csrfToken,
+  FORM_COOKIE,
+  formSecret,
+  newToken,
+  SESSION_COOKIE,
+  sessionSecret,
+  setCookie,
+  tokenDigest,
+} from './session';
+import { Texts } from './texts';
+import { isDate, storedTime } from './times';
+import {
+  AboutItemPage,
+  AboutPage,
+  AgendaItemPage,
+  AgendaPage,
+  agendaValues,
+  ATTENDEE_PAGE,
+  AttendeesPage,
+  AUDIT_PAGE,
+  AuditPage,
+  BASE,
+  ConfirmPage,
+  DocumentPage,
+  DocumentsPage,
+  documentValues,
+  EventFormPage,
+  EventsPage,
+  FilesPage,
+  ImportPage,
+  eventValues,
+  MessagePage,
+  OrganisersPage,
+  render,
+  SetPasswordPage,
+  SignInPage,
+  SpeakerPage,
+  SpeakersPage,
+  speakerValues,
+  type Errors,
+  type UnusedFile,
+  type Values,
+  type Viewer,
+} from './views';
+
+export const CONSOLE_PATH = BASE;
+
+export function isConsolePath(url: string): boolean {
+  return url === BASE || url.startsWith(`${BASE}/`) || url.startsWith(`${BASE}?`);
+}
+
+/** The largest console request: two pictures and the text fields. */
+export function consoleBodyLimit(config: Pick<ServiceConfig, 'uploadMaxBytes'>): number {
+  return 2 * config.uploadMaxBytes + 256 * 1024;
+}
+
+const MAX_SIDE = 10_000;
+const TEXT_LIMITS = {
+  name: 200,
+  designation: 200,
+  title: 200,
+  location: 200,
+  about_us: 100_000,
+  description: 100_000,
+} as const;
+
+const PAGE_MAX_BYTES = 1024 * 1024;
+
+/** An uploaded page must be text (UTF-8, no NUL) that reads as HTML. */
+function isHtmlText(data: Buffer): boolean {
+  if (data.includes(0)) return false;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(data);
+    return /<[a-z!]/i.test(text);
+  } catch {
+    return false;
+  }
+}
+
+// Stricter than the app's: no inline style, no frames, nothing from elsewhere.
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+const ASSETS = path.join(__dirname, 'assets');
+const STYLESHEET = fs.readFileSync(path.join(ASSETS, 'console.css'), 'utf8');
+const SCRIPT = fs.readFileSync(path.join(ASSETS, 'console.js'), 'utf8');
+
+/** Pages anyone may open: everything else needs a session. */
+const OPEN = new Set(['/sign-in', '/set-password', '/console.css', '/console.js']);
+
+/** A request the console turns away, shown as a short page with its status. */
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly title: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Session extends Viewer {
+  id: number;
+  secret: string;
+}
+
+interface Upload {
+  data: Buffer;
+  filename: string;
+  truncated: boolean;
+}
+
+interface Posted {
+  fields: Record<string, string>;
+  files: Record<string, Upload>;
+}
+
+const sessions = new WeakMap<FastifyRequest, Session>();
+
+function sessionOf(request: FastifyRequest): Session {
+  const session = sessions.get(request);
+  if (!session) throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst);
+  return session;
+}
+
+function pathWithin(request: FastifyRequest): string {
+  const url = request.url.split('?')[0] ?? '';
+  return url.slice(BASE.length) || '/';
+}
+
+/**
+ * True unless the request says it came from a page of another site. A browser's
+ * Sec-Fetch-Site is decisive; without it the Origin must be ours.
+ */
+function sameSite(request: FastifyRequest): boolean {
+  const fetchSite = request.headers['sec-fetch-site'];
+  if (fetchSite !== undefined) return fetchSite === 'same-origin' || fetchSite === 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${request.protocol}://${request.host}`;
+}
+
+async function readPosted(request: FastifyRequest, config: ServiceConfig): Promise<Posted> {
+  if (!request.isMultipart()) throw new Refusal(415, Texts.refusedTitle, Texts.unreadableForm);
+  const posted: Posted = {
+    fields: Object.create(null) as Record<string, string>,
+    files: Object.create(null) as Record<string, Upload>,
+  };
+  try {
+    // An oversized file is cut short and marked, so that the form can say which one.
+    const options = {
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: TEXT_LIMITS.about_us * 4,
+        fields: 20,
+        files: 2,
+        parts: 22,
+        fileSize: config.uploadMaxBytes,
+        headerPairs: 20,
+      },
+      throwFileSizeLimit: false,
+    } as Parameters<FastifyRequest['parts']>[0];
+    for await (const part of request.parts(options)) {
+      const name = part.fieldname;
+      if (name in posted.fields || name in posted.files) {
+        throw new Refusal(400, Texts.refusedTitle, Texts.unreadableForm);
+      }
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        posted.files[name] = { data, filename: part.filename, truncated: part.file.truncated };
+      } else {
+        if (part.valueTruncated || typeof part.value !== 'string') {
+          throw new Refusal(413, Texts.refusedTitle, Texts.unreadableForm);
+        }
+        posted.fields[name] = part.value;
+      }
+    }
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Refusal(400, Texts.refusedTitle, Texts.unreadableForm);
+  }
+  return posted;
+}
+
+function requireCsrf(posted: Posted, secret: string): void {
+  if (!csrfMatches(secret, posted.fields.csrf)) {
+    throw new Refusal(403, Texts.refusedTitle, Texts.formExpired);
+  }
+}
+
+function parseId(text: string | undefined): number | undefined {
+  if (!text || !/^[1-9]\d{0,15}$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+const notFound = () => new Refusal(404, Texts.notFoundTitle, Texts.notFound);
+
+function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+/** A field's text, trimmed, with its error (if any) noted in `errors`. */
+function textField(
+  posted: Posted,
+  name: keyof typeof TEXT_LIMITS,
+  label: string,
+  errors: Errors,
+  required: boolean,
+): string {
+  const value = (posted.fields[name] ?? '').trim();
+  if (required && value === '') errors[name] = Texts.required(label);
+  else if ([...value].length > TEXT_LIMITS[name]) {
+    errors[name] = Texts.tooLong(label, TEXT_LIMITS[name]);
+  }
+  return value;
+}
+
+function timeFields(posted: Posted, errors: Errors): { from: string; to: string } {
+  const entered = { from: posted.fields.from_time ?? '', to: posted.fields.to_time ?? '' };
+  const from = storedTime(entered.from);
+  const to = storedTime(entered.to);
+  if (from === undefined) errors.from_time = Texts.badTime;
+  if (to === undefined) errors.to_time = Texts.badTime;
+  else if (from !== undefined && entered.to.trim() <= entered.from.trim()) {
+    errors.to_time = Texts.endsBeforeStart;
+  }
+  return { from: from ?? '', to: to ?? '' };
+}
+
+const PICTURE_ERRORS: Record<Exclude<PictureCheck, { ok: true }>['reason'], string> = {
+  empty: Texts.pictureEmpty,
+  tooLarge: Texts.pictureTooLarge,
+  notPicture: Texts.pictureNotPicture,
+  tooManyPixels: Texts.pictureTooManyPixels,
+};
+
+export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void {
+  const { config, store } = ctx;
+  const limits = config.rateLimits;
+  const now = () => config.now();
+  // Failed sign-ins per organiser address, shared by every instance through the store.
+  const LOGIN_BUCKET = 'organiser-login';
+  const loginPerAddress = {
+    async retryAfter(email: string): Promise<number> {
+      const at = now();
+      const count = await store.hitsSoFar(LOGIN_BUCKET, digestKey(email), at, limits.windowMs);
+      return count >= limits.loginPerAccount ? windowLeft(at, limits.windowMs) : 0;
+    },
+    hit: (email: string) => store.hit(LOGIN_BUCKET, digestKey(email), now(), limits.windowMs),
+  };
+  // Checked when the address is unknown, so that both cases take as long.
+  const decoyHash = hashPassword(newToken(), config.scryptCost);
+
+  const audit = (session: Session, action: string, subject: string, detail = ''): AuditEntry => ({
+    organiserId: session.id,
+    organiserEmail: session.email,
+    action,
+    subject,
+    detail,
+    at: now(),
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (request.method === 'POST' && !sameSite(request)) {
+      throw new Refusal(403, Texts.refusedTitle, Texts.crossSite);
+    }
+    if (OPEN.has(pathWithin(request))) return;
+    const secret = sessionSecret(request);
+    const found = secret
+      ? await store.organiserSession(
+          tokenDigest(secret),
+          now(),
+          config.organiserIdleMs,
+          config.organiserSessionMs,
+        )
+      : undefined;
+    if (!secret || !found) {
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        return reply.code(303).header('location', `${BASE}/sign-in`).send();
+      }
+      throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst);
+    }
+    sessions.set(request, { ...found, secret, csrf: csrfToken(secret) });
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', CSP);
+    // Lets the browser name our origin on form posts (no-referrer would send "null").
+    reply.header('referrer-policy', 'same-origin');
+    return payload;
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const session = sessions.get(request);
+    if (error instanceof Refusal) {
+      return sendPage(
+        reply,
+        render(<MessagePage title={error.title} text={error.message} viewer={session} />),
+        error.statusCode,
+      );
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) {
+      return sendPage(
+        reply,
+        render(
+          <MessagePage
+            title={Texts.refusedTitle}
+            text={Texts.tooManyAttempts(Math.max(1, Math.ceil(limits.windowMs / 60_000)))}
+          />,
+        ),
+        429,
+      );
+    }
+    if (status >= 400 && status < 500) {
+      return sendPage(
+        reply,
+        render(<MessagePage title={Texts.refusedTitle} text={Texts.unreadableForm} />),
+        status,
+      );
+    }
+    request.log.error({ err: error }, 'console request failed');
+    return sendPage(
+      reply,
+      render(<MessagePage title={Texts.faultTitle} text={Texts.fault} viewer={session} />),
+      500,
+    );
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    sendPage(
+      reply,
+      render(
+        <MessagePage
+          title={Texts.notFoundTitle}
+          text={Texts.notFound}
+          viewer={sessions.get(request)}
+        />,
+      ),
+      404,
+    ),
+  );
+
+  app.get('/console.css', (_request, reply) =>
+    reply.type('text/css; charset=utf-8').send(STYLESHEET),
+  );
+  app.get('/console.js', (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(SCRIPT),
+  );
+
+  app.get('/', (_request, reply) => reply.code(303).header('location', `${BASE}/events`).send());
+
+  // Accounts
+
+  app.get('/sign-in', (request, reply) =>
+    sendPage(
+      reply,
+      render(<SignInPage csrf={csrfToken(formSecret(request, reply, BASE))} values={{}} />),
+    ),
+  );
+
+  app.post('/sign-in', async (request, reply) => {
+    const secret = formSecret(request, reply, BASE);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, secret);
+    const email = (posted.fields.email ?? '').trim().toLowerCase();
+    const again = (error: string, status: number) =>
+      sendPage(
+        reply,
+        render(<SignInPage csrf={csrfToken(secret)} values={{ email }} error={error} />),
+        status,
+      );
+    // The client's flood guard for password hashes, as on the app's sign-in.
+    const client = clientOf(request);
+    const retryMs = Math.max(
+      ctx.guards.hashes.retryAfter(client),
+      await loginPerAddress.retryAfter(email),
+    );
+    if (retryMs > 0) {
+      reply.header('retry-after', String(Math.ceil(retryMs / 1000)));
+      return again(Texts.tooManyAttempts(Math.max(1, Math.ceil(retryMs / 60_000))), 429);
+    }
+    const organiser = email ? await store.organiserByEmail(email) : undefined;
+    const password = posted.fields.password ?? '';
+    // An invited organiser without a password yet takes as long as anyone else.
+    ctx.guards.hashes.hit(client);
+    const good = organiser?.password_hash
+      ? await verifyPassword(password, organiser.password_hash)
+      : (await verifyPassword(password, await decoyHash)) && false;
+    if (!organiser || !good) {
+      await loginPerAddress.hit(email);
+      return again(Texts.wrongCredentials, 400);
+    }
+    // A new session at every sign-in: a cookie planted before it is worth nothing after.
+    const old = sessionSecret(request);
+    if (old) await store.deleteOrganiserSession(tokenDigest(old));
+    const token = newToken();
+    await store.createOrganiserSession(organiser.id, tokenDigest(token), now());
+    setCookie(
+      reply,
+      request,
+      SESSION_COOKIE,
+      token,
+      Math.floor(config.organiserSessionMs / 1000),
+      BASE,
+    );
+    setCookie(reply, request, FORM_COOKIE, '', 0, BASE);
+    return reply.code(303).header('location', `${BASE}/events`).send();
+  });
+
+  app.post('/sign-out', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    await store.deleteOrganiserSession(tokenDigest(session.secret));
+    setCookie(reply, request, SESSION_COOKIE, '', 0, BASE);
+    sessions.delete(request);
+    return sendPage(
+      reply,
+      render(
+        <MessagePage
+          title={Texts.signedOut}
+          text={Texts.signedOut}
+          link={{ href: `${BASE}/sign-in`, text: Texts.toSignIn }}
+        />,
+      ),
+    );
+  });
+
+  // The link in the mail carries its token in the fragment; the page's script moves it
+  // into the form, so that it reaches no log and no Referer.
+  app.get('/set-password', (request, reply) =>
+    sendPage(
+      reply,
+      render(
+        <SetPasswordPage csrf={csrfToken(formSecret(request, reply, BASE))} token="" errors={{}} />,
+      ),
+    ),
+  );
+
+  app.post(
+    '/set-password',
+    { config: { rateLimit: { max: limits.resetPerClient, timeWindow: limits.windowMs } } },
+    async (request, reply) => {
+      const secret = formSecret(request, reply, BASE);
+      const posted = await readPosted(request, config);
+      requireCsrf(posted, secret);
+      const token = posted.fields.token ?? '';
+      const digest = tokenDigest(token);
+      const invalid = () =>
+        sendPage(
+          reply,
+          render(<MessagePage title={Texts.linkInvalidTitle} text={Texts.linkInvalid} />),
+          400,
+        );
+      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return invalid();
+      if ((await store.organiserTokenOwner(digest, now())) === undefined) return invalid();
+      const password = posted.fields.password ?? '';
+      const length = [...password].length;
+      const problem =
+        length < MIN_PASSWORD
+          ? Texts.passwordTooShort
+          : length > MAX_PASSWORD
+            ? Texts.passwordTooLong
+            : password !== posted.fields.confirm
+              ? Texts.passwordsDiffer
+              : '';
+      if (problem) {
+        return sendPage(
+          reply,
+          render(
+            <SetPasswordPage
+              csrf={csrfToken(secret)}
+              token={token}
+              errors={{ password: problem }}
+            />,
+          ),
+          400,
+        );
+      }
+      const hash = await hashPassword(password, config.scryptCost);
+      if (!(await store.setOrganiserPassword(digest, hash, now()))) return invalid();
+      return sendPage(
+        reply,
+        render(
+          <MessagePage
+            title={Texts.passwordSetTitle}
+            text={Texts.passwordSet}
+            link={{ href: `${BASE}/sign-in`, text: Texts.toSignIn }}
+          />,
+        ),
+      );
+    },
+  );
+
+  // Events
+
+  const NOTICES: Record<string, string> = {
+    created: Texts.eventCreated,
+    saved: Texts.eventSaved,
+    published: Texts.eventPublished,
+    unpublished: Texts.eventUnpublished,
+    deleted: Texts.eventDeleted,
+    added: Texts.itemAdded,
+    itemSaved: Texts.itemSaved,
+    moved: Texts.itemMoved,
+    itemDeleted: Texts.itemDeleted,
+    speakerAdded: Texts.speakerAdded,
+    speakerSaved: Texts.speakerSaved,
+    speakerDeleted: Texts.speakerDeleted,
+    aboutAdded: Texts.aboutAdded,
+    aboutSaved: Texts.aboutSaved,
+    aboutDeleted: Texts.aboutDeleted,
+    documentAdded: Texts.documentAdded,
+    documentSaved: Texts.documentSaved,
+    documentDeleted: Texts.documentDeleted,
+    attendeeDisabled: Texts.attendeeDisabled,
+    attendeeEnabled: Texts.attendeeEnabled,
+    attendeeErased: Texts.attendeeErased,
+    organiserInvited: Texts.organiserInvited,
+    organiserRemoved: Texts.organiserRemoved,
+    last: Texts.lastOrganiser,
+    filesRemoved: Texts.filesRemoved,
+    imported: Texts.imported,
+  };
+  const noticeOf = (request: FastifyRequest) => {
+    const done = (request.query as Record<string, string | undefined>).done;
+    return done ? NOTICES[done] : undefined;
+  };
+  const seeOther = (reply: FastifyReply, to: string, done: string) =>
+    reply.code(303).header('location', `${to}?done=${done}`).send();
+
+  async function eventOf(request: FastifyRequest): Promise<ConsoleEventRecord> {
+    const id = parseId((request.params as { id?: string }).id);
+    const event = id === undefined ? undefined : await store.consoleEvent(id);
+    if (!event) throw notFound();
+    return event;
+  }
+  const eventSubject = (event: { id: number; name: string }) =>
+    `event ${event.id} ${JSON.stringify(event.name)}`;
+
+  app.get('/events', async (request, reply) =>
+    sendPage(
+      reply,
+      render(
+        <EventsPage
+          viewer={sessionOf(request)}
+          events={await store.consoleEvents()}
+          notice={noticeOf(request)}
+        />,
+      ),
+    ),
+  );
+
+  app.get('/events/new', async (request, reply) =>
+    sendPage(reply, render(<EventFormPage viewer={sessionOf(request)} values={{}} errors={{}} />)),
+  );
+
+  /** Checks the uploaded pictures; a file input left empty is no picture. */
+  function readPictures<Key extends string>(
+    posted: Posted,
+    keys: readonly Key[],
+    errors: Errors,
+  ): Partial<Record<Key, PictureCheck & { ok: true }>> {
+    const pictures: Partial<Record<Key, PictureCheck & { ok: true }>> = {};
+    for (const key of keys) {
+      const upload = posted.files[key];
+      if (!upload || (upload.filename === '' && upload.data.length === 0)) continue;
+      const check = upload.truncated
+        ? ({ ok: false, reason: 'tooLarge' } as const)
+        : checkPicture(upload.data, {
+            maxBytes: config.uploadMaxBytes,
+            maxPixels: config.uploadMaxPixels,
+            maxSide: MAX_SIDE,
+          });
+      if (check.ok) pictures[key] = check;
+      else errors[key] = PICTURE_ERRORS[check.reason];
+    }
+    return pictures;
+  }
+
+  /** Checks an event form; pictures are checked but not yet stored. */
+  function readEvent(posted: Posted) {
+    const errors: Errors = {};
+    const name = textField(posted, 'name', Texts.name, errors, true);
+    const fromDate = (posted.fields.from_date ?? '').trim();
+    if (!isDate(fromDate)) errors.from_date = Texts.badDate;
+    const times = timeFields(posted, errors);
+    const aboutUs = textField(posted, 'about_us', Texts.aboutUs, errors, false);
+    const pictures = readPictures(posted, ['image', 'floorplan'], errors);
+    const values: Values = {
+      name,
+      from_date: fromDate,
+      from_time: posted.fields.from_time ?? '',
+      to_time: posted.fields.to_time ?? '',
+      about_us: aboutUs,
+    };
+    return { errors, values, name, fromDate, times, aboutUs, pictures };
+  }
+
+  /** Stores a checked picture under a new name of its own; never over another file. */
+  async function storePicture(check: PictureCheck & { ok: true }): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.${check.type}`;
+    await fs.promises.writeFile(path.join(config.uploadsDir, name), check.bytes, {
+      flag: 'wx',
+      mode: 0o644,
+    });
+    return name;
+  }
+
+  async function eventFields(
+    read: ReturnType<typeof readEvent>,
+    previous?: ConsoleEventRecord,
+  ): Promise<EventFields> {
+    const { image, floorplan } = read.pictures;
+    return {
+      name: read.name,
+      from_date: read.fromDate,
+      from_time: read.times.from,
+      to_time: read.times.to,
+      about_us: read.aboutUs,
+      image: image ? await storePicture(image) : (previous?.image ?? ''),
+      floorplan: floorplan ? await storePicture(floorplan) : (previous?.floorplan ?? ''),
+    };
+  }
+
+  app.post('/events/new', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const read = readEvent(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(<EventFormPage viewer={session} values={read.values} errors={read.errors} />),
+        400,
+      );
+    }
+    const fields = await eventFields(read);
+    const id = await store.createEvent(fields, audit(session, 'event.create', '', 'draft'));
+    return seeOther(reply, `${BASE}/events/${id}`, 'created');
+  });
+
+  app.get('/events/:id', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <EventFormPage
+          viewer={sessionOf(request)}
+          event={event}
+          values={eventValues(event)}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readEvent(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <EventFormPage
+            viewer={session}
+            event={event}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    const fields = await eventFields(read, event);
+    const changed = (Object.keys(fields) as (keyof EventFields)[]).filter(
+      (key) => fields[key] !== event[key],
+    );
+    if (
+      !(await store.updateEvent(
+        event.id,
+        fields,
+        audit(session, 'event.update', eventSubject(event), changed.join(', ')),
+      ))
+    ) {
+      throw notFound();
+    }
+    return seeOther(reply, `${BASE}/events/${event.id}`, 'saved');
+  });
+
+  for (const [action, published] of [
+    ['publish', true],
+    ['unpublish', false],
+  ] as const) {
+    app.post(`/events/:id/${action}`, async (request, reply) => {
+      const session = sessionOf(request);
+      requireCsrf(await readPosted(request, config), session.secret);
+      const event = await eventOf(request);
+      await store.setEventPublished(
+        event.id,
+        published,
+        audit(session, `event.${action}`, eventSubject(event)),
+      );
+      return seeOther(reply, `${BASE}/events`, published ? 'published' : 'unpublished');
+    });
+  }
+
+  app.get('/events/:id/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteEventTitle}
+          question={Texts.deleteEventQuestion(event.name)}
+          action={`${BASE}/events/${event.id}/delete`}
+          back={`${BASE}/events`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    await store.deleteEvent(event.id, audit(session, 'event.delete', eventSubject(event)));
+    return seeOther(reply, `${BASE}/events`, 'deleted');
+  });
+
+  // Agenda
+
+  function readAgenda(posted: Posted): { errors: Errors; values: Values; fields: AgendaFields } {
+    const errors: Errors = {};
+    const title = textField(posted, 'title', Texts.itemTitle, errors, true);
+    const location = textField(posted, 'location', Texts.location, errors, false);
+    const times = timeFields(posted, errors);
+    return {
+      errors,
+      values: {
+        title,
+        location,
+        from_time: posted.fields.from_time ?? '',
+        to_time: posted.fields.to_time ?? '',
+      },
+      fields: { title, location, from_time: times.from, to_time: times.to },
+    };
+  }
+
+  async function itemOf(request: FastifyRequest, event: ConsoleEventRecord) {
+    const id = parseId((request.params as { item?: string }).item);
+    const item = id === undefined ? undefined : await store.agendaItem(event.id, id);
+    if (!item) throw notFound();
+    return item;
+  }
+  const itemSubject = (item: { id: number; title: string }, event: ConsoleEventRecord) =>
+    `agenda item ${item.id} ${JSON.stringify(item.title)} of ${eventSubject(event)}`;
+
+  app.get('/events/:id/agenda', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <AgendaPage
+          viewer={sessionOf(request)}
+          event={event}
+          items={await store.agenda(event.id)}
+          values={{}}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/agenda', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readAgenda(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <AgendaPage
+            viewer={session}
+            event={event}
+            items={await store.agenda(event.id)}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.createAgendaItem(
+      event.id,
+      read.fields,
+      audit(
+        session,
+        'agenda.create',
+        `${JSON.stringify(read.fields.title)} of ${eventSubject(event)}`,
+      ),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'added');
+  });
+
+  app.get('/events/:id/agenda/:item', async (request, reply) => {
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <AgendaItemPage
+          viewer={sessionOf(request)}
+          event={event}
+          item={item}
+          values={agendaValues(item)}
+          errors={{}}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/agenda/:item', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    const read = readAgenda(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <AgendaItemPage
+            viewer={session}
+            event={event}
+            item={item}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.updateAgendaItem(
+      event.id,
+      item.id,
+      read.fields,
+      audit(session, 'agenda.update', itemSubject(item, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemSaved');
+  });
+
+  app.post('/events/:id/agenda/:item/move', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    const direction = posted.fields.direction === 'up' ? -1 : 1;
+    await store.moveAgendaItem(
+      event.id,
+      item.id,
+      direction,
+      audit(session, 'agenda.move', itemSubject(item, event), direction < 0 ? 'up' : 'down'),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'moved');
+  });
+
+  app.get('/events/:id/agenda/:item/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteItemTitle}
+          question={Texts.deleteItemQuestion(item.title)}
+          action={`${BASE}/events/${event.id}/agenda/${item.id}/delete`}
+          back={`${BASE}/events/${event.id}/agenda`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/agenda/:item/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const item = await itemOf(request, event);
+    await store.deleteAgendaItem(
+      event.id,
+      item.id,
+      audit(session, 'agenda.delete', itemSubject(item, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemDeleted');
+  });
+
+  // Speakers
+
+  function readSpeaker(posted: Posted) {
+    const errors: Errors = {};
+    const name = textField(posted, 'name', Texts.speakerName, errors, true);
+    const designation = textField(posted, 'designation', Texts.position, errors, false);
+    const given = [posted.fields.from_time, posted.fields.to_time].filter((t) => t?.trim());
+    let times = { from: '', to: '' };
+    if (given.length === 1) errors.to_time = Texts.bothTimes;
+    else if (given.length === 2) times = timeFields(posted, errors);
+    const pictures = readPictures(posted, ['image'], errors);
+    const values: Values = {
+      name,
+      designation,
+      from_time: posted.fields.from_time ?? '',
+      to_time: posted.fields.to_time ?? '',
+    };
+    return { errors, values, name, designation, times, picture: pictures.image };
+  }
+
+  async function speakerOf(request: FastifyRequest, event: ConsoleEventRecord) {
+    const id = parseId((request.params as { speaker?: string }).speaker);
+    const speaker = id === undefined ? undefined : await store.speaker(event.id, id);
+    if (!speaker) throw notFound();
+    return speaker;
+  }
+  const speakerSubject = (speaker: { id: number; name: string }, event: ConsoleEventRecord) =>
+    `speaker ${speaker.id} ${JSON.stringify(speaker.name)} of ${eventSubject(event)}`;
+
+  app.get('/events/:id/speakers', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <SpeakersPage
+          viewer={sessionOf(request)}
+          event={event}
+          speakers={await store.speakers(event.id)}
+          values={{}}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/speakers', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readSpeaker(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <SpeakersPage
+            viewer={session}
+            event={event}
+            speakers={await store.speakers(event.id)}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.createSpeaker(
+      event.id,
+      {
+        name: read.name,
+        designation: read.designation,
+        from_time: read.times.from,
+        to_time: read.times.to,
+        image: read.picture ? await storePicture(read.picture) : '',
+      },
+      audit(session, 'speaker.create', `${JSON.stringify(read.name)} of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerAdded');
+  });
+
+  app.get('/events/:id/speakers/:speaker', async (request, reply) => {
+    const event = await eventOf(request);
+    const speaker = await speakerOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <SpeakerPage
+          viewer={sessionOf(request)}
+          event={event}
+          speaker={speaker}
+          values={speakerValues(speaker)}
+          errors={{}}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/speakers/:speaker', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const speaker = await speakerOf(request, event);
+    const read = readSpeaker(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <SpeakerPage
+            viewer={session}
+            event={event}
+            speaker={speaker}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.updateSpeaker(
+      event.id,
+      speaker.id,
+      {
+        name: read.name,
+        designation: read.designation,
+        from_time: read.times.from,
+        to_time: read.times.to,
+        image: read.picture ? await storePicture(read.picture) : speaker.image,
+      },
+      audit(session, 'speaker.update', speakerSubject(speaker, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerSaved');
+  });
+
+  app.get('/events/:id/speakers/:speaker/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    const speaker = await speakerOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteSpeakerTitle}
+          question={Texts.deleteSpeakerQuestion(speaker.name)}
+          action={`${BASE}/events/${event.id}/speakers/${speaker.id}/delete`}
+          back={`${BASE}/events/${event.id}/speakers`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/speakers/:speaker/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const speaker = await speakerOf(request, event);
+    await store.deleteSpeaker(
+      event.id,
+      speaker.id,
+      audit(session, 'speaker.delete', speakerSubject(speaker, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerDeleted');
+  });
+
+  // About content
+
+  async function aboutOf(request: FastifyRequest, event: ConsoleEventRecord) {
+    const id = parseId((request.params as { block?: string }).block);
+    const block = id === undefined ? undefined : await store.aboutContent(event.id, id);
+    if (!block) throw notFound();
+    return block;
+  }
+
+  function readAbout(posted: Posted): { errors: Errors; description: string } {
+    const errors: Errors = {};
+    const description = textField(posted, 'description', Texts.aboutHtml, errors, true);
+    return { errors, description };
+  }
+
+  app.get('/events/:id/about', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <AboutPage
+          viewer={sessionOf(request)}
+          event={event}
+          blocks={await store.aboutContents(event.id)}
+          values={{}}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/about', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readAbout(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <AboutPage
+            viewer={session}
+            event={event}
+            blocks={await store.aboutContents(event.id)}
+            values={{ description: read.description }}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.createAboutContent(
+      event.id,
+      read.description,
+      audit(session, 'about.create', `about content of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutAdded');
+  });
+
+  app.get('/events/:id/about/:block', async (request, reply) => {
+    const event = await eventOf(request);
+    const block = await aboutOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <AboutItemPage
+          viewer={sessionOf(request)}
+          event={event}
+          block={block}
+          values={{ description: block.description }}
+          errors={{}}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/about/:block', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const block = await aboutOf(request, event);
+    const read = readAbout(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <AboutItemPage
+            viewer={session}
+            event={event}
+            block={block}
+            values={{ description: read.description }}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.updateAboutContent(
+      event.id,
+      block.id,
+      read.description,
+      audit(session, 'about.update', `about block ${block.id} of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutSaved');
+  });
+
+  app.get('/events/:id/about/:block/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    const block = await aboutOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteAboutTitle}
+          question={Texts.deleteAboutQuestion}
+          action={`${BASE}/events/${event.id}/about/${block.id}/delete`}
+          back={`${BASE}/events/${event.id}/about`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/about/:block/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const block = await aboutOf(request, event);
+    await store.deleteAboutContent(
+      event.id,
+      block.id,
+      audit(session, 'about.delete', `about block ${block.id} of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutDeleted');
+  });
+
+  // Documents: a picture, and a page that is an address or an uploaded HTML file
+
+  async function documentOf(request: FastifyRequest, event: ConsoleEventRecord) {
+    const id = parseId((request.params as { doc?: string }).doc);
+    const doc = id === undefined ? undefined : await store.document(event.id, id);
+    if (!doc) throw notFound();
+    return doc;
+  }
+
+  function readDocument(posted: Posted, previous?: DocumentRecord) {
+    const errors: Errors = {};
+    const name = textField(posted, 'name', Texts.documentName, errors, true);
+    const link = (posted.fields.link ?? '').trim();
+    const pictures = readPictures(posted, ['document'], errors);
+    const upload = posted.files.page;
+    let page: Buffer | undefined;
+    if (upload && !(upload.filename === '' && upload.data.length === 0)) {
+      if (upload.truncated || upload.data.length > PAGE_MAX_BYTES) {
+        errors.page = Texts.pageTooLarge;
+      } else if (!isHtmlText(upload.data)) errors.page = Texts.pageNotHtml;
+      else page = upload.data;
+    }
+    if (link !== '' && !/^https?:\/\/[^\s/]+/i.test(link)) errors.link = Texts.badLink;
+    else if ([...link].length > 2000) errors.link = Texts.tooLong(Texts.documentLink, 2000);
+    if (link !== '' && upload?.filename) errors.link = Texts.linkOrPage;
+    if (link === '' && !upload?.filename && !previous) errors.link = Texts.needLinkOrPage;
+    return { errors, name, link, picture: pictures.document, page, values: { name, link } };
+  }
+
+  /** Stores an uploaded page under a new name of its own, served under /pages/. */
+  async function storePage(data: Buffer): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.html`;
+    await fs.promises.writeFile(path.join(config.pagesDir, name), data, {
+      flag: 'wx',
+      mode: 0o644,
+    });
+    return `pages/${name}`;
+  }
+
+  async function documentFields(
+    read: ReturnType<typeof readDocument>,
+    previous?: DocumentRecord,
+  ): Promise<DocumentFields> {
+    return {
+      name: read.name,
+      document: read.picture ? await storePicture(read.picture) : (previous?.document ?? ''),
+      link: read.page ? await storePage(read.page) : read.link || (previous?.link ?? ''),
+    };
+  }
+
+  const documentSubject = (doc: { id: number; name: string }, event: ConsoleEventRecord) =>
+    `document ${doc.id} ${JSON.stringify(doc.name)} of ${eventSubject(event)}`;
+
+  app.get('/events/:id/documents', async (request, reply) => {
+    const event = await eventOf(request);
+    return sendPage(
+      reply,
+      render(
+        <DocumentsPage
+          viewer={sessionOf(request)}
+          event={event}
+          docs={await store.documents(event.id)}
+          values={{}}
+          errors={{}}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/documents', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const read = readDocument(posted);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <DocumentsPage
+            viewer={session}
+            event={event}
+            docs={await store.documents(event.id)}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.createDocument(
+      event.id,
+      await documentFields(read),
+      audit(session, 'document.create', `${JSON.stringify(read.name)} of ${eventSubject(event)}`),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentAdded');
+  });
+
+  app.get('/events/:id/documents/:doc', async (request, reply) => {
+    const event = await eventOf(request);
+    const doc = await documentOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <DocumentPage
+          viewer={sessionOf(request)}
+          event={event}
+          doc={doc}
+          values={documentValues(doc)}
+          errors={{}}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/documents/:doc', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const doc = await documentOf(request, event);
+    const read = readDocument(posted, doc);
+    if (Object.keys(read.errors).length > 0) {
+      return sendPage(
+        reply,
+        render(
+          <DocumentPage
+            viewer={session}
+            event={event}
+            doc={doc}
+            values={read.values}
+            errors={read.errors}
+          />,
+        ),
+        400,
+      );
+    }
+    await store.updateDocument(
+      event.id,
+      doc.id,
+      await documentFields(read, doc),
+      audit(session, 'document.update', documentSubject(doc, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentSaved');
+  });
+
+  app.get('/events/:id/documents/:doc/delete', async (request, reply) => {
+    const event = await eventOf(request);
+    const doc = await documentOf(request, event);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.deleteDocumentTitle}
+          question={Texts.deleteDocumentQuestion(doc.name)}
+          action={`${BASE}/events/${event.id}/documents/${doc.id}/delete`}
+          back={`${BASE}/events/${event.id}/documents`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/events/:id/documents/:doc/delete', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const doc = await documentOf(request, event);
+    await store.deleteDocument(
+      event.id,
+      doc.id,
+      audit(session, 'document.delete', documentSubject(doc, event)),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentDeleted');
+  });
+
+  // Attendees
+
+  async function attendeeOf(request: FastifyRequest) {
+    const id = parseId((request.params as { user?: string }).user);
+    const person = id === undefined ? undefined : await store.consoleAttendee(id);
+    if (!person) throw notFound();
+    return person;
+  }
+
+  app.get('/attendees', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const search = (query.q ?? '').trim().slice(0, 200);
+    const page = parseId(query.page) ?? 1;
+    const { rows, total } = await store.consoleAttendees(
+      search,
+      ATTENDEE_PAGE,
+      (page - 1) * ATTENDEE_PAGE,
+    );
+    const byDay = new Map<string, string[]>();
+    for (const event of await store.consoleEvents()) {
+      byDay.set(event.from_date, [...(byDay.get(event.from_date) ?? []), event.name]);
+    }
+    const dayList = [...byDay.keys()].sort();
+    const counts = await store.networkingCounts(
+      dayList.map((day) => {
+        const from = Date.parse(`${day}T00:00:00Z`);
+        return { from, to: from + 24 * 3600_000 };
+      }),
+    );
+    const days = dayList.map((day, i) => ({
+      day,
+      events: (byDay.get(day) ?? []).join(', '),
+      requests: counts[i]?.requests ?? 0,
+      connections: counts[i]?.connections ?? 0,
+    }));
+    return sendPage(
+      reply,
+      render(
+        <AttendeesPage
+          days={days}
+          viewer={sessionOf(request)}
+          search={search}
+          page={page}
+          rows={rows}
+          total={total}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post(`/attendees/:user/${action}`, async (request, reply) => {
+      const session = sessionOf(request);
+      requireCsrf(await readPosted(request, config), session.secret);
+      const person = await attendeeOf(request);
+      await store.setAttendeeDisabled(
+        person.id,
+        disabled,
+        now(),
+        audit(
+          session,
+          `attendee.${action}`,
+          `attendee ${person.id} ${JSON.stringify(person.name)}`,
+        ),
+      );
+      return seeOther(
+        reply,
+        `${BASE}/attendees`,
+        disabled ? 'attendeeDisabled' : 'attendeeEnabled',
+      );
+    });
+  }
+
+  app.get('/attendees/:user/erase', async (request, reply) => {
+    const person = await attendeeOf(request);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.eraseTitle}
+          question={Texts.eraseQuestion(person.name, person.email)}
+          action={`${BASE}/attendees/${person.id}/erase`}
+          back={`${BASE}/attendees`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/attendees/:user/erase', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const person = await attendeeOf(request);
+    // The log keeps the number only: an erased person's name and address are gone too.
+    await store.eraseAttendee(person.id, audit(session, 'attendee.erase', `attendee ${person.id}`));
+    return seeOther(reply, `${BASE}/attendees`, 'attendeeErased');
+  });
+
+  // Organisers
+
+  const organisersPage = async (
+    session: Session,
+    values: Values,
+    errors: Errors,
+    notice?: string,
+  ) =>
+    render(
+      <OrganisersPage
+        viewer={session}
+        organisers={await store.organisers()}
+        values={values}
+        errors={errors}
+        notice={notice}
+      />,
+    );
+
+  app.get('/organisers', async (request, reply) =>
+    sendPage(reply, await organisersPage(sessionOf(request), {}, {}, noticeOf(request))),
+  );
+
+  app.post('/organisers', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const email = (posted.fields.email ?? '').trim().toLowerCase();
+    const refuse = (message: string) =>
+      organisersPage(session, { email }, { email: message }).then((html) =>
+        sendPage(reply, html, 400),
+      );
+    if (!isEmail(email)) return refuse(Texts.invalidEmail);
+    if (await store.organiserByEmail(email)) return refuse(Texts.alreadyOrganiser);
+    try {
+      await addOrganiser(store, ctx.mailer, config, ctx.publicUrl(), email, (invited) =>
+        audit(session, 'organiser.invite', `organiser ${invited}`),
+      );
+    } catch (error) {
+      // Two invitations at once: the second finds the address taken.
+      if (await store.organiserByEmail(email)) return refuse(Texts.alreadyOrganiser);
+      throw error;
+    }
+    return seeOther(reply, `${BASE}/organisers`, 'organiserInvited');
+  });
+
+  async function organiserOf(request: FastifyRequest) {
+    const id = parseId((request.params as { org?: string }).org);
+    const found = (await store.organisers()).find((o) => o.id === id);
+    if (!found) throw notFound();
+    return found;
+  }
+
+  app.get('/organisers/:org/remove', async (request, reply) => {
+    const organiser = await organiserOf(request);
+    return sendPage(
+      reply,
+      render(
+        <ConfirmPage
+          viewer={sessionOf(request)}
+          title={Texts.removeTitle}
+          question={Texts.removeQuestion(organiser.email)}
+          action={`${BASE}/organisers/${organiser.id}/remove`}
+          back={`${BASE}/organisers`}
+        />,
+      ),
+    );
+  });
+
+  app.post('/organisers/:org/remove', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const organiser = await organiserOf(request);
+    const outcome = await store.removeOrganiser(
+      organiser.id,
+      audit(session, 'organiser.remove', `organiser ${organiser.email}`),
+    );
+    if (outcome === 'not_found') throw notFound();
+    if (outcome === 'last') {
+      return sendPage(reply, await organisersPage(session, {}, {}, Texts.lastOrganiser), 409);
+    }
+    return seeOther(reply, `${BASE}/organisers`, 'organiserRemoved');
+  });
+
+  // Unused files
+
+  /** Files in the uploads and pages folders that no row names, older than `minAgeMs`. */
+  async function unusedFiles(minAgeMs: number): Promise<UnusedFile[]> {
+    const used = await store.referencedFiles();
+    const found: UnusedFile[] = [];
+    for (const [folder, dir, names, pattern] of [
+      ['uploads', config.uploadsDir, new Set(used.pictures), /\.(png|jpe?g|gif|webp|svg)$/i],
+      ['pages', config.pagesDir, new Set(used.pages), /\.html$/i],
+    ] as const) {
+      for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+        if (!entry.isFile() || names.has(entry.name) || !pattern.test(entry.name)) continue;
+        const stat = await fs.promises.stat(path.join(dir, entry.name));
+        // A file just uploaded may not be named by its row yet. Its time is the file
+        // system's clock, so it is compared with that clock.
+        if (Date.now() - stat.mtimeMs < minAgeMs) continue;
+        found.push({ folder, name: entry.name, bytes: stat.size });
+      }
+    }
+    return found.sort((a, b) => `${a.folder}/${a.name}`.localeCompare(`${b.folder}/${b.name}`));
+  }
+  const FILE_GRACE_MS = 10 * 60_000;
+
+  app.get('/files', async (request, reply) =>
+    sendPage(
+      reply,
+      render(
+        <FilesPage
+          viewer={sessionOf(request)}
+          files={await unusedFiles(FILE_GRACE_MS)}
+          notice={noticeOf(request)}
+        />,
+      ),
+    ),
+  );
+
+  app.post('/files/remove', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    // Worked out again now: what the page listed may have come back into use.
+    const files = await unusedFiles(FILE_GRACE_MS);
+    for (const file of files) {
+      const dir = file.folder === 'uploads' ? config.uploadsDir : config.pagesDir;
+      await fs.promises.rm(path.join(dir, file.name), { force: true });
+    }
+    if (files.length > 0) {
+      await store.recordAudit(
+        audit(
+          session,
+          'files.remove',
+          `${files.length} unused file${files.length === 1 ? '' : 's'}`,
+          files.map((f) => `${f.folder}/${f.name}`).join(', '),
+        ),
+      );
+    }
+    return seeOther(reply, `${BASE}/files`, 'filesRemoved');
+  });
+
+  // Export
+
+  // The forum's events in the organiser data file's format, which the loader reads back.
+  // People are left out: their passwords are stored only as hashes.
+  app.get('/export', async (_request, reply) => {
+    const events = await Promise.all(
+      (await store.consoleEvents()).map(async (event) => ({
+        name: event.name,
+        from_date: event.from_date,
+        from_time: event.from_time,
+        to_time: event.to_time,
+        image: event.image,
+        floorplan: event.floorplan,
+        about_us: event.about_us,
+        speakers: (await store.speakers(event.id)).map(({ id: _id, ...speaker }) => speaker),
+        agenda: (await store.agenda(event.id)).map(({ id: _id, ...item }) => item),
+        about: (await store.aboutContents(event.id)).map((block) => block.description),
+        documents: (await store.documents(event.id)).map(({ id: _id, ...doc }) => doc),
+      })),
+    );
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="taravel-events.json"')
+      .send(JSON.stringify({ events }, null, 2));
+  });
+
+  // Import
+
+  app.get('/import', async (request, reply) =>
+    sendPage(reply, render(<ImportPage viewer={sessionOf(request)} errors={{}} />)),
+  );
+
+  app.post('/import', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const refuse = (message: string) =>
+      sendPage(reply, render(<ImportPage viewer={session} errors={{ file: message }} />), 400);
+    const upload = posted.files.file;
+    if (!upload || upload.data.length === 0) return refuse(Texts.importNoFile);
+    if (upload.truncated) return refuse(Texts.importTooLarge);
+    // The loader's own reading and checks, on a copy of the upload of our own.
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'taravel-import-'));
+    let read: Awaited<ReturnType<typeof readOrganiserFile>>;
+    try {
+      const file = path.join(dir, 'forum.json');
+      await fs.promises.writeFile(file, upload.data, { mode: 0o600 });
+      try {
+        read = await readOrganiserFile(file, config.scryptCost);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return refuse(error instanceof SyntaxError ? Texts.importNotJson(message) : message);
+      }
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+    }
+    const missing = [
+      ...[...read.pictures].filter((n) => !fs.existsSync(path.join(config.uploadsDir, n))),
+      ...[...read.pages].filter((n) => !fs.existsSync(path.join(config.pagesDir, n))),
+    ];
+    if (missing.length > 0) return refuse(Texts.importMissing(missing));
+    try {
+      await store.loadOrganiserData(read.data, now());
+    } catch (error) {
+      return refuse(error instanceof Error ? error.message : String(error));
+    }
+    await store.recordAudit(
+      audit(
+        session,
+        'forum.import',
+        `${read.data.events.length} events, ${read.data.users.length} people, ${read.data.connections.length} connections`,
+        upload.filename.slice(0, 200),
+      ),
+    );
+    return seeOther(reply, `${BASE}/events`, 'imported');
+  });
+
+  // Audit log
+
+  app.get('/audit', async (request, reply) => {
+    const page = parseId((request.query as Record<string, string | undefined>).page) ?? 1;
+    const entries = await store.auditLog(AUDIT_PAGE, (page - 1) * AUDIT_PAGE);
+    return sendPage(
+      reply,
+      render(<AuditPage viewer={sessionOf(request)} entries={entries} page={page} />),
+    );
+  });
+}

@@ -1,0 +1,1125 @@
+/**
+ * The console's pages, rendered on the server. Plain forms that work without script;
+ * every field has its label, and an error is tied to its field and listed at the top.
+ */
+import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import type {
+  AboutRecord,
+  AgendaRecord,
+  AuditRecord,
+  ConsoleAttendee,
+  ConsoleEventRecord,
+  DocumentRecord,
+  SpeakerRecord,
+} from '../store/types';
+import { HtmlPreview } from './preview';
+import { Texts } from './texts';
+import { enteredTime } from './times';
+
+export const BASE = '/organiser';
+
+export type Errors = Record<string, string>;
+export type Values = Record<string, string>;
+
+export interface Viewer {
+  email: string;
+  csrf: string;
+}
+
+export function render(page: ReactNode): string {
+  return `<!doctype html>\n${renderToStaticMarkup(page)}`;
+}
+
+export function Page(props: {
+  title: string;
+  viewer?: Viewer;
+  notice?: string;
+  children?: ReactNode;
+}) {
+  const { title, viewer, notice, children } = props;
+  return (
+    <html lang="en">
+      <head>
+        <meta charSet="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>{`${title} · ${Texts.product}`}</title>
+        <link rel="stylesheet" href={`${BASE}/console.css`} />
+        <script src={`${BASE}/console.js`} defer />
+      </head>
+      <body>
+        <a className="skip" href="#main">
+          {Texts.skip}
+        </a>
+        <header className="bar">
+          <span className="brand">{Texts.product}</span>
+          {viewer ? (
+            <nav aria-label={Texts.mainMenu}>
+              <a href={`${BASE}/events`}>{Texts.events}</a>
+              <a href={`${BASE}/attendees`}>{Texts.attendees}</a>
+              <a href={`${BASE}/organisers`}>{Texts.organisers}</a>
+              <a href={`${BASE}/files`}>{Texts.files}</a>
+              <a href={`${BASE}/audit`}>{Texts.auditLog}</a>
+              <Form action={`${BASE}/sign-out`} csrf={viewer.csrf} className="inline">
+                <button type="submit" className="link">
+                  {Texts.signOut(viewer.email)}
+                </button>
+              </Form>
+            </nav>
+          ) : null}
+        </header>
+        <main id="main" tabIndex={-1}>
+          <h1>{title}</h1>
+          {notice ? (
+            <p className="notice" role="status">
+              {notice}
+            </p>
+          ) : null}
+          {children}
+        </main>
+      </body>
+    </html>
+  );
+}
+
+/** Every console form: posted as multipart, with the CSRF token. */
+export function Form(props: {
+  action: string;
+  csrf: string;
+  children?: ReactNode;
+  className?: string;
+  label?: string;
+}) {
+  return (
+    <form
+      method="post"
+      action={props.action}
+      encType="multipart/form-data"
+      className={props.className}
+      aria-label={props.label}
+    >
+      <input type="hidden" name="csrf" value={props.csrf} />
+      {props.children}
+    </form>
+  );
+}
+
+export function ErrorSummary({ errors }: { errors: Errors }) {
+  const entries = Object.entries(errors);
+  if (entries.length === 0) return null;
+  return (
+    <div className="errors" role="alert">
+      <h2>{Texts.fixThese}</h2>
+      <ul>
+        {entries.map(([field, message]) => (
+          <li key={field}>
+            <a href={`#${field}`}>{message}</a>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+export function Field(props: {
+  name: string;
+  label: string;
+  values: Values;
+  errors: Errors;
+  type?: string;
+  required?: boolean;
+  hint?: string;
+  multiline?: boolean;
+  autoComplete?: string;
+  accept?: string;
+}) {
+  const { name, label, values, errors, type = 'text', required, hint, multiline } = props;
+  const error = errors[name];
+  const described =
+    [hint ? `${name}-hint` : '', error ? `${name}-error` : ''].filter(Boolean).join(' ') ||
+    undefined;
+  const common = {
+    id: name,
+    name,
+    required,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': described,
+  } as const;
+  return (
+    <div className={`field${error ? ' invalid' : ''}`}>
+      <label htmlFor={name}>{label}</label>
+      {hint ? (
+        <p className="hint" id={`${name}-hint`}>
+          {hint}
+        </p>
+      ) : null}
+      {error ? (
+        <p className="error" id={`${name}-error`}>
+          {error}
+        </p>
+      ) : null}
+      {multiline ? (
+        <textarea {...common} rows={8} defaultValue={values[name] ?? ''} />
+      ) : type === 'file' ? (
+        <input {...common} type="file" accept={props.accept} />
+      ) : (
+        <input
+          {...common}
+          type={type}
+          defaultValue={values[name] ?? ''}
+          autoComplete={props.autoComplete}
+        />
+      )}
+    </div>
+  );
+}
+
+export function SignInPage(props: { csrf: string; values: Values; error?: string }) {
+  const errors: Errors = props.error ? { email: props.error } : {};
+  return (
+    <Page title={Texts.signInTitle}>
+      <ErrorSummary errors={errors} />
+      <Form action={`${BASE}/sign-in`} csrf={props.csrf}>
+        <Field
+          name="email"
+          label={Texts.email}
+          type="email"
+          values={props.values}
+          errors={errors}
+          required
+          autoComplete="username"
+        />
+        <Field
+          name="password"
+          label={Texts.password}
+          type="password"
+          values={{}}
+          errors={{}}
+          required
+          autoComplete="current-password"
+        />
+        <button type="submit">{Texts.signIn}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function SetPasswordPage(props: { csrf: string; token: string; errors: Errors }) {
+  return (
+    <Page title={Texts.setPasswordTitle}>
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${BASE}/set-password`} csrf={props.csrf}>
+        <input type="hidden" name="token" id="token" value={props.token} />
+        <Field
+          name="password"
+          label={Texts.newPassword}
+          type="password"
+          values={{}}
+          errors={props.errors}
+          required
+          autoComplete="new-password"
+        />
+        <Field
+          name="confirm"
+          label={Texts.repeatPassword}
+          type="password"
+          values={{}}
+          errors={{}}
+          required
+          autoComplete="new-password"
+        />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function MessagePage(props: {
+  title: string;
+  text: string;
+  viewer?: Viewer;
+  link?: { href: string; text: string };
+}) {
+  return (
+    <Page title={props.title} viewer={props.viewer}>
+      <p>{props.text}</p>
+      {props.link ? <a href={props.link.href}>{props.link.text}</a> : null}
+    </Page>
+  );
+}
+
+function eventPath(event: { id: number }) {
+  return `${BASE}/events/${event.id}`;
+}
+
+export function EventsPage(props: {
+  viewer: Viewer;
+  events: ConsoleEventRecord[];
+  notice?: string;
+}) {
+  const { viewer, events } = props;
+  return (
+    <Page title={Texts.events} viewer={viewer} notice={props.notice}>
+      <p className="links">
+        <a className="button" href={`${BASE}/events/new`}>
+          {Texts.newEvent}
+        </a>
+        <a href={`${BASE}/export`} download="taravel-events.json">
+          {Texts.exportEvents}
+        </a>
+        <a href={`${BASE}/import`}>{Texts.importTitle}</a>
+      </p>
+      {events.length === 0 ? (
+        <p>{Texts.noEvents}</p>
+      ) : (
+        <table>
+          <caption className="hidden">{Texts.events}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.name}</th>
+              <th scope="col">{Texts.date}</th>
+              <th scope="col">{Texts.times}</th>
+              <th scope="col">{Texts.state}</th>
+              <th scope="col">{Texts.actions}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {events.map((event) => (
+              <tr key={event.id}>
+                <th scope="row">
+                  <a href={eventPath(event)}>{event.name}</a>
+                </th>
+                <td>{event.from_date}</td>
+                <td>{`${event.from_time} to ${event.to_time}`}</td>
+                <td>{event.published ? Texts.published : Texts.draft}</td>
+                <td className="actions">
+                  <a href={`${eventPath(event)}/speakers`}>{Texts.speakersOf(event.name)}</a>
+                  <a href={`${eventPath(event)}/agenda`}>{Texts.agendaOf(event.name)}</a>
+                  <Form
+                    action={`${eventPath(event)}/${event.published ? 'unpublish' : 'publish'}`}
+                    csrf={viewer.csrf}
+                    className="inline"
+                  >
+                    <button type="submit" className="secondary">
+                      {event.published
+                        ? Texts.unpublishOf(event.name)
+                        : Texts.publishOf(event.name)}
+                    </button>
+                  </Form>
+                  <a href={`${eventPath(event)}/delete`}>{Texts.deleteOf(event.name)}</a>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </Page>
+  );
+}
+
+export function eventValues(event: ConsoleEventRecord): Values {
+  return {
+    name: event.name,
+    from_date: event.from_date,
+    from_time: enteredTime(event.from_time),
+    to_time: enteredTime(event.to_time),
+    about_us: event.about_us,
+  };
+}
+
+export function EventFormPage(props: {
+  viewer: Viewer;
+  event?: ConsoleEventRecord;
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, values, errors } = props;
+  const title = event ? Texts.editEvent(event.name) : Texts.newEvent;
+  const picture = (file: string, alt: string) =>
+    file ? <img className="thumb" src={`/uploads/${file}`} alt={alt} /> : null;
+  return (
+    <Page title={title} viewer={viewer} notice={props.notice}>
+      {event ? <EventLinks event={event} /> : null}
+      <ErrorSummary errors={errors} />
+      <Form action={event ? eventPath(event) : `${BASE}/events/new`} csrf={viewer.csrf}>
+        <Field name="name" label={Texts.name} values={values} errors={errors} required />
+        <Field
+          name="from_date"
+          label={Texts.date}
+          type="date"
+          values={values}
+          errors={errors}
+          required
+        />
+        <div className="pair">
+          <Field
+            name="from_time"
+            label={Texts.startsAt}
+            type="time"
+            values={values}
+            errors={errors}
+            required
+          />
+          <Field
+            name="to_time"
+            label={Texts.endsAt}
+            type="time"
+            values={values}
+            errors={errors}
+            required
+          />
+        </div>
+        {event ? picture(event.image, Texts.currentBanner) : null}
+        <Field
+          name="image"
+          label={event?.image ? Texts.replaceBanner : Texts.banner}
+          type="file"
+          accept="image/png,image/jpeg,image/webp"
+          hint={Texts.pictureHint}
+          values={values}
+          errors={errors}
+        />
+        {event ? picture(event.floorplan, Texts.currentFloorPlan) : null}
+        <Field
+          name="floorplan"
+          label={event?.floorplan ? Texts.replaceFloorPlan : Texts.floorPlan}
+          type="file"
+          accept="image/png,image/jpeg,image/webp"
+          hint={Texts.pictureHint}
+          values={values}
+          errors={errors}
+        />
+        <Field
+          name="about_us"
+          label={Texts.aboutUs}
+          hint={Texts.aboutUsHint}
+          multiline
+          values={values}
+          errors={errors}
+        />
+        <button type="submit">{event ? Texts.save : Texts.createDraft}</button>
+      </Form>
+      <HtmlPreview html={values.about_us ?? ''} label={Texts.previewOf(Texts.aboutUs)} />
+    </Page>
+  );
+}
+
+export function ConfirmPage(props: {
+  viewer: Viewer;
+  title: string;
+  question: string;
+  action: string;
+  back: string;
+}) {
+  return (
+    <Page title={props.title} viewer={props.viewer}>
+      <p>{props.question}</p>
+      <Form action={props.action} csrf={props.viewer.csrf} className="inline">
+        <button type="submit" className="danger">
+          {Texts.yesDelete}
+        </button>
+      </Form>{' '}
+      <a href={props.back}>{Texts.keep}</a>
+    </Page>
+  );
+}
+
+export function agendaValues(item: AgendaRecord): Values {
+  return {
+    from_time: enteredTime(item.from_time),
+    to_time: enteredTime(item.to_time),
+    title: item.title,
+    location: item.location,
+  };
+}
+
+function AgendaFields(props: { values: Values; errors: Errors }) {
+  const { values, errors } = props;
+  return (
+    <>
+      <Field name="title" label={Texts.itemTitle} values={values} errors={errors} required />
+      <div className="pair">
+        <Field
+          name="from_time"
+          label={Texts.startsAt}
+          type="time"
+          values={values}
+          errors={errors}
+          required
+        />
+        <Field
+          name="to_time"
+          label={Texts.endsAt}
+          type="time"
+          values={values}
+          errors={errors}
+          required
+        />
+      </div>
+      <Field name="location" label={Texts.location} values={values} errors={errors} />
+    </>
+  );
+}
+
+/** For each item, the titles of the items it overlaps in the same location. */
+export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
+  const found = new Map<number, string[]>();
+  const span = (item: AgendaRecord) => [enteredTime(item.from_time), enteredTime(item.to_time)];
+  for (const a of items) {
+    const [aFrom, aTo] = span(a);
+    if (!a.location.trim() || !aFrom || !aTo) continue;
+    for (const b of items) {
+      const [bFrom, bTo] = span(b);
+      if (b.id === a.id || !bFrom || !bTo) continue;
+      if (b.location.trim().toLowerCase() !== a.location.trim().toLowerCase()) continue;
+      if (aFrom < bTo && bFrom < aTo) found.set(a.id, [...(found.get(a.id) ?? []), b.title]);
+    }
+  }
+  return found;
+}
+
+export function AgendaPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  items: AgendaRecord[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, items } = props;
+  const base = `${eventPath(event)}/agenda`;
+  const overlaps = agendaOverlaps(items);
+  return (
+    <Page title={Texts.agendaOf(event.name)} viewer={viewer} notice={props.notice}>
+      <EventLinks event={event} />
+      {items.length === 0 ? (
+        <p>{Texts.noItems}</p>
+      ) : (
+        <ol className="items">
+          {items.map((item, index) => (
+            <li key={item.id}>
+              <span className="item">
+                <strong>{`${item.from_time} to ${item.to_time}`}</strong> {item.title}
+                {item.location ? ` (${item.location})` : ''}
+              </span>
+              {overlaps.has(item.id) ? (
+                <span className="warning">
+                  {Texts.overlaps(overlaps.get(item.id) ?? [], item.location)}
+                </span>
+              ) : null}
+              <span className="actions">
+                <a href={`${base}/${item.id}`}>{Texts.editOf(item.title)}</a>
+                {index > 0 ? (
+                  <Form action={`${base}/${item.id}/move`} csrf={viewer.csrf} className="inline">
+                    <input type="hidden" name="direction" value="up" />
+                    <button type="submit" className="secondary">
+                      {Texts.moveUp(item.title)}
+                    </button>
+                  </Form>
+                ) : null}
+                {index < items.length - 1 ? (
+                  <Form action={`${base}/${item.id}/move`} csrf={viewer.csrf} className="inline">
+                    <input type="hidden" name="direction" value="down" />
+                    <button type="submit" className="secondary">
+                      {Texts.moveDown(item.title)}
+                    </button>
+                  </Form>
+                ) : null}
+                <a href={`${base}/${item.id}/delete`}>{Texts.deleteOf(item.title)}</a>
+              </span>
+            </li>
+          ))}
+        </ol>
+      )}
+      <h2>{Texts.addItem}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={base} csrf={viewer.csrf} label={Texts.addItem}>
+        <AgendaFields values={props.values} errors={props.errors} />
+        <button type="submit">{Texts.addItem}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function AgendaItemPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  item: AgendaRecord;
+  values: Values;
+  errors: Errors;
+}) {
+  const { viewer, event, item } = props;
+  const action = `${eventPath(event)}/agenda/${item.id}`;
+  return (
+    <Page title={Texts.editOf(item.title)} viewer={viewer}>
+      <EventLinks event={event} />
+      <ErrorSummary errors={props.errors} />
+      <Form action={action} csrf={viewer.csrf}>
+        <AgendaFields values={props.values} errors={props.errors} />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page: number }) {
+  const { entries, page } = props;
+  return (
+    <Page title={Texts.auditLog} viewer={props.viewer}>
+      {entries.length === 0 ? (
+        <p>{Texts.noAudit}</p>
+      ) : (
+        <table>
+          <caption className="hidden">{Texts.auditLog}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.when}</th>
+              <th scope="col">{Texts.who}</th>
+              <th scope="col">{Texts.what}</th>
+              <th scope="col">{Texts.subject}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((entry) => (
+              <tr key={entry.id}>
+                <td>
+                  <time dateTime={new Date(entry.at).toISOString()}>
+                    {new Date(entry.at).toISOString().replace('T', ' ').slice(0, 19)} UTC
+                  </time>
+                </td>
+                <td>{entry.organiser_email}</td>
+                <td>{entry.action}</td>
+                <td>
+                  {entry.subject}
+                  {entry.detail ? <span className="detail">{` ${entry.detail}`}</span> : null}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <nav className="pages" aria-label={Texts.pages}>
+        {page > 1 ? <a href={`${BASE}/audit?page=${page - 1}`}>{Texts.newer}</a> : null}
+        {entries.length === AUDIT_PAGE ? (
+          <a href={`${BASE}/audit?page=${page + 1}`}>{Texts.older}</a>
+        ) : null}
+      </nav>
+    </Page>
+  );
+}
+
+export const AUDIT_PAGE = 50;
+
+export function speakerValues(speaker: SpeakerRecord): Values {
+  return {
+    name: speaker.name,
+    designation: speaker.designation,
+    from_time: enteredTime(speaker.from_time),
+    to_time: enteredTime(speaker.to_time),
+  };
+}
+
+function SpeakerFields(props: { values: Values; errors: Errors; image?: string }) {
+  const { values, errors } = props;
+  return (
+    <>
+      <Field name="name" label={Texts.speakerName} values={values} errors={errors} required />
+      <Field name="designation" label={Texts.position} values={values} errors={errors} />
+      <div className="pair">
+        <Field
+          name="from_time"
+          label={Texts.talkStarts}
+          type="time"
+          values={values}
+          errors={errors}
+        />
+        <Field name="to_time" label={Texts.talkEnds} type="time" values={values} errors={errors} />
+      </div>
+      {props.image ? (
+        <img className="thumb" src={`/uploads/${props.image}`} alt={Texts.currentPicture} />
+      ) : null}
+      <Field
+        name="image"
+        label={props.image ? Texts.replacePicture : Texts.picture}
+        type="file"
+        accept="image/png,image/jpeg,image/webp"
+        hint={Texts.pictureHint}
+        values={values}
+        errors={errors}
+      />
+    </>
+  );
+}
+
+export function SpeakersPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  speakers: SpeakerRecord[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, speakers } = props;
+  const base = `${eventPath(event)}/speakers`;
+  return (
+    <Page title={Texts.speakersOf(event.name)} viewer={viewer} notice={props.notice}>
+      <EventLinks event={event} />
+      {speakers.length === 0 ? (
+        <p>{Texts.noSpeakers}</p>
+      ) : (
+        <ul className="items">
+          {speakers.map((speaker) => (
+            <li key={speaker.id}>
+              <span className="item">
+                <strong>{speaker.name}</strong>
+                {speaker.designation ? `, ${speaker.designation}` : ''}
+                {speaker.from_time ? ` (${speaker.from_time} to ${speaker.to_time})` : ''}
+              </span>
+              <span className="actions">
+                <a href={`${base}/${speaker.id}`}>{Texts.editOf(speaker.name)}</a>
+                <a href={`${base}/${speaker.id}/delete`}>{Texts.deleteOf(speaker.name)}</a>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+      <h2>{Texts.addSpeaker}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={base} csrf={viewer.csrf} label={Texts.addSpeaker}>
+        <SpeakerFields values={props.values} errors={props.errors} />
+        <button type="submit">{Texts.addSpeaker}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function SpeakerPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  speaker: SpeakerRecord;
+  values: Values;
+  errors: Errors;
+}) {
+  const { viewer, event, speaker } = props;
+  return (
+    <Page title={Texts.editOf(speaker.name)} viewer={viewer}>
+      <EventLinks event={event} />
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${eventPath(event)}/speakers/${speaker.id}`} csrf={viewer.csrf}>
+        <SpeakerFields values={props.values} errors={props.errors} image={speaker.image} />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+    </Page>
+  );
+}
+
+/** The way between one event's pages. */
+export function EventLinks({ event }: { event: ConsoleEventRecord }) {
+  return (
+    <nav className="links" aria-label={Texts.eventMenu(event.name)}>
+      <a href={eventPath(event)}>{Texts.details}</a>
+      <a href={`${eventPath(event)}/speakers`}>{Texts.speakers}</a>
+      <a href={`${eventPath(event)}/agenda`}>{Texts.agenda}</a>
+      <a href={`${eventPath(event)}/about`}>{Texts.about}</a>
+      <a href={`${eventPath(event)}/documents`}>{Texts.documents}</a>
+    </nav>
+  );
+}
+
+export function AboutPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  blocks: AboutRecord[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, blocks } = props;
+  const base = `${eventPath(event)}/about`;
+  return (
+    <Page title={Texts.aboutOf(event.name)} viewer={viewer} notice={props.notice}>
+      <EventLinks event={event} />
+      {blocks.length === 0 ? (
+        <p>{Texts.noAbout}</p>
+      ) : (
+        <ol className="items">
+          {blocks.map((block, index) => (
+            <li key={block.id}>
+              <HtmlPreview
+                html={block.description}
+                label={Texts.previewOf(Texts.block(index + 1))}
+              />
+              <span className="actions">
+                <a href={`${base}/${block.id}`}>{Texts.editOf(Texts.block(index + 1))}</a>
+                <a href={`${base}/${block.id}/delete`}>{Texts.deleteOf(Texts.block(index + 1))}</a>
+              </span>
+            </li>
+          ))}
+        </ol>
+      )}
+      <h2>{Texts.addAbout}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={base} csrf={viewer.csrf} label={Texts.addAbout}>
+        <Field
+          name="description"
+          label={Texts.aboutHtml}
+          multiline
+          required
+          values={props.values}
+          errors={props.errors}
+        />
+        <button type="submit">{Texts.addAbout}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function AboutItemPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  block: AboutRecord;
+  values: Values;
+  errors: Errors;
+}) {
+  const { viewer, event, block } = props;
+  return (
+    <Page title={Texts.editAbout} viewer={viewer}>
+      <EventLinks event={event} />
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${eventPath(event)}/about/${block.id}`} csrf={viewer.csrf}>
+        <Field
+          name="description"
+          label={Texts.aboutHtml}
+          multiline
+          required
+          values={props.values}
+          errors={props.errors}
+        />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+      <HtmlPreview html={props.values.description ?? ''} label={Texts.previewOf(Texts.aboutHtml)} />
+    </Page>
+  );
+}
+
+function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: DocumentRecord }) {
+  const { values, errors, doc } = props;
+  return (
+    <>
+      <Field name="name" label={Texts.documentName} values={values} errors={errors} required />
+      {doc?.document ? (
+        <img className="thumb" src={`/uploads/${doc.document}`} alt={Texts.currentPicture} />
+      ) : null}
+      <Field
+        name="document"
+        label={doc?.document ? Texts.replacePicture : Texts.picture}
+        type="file"
+        accept="image/png,image/jpeg,image/webp"
+        hint={Texts.pictureHint}
+        values={values}
+        errors={errors}
+      />
+      <Field
+        name="link"
+        label={Texts.documentLink}
+        hint={Texts.documentLinkHint}
+        type="url"
+        values={values}
+        errors={errors}
+      />
+      <Field
+        name="page"
+        label={Texts.documentPage}
+        hint={Texts.documentPageHint}
+        type="file"
+        accept="text/html"
+        values={values}
+        errors={errors}
+      />
+    </>
+  );
+}
+
+export function documentValues(doc: DocumentRecord): Values {
+  return { name: doc.name, link: /^https?:\/\//i.test(doc.link) ? doc.link : '' };
+}
+
+export function DocumentsPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  docs: DocumentRecord[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, event, docs } = props;
+  const base = `${eventPath(event)}/documents`;
+  return (
+    <Page title={Texts.documentsOf(event.name)} viewer={viewer} notice={props.notice}>
+      <EventLinks event={event} />
+      {docs.length === 0 ? (
+        <p>{Texts.noDocuments}</p>
+      ) : (
+        <ul className="items">
+          {docs.map((doc) => (
+            <li key={doc.id}>
+              <span className="item">
+                <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{doc.link}</a>
+              </span>
+              <span className="actions">
+                <a href={`${base}/${doc.id}`}>{Texts.editOf(doc.name)}</a>
+                <a href={`${base}/${doc.id}/delete`}>{Texts.deleteOf(doc.name)}</a>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+      <h2>{Texts.addDocument}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={base} csrf={viewer.csrf} label={Texts.addDocument}>
+        <DocumentFieldsBlock values={props.values} errors={props.errors} />
+        <button type="submit">{Texts.addDocument}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export function DocumentPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  doc: DocumentRecord;
+  values: Values;
+  errors: Errors;
+}) {
+  const { viewer, event, doc } = props;
+  return (
+    <Page title={Texts.editOf(doc.name)} viewer={viewer}>
+      <EventLinks event={event} />
+      <p>{Texts.currentLink(doc.link)}</p>
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${eventPath(event)}/documents/${doc.id}`} csrf={viewer.csrf}>
+        <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />
+        <button type="submit">{Texts.save}</button>
+      </Form>
+    </Page>
+  );
+}
+
+/** A stored link as this site's address: relative page links are written without "/". */
+function pageHref(link: string): string {
+  return /^https?:\/\//i.test(link) ? link : `/${link.replace(/^\/+/, '')}`;
+}
+
+export const ATTENDEE_PAGE = 50;
+
+export interface DayCounts {
+  day: string;
+  events: string;
+  requests: number;
+  connections: number;
+}
+
+export function AttendeesPage(props: {
+  viewer: Viewer;
+  days: DayCounts[];
+  search: string;
+  page: number;
+  rows: ConsoleAttendee[];
+  total: number;
+  notice?: string;
+}) {
+  const { viewer, search, page, rows, total } = props;
+  const pages = Math.max(1, Math.ceil(total / ATTENDEE_PAGE));
+  const link = (to: number) =>
+    `${BASE}/attendees?${new URLSearchParams({ q: search, page: String(to) }).toString()}`;
+  const first = total === 0 ? 0 : (page - 1) * ATTENDEE_PAGE + 1;
+  const last = Math.min(total, page * ATTENDEE_PAGE);
+  return (
+    <Page title={Texts.attendees} viewer={viewer} notice={props.notice}>
+      {/* A search only reads: it is a plain GET, and its address may be bookmarked. */}
+      <form method="get" action={`${BASE}/attendees`} role="search" className="search">
+        <label htmlFor="q">{Texts.searchAttendees}</label>
+        <input id="q" name="q" type="search" defaultValue={search} />
+        <button type="submit">{Texts.search}</button>
+      </form>
+      <p role="status">{Texts.showing(first, last, total)}</p>
+      {rows.length > 0 ? (
+        <table>
+          <caption className="hidden">{Texts.attendees}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.name}</th>
+              <th scope="col">{Texts.email}</th>
+              <th scope="col">{Texts.company}</th>
+              <th scope="col">{Texts.state}</th>
+              <th scope="col">{Texts.actions}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((person) => (
+              <tr key={person.id}>
+                <th scope="row">{person.name}</th>
+                <td>{person.email}</td>
+                <td>{person.company}</td>
+                <td>{person.disabled_at === null ? Texts.active : Texts.disabled}</td>
+                <td className="actions">
+                  <Form
+                    action={`${BASE}/attendees/${person.id}/${person.disabled_at === null ? 'disable' : 'enable'}`}
+                    csrf={viewer.csrf}
+                    className="inline"
+                  >
+                    <button type="submit" className="secondary">
+                      {person.disabled_at === null
+                        ? Texts.disableOf(person.name)
+                        : Texts.enableOf(person.name)}
+                    </button>
+                  </Form>
+                  <a href={`${BASE}/attendees/${person.id}/erase`}>{Texts.eraseOf(person.name)}</a>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      <nav className="pages" aria-label={Texts.pages}>
+        {page > 1 ? <a href={link(page - 1)}>{Texts.previous}</a> : null}
+        {page < pages ? <a href={link(page + 1)}>{Texts.next}</a> : null}
+      </nav>
+      <h2>{Texts.networkingByDay}</h2>
+      {props.days.length === 0 ? (
+        <p>{Texts.noEvents}</p>
+      ) : (
+        <table>
+          <caption className="hidden">{Texts.networkingByDay}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.eventDay}</th>
+              <th scope="col">{Texts.events}</th>
+              <th scope="col">{Texts.requestsSent}</th>
+              <th scope="col">{Texts.connectionsMade}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.days.map((d) => (
+              <tr key={d.day}>
+                <th scope="row">{d.day}</th>
+                <td>{d.events}</td>
+                <td>{d.requests}</td>
+                <td>{d.connections}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </Page>
+  );
+}
+
+export function OrganisersPage(props: {
+  viewer: Viewer;
+  organisers: { id: number; email: string; has_password: boolean }[];
+  values: Values;
+  errors: Errors;
+  notice?: string;
+}) {
+  const { viewer, organisers } = props;
+  return (
+    <Page title={Texts.organisers} viewer={viewer} notice={props.notice}>
+      <ul className="items">
+        {organisers.map((o) => (
+          <li key={o.id}>
+            <span className="item">
+              <strong>{o.email}</strong> {o.has_password ? '' : Texts.invited}
+            </span>
+            {organisers.length > 1 ? (
+              <span className="actions">
+                <a href={`${BASE}/organisers/${o.id}/remove`}>{Texts.removeOf(o.email)}</a>
+              </span>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+      {organisers.length === 1 ? <p>{Texts.lastOrganiser}</p> : null}
+      <h2>{Texts.invite}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${BASE}/organisers`} csrf={viewer.csrf} label={Texts.invite}>
+        <Field
+          name="email"
+          label={Texts.email}
+          type="email"
+          required
+          values={props.values}
+          errors={props.errors}
+        />
+        <button type="submit">{Texts.invite}</button>
+      </Form>
+    </Page>
+  );
+}
+
+export interface UnusedFile {
+  folder: 'uploads' | 'pages';
+  name: string;
+  bytes: number;
+}
+
+export function FilesPage(props: { viewer: Viewer; files: UnusedFile[]; notice?: string }) {
+  const { viewer, files } = props;
+  return (
+    <Page title={Texts.unusedFiles} viewer={viewer} notice={props.notice}>
+      <p>{Texts.unusedFilesIntro}</p>
+      {files.length === 0 ? (
+        <p>{Texts.noUnusedFiles}</p>
+      ) : (
+        <>
+          <table>
+            <caption className="hidden">{Texts.unusedFiles}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{Texts.file}</th>
+                <th scope="col">{Texts.size}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {files.map((file) => (
+                <tr key={`${file.folder}/${file.name}`}>
+                  <th scope="row">
+                    <a href={`/${file.folder}/${file.name}`}>{`${file.folder}/${file.name}`}</a>
+                  </th>
+                  <td>{`${Math.ceil(file.bytes / 1024)} KB`}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <Form action={`${BASE}/files/remove`} csrf={viewer.csrf}>
+            <button type="submit" className="danger">
+              {Texts.removeUnused(files.length)}
+            </button>
+          </Form>
+        </>
+      )}
+    </Page>
+  );
+}
+
+export function ImportPage(props: { viewer: Viewer; errors: Errors }) {
+  return (
+    <Page title={Texts.importTitle} viewer={props.viewer}>
+      <p>{Texts.importIntro}</p>
+      <ErrorSummary errors={props.errors} />
+      <Form action={`${BASE}/import`} csrf={props.viewer.csrf}>
+        <Field
+          name="file"
+          label={Texts.importFile}
+          type="file"
+          accept="application/json,.json"
+          required
+          values={{}}
+          errors={props.errors}
+        />
+        <button type="submit">{Texts.importButton}</button>
+      </Form>
+    </Page>
+  );
+}

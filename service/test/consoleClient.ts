@@ -1,0 +1,176 @@
+/**
+ * A small browser for the organiser console over real HTTP: it keeps cookies, follows
+ * nothing by itself (tests look at redirects) and reads each form's CSRF token.
+ */
+import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
+import { addOrganiser } from '../src/console/command';
+import { createMailer } from '../src/mail';
+import { readOutbox, waitFor, type TestService } from './helpers';
+
+export interface Page {
+  status: number;
+  html: string;
+  headers: Headers;
+  location: string | null;
+}
+
+export interface UploadFile {
+  name: string;
+  data: Buffer;
+  type?: string;
+}
+
+export class ConsoleBrowser {
+  readonly cookies = new Map<string, string>();
+
+  constructor(readonly base: string) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  private keep(response: Response): void {
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';');
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at);
+      const value = pair.slice(at + 1);
+      if (value === '' || /max-age=0/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  async get(path: string, headers: Record<string, string> = {}): Promise<Page> {
+    const response = await fetch(this.base + path, {
+      redirect: 'manual',
+      headers: { cookie: this.cookieHeader(), ...headers },
+    });
+    this.keep(response);
+    return {
+      status: response.status,
+      html: await response.text(),
+      headers: response.headers,
+      location: response.headers.get('location'),
+    };
+  }
+
+  async post(
+    path: string,
+    fields: Record<string, string>,
+    files: Record<string, UploadFile> = {},
+    headers: Record<string, string> = {},
+  ): Promise<Page> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    for (const [name, file] of Object.entries(files)) {
+      form.append(
+        name,
+        new Blob([new Uint8Array(file.data)], { type: file.type ?? 'application/octet-stream' }),
+        file.name,
+      );
+    }
+    const response = await fetch(this.base + path, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+      headers: { cookie: this.cookieHeader(), ...headers },
+    });
+    this.keep(response);
+    return {
+      status: response.status,
+      html: await response.text(),
+      headers: response.headers,
+      location: response.headers.get('location'),
+    };
+  }
+
+  /** Opens a page with a form and posts it with the page's own CSRF token. */
+  async submit(
+    pagePath: string,
+    action: string,
+    fields: Record<string, string>,
+    files: Record<string, UploadFile> = {},
+  ): Promise<Page> {
+    const page = await this.get(pagePath);
+    assert.equal(page.status, 200, `${pagePath}: ${page.status}`);
+    return this.post(action, { csrf: csrfIn(page.html), ...fields }, files);
+  }
+}
+
+export function csrfIn(html: string): string {
+  const token = /name="csrf" value="([^"]+)"/.exec(html)?.[1];
+  assert.ok(token, 'the page has a form with a CSRF token');
+  return token;
+}
+
+export const PASSWORD = 'organiser secret';
+
+/** Adds an organiser by the command's own code and sets the password through the mail. */
+export async function addSignedUpOrganiser(ts: TestService, email: string): Promise<void> {
+  const { config, store } = ts.service;
+  const mailer = createMailer({ smtpUrl: undefined, outboxDir: config.outboxDir, from: 'x@y.z' });
+  await addOrganiser(store, mailer, config, ts.url, email);
+  const mail = await waitFor(() => readOutbox(config.outboxDir, email));
+  const token = /\/organiser\/set-password#token=([A-Za-z0-9_-]+)/.exec(mail)?.[1];
+  assert.ok(token, 'the mail holds a set-password link');
+  const browser = new ConsoleBrowser(ts.url);
+  const done = await browser.submit('/organiser/set-password', '/organiser/set-password', {
+    token,
+    password: PASSWORD,
+    confirm: PASSWORD,
+  });
+  assert.equal(done.status, 200, done.html);
+}
+
+export async function signIn(ts: TestService, email: string): Promise<ConsoleBrowser> {
+  const browser = new ConsoleBrowser(ts.url);
+  const answer = await browser.submit('/organiser/sign-in', '/organiser/sign-in', {
+    email,
+    password: PASSWORD,
+  });
+  assert.equal(answer.status, 303, answer.html);
+  assert.ok(browser.cookies.has('organiser_session'));
+  return browser;
+}
+
+// Small pictures made here, so that each test shows exactly the bytes it is about.
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real PNG of the given size (grey pixels), with any extra chunks before its data. */
+export function png(width: number, height: number, extra: Buffer[] = []): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // greyscale
+  const rows = Buffer.alloc((width + 1) * height, 0x80);
+  for (let y = 0; y < height; y += 1) rows[y * (width + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    ...extra,
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A PNG header claiming a huge size, with a tiny (wrong) body: a decompression bomb's shape. */
+export function hugePng(side: number): Buffer {
+  const small = png(1, 1);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 8;
+  return Buffer.concat([small.subarray(0, 8), chunk('IHDR', header), small.subarray(33)]);
+}
+
+export { chunk as pngChunk };
