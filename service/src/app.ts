@@ -190,7 +190,8 @@ function buildApp(
   registerOperations(app, ctx.store, ops);
 
   app.addHook('onRequest', async (request) => {
-    refuseCrossSite(request, config.allowedOrigins);
+    // The console checks where its forms come from itself, and answers with a page of its own.
+    if (!isConsolePath(request.url)) refuseCrossSite(request, config.allowedOrigins);
     if (request.method === 'POST') checkGuard(ctx.guards.failures, clientOf(request));
     const declared = Number(request.headers['content-length'] ?? 0);
     const limit = isConsolePath(request.url) ? consoleBodyLimit(config) : config.maxBodyBytes;

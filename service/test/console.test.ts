@@ -26,6 +26,7 @@ import {
   waitFor,
   type TestService,
 } from './helpers';
+import { Messages } from '../src/messages';
 
 const ORGANISER = 'olga.organiser@example.com';
 const IDLE_MS = 30 * 60_000;
@@ -776,12 +777,9 @@ describe('attendees', () => {
     assert.equal((await mine(cleo)).body.status, false, 'the token no longer opens anything');
     const login = await ts.post('login', { email: cleo.email, password: 'correct horse' });
     assert.equal(login.body.status, false);
-    assert.equal(
-      login.body.message,
-      'This account has been disabled. Please contact the organisers.',
-    );
+    assert.equal(login.body.message, Messages.accountDisabled);
     const wrong = await ts.post('login', { email: cleo.email, password: 'not it at all' });
-    assert.equal(wrong.body.message, 'The e-mail address or the password is not right.');
+    assert.equal(wrong.body.message, Messages.wrongCredentials);
 
     await olga.post(`/organiser/attendees/${cleo.id}/enable`, { csrf: csrfIn(page.html) });
     const again = await ts.post('login', { email: cleo.email, password: 'correct horse' });
