@@ -24,7 +24,22 @@ import type {
   EventFields,
 } from '../store/types';
 import { addOrganiser, isEmail } from './command';
+import { parseCsv } from './csv';
+import {
+  agendaRow,
+  CSV_MAX_BYTES,
+  CSV_MAX_COLUMNS,
+  CSV_MAX_ROWS,
+  guessMapping,
+  IMPORT_FIELDS,
+  IMPORT_KINDS,
+  mappingErrors,
+  readRows,
+  rowErrors,
+  speakerRow,
+} from './csvImport';
 import { checkPicture, type PictureCheck } from './images';
+import { CsvPreviewPage, CsvUploadPage } from './importViews';
 import {
   csrfMatches,
   csrfToken,
@@ -176,7 +191,12 @@ function sameSite(request: FastifyRequest): boolean {
   return origin === `${request.protocol}://${request.host}`;
 }
 
-async function readPosted(request: FastifyRequest, config: ServiceConfig): Promise<Posted> {
+/** `maxFields` is for the forms with a field per column of a file (a CSV import's mapping). */
+async function readPosted(
+  request: FastifyRequest,
+  config: ServiceConfig,
+  maxFields = 20,
+): Promise<Posted> {
   if (!request.isMultipart()) throw new Refusal(415, Texts.refusedTitle, Texts.unreadableForm);
   const posted: Posted = {
     fields: Object.create(null) as Record<string, string>,
@@ -188,9 +208,9 @@ async function readPosted(request: FastifyRequest, config: ServiceConfig): Promi
       limits: {
         fieldNameSize: 100,
         fieldSize: TEXT_LIMITS.about_us * 4,
-        fields: 20,
+        fields: maxFields,
         files: 2,
-        parts: 22,
+        parts: maxFields + 2,
         fileSize: config.uploadMaxBytes,
         headerPairs: 20,
       },
@@ -559,6 +579,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     last: Texts.lastOrganiser,
     filesRemoved: Texts.filesRemoved,
     imported: Texts.imported,
+    speakersImported: Texts.speakersImported,
+    agendaImported: Texts.agendaImported,
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as Record<string, string | undefined>).done;
@@ -1424,6 +1446,133 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentDeleted');
   });
 
+  // CSV imports of speakers and agenda items. The preview page posts the file back (as
+  // base64 in a hidden field) with the chosen columns: nothing is kept between requests,
+  // and every post reads and checks the whole file again before anything is written.
+
+  for (const kind of IMPORT_KINDS) {
+    app.get(`/events/:id/${kind}/import`, async (request, reply) =>
+      sendPage(
+        reply,
+        render(
+          <CsvUploadPage
+            viewer={sessionOf(request)}
+            event={await eventOf(request)}
+            kind={kind}
+            errors={{}}
+          />,
+        ),
+      ),
+    );
+
+    app.post(`/events/:id/${kind}/import`, async (request, reply) => {
+      const session = sessionOf(request);
+      const posted = await readPosted(request, config, CSV_MAX_COLUMNS + 8);
+      requireCsrf(posted, session.secret);
+      const event = await eventOf(request);
+      const refuse = (message: string) =>
+        sendPage(
+          reply,
+          render(
+            <CsvUploadPage viewer={session} event={event} kind={kind} errors={{ file: message }} />,
+          ),
+          400,
+        );
+      const upload = posted.files.file;
+      const uploaded =
+        upload !== undefined && !(upload.filename === '' && upload.data.length === 0);
+      let data: Buffer;
+      let filename: string;
+      if (uploaded) {
+        if (upload.truncated || upload.data.length > CSV_MAX_BYTES)
+          return refuse(Texts.csvTooLarge);
+        data = upload.data;
+        filename = upload.filename;
+      } else if (posted.fields.content !== undefined) {
+        data = Buffer.from(posted.fields.content, 'base64');
+        filename = posted.fields.filename ?? '';
+        if (data.length > CSV_MAX_BYTES) return refuse(Texts.csvTooLarge);
+      } else {
+        return refuse(Texts.csvNoFile);
+      }
+      filename = path.basename(filename.replace(/\\/g, '/')).slice(0, 200);
+      if (data.length === 0) return refuse(Texts.csvEmpty);
+      const parsed = parseCsv(data);
+      if (!parsed.ok) {
+        const { problem } = parsed;
+        return refuse(
+          problem.kind === 'notText'
+            ? Texts.csvNotText
+            : problem.kind === 'empty'
+              ? Texts.csvEmpty
+              : problem.kind === 'unclosedQuote'
+                ? Texts.csvUnclosedQuote(problem.row)
+                : Texts.csvTextAfterQuote(problem.row),
+        );
+      }
+      const { header, records } = parsed;
+      if (header.length > CSV_MAX_COLUMNS) {
+        return refuse(Texts.csvTooManyColumns(header.length, CSV_MAX_COLUMNS));
+      }
+      if (records.length === 0) return refuse(Texts.csvNoRows);
+      if (records.length > CSV_MAX_ROWS) {
+        return refuse(Texts.csvTooManyRows(records.length, CSV_MAX_ROWS));
+      }
+      // A first upload guesses the columns; a post from the preview says them.
+      const known = new Set(IMPORT_FIELDS[kind].map((f) => f.key));
+      const mapping = uploaded
+        ? guessMapping(kind, header)
+        : header.map((_h, i) => {
+            const key = posted.fields[`map_${i}`] ?? '';
+            return known.has(key) ? key : '';
+          });
+      const rows = readRows(kind, header, records, mapping, {
+        pictureExists: (name) => fs.existsSync(path.join(config.uploadsDir, name)),
+        agenda: kind === 'agenda' ? await store.agenda(event.id) : [],
+      });
+      const errors = { ...mappingErrors(kind, mapping), ...rowErrors(rows) };
+      const valid = Object.keys(errors).length === 0;
+      if (!uploaded && posted.fields.step === 'import' && valid) {
+        const entry = audit(
+          session,
+          `${kind}.import`,
+          `${rows.length} ${kind === 'speakers' ? 'speakers' : 'agenda items'} into ${eventSubject(event)}`,
+          filename,
+        );
+        const done =
+          kind === 'speakers'
+            ? await store.importSpeakers(event.id, rows.map(speakerRow), entry)
+            : await store.importAgendaItems(event.id, rows.map(agendaRow), entry);
+        if (!done) throw notFound();
+        return seeOther(
+          reply,
+          `${BASE}/events/${event.id}/${kind}`,
+          kind === 'speakers' ? 'speakersImported' : 'agendaImported',
+        );
+      }
+      return sendPage(
+        reply,
+        render(
+          <CsvPreviewPage
+            viewer={session}
+            event={event}
+            kind={kind}
+            filename={filename}
+            content={data.toString('base64')}
+            separator={parsed.separator}
+            header={header}
+            samples={records.slice(0, 3).map((r) => r.fields)}
+            mapping={mapping}
+            rows={rows}
+            errors={errors}
+          />,
+        ),
+        // A refused import is a refused form; a first look or a check is a page like any.
+        posted.fields.step === 'import' ? 400 : 200,
+      );
+    });
+  }
+
   // Attendees
 
   async function attendeeOf(request: FastifyRequest) {
@@ -1728,19 +1877,21 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       ...[...read.pages].filter((n) => !fs.existsSync(path.join(config.pagesDir, n))),
     ];
     if (missing.length > 0) return refuse(Texts.importMissing(missing));
+    // The audit line is written in the import's own transaction: both or neither.
     try {
-      await store.loadOrganiserData(read.data, now());
+      await store.loadOrganiserData(
+        read.data,
+        now(),
+        audit(
+          session,
+          'forum.import',
+          `${read.data.events.length} events, ${read.data.users.length} people, ${read.data.connections.length} connections`,
+          upload.filename.slice(0, 200),
+        ),
+      );
     } catch (error) {
       return refuse(error instanceof Error ? error.message : String(error));
     }
-    await store.recordAudit(
-      audit(
-        session,
-        'forum.import',
-        `${read.data.events.length} events, ${read.data.users.length} people, ${read.data.connections.length} connections`,
-        upload.filename.slice(0, 200),
-      ),
-    );
     return seeOther(reply, `${BASE}/events`, 'imported');
   });
 

@@ -232,6 +232,74 @@ export const Texts = {
   removeUnused: (count: number) => `Remove ${count} unused file${count === 1 ? '' : 's'}`,
   filesRemoved: 'The unused files were removed.',
 
+  // CSV imports of speakers and agenda items
+  importSpeakersCsv: 'Import speakers from a CSV file',
+  importAgendaCsv: 'Import agenda items from a CSV file',
+  csvImportTitle: (what: 'speakers' | 'agenda', event: string) =>
+    what === 'speakers' ? `Import speakers into ${event}` : `Import agenda items into ${event}`,
+  csvIntro: (what: 'speakers' | 'agenda') =>
+    what === 'speakers'
+      ? 'A CSV file saved from a spreadsheet: a header line, then one speaker a row. Columns: name, position, talk start and end time (such as 09:30 or 9:30 AM) and the file name of a picture already uploaded here. The next page shows how each column will be read; nothing is added until every row is right.'
+      : 'A CSV file saved from a spreadsheet: a header line, then one agenda item a row. Columns: title, start and end time (such as 09:30 or 9:30 AM) and location. Items are added after the agenda’s own, in the file’s order. The next page shows how each column will be read; nothing is added until every row is right.',
+  csvFile: 'CSV file',
+  csvFileHint: 'Comma or semicolon separated, UTF-8, at most 256 KB and 500 rows.',
+  csvUpload: 'Read the file',
+  csvUploadAnother: 'Or read another file',
+  csvNoFile: 'Please choose the CSV file to import.',
+  csvTooLarge: 'The file is too large: at most 256 KB.',
+  csvTooManyRows: (rows: number, max: number) =>
+    `The file has ${rows} rows; at most ${max} can be imported at once. Please split it.`,
+  csvTooManyColumns: (columns: number, max: number) =>
+    `The file has ${columns} columns; at most ${max} can be read.`,
+  csvNotText:
+    'The file is not CSV text in UTF-8. Please save it from the spreadsheet as “CSV UTF-8”.',
+  csvEmpty: 'The file is empty: it needs a header line and at least one row.',
+  csvNoRows: 'The file has a header line but no rows.',
+  csvUnclosedQuote: (row: number) =>
+    `Row ${row}: a quoted field is never closed, so the rest of the file cannot be read.`,
+  csvTextAfterQuote: (row: number) =>
+    `Row ${row}: there is text after a closing quote. Inside quotes, write a quote twice ("").`,
+  csvRead: (rows: number, file: string, separator: string) =>
+    `${rows} row${rows === 1 ? '' : 's'} read from ${file || 'the file'} (${separator === ';' ? 'semicolon' : 'comma'} separated).`,
+  csvColumns: 'Columns of the file',
+  csvColumnsIntro:
+    'Each column is read into the field chosen for it. Change a choice and check again; a column left at “Not imported” is skipped.',
+  csvColumn: 'Column',
+  csvHeading: 'Heading',
+  csvFirstValues: 'First values',
+  csvField: 'Read into',
+  csvColumnLabel: (column: string, heading: string) =>
+    heading ? `Column ${column}: “${heading}”` : `Column ${column}`,
+  csvNotImported: 'Not imported',
+  csvCheckAgain: 'Check again with these columns',
+  csvImport: (count: number, what: 'speakers' | 'agenda') =>
+    `Import ${count} ${what === 'speakers' ? (count === 1 ? 'speaker' : 'speakers') : count === 1 ? 'agenda item' : 'agenda items'}`,
+  csvFixFirst:
+    'Nothing can be imported until every row is right: change the columns above and check again, or correct the file and read it again.',
+  csvRows: 'The rows as they will be stored',
+  csvRow: 'Row',
+  csvProblems: 'Problems',
+  csvNoProblem: 'Ready',
+  csvMoreErrors: (count: number) => `and ${count} more.`,
+  csvMappedTwice: (label: string, columns: string[]) =>
+    `${label} is chosen for more than one column (${columns.join(', ')}): choose it once.`,
+  csvFieldsUnmapped: (labels: string[]) =>
+    `Please choose the column that holds each of: ${labels.join(', ')}.`,
+  csvExtraFields: (row: number, fields: number, header: number) =>
+    `Row ${row}: it has ${fields} fields, but the header line names ${header} columns.`,
+  csvMissing: (row: number, label: string) => `Row ${row}: ${label.toLowerCase()} is missing.`,
+  csvTooLong: (row: number, label: string, max: number) =>
+    `Row ${row}: ${label.toLowerCase()} is too long: at most ${max} characters.`,
+  csvBadTime: (row: number, label: string, text: string) =>
+    `Row ${row}: ${label.toLowerCase()} “${text}” is not a time such as 09:30 or 9:30 AM.`,
+  csvEndsBeforeStart: (row: number) => `Row ${row}: the end time must be after the start time.`,
+  csvBothTimes: (row: number) => `Row ${row}: please give both talk times, or neither.`,
+  csvUnknownPicture: (row: number, name: string) =>
+    `Row ${row}: the picture “${name}” is not on the service. Upload it first (it is then listed under its stored name), or leave the picture empty.`,
+  csvChanged: 'The file has changed: please read it again.',
+  speakersImported: 'The speakers from the file were added.',
+  agendaImported: 'The agenda items from the file were added after the agenda’s own.',
+
   // HTML previews
   previewOf: (what: string) => `Preview: ${what} as the app shows it`,
   droppedTag: (tag: string) => `[<${tag}> dropped by the app]`,

@@ -33,3 +33,18 @@ export function isDate(text: string): boolean {
   const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
   return date.toISOString().slice(0, 10) === text;
 }
+
+/**
+ * A time as organisers write it in a spreadsheet, stored as the app shows it: "13:05",
+ * "9:05", "13:05:00", "01:05 PM", "1:05pm" or "1:05 p.m."; undefined when it is none.
+ */
+export function readTime(text: string): string | undefined {
+  const t = text.trim().replace(/^(\d{1,2}:\d{2}):00(?!\d)/, '$1');
+  const twelve = /^(\d{1,2}):(\d{2})\s*([AaPp])\.?\s*[Mm]\.?$/.exec(t);
+  if (twelve) {
+    const entered = enteredTime(`${twelve[1]}:${twelve[2]} ${twelve[3]}M`);
+    return entered ? storedTime(entered) : undefined;
+  }
+  const plain = /^(\d{1,2}):(\d{2})$/.exec(t);
+  return plain ? storedTime(`${(plain[1] ?? '').padStart(2, '0')}:${plain[2]}`) : undefined;
+}

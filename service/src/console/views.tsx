@@ -493,6 +493,9 @@ export function AgendaPage(props: {
   return (
     <Page title={Texts.agendaOf(event.name)} viewer={viewer} notice={props.notice}>
       <EventLinks event={event} />
+      <p className="links">
+        <a href={`${base}/import`}>{Texts.importAgendaCsv}</a>
+      </p>
       {items.length === 0 ? (
         <p>{Texts.noItems}</p>
       ) : (
@@ -665,6 +668,9 @@ export function SpeakersPage(props: {
   return (
     <Page title={Texts.speakersOf(event.name)} viewer={viewer} notice={props.notice}>
       <EventLinks event={event} />
+      <p className="links">
+        <a href={`${base}/import`}>{Texts.importSpeakersCsv}</a>
+      </p>
       {speakers.length === 0 ? (
         <p>{Texts.noSpeakers}</p>
       ) : (

@@ -499,7 +499,7 @@ export class PostgresStore implements Store, ConsoleStore {
    * Adds the organiser's events, people and connections in one transaction. People
    * already known by their address, and pairs already connected, are left as they are.
    */
-  async loadOrganiserData(data: OrganiserData, now: number): Promise<void> {
+  async loadOrganiserData(data: OrganiserData, now: number, audit?: AuditEntry): Promise<void> {
     await this.transaction(async (client) => {
       // Taken first: loads queue behind each other, and writers never wait in a cycle.
       await client.query(BUMP);
@@ -588,6 +588,7 @@ export class PostgresStore implements Store, ConsoleStore {
           [from, to, c.comments, c.status, now + index, c.status === 'accepted' ? now : null],
         );
       }
+      if (audit) await PostgresStore.audit(client, audit);
     });
   }
 
@@ -995,6 +996,51 @@ export class PostgresStore implements Store, ConsoleStore {
       );
       return true;
     });
+  }
+
+  /** Runs `insert` for each row of an event that still exists, in one change. */
+  private importRows<Row>(
+    eventId: number,
+    rows: Row[],
+    audit: AuditEntry,
+    insert: (client: pg.PoolClient, row: Row) => Promise<unknown>,
+  ): Promise<boolean> {
+    return this.change(audit, true, async (client) => {
+      const found = await client.query('SELECT 1 FROM events WHERE id = $1 FOR SHARE', [eventId]);
+      if ((found.rowCount ?? 0) === 0) return false;
+      for (const row of rows) await insert(client, row);
+      return true;
+    });
+  }
+
+  async importAgendaItems(
+    eventId: number,
+    rows: AgendaFields[],
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    // Positions follow each other: the data version's lock (taken first) queues writers.
+    return this.importRows(eventId, rows, audit, (client, item) =>
+      client.query(
+        `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
+         SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text, coalesce(max(position), 0) + 1
+           FROM agenda_items WHERE event_id = $1::bigint`,
+        [eventId, item.from_time, item.to_time, item.title, item.location],
+      ),
+    );
+  }
+
+  async importSpeakers(
+    eventId: number,
+    rows: SpeakerFields[],
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.importRows(eventId, rows, audit, (client, s) =>
+      client.query(
+        `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [eventId, s.name, s.designation, s.image, s.from_time, s.to_time],
+      ),
+    );
   }
 
   async speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined> {

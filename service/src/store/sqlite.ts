@@ -542,7 +542,7 @@ export class SqliteStore implements Store, ConsoleStore {
    * Adds the organiser's events, people and connections in one transaction. People
    * already known by their address, and pairs already connected, are left as they are.
    */
-  async loadOrganiserData(data: OrganiserData, now: number): Promise<void> {
+  async loadOrganiserData(data: OrganiserData, now: number, audit?: AuditEntry): Promise<void> {
     const insertEvent = this.sql(
       `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan)
        VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan)`,
@@ -595,6 +595,7 @@ export class SqliteStore implements Store, ConsoleStore {
             accepted_at: c.status === 'accepted' ? now : null,
           });
         });
+        if (audit) this.audit(audit);
       })
       .immediate();
   }
@@ -943,6 +944,45 @@ export class SqliteStore implements Store, ConsoleStore {
       this.audit(audit);
       return true;
     })();
+  }
+
+  async importAgendaItems(
+    eventId: number,
+    rows: AgendaFields[],
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    const insert = this.sql(
+      `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
+       SELECT @event_id, @from_time, @to_time, @title, @location, coalesce(max(position), 0) + 1
+         FROM agenda_items WHERE event_id = @event_id`,
+    );
+    return this.db
+      .transaction(() => {
+        if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
+        for (const row of rows) insert.run({ ...row, event_id: eventId });
+        this.audit(audit);
+        return true;
+      })
+      .immediate();
+  }
+
+  async importSpeakers(
+    eventId: number,
+    rows: SpeakerFields[],
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    const insert = this.sql(
+      `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
+       VALUES (@event_id, @name, @designation, @image, @from_time, @to_time)`,
+    );
+    return this.db
+      .transaction(() => {
+        if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
+        for (const row of rows) insert.run({ ...row, event_id: eventId });
+        this.audit(audit);
+        return true;
+      })
+      .immediate();
   }
 
   async speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined> {

@@ -182,8 +182,11 @@ export interface Store {
   connectionsOf(userId: number): Promise<ConnectionListRow[]>;
 
   // Organiser data
-  /** Replaces the organiser's data in one transaction. */
-  loadOrganiserData(data: OrganiserData, now: number): Promise<void>;
+  /**
+   * Adds the organiser's data in one transaction; the console's import passes its audit
+   * line, stored in that transaction or not at all.
+   */
+  loadOrganiserData(data: OrganiserData, now: number, audit?: AuditEntry): Promise<void>;
 
   /**
    * A number that changes whenever data that a public answer shows has changed, by this
@@ -331,7 +334,15 @@ export interface ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean>;
 
+  /**
+   * Adds items after the event's agenda, in the given order, with the audit line, in one
+   * transaction; false (nothing written) when the event is gone.
+   */
+  importAgendaItems(eventId: number, rows: AgendaFields[], audit: AuditEntry): Promise<boolean>;
+
   // Speakers
+  /** Adds speakers after the event's own, like `importAgendaItems`. */
+  importSpeakers(eventId: number, rows: SpeakerFields[], audit: AuditEntry): Promise<boolean>;
   speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined>;
   createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number>;
   updateSpeaker(

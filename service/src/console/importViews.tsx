@@ -1,0 +1,230 @@
+/**
+ * The pages of a CSV import: the upload form, then the preview of how each column is
+ * read and every row as it will be stored, with the faults by row.
+ */
+import { columnName, IMPORT_FIELDS, type ImportKind, type ImportRow } from './csvImport';
+import { Texts } from './texts';
+import {
+  BASE,
+  ErrorSummary,
+  EventLinks,
+  Field,
+  Form,
+  Page,
+  type Errors,
+  type Viewer,
+} from './views';
+import type { ConsoleEventRecord } from '../store/types';
+
+/** The most faults listed at the top: a wrong column can fault every row. */
+const LISTED_ERRORS = 50;
+
+export const importPath = (event: { id: number }, kind: ImportKind) =>
+  `${BASE}/events/${event.id}/${kind}/import`;
+
+function UploadForm(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  kind: ImportKind;
+  errors: Errors;
+  label: string;
+}) {
+  return (
+    <Form action={importPath(props.event, props.kind)} csrf={props.viewer.csrf} label={props.label}>
+      <Field
+        name="file"
+        label={Texts.csvFile}
+        hint={Texts.csvFileHint}
+        type="file"
+        accept="text/csv,.csv,text/plain"
+        required
+        values={{}}
+        errors={props.errors}
+      />
+      <button type="submit">{Texts.csvUpload}</button>
+    </Form>
+  );
+}
+
+export function CsvUploadPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  kind: ImportKind;
+  errors: Errors;
+}) {
+  const { viewer, event, kind } = props;
+  const title = Texts.csvImportTitle(kind, event.name);
+  return (
+    <Page title={title} viewer={viewer}>
+      <EventLinks event={event} />
+      <p>{Texts.csvIntro(kind)}</p>
+      <ErrorSummary errors={props.errors} />
+      <UploadForm viewer={viewer} event={event} kind={kind} errors={props.errors} label={title} />
+    </Page>
+  );
+}
+
+export function CsvPreviewPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  kind: ImportKind;
+  filename: string;
+  /** The file's bytes as base64: posted back with the mapping, read again each time. */
+  content: string;
+  separator: string;
+  header: string[];
+  samples: string[][];
+  mapping: string[];
+  rows: ImportRow[];
+  errors: Errors;
+}) {
+  const { viewer, event, kind, header, mapping, rows, errors } = props;
+  const fields = IMPORT_FIELDS[kind];
+  const entries = Object.entries(errors);
+  const listed = Object.fromEntries(entries.slice(0, LISTED_ERRORS));
+  const valid = entries.length === 0;
+  return (
+    <Page title={Texts.csvImportTitle(kind, event.name)} viewer={viewer}>
+      <EventLinks event={event} />
+      <p>{Texts.csvRead(rows.length, props.filename, props.separator)}</p>
+      <ErrorSummary errors={listed} />
+      {entries.length > LISTED_ERRORS ? (
+        <p className="error">{Texts.csvMoreErrors(entries.length - LISTED_ERRORS)}</p>
+      ) : null}
+      <Form action={importPath(event, kind)} csrf={viewer.csrf} label={Texts.csvColumns}>
+        <input type="hidden" name="content" value={props.content} />
+        <input type="hidden" name="filename" value={props.filename} />
+        <h2>{Texts.csvColumns}</h2>
+        <p>{Texts.csvColumnsIntro}</p>
+        {errors.mapping ? (
+          <p className="error" id="mapping-error">
+            {errors.mapping}
+          </p>
+        ) : null}
+        <div className="scroll">
+          <table id="mapping" aria-describedby={errors.mapping ? 'mapping-error' : undefined}>
+            <caption className="hidden">{Texts.csvColumns}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{Texts.csvColumn}</th>
+                <th scope="col">{Texts.csvFirstValues}</th>
+                <th scope="col">{Texts.csvField}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {header.map((heading, i) => {
+                const id = `map_${i}`;
+                const error = errors[id];
+                return (
+                  <tr key={id}>
+                    <th scope="row">
+                      <label htmlFor={id}>{Texts.csvColumnLabel(columnName(i), heading)}</label>
+                    </th>
+                    <td>
+                      {props.samples
+                        .map((s) => s[i] ?? '')
+                        .filter(Boolean)
+                        .join(', ')}
+                    </td>
+                    <td>
+                      {error ? (
+                        <p className="error" id={`${id}-error`}>
+                          {error}
+                        </p>
+                      ) : null}
+                      <select
+                        id={id}
+                        name={id}
+                        defaultValue={mapping[i] ?? ''}
+                        aria-invalid={error ? true : undefined}
+                        aria-describedby={error ? `${id}-error` : undefined}
+                      >
+                        <option value="">{Texts.csvNotImported}</option>
+                        {fields.map((f) => (
+                          <option key={f.key} value={f.key}>
+                            {f.label}
+                          </option>
+                        ))}
+                      </select>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+        <p className="links">
+          <button type="submit" name="step" value="check" className="secondary">
+            {Texts.csvCheckAgain}
+          </button>
+          {valid ? (
+            <button type="submit" name="step" value="import">
+              {Texts.csvImport(rows.length, kind)}
+            </button>
+          ) : null}
+        </p>
+        {valid ? null : <p>{Texts.csvFixFirst}</p>}
+      </Form>
+      <h2>{Texts.csvRows}</h2>
+      <div className="scroll">
+        <table>
+          <caption className="hidden">{Texts.csvRows}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.csvRow}</th>
+              {fields.map((f) => (
+                <th scope="col" key={f.key}>
+                  {f.label}
+                </th>
+              ))}
+              <th scope="col">{Texts.csvProblems}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((r) => {
+              const problems = [...Object.values(r.errors), ...r.warnings];
+              return (
+                <tr key={r.row} className={Object.keys(r.errors).length > 0 ? 'invalid' : ''}>
+                  <th scope="row" id={`row-${r.row}-row`}>
+                    {r.row}
+                  </th>
+                  {fields.map((f) => (
+                    <td key={f.key} id={`row-${r.row}-${f.key}`}>
+                      {r.values[f.key] ?? ''}
+                    </td>
+                  ))}
+                  <td>
+                    {problems.length === 0 ? (
+                      Texts.csvNoProblem
+                    ) : (
+                      <ul>
+                        {Object.values(r.errors).map((message) => (
+                          <li key={message} className="error">
+                            {message}
+                          </li>
+                        ))}
+                        {r.warnings.map((message) => (
+                          <li key={message} className="warning">
+                            {message}
+                          </li>
+                        ))}
+                      </ul>
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+      <h2>{Texts.csvUploadAnother}</h2>
+      <UploadForm
+        viewer={viewer}
+        event={event}
+        kind={kind}
+        errors={{}}
+        label={Texts.csvUploadAnother}
+      />
+    </Page>
+  );
+}
