@@ -780,6 +780,19 @@ describe('attendees', () => {
     assert.equal(login.body.message, Messages.accountDisabled);
     const wrong = await ts.post('login', { email: cleo.email, password: 'not it at all' });
     assert.equal(wrong.body.message, Messages.wrongCredentials);
+    // Asking for a reset mail: the answer anyone gets, and no mail (one that is sent to an
+    // account in use at the same moment shows the mails have gone out).
+    const inUse = await ts.signUp('Cleo Control', 'cleo.control@example.com');
+    const asked = await ts.post('forgot_password', { email: cleo.email });
+    const control = await ts.post('forgot_password', { email: inUse.email });
+    const unknown = await ts.post('forgot_password', { email: 'nobody.cleo@example.com' });
+    assert.deepEqual(asked.body, unknown.body);
+    assert.deepEqual(asked.body, control.body);
+    await waitFor(() => readOutbox(ts.service.config.outboxDir, inUse.email));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    assert.equal(readOutbox(ts.service.config.outboxDir, cleo.email), undefined, 'no mail');
+    const links = await readRows<{ user_id: number }>(ts.service.store, 'reset_tokens');
+    assert.ok(!links.some((row) => row.user_id === cleo.id), 'no reset link stored');
 
     await olga.post(`/organiser/attendees/${cleo.id}/enable`, { csrf: csrfIn(page.html) });
     const again = await ts.post('login', { email: cleo.email, password: 'correct horse' });

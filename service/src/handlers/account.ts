@@ -185,7 +185,9 @@ async function sendResetMail(ctx: ServiceContext, email: string): Promise<void> 
   // slows no answer that an asker could tie to it.
   await new Promise((resolve) => setTimeout(resolve, randomInt(50, 500)));
   const user = await store.userByEmail(email);
-  if (!user) return;
+  // A disabled account gets the same answer as anyone, and no mail: its link would only
+  // lead to a password it cannot sign in with.
+  if (!user || user.disabled_at !== null) return;
   const token = newToken();
   const at = config.now();
   await store.createResetToken(user.id, tokenDigest(token), at, at + config.resetTtlMs);
