@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { addOrganiser } from '../../service/src/console/command';
 import { createMailer } from '../../service/src/mail';
 import { readOutbox, waitFor } from '../../service/test/helpers';
-import { button, openApp, pickEvent, tile } from '../app';
+import { backControl, button, DEMO, expectToast, openApp, pickEvent, signIn, tile } from '../app';
 import { eventually, REPO_ROOT, seriousA11yFindings, type Flow, type FlowHandle } from '../harness';
 import { flow } from '../suite';
 
@@ -78,6 +78,28 @@ async function agendaTitles(f: Flow): Promise<string[]> {
   const rows = screen.getByTestId('agenda-row');
   await rows.first().waitFor();
   return rows.evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+}
+
+/** An organiser of the flow's own, signed in to the console on a desktop-sized page. */
+async function organiserDesk(f: Flow, email: string): Promise<Page> {
+  const { store, config } = f.service;
+  const mailer = createMailer({ smtpUrl: undefined, outboxDir: f.outboxDir, from: 'x@y.z' });
+  await addOrganiser(store, mailer, config, f.url, email);
+  const mail = await waitFor(() => readOutbox(f.outboxDir, email));
+  const link = /(http:\/\/\S+\/organiser\/set-password#token=[A-Za-z0-9_-]+)/.exec(mail)?.[1];
+  assert.ok(link);
+  const desk = await f.context.newPage();
+  await desk.setViewportSize({ width: 1024, height: 800 });
+  await desk.goto(link);
+  await desk.getByLabel('New password', { exact: true }).fill(PASSWORD);
+  await desk.getByLabel('Repeat the new password').fill(PASSWORD);
+  await desk.getByRole('button', { name: 'Save' }).click();
+  await desk.getByRole('link', { name: 'Go to sign-in' }).click();
+  await desk.getByLabel('E-mail address').fill(email);
+  await desk.getByLabel('Password').fill(PASSWORD);
+  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await desk.getByRole('heading', { name: 'Events', exact: true }).waitFor();
+  return desk;
 }
 
 export function consoleFlows(): void {
@@ -320,4 +342,106 @@ export function consoleFlows(): void {
     await checkPage(f, desk, 'sign-in-phone', problems);
     assert.deepEqual(problems, []);
   });
+  flow(
+    'agenda items imported from a CSV file, previewed first, reach the app in order',
+    async (f) => {
+      const problems: string[] = [];
+      const desk = await organiserDesk(f, 'csv.organiser@example.com');
+      await desk.getByRole('link', { name: 'New event' }).click();
+      await desk.getByLabel('Name').fill('Spreadsheet Forum');
+      await desk.getByLabel('Date').fill('2027-10-08');
+      await desk.getByLabel('Starts at').fill('09:00');
+      await desk.getByLabel('Ends at').fill('17:00');
+      await desk.getByRole('button', { name: 'Create as draft' }).click();
+      await desk.getByText('The event was created as a draft.').waitFor();
+      await desk.getByRole('link', { name: 'Agenda', exact: true }).click();
+      await desk.getByRole('link', { name: 'Import agenda items from a CSV file' }).click();
+      await checkPage(f, desk, 'csv-upload', problems);
+      // As a spreadsheet set to a decimal comma saves it: semicolons, quotes, CRLF, a BOM.
+      const sheet =
+        '\uFEFFSession;Begins;Ends;Room;Speaker\r\n' +
+        'Welcome;09:00;09:30;Main hall;Olga\r\n' +
+        '"Panel: ports; people";9:30 AM;10:30 AM;Main hall;"Mira, Ivo"\r\n' +
+        'Lunch;12:00;13:00;Terrace;\r\n';
+      await desk.getByLabel('CSV file').setInputFiles({
+        name: 'agenda.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(sheet),
+      });
+      await desk.getByRole('button', { name: 'Read the file' }).click();
+      await desk.getByText('3 rows read from agenda.csv (semicolon separated).').waitFor();
+      assert.equal(await desk.getByLabel('Column A: “Session”').inputValue(), 'title');
+      assert.equal(await desk.getByLabel('Column E: “Speaker”').inputValue(), '');
+      // A column read twice is named on its select, and nothing can be imported yet.
+      await desk.getByLabel('Column E: “Speaker”').selectOption({ label: 'Location' });
+      await desk.getByRole('button', { name: 'Check again with these columns' }).click();
+      await desk.getByRole('alert').waitFor();
+      assert.equal(await desk.getByRole('button', { name: /^Import / }).count(), 0);
+      await checkPage(f, desk, 'csv-preview-errors', problems);
+      await desk.getByLabel('Column E: “Speaker”').selectOption({ label: 'Not imported' });
+      await desk.getByRole('button', { name: 'Check again with these columns' }).click();
+      await desk.getByRole('button', { name: 'Import 3 agenda items' }).waitFor();
+      await checkPage(f, desk, 'csv-preview', problems);
+      await desk.getByRole('button', { name: 'Import 3 agenda items' }).click();
+      await desk.getByText('The agenda items from the file were added').waitFor();
+      await desk.getByRole('link', { name: 'Events', exact: true }).click();
+      await desk.getByRole('button', { name: 'Publish Spreadsheet Forum' }).click();
+      await desk.getByText('The event is published').waitFor();
+
+      await openApp(f);
+      await pickEvent(f, 'Spreadsheet Forum');
+      await tile(f.page, 'Agenda').click();
+      await eventually(async () => {
+        const titles = await agendaTitles(f);
+        assert.deepEqual(
+          titles.map((t) => /Welcome|Panel: ports; people|Lunch/.exec(t)?.[0]),
+          ['Welcome', 'Panel: ports; people', 'Lunch'],
+        );
+      });
+      assert.deepEqual(problems, []);
+    },
+  );
+
+  flow(
+    'an attendee disabled by an organiser is refused at once, in the app and at sign-in',
+    async (f) => {
+      const { page } = f;
+      await openApp(f);
+      await pickEvent(f);
+      await tile(page, 'Network with attendees').click();
+      await signIn(f, DEMO.email, DEMO.password);
+      const network = await f.visit('Network');
+      await network.getByTestId('attendee-row').first().waitFor();
+
+      const desk = await organiserDesk(f, 'desk.organiser@example.com');
+      await desk.getByRole('link', { name: 'Attendees', exact: true }).click();
+      await desk.getByLabel('Search by name, e-mail address or company').fill(DEMO.email);
+      await desk.getByRole('button', { name: 'Search', exact: true }).click();
+      await desk.getByRole('button', { name: `Disable ${DEMO.name}` }).click();
+      await desk.getByText('The account is disabled').waitFor();
+
+      // The attendee's next request is refused with a short plain toast; no spinner stays.
+      await backControl(page.getByTestId('screen-Network')).click();
+      await f.visit('HomeDetails');
+      await tile(page, 'My Connections').click();
+      await expectToast(page, '"Please sign in again"');
+      await f.snap('disabled-refused');
+      const connections = page.getByTestId('screen-MyConnections').filter({ visible: true });
+      await eventually(async () =>
+        assert.equal(await connections.getByRole('progressbar').count(), 0),
+      );
+
+      // Signing in again is refused with a short plain message, and the form stays usable.
+      await openApp(f);
+      await button(page, 'Login').click();
+      const login = await f.visit('Login');
+      await login.getByLabel('Email', { exact: true }).fill(DEMO.email);
+      await login.getByLabel('Password', { exact: true }).fill(DEMO.password);
+      await button(login, 'Sign in').click();
+      await expectToast(page, '"Account disabled"');
+      await button(login, 'Sign in').waitFor();
+      assert.equal(await login.getByRole('progressbar').count(), 0);
+      await f.snap('disabled-sign-in');
+    },
+  );
 }

@@ -13,18 +13,21 @@ import { useService } from '@/services/ServiceContext';
 /**
  * The steps every load shares: build the call (it may throw, and then nothing is sent),
  * `beforeSend`, send, read. Success hands on the envelope; an answer with nothing to read
- * throws, being the screen's own failure; a refusal or no answer at all changes nothing.
+ * throws, being the screen's own failure; a refusal goes to `onRefused` when there is one;
+ * otherwise a refusal, like no answer at all, changes nothing.
  */
 export async function load(
   service: ServiceClient,
   prepare: () => ServiceCall,
   onSuccess: (envelope: Envelope) => void,
   beforeSend?: () => void,
+  onRefused?: (envelope: Envelope) => void,
 ): Promise<void> {
   const call = prepare();
   beforeSend?.();
   const reading = readAnswer(await sendCall(service, call));
   if (reading.kind === 'success') onSuccess(reading.envelope);
+  else if (reading.kind === 'refused') onRefused?.(reading.envelope);
   else if (reading.kind === 'unreadable') throw new TypeError('The answer has no body');
 }
 

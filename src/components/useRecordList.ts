@@ -8,13 +8,18 @@ import { useService } from '@/services/ServiceContext';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
-import { jsonText } from '@/theme/toast';
+import { jsonText, showMessage } from '@/theme/toast';
 
 import { load } from './useFirstLoad';
 
 interface Options {
   /** On success the debug log receives this prefix and the JSON text of `data`. */
   logPrefix?: string;
+  /**
+   * A refusal: by default the spinner keeps turning with no message; `'show'` lets it go
+   * and shows the service's words, as a form does.
+   */
+  refusals?: 'keep' | 'show';
 }
 
 export interface RecordList<T> {
@@ -24,7 +29,8 @@ export interface RecordList<T> {
   reload: () => void;
   /**
    * Runs another request that shares the loading flag (an acceptance): on success
-   * `onSuccess` runs with the envelope; any other answer leaves the spinner turning.
+   * `onSuccess` runs with the envelope; a refusal is taken as `refusals` says; any other
+   * answer leaves the spinner turning.
    */
   runWithSpinner: (prepare: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => void;
 }
@@ -32,8 +38,8 @@ export interface RecordList<T> {
 /**
  * The load of a list screen, once when it is first shown. `prepare` builds the request
  * and may throw (no event picked, nobody signed in): then nothing is sent. Otherwise set
- * the loading flag, send, and on success take the answer's `data`. Any other answer leaves
- * the spinner turning, with no message and no retry. A failure of the screen's own steps
+ * the loading flag, send, and on success take the answer's `data`. A refusal is taken as
+ * `refusals` says. Any other answer leaves the spinner turning, with no message and no retry. A failure of the screen's own steps
  * goes to the debug log and clears the flag, leaving the records as they were.
  */
 export function useRecordList<T extends ServiceRecord>(
@@ -43,16 +49,23 @@ export function useRecordList<T extends ServiceRecord>(
   const service = useService();
   const [loading, setLoading] = useState(false);
   const [records, setRecords] = useState<T[]>([]);
-  const { logPrefix } = options;
+  const { logPrefix, refusals = 'keep' } = options;
 
   const runWithSpinner = useCallback(
     (prep: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => {
-      load(service, prep, onSuccess, () => setLoading(true)).catch((error: unknown) => {
+      const onRefused =
+        refusals === 'show'
+          ? (envelope: Envelope) => {
+              setLoading(false);
+              showMessage(jsonText(envelope.message));
+            }
+          : undefined;
+      load(service, prep, onSuccess, () => setLoading(true), onRefused).catch((error: unknown) => {
         debugLog(error);
         setLoading(false);
       });
     },
-    [service],
+    [service, refusals],
   );
 
   const reload = useCallback(() => {
@@ -94,7 +107,12 @@ interface UserListOptions extends Options {
   visitors?: 'ask' | 'skip';
 }
 
-/** A list of the signed-in user (attendees, connections, requests): their `id` as `user_id`. */
+/**
+ * A list of the signed-in user (attendees, connections, requests): their `id` as `user_id`.
+ * A refusal shows the service's words and lets the spinner go: it means the user's session
+ * has ended (signed out elsewhere, or the account disabled by the organisers), and a
+ * spinner turning for ever would leave them with no way to know.
+ */
 export function useUserList<T extends ServiceRecord>(
   path: EndpointPath,
   { visitors = 'skip', ...options }: UserListOptions = {},
@@ -104,5 +122,5 @@ export function useUserList<T extends ServiceRecord>(
     const user_id = visitors === 'ask' && !userData ? '' : idText(userData, 'user');
     return { method: 'post', path, fields: { user_id } };
   }, [userData, path, visitors]);
-  return useRecordList<T>(prepare, options);
+  return useRecordList<T>(prepare, { refusals: 'show', ...options });
 }

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import type { RouteName } from '@/navigation/routes';
 import { NetworkConfig } from '@/services/config';
-import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
+import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { setUserData } from '@/store/actions';
 import { makeAttendee, makeUser } from '@/test/renderApp';
 
@@ -110,5 +110,20 @@ describe('visitors', () => {
     const [request] = await server.waitFor('get_connection_requests');
     expect(request?.fields).toEqual([['user_id', '']]);
     expect(await screen.findByText('No Record found')).toBeVisible();
+  });
+});
+
+// A user's list refused means their session has ended (say, the account was disabled):
+// the service's words show and the spinner goes, instead of turning for ever.
+describe.each(lists)('%s refused', (route, control, path) => {
+  it("shows the service's words and lets the spinner go", async () => {
+    server.reply(path, refused('Please sign in again'));
+    const app = await openMenu(server, { signedIn: true });
+    await pressTo(app, control, route);
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('"Please sign in again"');
+    const shown = within(screen.getByTestId(`screen-${route}`));
+    await waitFor(() => expect(shown.queryByTestId('spinner')).toBeNull());
+    expect(shown.queryAllByTestId('attendee-row')).toHaveLength(0);
+    expect(server.requestsTo(path)).toHaveLength(1);
   });
 });

@@ -58,8 +58,18 @@ describe('accepting a connection request', () => {
     log.stop();
   });
 
+  it("on a refused acceptance shows the service's words and gives the list back", async () => {
+    serve(ok([bob, cleo]), refused('Not yours'));
+    const app = await openRequests();
+    await app.user.press(screen.getByRole('button', { name: 'Accept bob Stone' }));
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('"Not yours"');
+    expect(await screen.findByRole('button', { name: 'Accept bob Stone' })).toBeVisible();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    // Nothing is asked again: the list shown is the one from before.
+    expect(server.requestsTo('get_connection_requests')).toHaveLength(2);
+  });
+
   it.each([
-    ['a refusal', refused('Not yours')],
     ['HTTP 500', { status: 500, body: { status: true } }],
     ['a dropped connection', { drop: true as const }],
   ])('keeps the spinner in place of the list on %s, with no message', async (_, reply) => {
