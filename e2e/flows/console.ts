@@ -384,6 +384,10 @@ export function consoleFlows(): void {
       await checkPage(f, desk, 'csv-preview', problems);
       await desk.getByRole('button', { name: 'Import 3 agenda items' }).click();
       await desk.getByText('The agenda items from the file were added').waitFor();
+      // The draft, previewed as the app will show it before it is published.
+      await desk.getByRole('link', { name: 'Preview', exact: true }).click();
+      await desk.getByText('This event is a draft: the app does not show it yet.').waitFor();
+      await checkPage(f, desk, 'preview', problems);
       await desk.getByRole('link', { name: 'Events', exact: true }).click();
       await desk.getByRole('button', { name: 'Publish Spreadsheet Forum' }).click();
       await desk.getByText('The event is published').waitFor();

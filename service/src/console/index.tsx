@@ -39,6 +39,7 @@ import {
   speakerRow,
 } from './csvImport';
 import { checkPicture, type PictureCheck } from './images';
+import { DraftPreviewPage } from './draftPreview';
 import { CsvPreviewPage, CsvUploadPage } from './importViews';
 import {
   csrfMatches,
@@ -768,6 +769,30 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       return seeOther(reply, `${BASE}/events`, published ? 'published' : 'unpublished');
     });
   }
+
+  // The event as the app will show it, drafts too: what the app's answers would hold.
+  app.get('/events/:id/preview', async (request, reply) => {
+    const event = await eventOf(request);
+    const [speakers, agenda, about, documents] = await Promise.all([
+      store.speakers(event.id),
+      store.agenda(event.id),
+      store.aboutContents(event.id),
+      store.documents(event.id),
+    ]);
+    return sendPage(
+      reply,
+      render(
+        <DraftPreviewPage
+          viewer={sessionOf(request)}
+          event={event}
+          speakers={speakers}
+          agenda={agenda}
+          about={about}
+          documents={documents}
+        />,
+      ),
+    );
+  });
 
   app.get('/events/:id/delete', async (request, reply) => {
     const event = await eventOf(request);

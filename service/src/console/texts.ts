@@ -300,6 +300,18 @@ export const Texts = {
   speakersImported: 'The speakers from the file were added.',
   agendaImported: 'The agenda items from the file were added after the agenda’s own.',
 
+  // Preview of an event as the app shows it
+  preview: 'Preview',
+  previewTitle: (name: string) => `Preview of ${name} as the app shows it`,
+  previewDraft:
+    'This event is a draft: the app does not show it yet. This is how it will look once it is published.',
+  previewPublished: 'This event is published: the app shows it like this now.',
+  previewRow: 'Its row in the events list',
+  previewMenu: 'The event menu',
+  previewOpensPage: (name: string) => `Open the page of ${name}`,
+  previewNothing: 'Nothing here yet.',
+  previewNoFloorPlan: 'No floor plan yet: the app shows an empty box.',
+
   // HTML previews
   previewOf: (what: string) => `Preview: ${what} as the app shows it`,
   droppedTag: (tag: string) => `[<${tag}> dropped by the app]`,

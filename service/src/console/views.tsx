@@ -729,6 +729,7 @@ export function EventLinks({ event }: { event: ConsoleEventRecord }) {
       <a href={`${eventPath(event)}/agenda`}>{Texts.agenda}</a>
       <a href={`${eventPath(event)}/about`}>{Texts.about}</a>
       <a href={`${eventPath(event)}/documents`}>{Texts.documents}</a>
+      <a href={`${eventPath(event)}/preview`}>{Texts.preview}</a>
     </nav>
   );
 }
