@@ -3,7 +3,7 @@
  * screen must make of each. The reading of an answer is written out here on its own,
  * from the protocol's rule, so that the tests do not take the app's word for it.
  */
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import type { Reply } from '@/test/protocolServer';
@@ -222,16 +222,26 @@ export function expectEveryReading(
 /**
  * What a list screen shows once its one answer has been handled: the spinner for
  * anything but success or a failure of its own reading; otherwise the records that are
- * objects, or "No Record found" when there are none or `data` is no list.
+ * objects, or "No Record found" when there are none or `data` is no list. A list whose
+ * refusals `'show'` (the signed-in user's lists) answers a refusal with the service's
+ * words in the toast, the spinner gone and "No Record found".
  */
 export async function expectListAfter(
   given: Reply,
   rowTestId: string,
   firstRowText: (r: Record<string, unknown>) => string,
   tally: Tally,
+  refusals: 'keep' | 'show' = 'keep',
 ) {
   const reading = readingOf(given);
   count(tally, reading.kind);
+  if (reading.kind === 'refused' && refusals === 'show') {
+    await waitFor(() => expect(toastText()).toBe(messageText(reading.message)));
+    expect(await screen.findByText('No Record found')).toBeVisible();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(screen.queryAllByTestId(rowTestId)).toHaveLength(0);
+    return;
+  }
   if (reading.kind === 'refused' || reading.kind === 'other') {
     await settle(80);
     expect(screen.getByTestId('spinner')).toBeVisible();
