@@ -666,11 +666,13 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   /**
-   * One console change with its audit line, in one transaction. The data version is bumped
-   * first when the change shows in public answers: writers then queue in one order.
+   * One console change with its audit line, in one transaction: the line is written when
+   * `done` says the change was made (by default, unless the work answers false). The data
+   * version is bumped first when the change shows in public answers: writers then queue
+   * in one order.
    */
-  private change<T>(
-    audit: AuditEntry | undefined,
+  private auditedWrite<T>(
+    audit: AuditEntry | ((result: T) => AuditEntry) | undefined,
     shown: boolean,
     work: (client: pg.PoolClient) => Promise<T>,
     done: (result: T) => boolean | undefined = (result) => result !== false,
@@ -678,7 +680,9 @@ export class PostgresStore implements Store, ConsoleStore {
     return this.transaction(async (client) => {
       if (shown) await client.query(BUMP);
       const result = await work(client);
-      if (done(result) && audit) await PostgresStore.audit(client, audit);
+      if (audit && done(result)) {
+        await PostgresStore.audit(client, typeof audit === 'function' ? audit(result) : audit);
+      }
       return result;
     });
   }
@@ -688,7 +692,7 @@ export class PostgresStore implements Store, ConsoleStore {
     now: number,
     audit?: AuditEntry,
   ): Promise<number | undefined> {
-    return this.change(
+    return this.auditedWrite(
       audit,
       false,
       async (client) =>
@@ -866,25 +870,23 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
-    return this.transaction(async (client) => {
-      await client.query(BUMP);
-      const inserted = await client.query<{ id: number }>(
-        `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan, published)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, 0) RETURNING id`,
-        PostgresStore.eventValues(fields),
-      );
-      const id = inserted.rows[0]!.id;
-      await PostgresStore.audit(client, {
-        ...audit,
-        subject: `event ${id} ${JSON.stringify(fields.name)}`,
-      });
-      return id;
-    });
+    return this.auditedWrite(
+      (id) => ({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` }),
+      true,
+      async (client) =>
+        (
+          await client.query<{ id: number }>(
+            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan, published)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, 0) RETURNING id`,
+            PostgresStore.eventValues(fields),
+          )
+        ).rows[0]!.id,
+    );
   }
 
   /** Runs one statement in a change; true when it touched a row. */
   private changeRow(audit: AuditEntry, shown: boolean, text: string, values: unknown[]) {
-    return this.change(
+    return this.auditedWrite(
       audit,
       shown,
       async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
@@ -925,7 +927,7 @@ export class PostgresStore implements Store, ConsoleStore {
 
   /** Inserts a row in a change and answers its id. */
   private insertRow(audit: AuditEntry, text: string, values: unknown[]): Promise<number> {
-    return this.change(
+    return this.auditedWrite(
       audit,
       true,
       async (client) => (await client.query<{ id: number }>(text, values)).rows[0]!.id,
@@ -977,7 +979,7 @@ export class PostgresStore implements Store, ConsoleStore {
     direction: -1 | 1,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.change(audit, true, async (client) => {
+    return this.auditedWrite(audit, true, async (client) => {
       const ids = (
         await client.query<{ id: number }>(
           'SELECT id FROM agenda_items WHERE event_id = $1 ORDER BY position, id FOR UPDATE',
@@ -1005,7 +1007,7 @@ export class PostgresStore implements Store, ConsoleStore {
     audit: AuditEntry,
     insert: (client: pg.PoolClient, row: Row) => Promise<unknown>,
   ): Promise<boolean> {
-    return this.change(audit, true, async (client) => {
+    return this.auditedWrite(audit, true, async (client) => {
       const found = await client.query('SELECT 1 FROM events WHERE id = $1 FOR SHARE', [eventId]);
       if ((found.rowCount ?? 0) === 0) return false;
       for (const row of rows) await insert(client, row);
@@ -1216,7 +1218,7 @@ export class PostgresStore implements Store, ConsoleStore {
     now: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.change(audit, false, async (client) => {
+    return this.auditedWrite(audit, false, async (client) => {
       const changed = disabled
         ? await client.query(
             'UPDATE users SET disabled_at = $2 WHERE id = $1 AND disabled_at IS NULL',

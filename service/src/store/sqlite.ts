@@ -667,6 +667,26 @@ export class SqliteStore implements Store, ConsoleStore {
 
   // The organiser's console
 
+  /**
+   * One console change with its audit line, in one transaction: the line is written when
+   * `done` says the change was made (by default, unless the work answers false). The data
+   * version moves by the tables' own triggers. The write lock is taken first, so that a
+   * change that reads before it writes never finds the file taken by another process.
+   */
+  private auditedWrite<T>(
+    audit: AuditEntry | ((result: T) => AuditEntry) | undefined,
+    work: () => T,
+    done: (result: T) => boolean = (result) => result !== false,
+  ): T {
+    return this.db
+      .transaction(() => {
+        const result = work();
+        if (audit && done(result)) this.audit(typeof audit === 'function' ? audit(result) : audit);
+        return result;
+      })
+      .immediate();
+  }
+
   private audit(entry: AuditEntry): void {
     this.sql(
       `INSERT INTO audit_log (at, organiser_id, organiser_email, action, subject, detail)
@@ -686,14 +706,16 @@ export class SqliteStore implements Store, ConsoleStore {
     now: number,
     audit?: AuditEntry,
   ): Promise<number | undefined> {
-    return this.db.transaction(() => {
-      const result = this.sql(
-        'INSERT INTO organisers (email, created_at) VALUES (?, ?) ON CONFLICT(email) DO NOTHING',
-      ).run(email, now);
-      if (result.changes !== 1) return undefined;
-      if (audit) this.audit(audit);
-      return Number(result.lastInsertRowid);
-    })();
+    return this.auditedWrite(
+      audit,
+      () => {
+        const result = this.sql(
+          'INSERT INTO organisers (email, created_at) VALUES (?, ?) ON CONFLICT(email) DO NOTHING',
+        ).run(email, now);
+        return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+      },
+      (id) => id !== undefined,
+    );
   }
 
   async organisers(): Promise<
@@ -825,50 +847,47 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
-    return this.db.transaction(() => {
-      const id = Number(
-        this.sql(
-          `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan, published)
+    return this.auditedWrite(
+      (id) => ({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` }),
+      () =>
+        Number(
+          this.sql(
+            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan, published)
            VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan, 0)`,
-        ).run(fields).lastInsertRowid,
-      );
-      this.audit({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` });
-      return id;
-    })();
+          ).run(fields).lastInsertRowid,
+        ),
+    );
   }
 
   async updateEvent(id: number, fields: EventFields, audit: AuditEntry): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql(
           `UPDATE events SET name = @name, from_date = @from_date, from_time = @from_time,
              to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan
            WHERE id = @id`,
-        ).run({ ...fields, id }).changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+        ).run({ ...fields, id }).changes === 1,
+    );
   }
 
   async setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql('UPDATE events SET published = ? WHERE id = ? AND published <> ?').run(
           published ? 1 : 0,
           id,
           published ? 1 : 0,
-        ).changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+        ).changes === 1,
+    );
   }
 
   async deleteEvent(id: number, audit: AuditEntry): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed = this.sql('DELETE FROM events WHERE id = ?').run(id).changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+    return this.auditedWrite(
+      audit,
+      () => this.sql('DELETE FROM events WHERE id = ?').run(id).changes === 1,
+    );
   }
 
   async agendaItem(eventId: number, itemId: number): Promise<AgendaRecord | undefined> {
@@ -882,17 +901,15 @@ export class SqliteStore implements Store, ConsoleStore {
     fields: AgendaFields,
     audit: AuditEntry,
   ): Promise<number> {
-    return this.db.transaction(() => {
-      const id = Number(
+    return this.auditedWrite(audit, () =>
+      Number(
         this.sql(
           `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
            SELECT @event_id, @from_time, @to_time, @title, @location, coalesce(max(position), 0) + 1
              FROM agenda_items WHERE event_id = @event_id`,
         ).run({ ...fields, event_id: eventId }).lastInsertRowid,
-      );
-      this.audit(audit);
-      return id;
-    })();
+      ),
+    );
   }
 
   async updateAgendaItem(
@@ -901,25 +918,23 @@ export class SqliteStore implements Store, ConsoleStore {
     fields: AgendaFields,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql(
           `UPDATE agenda_items SET from_time = @from_time, to_time = @to_time, title = @title,
              location = @location WHERE event_id = @event_id AND id = @id`,
-        ).run({ ...fields, event_id: eventId, id: itemId }).changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+        ).run({ ...fields, event_id: eventId, id: itemId }).changes === 1,
+    );
   }
 
   async deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql('DELETE FROM agenda_items WHERE event_id = ? AND id = ?').run(eventId, itemId)
-          .changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+          .changes === 1,
+    );
   }
 
   async moveAgendaItem(
@@ -928,7 +943,7 @@ export class SqliteStore implements Store, ConsoleStore {
     direction: -1 | 1,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.auditedWrite(audit, () => {
       const ids = (
         this.sql('SELECT id FROM agenda_items WHERE event_id = ? ORDER BY position, id').all(
           eventId,
@@ -941,9 +956,8 @@ export class SqliteStore implements Store, ConsoleStore {
       // Items loaded from a file share one position: number them all afresh.
       const place = this.sql('UPDATE agenda_items SET position = ? WHERE id = ?');
       ids.forEach((id, index) => place.run(index + 1, id));
-      this.audit(audit);
       return true;
-    })();
+    });
   }
 
   async importAgendaItems(
@@ -956,14 +970,11 @@ export class SqliteStore implements Store, ConsoleStore {
        SELECT @event_id, @from_time, @to_time, @title, @location, coalesce(max(position), 0) + 1
          FROM agenda_items WHERE event_id = @event_id`,
     );
-    return this.db
-      .transaction(() => {
-        if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
-        for (const row of rows) insert.run({ ...row, event_id: eventId });
-        this.audit(audit);
-        return true;
-      })
-      .immediate();
+    return this.auditedWrite(audit, () => {
+      if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
+      for (const row of rows) insert.run({ ...row, event_id: eventId });
+      return true;
+    });
   }
 
   async importSpeakers(
@@ -975,14 +986,11 @@ export class SqliteStore implements Store, ConsoleStore {
       `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
        VALUES (@event_id, @name, @designation, @image, @from_time, @to_time)`,
     );
-    return this.db
-      .transaction(() => {
-        if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
-        for (const row of rows) insert.run({ ...row, event_id: eventId });
-        this.audit(audit);
-        return true;
-      })
-      .immediate();
+    return this.auditedWrite(audit, () => {
+      if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
+      for (const row of rows) insert.run({ ...row, event_id: eventId });
+      return true;
+    });
   }
 
   async speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined> {
@@ -993,16 +1001,14 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
-    return this.db.transaction(() => {
-      const id = Number(
+    return this.auditedWrite(audit, () =>
+      Number(
         this.sql(
           `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
            VALUES (@event_id, @name, @designation, @image, @from_time, @to_time)`,
         ).run({ ...fields, event_id: eventId }).lastInsertRowid,
-      );
-      this.audit(audit);
-      return id;
-    })();
+      ),
+    );
   }
 
   async updateSpeaker(
@@ -1011,25 +1017,23 @@ export class SqliteStore implements Store, ConsoleStore {
     fields: SpeakerFields,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql(
           `UPDATE speakers SET name = @name, designation = @designation, image = @image,
              from_time = @from_time, to_time = @to_time WHERE event_id = @event_id AND id = @id`,
-        ).run({ ...fields, event_id: eventId, id: speakerId }).changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+        ).run({ ...fields, event_id: eventId, id: speakerId }).changes === 1,
+    );
   }
 
   async deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql('DELETE FROM speakers WHERE event_id = ? AND id = ?').run(eventId, speakerId)
-          .changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+          .changes === 1,
+    );
   }
 
   async aboutContent(eventId: number, id: number): Promise<AboutRecord | undefined> {
@@ -1044,16 +1048,14 @@ export class SqliteStore implements Store, ConsoleStore {
     description: string,
     audit: AuditEntry,
   ): Promise<number> {
-    return this.db.transaction(() => {
-      const id = Number(
+    return this.auditedWrite(audit, () =>
+      Number(
         this.sql('INSERT INTO about_contents (event_id, description) VALUES (?, ?)').run(
           eventId,
           description,
         ).lastInsertRowid,
-      );
-      this.audit(audit);
-      return id;
-    })();
+      ),
+    );
   }
 
   async updateAboutContent(
@@ -1062,26 +1064,24 @@ export class SqliteStore implements Store, ConsoleStore {
     description: string,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql('UPDATE about_contents SET description = ? WHERE event_id = ? AND id = ?').run(
           description,
           eventId,
           id,
-        ).changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+        ).changes === 1,
+    );
   }
 
   async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql('DELETE FROM about_contents WHERE event_id = ? AND id = ?').run(eventId, id)
-          .changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+          .changes === 1,
+    );
   }
 
   async document(eventId: number, id: number): Promise<DocumentRecord | undefined> {
@@ -1095,16 +1095,14 @@ export class SqliteStore implements Store, ConsoleStore {
     fields: DocumentFields,
     audit: AuditEntry,
   ): Promise<number> {
-    return this.db.transaction(() => {
-      const id = Number(
+    return this.auditedWrite(audit, () =>
+      Number(
         this.sql(
           `INSERT INTO documents (event_id, name, document, link)
            VALUES (@event_id, @name, @document, @link)`,
         ).run({ ...fields, event_id: eventId }).lastInsertRowid,
-      );
-      this.audit(audit);
-      return id;
-    })();
+      ),
+    );
   }
 
   async updateDocument(
@@ -1113,25 +1111,23 @@ export class SqliteStore implements Store, ConsoleStore {
     fields: DocumentFields,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql(
           `UPDATE documents SET name = @name, document = @document, link = @link
            WHERE event_id = @event_id AND id = @id`,
-        ).run({ ...fields, event_id: eventId, id }).changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+        ).run({ ...fields, event_id: eventId, id }).changes === 1,
+    );
   }
 
   async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed =
+    return this.auditedWrite(
+      audit,
+      () =>
         this.sql('DELETE FROM documents WHERE event_id = ? AND id = ?').run(eventId, id).changes ===
-        1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+        1,
+    );
   }
 
   async consoleAttendees(
@@ -1165,7 +1161,7 @@ export class SqliteStore implements Store, ConsoleStore {
     now: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.auditedWrite(audit, () => {
       const changed =
         this.sql(
           disabled
@@ -1175,18 +1171,16 @@ export class SqliteStore implements Store, ConsoleStore {
       if (!changed) return false;
       // Their tokens end at once, not when they expire.
       if (disabled) this.sql('DELETE FROM sessions WHERE user_id = ?').run(id);
-      this.audit(audit);
       return true;
-    })();
+    });
   }
 
   async eraseAttendee(id: number, audit: AuditEntry): Promise<boolean> {
-    return this.db.transaction(() => {
-      // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
-      const changed = this.sql('DELETE FROM users WHERE id = ?').run(id).changes === 1;
-      if (changed) this.audit(audit);
-      return changed;
-    })();
+    // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
+    return this.auditedWrite(
+      audit,
+      () => this.sql('DELETE FROM users WHERE id = ?').run(id).changes === 1,
+    );
   }
 
   async networkingCounts(
