@@ -479,6 +479,92 @@ export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
   return found;
 }
 
+/**
+ * The list page of one kind of an event's items (speakers, agenda, about blocks,
+ * documents): the items, each with "Edit" and "Delete" (and any actions of its kind
+ * between them), or a line saying there are none; then the form that adds one.
+ */
+function ItemsPage<T extends { id: number }>(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  /** The items' part of the event's address: `speakers`, `agenda`, `about`, `documents`. */
+  kind: string;
+  title: string;
+  notice?: string;
+  /** What comes before the list (a link to an import). */
+  intro?: ReactNode;
+  items: T[];
+  /** Numbered when their order is the app's (the agenda, the about blocks). */
+  list: 'ol' | 'ul';
+  empty: string;
+  /** What the item shows, before its actions. */
+  show: (item: T, index: number) => ReactNode;
+  /** The item's name in its actions' names ("Edit Lunch"). */
+  name: (item: T, index: number) => string;
+  actions?: (item: T, index: number) => ReactNode;
+  add: string;
+  fields: ReactNode;
+  errors: Errors;
+}) {
+  const { viewer, event, items, name } = props;
+  const base = `${eventPath(event)}/${props.kind}`;
+  const List = props.list;
+  return (
+    <Page title={props.title} viewer={viewer} notice={props.notice}>
+      <EventLinks event={event} />
+      {props.intro}
+      {items.length === 0 ? (
+        <p>{props.empty}</p>
+      ) : (
+        <List className="items">
+          {items.map((item, index) => (
+            <li key={item.id}>
+              {props.show(item, index)}
+              <span className="actions">
+                <a href={`${base}/${item.id}`}>{Texts.editOf(name(item, index))}</a>
+                {props.actions?.(item, index)}
+                <a href={`${base}/${item.id}/delete`}>{Texts.deleteOf(name(item, index))}</a>
+              </span>
+            </li>
+          ))}
+        </List>
+      )}
+      <h2>{props.add}</h2>
+      <ErrorSummary errors={props.errors} />
+      <Form action={base} csrf={viewer.csrf} label={props.add}>
+        {props.fields}
+        <button type="submit">{props.add}</button>
+      </Form>
+    </Page>
+  );
+}
+
+/** The edit page of one item: its form, with what comes before and after it. */
+function ItemPage(props: {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  title: string;
+  action: string;
+  errors: Errors;
+  before?: ReactNode;
+  after?: ReactNode;
+  children: ReactNode;
+}) {
+  const { viewer } = props;
+  return (
+    <Page title={props.title} viewer={viewer}>
+      <EventLinks event={props.event} />
+      {props.before}
+      <ErrorSummary errors={props.errors} />
+      <Form action={props.action} csrf={viewer.csrf}>
+        {props.children}
+        <button type="submit">{Texts.save}</button>
+      </Form>
+      {props.after}
+    </Page>
+  );
+}
+
 export function AgendaPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
@@ -490,58 +576,53 @@ export function AgendaPage(props: {
   const { viewer, event, items } = props;
   const base = `${eventPath(event)}/agenda`;
   const overlaps = agendaOverlaps(items);
+  const move = (item: AgendaRecord, direction: 'up' | 'down') => (
+    <Form action={`${base}/${item.id}/move`} csrf={viewer.csrf} className="inline">
+      <input type="hidden" name="direction" value={direction} />
+      <button type="submit" className="secondary">
+        {direction === 'up' ? Texts.moveUp(item.title) : Texts.moveDown(item.title)}
+      </button>
+    </Form>
+  );
   return (
-    <Page title={Texts.agendaOf(event.name)} viewer={viewer} notice={props.notice}>
-      <EventLinks event={event} />
-      <p className="links">
-        <a href={`${base}/import`}>{Texts.importAgendaCsv}</a>
-      </p>
-      {items.length === 0 ? (
-        <p>{Texts.noItems}</p>
-      ) : (
-        <ol className="items">
-          {items.map((item, index) => (
-            <li key={item.id}>
-              <span className="item">
-                <strong>{`${item.from_time} to ${item.to_time}`}</strong> {item.title}
-                {item.location ? ` (${item.location})` : ''}
-              </span>
-              {overlaps.has(item.id) ? (
-                <span className="warning">
-                  {Texts.overlaps(overlaps.get(item.id) ?? [], item.location)}
-                </span>
-              ) : null}
-              <span className="actions">
-                <a href={`${base}/${item.id}`}>{Texts.editOf(item.title)}</a>
-                {index > 0 ? (
-                  <Form action={`${base}/${item.id}/move`} csrf={viewer.csrf} className="inline">
-                    <input type="hidden" name="direction" value="up" />
-                    <button type="submit" className="secondary">
-                      {Texts.moveUp(item.title)}
-                    </button>
-                  </Form>
-                ) : null}
-                {index < items.length - 1 ? (
-                  <Form action={`${base}/${item.id}/move`} csrf={viewer.csrf} className="inline">
-                    <input type="hidden" name="direction" value="down" />
-                    <button type="submit" className="secondary">
-                      {Texts.moveDown(item.title)}
-                    </button>
-                  </Form>
-                ) : null}
-                <a href={`${base}/${item.id}/delete`}>{Texts.deleteOf(item.title)}</a>
-              </span>
-            </li>
-          ))}
-        </ol>
+    <ItemsPage
+      viewer={viewer}
+      event={event}
+      kind="agenda"
+      title={Texts.agendaOf(event.name)}
+      notice={props.notice}
+      intro={
+        <p className="links">
+          <a href={`${base}/import`}>{Texts.importAgendaCsv}</a>
+        </p>
+      }
+      items={items}
+      list="ol"
+      empty={Texts.noItems}
+      show={(item) => (
+        <>
+          <span className="item">
+            <strong>{`${item.from_time} to ${item.to_time}`}</strong> {item.title}
+            {item.location ? ` (${item.location})` : ''}
+          </span>
+          {overlaps.has(item.id) ? (
+            <span className="warning">
+              {Texts.overlaps(overlaps.get(item.id) ?? [], item.location)}
+            </span>
+          ) : null}
+        </>
       )}
-      <h2>{Texts.addItem}</h2>
-      <ErrorSummary errors={props.errors} />
-      <Form action={base} csrf={viewer.csrf} label={Texts.addItem}>
-        <AgendaFields values={props.values} errors={props.errors} />
-        <button type="submit">{Texts.addItem}</button>
-      </Form>
-    </Page>
+      name={(item) => item.title}
+      actions={(item, index) => (
+        <>
+          {index > 0 ? move(item, 'up') : null}
+          {index < items.length - 1 ? move(item, 'down') : null}
+        </>
+      )}
+      add={Texts.addItem}
+      fields={<AgendaFields values={props.values} errors={props.errors} />}
+      errors={props.errors}
+    />
   );
 }
 
@@ -552,17 +633,17 @@ export function AgendaItemPage(props: {
   values: Values;
   errors: Errors;
 }) {
-  const { viewer, event, item } = props;
-  const action = `${eventPath(event)}/agenda/${item.id}`;
+  const { event, item } = props;
   return (
-    <Page title={Texts.editOf(item.title)} viewer={viewer}>
-      <EventLinks event={event} />
-      <ErrorSummary errors={props.errors} />
-      <Form action={action} csrf={viewer.csrf}>
-        <AgendaFields values={props.values} errors={props.errors} />
-        <button type="submit">{Texts.save}</button>
-      </Form>
-    </Page>
+    <ItemPage
+      viewer={props.viewer}
+      event={event}
+      title={Texts.editOf(item.title)}
+      action={`${eventPath(event)}/agenda/${item.id}`}
+      errors={props.errors}
+    >
+      <AgendaFields values={props.values} errors={props.errors} />
+    </ItemPage>
   );
 }
 
@@ -663,40 +744,34 @@ export function SpeakersPage(props: {
   errors: Errors;
   notice?: string;
 }) {
-  const { viewer, event, speakers } = props;
-  const base = `${eventPath(event)}/speakers`;
+  const { event } = props;
   return (
-    <Page title={Texts.speakersOf(event.name)} viewer={viewer} notice={props.notice}>
-      <EventLinks event={event} />
-      <p className="links">
-        <a href={`${base}/import`}>{Texts.importSpeakersCsv}</a>
-      </p>
-      {speakers.length === 0 ? (
-        <p>{Texts.noSpeakers}</p>
-      ) : (
-        <ul className="items">
-          {speakers.map((speaker) => (
-            <li key={speaker.id}>
-              <span className="item">
-                <strong>{speaker.name}</strong>
-                {speaker.designation ? `, ${speaker.designation}` : ''}
-                {speaker.from_time ? ` (${speaker.from_time} to ${speaker.to_time})` : ''}
-              </span>
-              <span className="actions">
-                <a href={`${base}/${speaker.id}`}>{Texts.editOf(speaker.name)}</a>
-                <a href={`${base}/${speaker.id}/delete`}>{Texts.deleteOf(speaker.name)}</a>
-              </span>
-            </li>
-          ))}
-        </ul>
+    <ItemsPage
+      viewer={props.viewer}
+      event={event}
+      kind="speakers"
+      title={Texts.speakersOf(event.name)}
+      notice={props.notice}
+      intro={
+        <p className="links">
+          <a href={`${eventPath(event)}/speakers/import`}>{Texts.importSpeakersCsv}</a>
+        </p>
+      }
+      items={props.speakers}
+      list="ul"
+      empty={Texts.noSpeakers}
+      show={(speaker) => (
+        <span className="item">
+          <strong>{speaker.name}</strong>
+          {speaker.designation ? `, ${speaker.designation}` : ''}
+          {speaker.from_time ? ` (${speaker.from_time} to ${speaker.to_time})` : ''}
+        </span>
       )}
-      <h2>{Texts.addSpeaker}</h2>
-      <ErrorSummary errors={props.errors} />
-      <Form action={base} csrf={viewer.csrf} label={Texts.addSpeaker}>
-        <SpeakerFields values={props.values} errors={props.errors} />
-        <button type="submit">{Texts.addSpeaker}</button>
-      </Form>
-    </Page>
+      name={(speaker) => speaker.name}
+      add={Texts.addSpeaker}
+      fields={<SpeakerFields values={props.values} errors={props.errors} />}
+      errors={props.errors}
+    />
   );
 }
 
@@ -707,16 +782,17 @@ export function SpeakerPage(props: {
   values: Values;
   errors: Errors;
 }) {
-  const { viewer, event, speaker } = props;
+  const { event, speaker } = props;
   return (
-    <Page title={Texts.editOf(speaker.name)} viewer={viewer}>
-      <EventLinks event={event} />
-      <ErrorSummary errors={props.errors} />
-      <Form action={`${eventPath(event)}/speakers/${speaker.id}`} csrf={viewer.csrf}>
-        <SpeakerFields values={props.values} errors={props.errors} image={speaker.image} />
-        <button type="submit">{Texts.save}</button>
-      </Form>
-    </Page>
+    <ItemPage
+      viewer={props.viewer}
+      event={event}
+      title={Texts.editOf(speaker.name)}
+      action={`${eventPath(event)}/speakers/${speaker.id}`}
+      errors={props.errors}
+    >
+      <SpeakerFields values={props.values} errors={props.errors} image={speaker.image} />
+    </ItemPage>
   );
 }
 
@@ -742,43 +818,38 @@ export function AboutPage(props: {
   errors: Errors;
   notice?: string;
 }) {
-  const { viewer, event, blocks } = props;
-  const base = `${eventPath(event)}/about`;
+  const { event } = props;
   return (
-    <Page title={Texts.aboutOf(event.name)} viewer={viewer} notice={props.notice}>
-      <EventLinks event={event} />
-      {blocks.length === 0 ? (
-        <p>{Texts.noAbout}</p>
-      ) : (
-        <ol className="items">
-          {blocks.map((block, index) => (
-            <li key={block.id}>
-              <HtmlPreview
-                html={block.description}
-                label={Texts.previewOf(Texts.block(index + 1))}
-              />
-              <span className="actions">
-                <a href={`${base}/${block.id}`}>{Texts.editOf(Texts.block(index + 1))}</a>
-                <a href={`${base}/${block.id}/delete`}>{Texts.deleteOf(Texts.block(index + 1))}</a>
-              </span>
-            </li>
-          ))}
-        </ol>
+    <ItemsPage
+      viewer={props.viewer}
+      event={event}
+      kind="about"
+      title={Texts.aboutOf(event.name)}
+      notice={props.notice}
+      items={props.blocks}
+      list="ol"
+      empty={Texts.noAbout}
+      show={(block, index) => (
+        <HtmlPreview html={block.description} label={Texts.previewOf(Texts.block(index + 1))} />
       )}
-      <h2>{Texts.addAbout}</h2>
-      <ErrorSummary errors={props.errors} />
-      <Form action={base} csrf={viewer.csrf} label={Texts.addAbout}>
-        <Field
-          name="description"
-          label={Texts.aboutHtml}
-          multiline
-          required
-          values={props.values}
-          errors={props.errors}
-        />
-        <button type="submit">{Texts.addAbout}</button>
-      </Form>
-    </Page>
+      name={(_block, index) => Texts.block(index + 1)}
+      add={Texts.addAbout}
+      fields={<AboutField values={props.values} errors={props.errors} />}
+      errors={props.errors}
+    />
+  );
+}
+
+function AboutField(props: { values: Values; errors: Errors }) {
+  return (
+    <Field
+      name="description"
+      label={Texts.aboutHtml}
+      multiline
+      required
+      values={props.values}
+      errors={props.errors}
+    />
   );
 }
 
@@ -789,24 +860,23 @@ export function AboutItemPage(props: {
   values: Values;
   errors: Errors;
 }) {
-  const { viewer, event, block } = props;
+  const { event, block } = props;
   return (
-    <Page title={Texts.editAbout} viewer={viewer}>
-      <EventLinks event={event} />
-      <ErrorSummary errors={props.errors} />
-      <Form action={`${eventPath(event)}/about/${block.id}`} csrf={viewer.csrf}>
-        <Field
-          name="description"
-          label={Texts.aboutHtml}
-          multiline
-          required
-          values={props.values}
-          errors={props.errors}
+    <ItemPage
+      viewer={props.viewer}
+      event={event}
+      title={Texts.editAbout}
+      action={`${eventPath(event)}/about/${block.id}`}
+      errors={props.errors}
+      after={
+        <HtmlPreview
+          html={props.values.description ?? ''}
+          label={Texts.previewOf(Texts.aboutHtml)}
         />
-        <button type="submit">{Texts.save}</button>
-      </Form>
-      <HtmlPreview html={props.values.description ?? ''} label={Texts.previewOf(Texts.aboutHtml)} />
-    </Page>
+      }
+    >
+      <AboutField values={props.values} errors={props.errors} />
+    </ItemPage>
   );
 }
 
@@ -860,35 +930,27 @@ export function DocumentsPage(props: {
   errors: Errors;
   notice?: string;
 }) {
-  const { viewer, event, docs } = props;
-  const base = `${eventPath(event)}/documents`;
+  const { event } = props;
   return (
-    <Page title={Texts.documentsOf(event.name)} viewer={viewer} notice={props.notice}>
-      <EventLinks event={event} />
-      {docs.length === 0 ? (
-        <p>{Texts.noDocuments}</p>
-      ) : (
-        <ul className="items">
-          {docs.map((doc) => (
-            <li key={doc.id}>
-              <span className="item">
-                <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{doc.link}</a>
-              </span>
-              <span className="actions">
-                <a href={`${base}/${doc.id}`}>{Texts.editOf(doc.name)}</a>
-                <a href={`${base}/${doc.id}/delete`}>{Texts.deleteOf(doc.name)}</a>
-              </span>
-            </li>
-          ))}
-        </ul>
+    <ItemsPage
+      viewer={props.viewer}
+      event={event}
+      kind="documents"
+      title={Texts.documentsOf(event.name)}
+      notice={props.notice}
+      items={props.docs}
+      list="ul"
+      empty={Texts.noDocuments}
+      show={(doc) => (
+        <span className="item">
+          <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{doc.link}</a>
+        </span>
       )}
-      <h2>{Texts.addDocument}</h2>
-      <ErrorSummary errors={props.errors} />
-      <Form action={base} csrf={viewer.csrf} label={Texts.addDocument}>
-        <DocumentFieldsBlock values={props.values} errors={props.errors} />
-        <button type="submit">{Texts.addDocument}</button>
-      </Form>
-    </Page>
+      name={(doc) => doc.name}
+      add={Texts.addDocument}
+      fields={<DocumentFieldsBlock values={props.values} errors={props.errors} />}
+      errors={props.errors}
+    />
   );
 }
 
@@ -899,17 +961,18 @@ export function DocumentPage(props: {
   values: Values;
   errors: Errors;
 }) {
-  const { viewer, event, doc } = props;
+  const { event, doc } = props;
   return (
-    <Page title={Texts.editOf(doc.name)} viewer={viewer}>
-      <EventLinks event={event} />
-      <p>{Texts.currentLink(doc.link)}</p>
-      <ErrorSummary errors={props.errors} />
-      <Form action={`${eventPath(event)}/documents/${doc.id}`} csrf={viewer.csrf}>
-        <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />
-        <button type="submit">{Texts.save}</button>
-      </Form>
-    </Page>
+    <ItemPage
+      viewer={props.viewer}
+      event={event}
+      title={Texts.editOf(doc.name)}
+      action={`${eventPath(event)}/documents/${doc.id}`}
+      errors={props.errors}
+      before={<p>{Texts.currentLink(doc.link)}</p>}
+    >
+      <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />
+    </ItemPage>
   );
 }
 
