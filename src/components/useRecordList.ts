@@ -15,11 +15,6 @@ import { load } from './useFirstLoad';
 interface Options {
   /** On success the debug log receives this prefix and the JSON text of `data`. */
   logPrefix?: string;
-  /**
-   * A refusal: by default the spinner keeps turning with no message; `'show'` lets it go
-   * and shows the service's words, as a form does.
-   */
-  refusals?: 'keep' | 'show';
 }
 
 export interface RecordList<T> {
@@ -29,8 +24,8 @@ export interface RecordList<T> {
   reload: () => void;
   /**
    * Runs another request that shares the loading flag (an acceptance): on success
-   * `onSuccess` runs with the envelope; a refusal is taken as `refusals` says; any other
-   * answer leaves the spinner turning.
+   * `onSuccess` runs with the envelope; a refusal lets the spinner go and shows the
+   * service's words; any other answer leaves the spinner turning.
    */
   runWithSpinner: (prepare: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => void;
 }
@@ -38,9 +33,12 @@ export interface RecordList<T> {
 /**
  * The load of a list screen, once when it is first shown. `prepare` builds the request
  * and may throw (no event picked, nobody signed in): then nothing is sent. Otherwise set
- * the loading flag, send, and on success take the answer's `data`. A refusal is taken as
- * `refusals` says. Any other answer leaves the spinner turning, with no message and no retry. A failure of the screen's own steps
- * goes to the debug log and clears the flag, leaving the records as they were.
+ * the loading flag, send, and on success take the answer's `data`. A refusal (a limit
+ * reached, a session ended, an account disabled) lets the spinner go and shows the
+ * service's words, as a form does: a spinner turning for ever would leave the user with no
+ * way to know. Any other answer leaves the spinner turning, with no message and no retry.
+ * A failure of the screen's own steps goes to the debug log and clears the flag, leaving
+ * the records as they were.
  */
 export function useRecordList<T extends ServiceRecord>(
   prepare: () => ServiceCall,
@@ -49,23 +47,20 @@ export function useRecordList<T extends ServiceRecord>(
   const service = useService();
   const [loading, setLoading] = useState(false);
   const [records, setRecords] = useState<T[]>([]);
-  const { logPrefix, refusals = 'keep' } = options;
+  const { logPrefix } = options;
 
   const runWithSpinner = useCallback(
     (prep: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => {
-      const onRefused =
-        refusals === 'show'
-          ? (envelope: Envelope) => {
-              setLoading(false);
-              showMessage(jsonText(envelope.message));
-            }
-          : undefined;
+      const onRefused = (envelope: Envelope) => {
+        setLoading(false);
+        showMessage(jsonText(envelope.message));
+      };
       load(service, prep, onSuccess, () => setLoading(true), onRefused).catch((error: unknown) => {
         debugLog(error);
         setLoading(false);
       });
     },
-    [service, refusals],
+    [service],
   );
 
   const reload = useCallback(() => {
@@ -107,12 +102,7 @@ interface UserListOptions extends Options {
   visitors?: 'ask' | 'skip';
 }
 
-/**
- * A list of the signed-in user (attendees, connections, requests): their `id` as `user_id`.
- * A refusal shows the service's words and lets the spinner go: it means the user's session
- * has ended (signed out elsewhere, or the account disabled by the organisers), and a
- * spinner turning for ever would leave them with no way to know.
- */
+/** A list of the signed-in user (attendees, connections, requests): their `id` as `user_id`. */
 export function useUserList<T extends ServiceRecord>(
   path: EndpointPath,
   { visitors = 'skip', ...options }: UserListOptions = {},
@@ -122,5 +112,5 @@ export function useUserList<T extends ServiceRecord>(
     const user_id = visitors === 'ask' && !userData ? '' : idText(userData, 'user');
     return { method: 'post', path, fields: { user_id } };
   }, [userData, path, visitors]);
-  return useRecordList<T>(prepare, { refusals: 'show', ...options });
+  return useRecordList<T>(prepare, options);
 }

@@ -74,8 +74,17 @@ describe.each(screens)('$tile list', ({ tile, path, row, logPrefix, records, lin
     expect(screen.queryAllByTestId('separator')).toHaveLength(lines(1));
   });
 
+  it('lets the spinner go and shows the words of a refusal', async () => {
+    server.reply(path, refused('Try again in 1 min'));
+    const app = await openMenu(server);
+    await pressTile(app, tile, tile);
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('"Try again in 1 min"');
+    const shown = within(screen.getByTestId(`screen-${tile}`));
+    await waitFor(() => expect(shown.queryByTestId('spinner')).toBeNull());
+    expect(shown.getByText('No Record found')).toBeVisible();
+  });
+
   it.each([
-    ['a refusal', refused()],
     ['HTTP 500', { status: 500, body: { status: true, data: [] } }],
     ['a dropped connection', { drop: true as const }],
   ])('keeps the spinner on %s', async (_, reply) => {

@@ -222,27 +222,25 @@ export function expectEveryReading(
 /**
  * What a list screen shows once its one answer has been handled: the spinner for
  * anything but success or a failure of its own reading; otherwise the records that are
- * objects, or "No Record found" when there are none or `data` is no list. A list whose
- * refusals `'show'` (the signed-in user's lists) answers a refusal with the service's
- * words in the toast, the spinner gone and "No Record found".
+ * objects, or "No Record found" when there are none or `data` is no list. A refusal
+ * shows the service's words in the toast, the spinner gone and "No Record found".
  */
 export async function expectListAfter(
   given: Reply,
   rowTestId: string,
   firstRowText: (r: Record<string, unknown>) => string,
   tally: Tally,
-  refusals: 'keep' | 'show' = 'keep',
 ) {
   const reading = readingOf(given);
   count(tally, reading.kind);
-  if (reading.kind === 'refused' && refusals === 'show') {
+  if (reading.kind === 'refused') {
     await waitFor(() => expect(toastText()).toBe(messageText(reading.message)));
     expect(await screen.findByText('No Record found')).toBeVisible();
     expect(screen.queryByTestId('spinner')).toBeNull();
     expect(screen.queryAllByTestId(rowTestId)).toHaveLength(0);
     return;
   }
-  if (reading.kind === 'refused' || reading.kind === 'other') {
+  if (reading.kind === 'other') {
     await settle(80);
     expect(screen.getByTestId('spinner')).toBeVisible();
     expect(screen.queryAllByTestId(rowTestId)).toHaveLength(0);

@@ -3,13 +3,7 @@ import { describeListScreens, type ListScreen } from './listScreens';
 jest.setTimeout(180_000);
 
 const ATTENDEE = ['name', 'designation', 'company', 'image', 'connection_id'];
-// A refusal of the user's own list shows the service's words: their session has ended.
-const card = {
-  rowTestId: 'attendee-row',
-  fields: ATTENDEE,
-  rowText: 'name',
-  refusals: 'show' as const,
-};
+const card = { rowTestId: 'attendee-row', fields: ATTENDEE, rowText: 'name' };
 
 // The attendee lists, signed in, each reached from the event menu by its control.
 const screens: ListScreen[] = [

@@ -8,6 +8,7 @@ import {
   expectEveryReading,
   expectListAfter,
   listData,
+  readingOf,
   record,
   reply,
   text,
@@ -53,7 +54,7 @@ describe('events list against hostile answers', () => {
           // No success path without success: nothing was picked, nothing opened.
           expect(app.current()).toBe('Home');
           expect(app.store.getState().app.selectedEventData).toBeNull();
-          expect(toastText()).toBeUndefined();
+          if (readingOf(given).kind !== 'refused') expect(toastText()).toBeUndefined();
           expect(consoleError).not.toHaveBeenCalled();
         } finally {
           cleanup();

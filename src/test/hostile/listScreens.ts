@@ -31,13 +31,11 @@ export interface ListScreen {
   /** The field whose text the first row must show. */
   rowText: string;
   numRuns: number;
-  /** What a refusal does: the spinner keeps turning (by default), or the words show. */
-  refusals?: 'keep' | 'show';
 }
 
 export function describeListScreens(screens: ListScreen[], seed: number) {
   describe.each(screens)('$route against hostile answers', (entry) => {
-    const { button, route, path, rowTestId, fields, rowText, numRuns, refusals } = entry;
+    const { button, route, path, rowTestId, fields, rowText, numRuns } = entry;
     let server: ProtocolServer;
     let consoleError: jest.SpyInstance;
     beforeEach(async () => {
@@ -59,12 +57,12 @@ export function describeListScreens(screens: ListScreen[], seed: number) {
             const app = await openMenu(server, { signedIn: true });
             await pressTo(app, button, route);
             await server.waitFor(path, before + 1);
-            await expectListAfter(given, rowTestId, (r) => text(r[rowText]), tally, refusals);
+            await expectListAfter(given, rowTestId, (r) => text(r[rowText]), tally);
             // No success path: nothing was picked, nothing opened, nothing said but a
-            // refusal's words where the list shows them.
+            // refusal's words.
             await waitFor(() => expect(app.current()).toBe(route));
             expect(app.store.getState().app.selectedNetworkData).toBeNull();
-            if (!(refusals === 'show' && readingOf(given).kind === 'refused')) {
+            if (readingOf(given).kind !== 'refused') {
               expect(toastText()).toBeUndefined();
             }
             expect(consoleError).not.toHaveBeenCalled();

@@ -47,9 +47,7 @@ describe('events list', () => {
   });
 
   it.each([
-    ['a refusal', refused()],
     ['HTTP 500', { status: 500, body: { status: true, data: events } }],
-    ['status "true"', { status: 200, body: { status: 'true', data: events } }],
     ['a dropped connection', { drop: true as const }],
   ])('keeps the spinner turning on %s, with no message', async (_, reply) => {
     server.reply('get_events', reply);
@@ -59,6 +57,22 @@ describe('events list', () => {
     expect(screen.getByTestId('spinner')).toBeVisible();
     expect(screen.queryByTestId('event-row')).toBeNull();
     expect(screen.queryByTestId('toast-body')).toBeNull();
+  });
+
+  it('lets the spinner go and shows the words of a refusal', async () => {
+    server.reply('get_events', refused('Busy: try again'));
+    await renderApp(server);
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('"Busy: try again"');
+    await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull());
+    expect(screen.getByText('No Record found')).toBeVisible();
+  });
+
+  it('takes a status that is not exactly true as a refusal, rows and all', async () => {
+    server.reply('get_events', { status: 200, body: { status: 'true', data: events } });
+    await renderApp(server);
+    expect(await screen.findByText('No Record found')).toBeVisible();
+    expect(screen.queryByTestId('event-row')).toBeNull();
+    expect(screen.queryByTestId('spinner')).toBeNull();
   });
 
   it.each([

@@ -57,17 +57,18 @@ describe('documents list', () => {
   });
 
   it.each([
-    ['a refusal', refused(), 'spinner'],
-    ['an empty list', ok([]), 'No Record found'],
-  ])('on %s shows %s', async (_, reply, shown) => {
+    ['a refusal', refused('Busy: try again'), '"Busy: try again"'],
+    ['an empty list', ok([]), undefined],
+  ])('on %s shows "No Record found" and the toast %s', async (_, reply, toast) => {
     server.reply('get_event_documents', reply);
     const app = await openMenu(server);
     await pressTile(app, 'Useful Presentation', 'UsefulPresentation');
     await server.waitFor('get_event_documents');
-    await new Promise((r) => setTimeout(r, 50));
     const list = within(screen.getByTestId('screen-UsefulPresentation'));
-    if (shown === 'spinner') expect(list.getByTestId('spinner')).toBeVisible();
-    else expect(list.getByText(shown)).toBeVisible();
+    expect(await list.findByText('No Record found')).toBeVisible();
+    expect(list.queryByTestId('spinner')).toBeNull();
+    if (toast) expect(await screen.findByTestId('toast-body')).toHaveTextContent(toast);
+    else expect(screen.queryByTestId('toast-body')).toBeNull();
   });
 
   it.each(['Document', 'Webview'] as const)(
