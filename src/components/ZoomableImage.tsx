@@ -169,6 +169,12 @@ export function ZoomableImage({ width, height, label, children }: Props) {
         : from.from.scale;
     const k = scale / from.from.scale;
     const now = centre(touches);
+    // A touch that moved or pinched was no tap: the next one makes no double tap with it.
+    if (
+      from.count > 1 ||
+      Math.hypot(now.x - from.centre.x, now.y - from.centre.y) > DOUBLE_TAP_SLOP
+    )
+      lastTap.current = null;
     show(
       {
         scale,

@@ -174,8 +174,10 @@ describe('floor plan', () => {
     expect(await tap({ after: 200 })).toBe(true);
     expect(view()).toEqual({ x: 0, y: 0, scale: 2 });
     expect(percent()).toBe(200);
+    // A drag followed at once by a tap is no double tap.
     await drag(30, 30);
-    await tap();
+    expect(await tap({ after: 100 })).toBe(true);
+    expect(view().scale).toBe(2);
     await tap({ after: 200 });
     expect(view()).toEqual({ x: 0, y: 0, scale: 1 });
     expect(percent()).toBe(100);
