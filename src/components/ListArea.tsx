@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { Spinner } from '@/theme/Spinner';
 import { Colors } from '@/theme';
 
 import { EmptyText } from './EmptyText';
+import { RowList } from './RowList';
 
 /** Where thin lines run: under every row, between rows (not under the last), or nowhere. */
 export type SeparatorRule = 'every' | 'between' | 'none';
@@ -24,7 +24,8 @@ interface Props<T extends ServiceRecord> {
 /**
  * The list area of every list screen. In order of precedence: the spinner while loading,
  * the rows when there are records, otherwise "No Record found". Rows are virtualised and
- * keyed by each record's id as text.
+ * keyed by each record's id as text (`RowList`: FlashList on phones, React Native Web's
+ * virtualised list in browsers).
  */
 export function ListArea<T extends ServiceRecord>({
   loading,
@@ -40,11 +41,11 @@ export function ListArea<T extends ServiceRecord>({
   const last = data.length - 1;
 
   return (
-    <FlashList
+    <RowList
       data={data}
       keyExtractor={keyOf}
-      ListHeaderComponent={header}
-      ListEmptyComponent={
+      header={header}
+      empty={
         <View style={styles.empty} testID={loading ? undefined : 'empty-state'}>
           {loading ? <Spinner /> : <EmptyText />}
         </View>
@@ -57,9 +58,6 @@ export function ListArea<T extends ServiceRecord>({
           )}
         </View>
       )}
-      showsVerticalScrollIndicator={false}
-      nestedScrollEnabled
-      keyboardShouldPersistTaps="handled"
       testID={testID}
     />
   );
