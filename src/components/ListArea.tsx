@@ -1,3 +1,4 @@
+import { FlashList } from '@shopify/flash-list';
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -6,7 +7,6 @@ import { Spinner } from '@/theme/Spinner';
 import { Colors } from '@/theme';
 
 import { EmptyText } from './EmptyText';
-import { RowList } from './RowList';
 
 /** Where thin lines run: under every row, between rows (not under the last), or nowhere. */
 export type SeparatorRule = 'every' | 'between' | 'none';
@@ -24,8 +24,7 @@ interface Props<T extends ServiceRecord> {
 /**
  * The list area of every list screen. In order of precedence: the spinner while loading,
  * the rows when there are records, otherwise "No Record found". Rows are virtualised and
- * keyed by each record's id as text (`RowList`: FlashList on phones, React Native Web's
- * virtualised list in browsers).
+ * keyed by each record's id as text.
  */
 export function ListArea<T extends ServiceRecord>({
   loading,
@@ -41,11 +40,11 @@ export function ListArea<T extends ServiceRecord>({
   const last = data.length - 1;
 
   return (
-    <RowList
+    <FlashList
       data={data}
       keyExtractor={keyOf}
-      header={header}
-      empty={
+      ListHeaderComponent={header}
+      ListEmptyComponent={
         <View style={styles.empty} testID={loading ? undefined : 'empty-state'}>
           {loading ? <Spinner /> : <EmptyText />}
         </View>
@@ -58,6 +57,9 @@ export function ListArea<T extends ServiceRecord>({
           )}
         </View>
       )}
+      showsVerticalScrollIndicator={false}
+      nestedScrollEnabled
+      keyboardShouldPersistTaps="handled"
       testID={testID}
     />
   );
