@@ -146,14 +146,16 @@ export function ZoomableImage({ width, height, label, children }: Props) {
   };
   const onMoveShouldSetResponder = (e: GestureResponderEvent) =>
     e.nativeEvent.touches.length >= 2 || zoom.current.scale > MIN_SCALE;
+  // Answers true, as PanResponder does: a native scroll view may not take the touch over.
   const onResponderGrant = (e: GestureResponderEvent) => {
     if (doubleTapped.current) {
       doubleTapped.current = false;
       grip.current = null;
       show(zoom.current.scale > MIN_SCALE ? { scale: 1, x: 0, y: 0 } : { scale: 2, x: 0, y: 0 });
-      return;
+    } else {
+      take(e.nativeEvent.touches);
     }
-    take(e.nativeEvent.touches);
+    return true;
   };
   const onResponderMove = (e: GestureResponderEvent) => {
     const { touches } = e.nativeEvent;
