@@ -1,9 +1,5 @@
 /* Test-only stand-ins for what cannot run under Jest: native modules and layout. */
-import 'react-native-gesture-handler/jestSetup';
 import { Image } from 'react-native';
-
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-require('react-native-reanimated').setUpTests();
 
 jest.mock(
   'react-native-safe-area-context',

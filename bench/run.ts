@@ -74,7 +74,7 @@ async function main() {
     const n = b.native;
     say('| build | Hermes bundle | vs baseline | font files |');
     say('|---|---|---|---|');
-    for (const build of [n.baseline, n.app, n.noGestures])
+    for (const build of [n.baseline, n.app])
       say(
         `| ${build.name} | ${mb(build.bundle)} | ${ratio(build.bundle, n.baseline.bundle)} | ${build.fonts.count}, ${kb(build.fonts.bytes)} |`,
       );

@@ -36,7 +36,7 @@ export interface BundleFigures {
   app: BuildFigures;
   baseline: BuildFigures;
   eager: BuildFigures;
-  native: { app: NativeFigures; baseline: NativeFigures; noGestures: NativeFigures };
+  native: { app: NativeFigures; baseline: NativeFigures };
   lazyScreens: string[];
 }
 
@@ -64,43 +64,9 @@ export async function measureBundles(): Promise<BundleFigures> {
   });
   const eager = await exportWeb('no lazy split', eagerDir, path.join(OUT, 'web', 'eager'));
 
-  // The app with the floor plan's pan and zoom (gesture handler, Reanimated, worklets)
-  // swapped for a plain view: what those libraries weigh in the phone's bundle.
-  const plainDir = path.join(OUT, 'variants', 'no-gestures');
-  makeProject(plainDir, {
-    name: 'nogestures',
-    appBabel: true,
-    entry: `import ${JSON.stringify(path.join(ROOT, 'index.ts'))};\n`,
-    redirects: [
-      {
-        from: path.join('src', 'screens', 'media', 'Floorplan', 'Floorplan.tsx'),
-        request: '@/components/ZoomableImage',
-        to: path.join(plainDir, 'zoomableImage.js'),
-      },
-      {
-        from: path.join('src', 'navigation', 'GestureRoot.tsx'),
-        request: 'react-native-gesture-handler',
-        to: path.join(plainDir, 'gestureRoot.js'),
-      },
-    ],
-  });
-  fs.writeFileSync(
-    path.join(plainDir, 'zoomableImage.js'),
-    "import { createElement } from 'react';\nimport { View } from 'react-native';\n" +
-      'export const ZoomableImage = ({ children, style }) => createElement(View, { style }, children);\n',
-  );
-  fs.writeFileSync(
-    path.join(plainDir, 'gestureRoot.js'),
-    "export { View as GestureHandlerRootView } from 'react-native';\n",
-  );
   const native = {
     app: await exportAndroid('app', ROOT, path.join(OUT, 'android', 'app')),
     baseline: await exportAndroid('baseline', baselineDir, path.join(OUT, 'android', 'baseline')),
-    noGestures: await exportAndroid(
-      'app without the floor plan’s gesture libraries',
-      plainDir,
-      path.join(OUT, 'android', 'no-gestures'),
-    ),
   };
 
   return { app, baseline, eager, native, lazyScreens: screens };

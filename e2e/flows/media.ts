@@ -157,7 +157,7 @@ export function mediaFlows(): void {
     assert.equal(asked, 1, 'the documents were asked for again');
   });
 
-  flow('the floor plan zooms with Ctrl + wheel and with a pinch', async (f) => {
+  flow('the floor plan zooms by wheel, pinch and keys, and drags when zoomed', async (f) => {
     const { page } = f;
     await openApp(f);
     await pickEvent(f);
@@ -213,6 +213,66 @@ export function mediaFlows(): void {
       assert.ok(now && now.width > zoomed.width * 1.2, `width ${now?.width} after the pinch`);
     });
     await f.snap('Floorplan-pinch');
+
+    // Zoomed, the mouse (like one finger) drags the picture, and only within its edges.
+    const zoomLevel = async () => Number(await area.getAttribute('aria-valuenow'));
+    const pinched = await content.boundingBox();
+    assert.ok(pinched);
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx - 60, cy - 40, { steps: 6 });
+    await page.mouse.up();
+    await eventually(async () => {
+      const now = await content.boundingBox();
+      assert.ok(now, 'no content');
+      assert.deepEqual(
+        [Math.round(now.x - pinched.x), Math.round(now.y - pinched.y)],
+        [-60, -40],
+        'after the drag',
+      );
+    });
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 3000, cy + 3000, { steps: 4 });
+    await page.mouse.up();
+    await eventually(async () => {
+      const now = await content.boundingBox();
+      // Dragged as far as it goes: its top left corner meets the area's, no further.
+      assert.ok(now, 'no content');
+      assert.deepEqual(
+        [Math.round(now.x), Math.round(now.y)],
+        [Math.round(box.x), Math.round(box.y)],
+      );
+    });
+
+    // From the keyboard: the area takes the focus; - and + zoom, the arrows move.
+    await area.focus();
+    const level = await zoomLevel();
+    await page.keyboard.press('-');
+    await eventually(async () => assert.equal(await zoomLevel(), Math.round(level / 1.5)));
+    await page.keyboard.press('+');
+    await eventually(async () => assert.equal(await zoomLevel(), level));
+    const keyed = await content.boundingBox();
+    assert.ok(keyed);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await eventually(async () => {
+      const now = await content.boundingBox();
+      assert.ok(now, 'no content');
+      assert.deepEqual(
+        [Math.round(now.x - keyed.x), Math.round(now.y - keyed.y)],
+        [-40, -40],
+        'after the arrows',
+      );
+    });
+    for (let i = 0; i < 6; i++) await page.keyboard.press('-');
+    await eventually(async () => assert.equal(await zoomLevel(), 100));
+    const back = await content.boundingBox();
+    assert.ok(back);
+    assert.deepEqual(
+      [Math.round(back.x), Math.round(back.width)],
+      [Math.round(start.x), Math.round(start.width)],
+    );
   });
 
   flow('both HTML pages show as formatted text', async (f) => {

@@ -17,7 +17,6 @@ import { makeStore, type AppStore } from '@/store/store';
 import { toastConfig } from '@/theme/toast';
 import { useAppFonts } from '@/theme/useAppFonts';
 
-import { GestureRoot } from './GestureRoot';
 import { linking } from './linking';
 import { MainStack } from './MainStack';
 import type { MainStackParamList } from './routes';
@@ -49,20 +48,18 @@ export function Root({ store, client, navigationRef }: RootProps) {
   // Phones wait for the bundled faces; browsers draw at once and swap the faces in.
   if (!useAppFonts()) return null;
   return (
-    <GestureRoot style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <NavigationContainer linking={linking} ref={navigationRef}>
-          <Provider store={store}>
-            <ServiceProvider client={client}>
-              <PhoneColumn>
-                <MainStack />
-                <Toast config={toastConfig} />
-              </PhoneColumn>
-            </ServiceProvider>
-          </Provider>
-        </NavigationContainer>
-      </SafeAreaProvider>
-    </GestureRoot>
+    <SafeAreaProvider>
+      <NavigationContainer linking={linking} ref={navigationRef}>
+        <Provider store={store}>
+          <ServiceProvider client={client}>
+            <PhoneColumn>
+              <MainStack />
+              <Toast config={toastConfig} />
+            </PhoneColumn>
+          </ServiceProvider>
+        </Provider>
+      </NavigationContainer>
+    </SafeAreaProvider>
   );
 }
 

@@ -1,8 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { getAnimatedStyle } from 'react-native-reanimated';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet, type GestureResponderEvent } from 'react-native';
 
 import { openMenu, pressTile } from '@/test/steps';
 import { COLUMN_WIDTH } from '@/components/useScreenSize';
@@ -26,33 +23,67 @@ async function openFloorplan(event: Record<string, unknown> = makeEvent()) {
 
 /** The zoomed content's scale and offset, as drawn. */
 function view() {
-  const style = getAnimatedStyle(screen.getByTestId('zoom-content')) as {
+  const style = StyleSheet.flatten(screen.getByTestId('zoom-content').props.style) as {
     transform: [{ translateX: number }, { translateY: number }, { scale: number }];
   };
   const [{ translateX: x }, { translateY: y }, { scale }] = style.transform;
   return { x, y, scale };
 }
+const percent = () => screen.getByTestId('zoom-area').props['aria-valuenow'];
 
-// A gesture's end tells screen readers the new zoom: a state update, so it runs in act.
-async function gesture(id: string, events: Parameters<typeof fireGestureHandler>[1]) {
-  await act(async () => fireGestureHandler(getByGestureTestId(id), events));
+type Finger = [x: number, y: number];
+// Touches in page coordinates, about the middle of the area; the clock moves a second per
+// gesture, so two gestures are a double tap only when a test says so.
+let clock = 0;
+function touchEvent(fingers: Finger[], at: number) {
+  const touches = fingers.map(([pageX, pageY], identifier) => ({
+    pageX,
+    pageY,
+    locationX: pageX,
+    locationY: pageY,
+    identifier,
+    timestamp: at,
+  }));
+  return { nativeEvent: { touches, changedTouches: touches, timestamp: at } };
 }
-function pinch(scale: number) {
-  return gesture('zoom-pinch', [
-    { state: State.BEGAN, scale: 1 },
-    { state: State.ACTIVE, scale: 1 },
-    { state: State.ACTIVE, scale },
-    { state: State.END, scale },
-  ]);
+
+/**
+ * One touch gesture, frame by frame, as React Native's responder system hands it to the
+ * zoomed content: asked on the first frame and on every move until it takes the touch, then
+ * granted, moved and released. Answers whether it took the touch (or left it to the page).
+ */
+async function touch(frames: Finger[][], { after = 1000 } = {}) {
+  clock += after;
+  const { props } = screen.getByTestId('zoom-content');
+  const event = (fingers: Finger[]) =>
+    touchEvent(fingers, clock++) as unknown as GestureResponderEvent;
+  let taken = false;
+  await act(async () => {
+    for (const [i, fingers] of frames.entries()) {
+      const asked = event(fingers);
+      if (!taken) {
+        const ask = i === 0 ? 'onStartShouldSetResponder' : 'onMoveShouldSetResponder';
+        taken = Boolean(props[ask](asked));
+        if (taken) props.onResponderGrant(asked);
+      }
+      if (taken && i > 0) props.onResponderMove(asked);
+    }
+    if (taken) props.onResponderRelease(event([]));
+  });
+  return taken;
 }
-function drag(translationX: number, translationY: number) {
-  return gesture('zoom-pan', [
-    { state: State.BEGAN, translationX: 0, translationY: 0 },
-    { state: State.ACTIVE, translationX: 0, translationY: 0 },
-    { state: State.ACTIVE, translationX, translationY },
-    { state: State.END, translationX, translationY },
-  ]);
-}
+/** Two fingers on a line through (200, 300), `from` apart, then `to` apart. */
+const pinch = (from: number, to: number) =>
+  touch(
+    [from, (from + to) / 2, to].map((gap): Finger[] => [
+      [200 - gap / 2, 300],
+      [200 + gap / 2, 300],
+    ]),
+  );
+/** One finger moved by (dx, dy). */
+const drag = (dx: number, dy: number) =>
+  touch([[[200, 300]], [[200 + dx / 2, 300 + dy / 2]], [[200 + dx, 300 + dy]]]);
+const tap = (options?: { after: number }) => touch([[[200, 300]]], options);
 
 describe('floor plan', () => {
   it.each([
@@ -86,20 +117,70 @@ describe('floor plan', () => {
 
   it('pinches within 1 to 4 and moves the zoomed picture by dragging, never past its edges', async () => {
     await openFloorplan();
-    await drag(100, 100);
+    // Not zoomed, one finger is the page's: it scrolls, the picture stays.
+    expect(await drag(100, 100)).toBe(false);
     expect(view()).toEqual({ x: 0, y: 0, scale: 1 });
-    await pinch(10);
+    expect(await pinch(100, 1000)).toBe(true);
     expect(view().scale).toBe(4);
-    await pinch(0.01);
+    expect(percent()).toBe(400);
+    await pinch(400, 4);
     expect(view().scale).toBe(1);
-    await pinch(2);
-    expect(view().scale).toBe(2);
-    await drag(-120, 60);
+    await pinch(100, 200);
+    expect(view()).toEqual({ x: 0, y: 0, scale: 2 });
+    expect(percent()).toBe(200);
+    // Zoomed, one finger drags.
+    expect(await drag(-120, 60)).toBe(true);
     expect(view()).toEqual({ x: -120, y: 60, scale: 2 });
     // At twice the size the content moves at most half the area's size each way.
     await drag(-2000, 2000);
     const areaWidth = StyleSheet.flatten(screen.getByTestId('zoom-area').props.style).width;
     expect(view()).toEqual({ x: -areaWidth / 2, y: 250, scale: 2 });
+    // Zooming out keeps it inside: at 1.5 times it may be off by a quarter of the area.
+    await pinch(200, 150);
+    expect(view()).toEqual({ x: -areaWidth / 4, y: 125, scale: 1.5 });
+    await pinch(200, 100);
+    expect(view()).toEqual({ x: 0, y: 0, scale: 1 });
+  });
+
+  it('follows the fingers through a pinch that turns into a drag, and zooms about the middle', async () => {
+    await openFloorplan();
+    await pinch(100, 200);
+    await drag(-40, 20);
+    // Two fingers moved apart and together along: the content grows about the area's middle
+    // (its offset grows with it) and moves with them.
+    await touch([
+      [
+        [150, 300],
+        [250, 300],
+      ],
+      [
+        [110, 310],
+        [310, 310],
+      ],
+      // One finger lifted: the other goes on dragging from where the content is, no jump.
+      [[310, 310]],
+      [[330, 320]],
+    ]);
+    expect(view()).toEqual({ x: -80 + 10 + 20, y: 40 + 10 + 10, scale: 4 });
+    expect(percent()).toBe(400);
+  });
+
+  it('zooms to twice the size on a double tap, and back on the next', async () => {
+    await openFloorplan();
+    // Two taps far apart in time are not a double tap.
+    expect(await tap()).toBe(false);
+    expect(await tap()).toBe(false);
+    expect(view().scale).toBe(1);
+    expect(await tap({ after: 200 })).toBe(true);
+    expect(view()).toEqual({ x: 0, y: 0, scale: 2 });
+    expect(percent()).toBe(200);
+    // A drag followed at once by a tap is no double tap.
+    await drag(30, 30);
+    expect(await tap({ after: 100 })).toBe(true);
+    expect(view().scale).toBe(2);
+    await tap({ after: 200 });
+    expect(view()).toEqual({ x: 0, y: 0, scale: 1 });
+    expect(percent()).toBe(100);
   });
 
   it('zooms with the visible buttons and the accessibility actions, within bounds', async () => {
