@@ -17,7 +17,7 @@ describe('an answer to a screen the user closed', () => {
     ['a sign-in answer that names no user', ok('welcome')],
   ])('is dropped: %s moves nobody and signs nobody in', async (_, reply) => {
     server.reply('login', reply);
-    const app = await openLogin(server, { holdMs: 200 });
+    const app = await openLogin(server, { holdMs: 1000 });
     await fill(app, { Email: 'ab@cd.com', Password: 'secret' });
     await press(app, 'Sign in');
     await press(app, 'Back to the events list', 'Home');
