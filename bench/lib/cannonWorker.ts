@@ -23,6 +23,8 @@ export interface CannonOutcome {
   errors: number;
   /** Answers whose envelope said `status: false`, from a sample of bodies. */
   refused: number;
+  /** CPU time this generator used during the run, in ms: near the run's length, it was the ceiling. */
+  cpuMs: number;
 }
 
 interface Result {
@@ -59,12 +61,14 @@ process.once('message', (job: CannonJob) => {
       if (sampled % 17 === 0 && body.startsWith('{"status":false')) refused += 1;
     },
   }));
+  const cpuBefore = process.cpuUsage();
   void autocannon({
     url: job.url,
     connections: job.connections,
     duration: job.seconds,
     requests,
   }).then((r) => {
+    const cpu = process.cpuUsage(cpuBefore);
     const outcome: CannonOutcome = {
       requests: r.requests.total,
       rps: r.requests.average,
@@ -72,6 +76,7 @@ process.once('message', (job: CannonJob) => {
       p99: r.latency.p99,
       errors: r.non2xx + r.errors + r.timeouts,
       refused,
+      cpuMs: (cpu.user + cpu.system) / 1000,
     };
     process.send?.(outcome, () => process.exit(0));
   });
