@@ -327,8 +327,10 @@ export async function measureScale(options: {
   connections: number;
   seconds: number;
   rounds: number;
+  /** Connections per instance (PG_POOL_SIZE); the service's default is 10. */
+  poolSize?: number;
 }): Promise<ScaleFigures> {
-  const poolSize = 10;
+  const poolSize = options.poolSize ?? 10;
   const loadBefore = os.loadavg()[0] ?? 0;
   const works: WorkDir[] = [];
   const databases: TestDatabase[] = [];
@@ -429,8 +431,8 @@ export function scaleLines(figures: ScaleFigures): string[] {
       `PostgreSQL and the load generators; pool of ${figures.poolSize} per instance; load ` +
       `average ${fixed(figures.loadAverage[0])} before, ${fixed(figures.loadAverage[1])} after`,
     '',
-    '| load | setup | instances | req/s | each round | p50 | p99 | errors | vs 1 instance (PostgreSQL) | cores: instances / PostgreSQL / generators / other work |',
-    '|---|---|---|---|---|---|---|---|---|---|',
+    '| load | setup | instances | req/s | each round | p50 | p99 | errors | vs 1 instance (PostgreSQL) | cores: instances / PostgreSQL / generators / other work | CPU per request: instances / PostgreSQL |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   const flags: string[] = [];
   for (const run of figures.runs) {
@@ -444,10 +446,14 @@ export function scaleLines(figures: ScaleFigures): string[] {
       );
       ratio = single && single.rps > 0 ? `${fixed(run.rps / single.rps, 2)}×` : '-';
     }
+    // Per request the work does not depend on how busy the machine is: equal on 1 and 3
+    // instances, the service itself scales, and what the ratio lacks is free cores.
+    const perRequest = (pick: (c: CoresUsed) => number) =>
+      `${fixed(median(run.shots.map((s) => (s.rps > 0 ? (pick(s.cores) * 1000) / s.rps : 0))), 2)} ms`;
     const cores = (pick: (c: CoresUsed) => number) =>
       fixed(median(run.shots.map((s) => pick(s.cores))));
     lines.push(
-      `| ${run.load} | ${run.setup} | ${run.instances} | ${run.rps.toFixed(0)} | ${run.shots.map((s) => s.rps.toFixed(0)).join(', ')} | ${run.p50} ms | ${run.p99} ms | ${run.errors + run.refused} | ${ratio} | ${cores((c) => c.instances)} / ${cores((c) => c.postgres)} / ${cores((c) => c.generators)} / ${cores((c) => c.other)} |`,
+      `| ${run.load} | ${run.setup} | ${run.instances} | ${run.rps.toFixed(0)} | ${run.shots.map((s) => s.rps.toFixed(0)).join(', ')} | ${run.p50} ms | ${run.p99} ms | ${run.errors + run.refused} | ${ratio} | ${cores((c) => c.instances)} / ${cores((c) => c.postgres)} / ${cores((c) => c.generators)} / ${cores((c) => c.other)} | ${perRequest((c) => c.instances)} / ${perRequest((c) => c.postgres)} |`,
     );
     if (run.errors + run.refused > 0) {
       flags.push(`${run.load} on ${run.setup} ×${run.instances}: errors ⚠`);
@@ -480,6 +486,7 @@ if (require.main === module) {
     connections: 100,
     seconds: Number(process.env.BENCH_SECONDS ?? 5),
     rounds: Number(process.env.BENCH_ROUNDS ?? 3),
+    poolSize: process.env.PG_POOL_SIZE ? Number(process.env.PG_POOL_SIZE) : undefined,
   })
     .then((figures) => console.log(scaleLines(figures).join('\n')))
     .finally(stopPostgresServer)
