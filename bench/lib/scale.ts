@@ -26,7 +26,7 @@ import {
   type WorkDir,
 } from '../../service/soak/child';
 import { freshDatabase, stopPostgresServer, type TestDatabase } from '../../service/test/postgres';
-import type { CannonJob, CannonOutcome } from './cannonWorker';
+import type { CannonJob, CannonOutcome, CannonRequest } from './cannonWorker';
 
 /** CPU time in one shot, as cores busy on average over its length. */
 export interface CoresUsed {
@@ -73,10 +73,10 @@ export interface ScaleFigures {
   /** The machine's 1-minute load average before and after: other work skews the ratios. */
   loadAverage: [number, number];
   poolSize: number;
+  signedIn: number;
 }
 
 const PEOPLE = 500;
-const SIGNED_IN = 40;
 const PASSWORD = 'bench-password-1';
 const TICKS_PER_SECOND = 100;
 
@@ -162,8 +162,12 @@ async function postmasterOf(url: string): Promise<number> {
   }
 }
 
-/** 500 people, SIGNED_IN of them signed in, with a few connections among them. */
-async function seed(work: WorkDir, service: ChildService) {
+/**
+ * 500 people, each with a few connections, `signedIn` of them signed in (the first ones).
+ * Every person's counters are rows of their own; fewer people than connections make some
+ * rows hot, as no real crowd would.
+ */
+async function seed(work: WorkDir, service: ChildService, signedIn: number) {
   const store = await openReader(work);
   try {
     const hash = await hashPassword(PASSWORD, 1024);
@@ -175,9 +179,10 @@ async function seed(work: WorkDir, service: ChildService) {
       company: `Company ${i % 40}`,
       image: '',
     }));
-    const connections = Array.from({ length: SIGNED_IN * 3 }, (_, i) => ({
-      from: `person${i % SIGNED_IN}@example.com`,
-      to: `person${SIGNED_IN + i}@example.com`,
+    // Everyone with the next two people: 1000 distinct pairs, half of them accepted.
+    const connections = Array.from({ length: PEOPLE * 2 }, (_, i) => ({
+      from: `person${i % PEOPLE}@example.com`,
+      to: `person${((i % PEOPLE) + 1 + Math.floor(i / PEOPLE)) % PEOPLE}@example.com`,
       comments: 'Hello',
       status: (i % 2 ? 'accepted' : 'pending') as 'accepted' | 'pending',
     }));
@@ -186,20 +191,25 @@ async function seed(work: WorkDir, service: ChildService) {
     await store.close();
   }
   const people: { id: number; token: string }[] = [];
-  for (let i = 0; i < SIGNED_IN; i += 1) {
-    const login = await postForm(service.api, 'login', {
-      email: `person${i}@example.com`,
-      password: PASSWORD,
-    });
-    if (!succeeded(login)) throw new Error(`bench sign-in: ${login.text}`);
-    people.push(login.json?.data as { id: number; token: string });
+  for (let start = 0; start < signedIn; start += 25) {
+    const batch = Array.from({ length: Math.min(25, signedIn - start) }, (_, j) =>
+      postForm(service.api, 'login', {
+        email: `person${start + j}@example.com`,
+        password: PASSWORD,
+      }),
+    );
+    for (const login of await Promise.all(batch)) {
+      if (!succeeded(login)) throw new Error(`bench sign-in: ${login.text}`);
+      people.push(login.json?.data as { id: number; token: string });
+    }
   }
   return people;
 }
 
+/** Each load as every signed-in person's round of requests. */
 async function loads(people: { id: number; token: string }[]) {
-  const attendees: CannonJob['requests'] = [];
-  const mixed: CannonJob['requests'] = [];
+  const attendees: CannonRequest[][] = [];
+  const mixed: CannonRequest[][] = [];
   for (const [i, me] of people.entries()) {
     const auth = { authorization: `Bearer ${me.token}` };
     const own = await formBody({ user_id: String(me.id) });
@@ -209,14 +219,14 @@ async function loads(people: { id: number; token: string }[]) {
       headers: { ...auth, 'content-type': body.type },
       body: body.body,
     });
-    attendees.push(post('get_attendees', own));
+    attendees.push([post('get_attendees', own)]);
     const update = await formBody({
       user_id: String(me.id),
       name: `Person ${String(i).padStart(4, '0')}`,
       designation: 'Delegate',
       company: `Company ${i % 40}`,
     });
-    mixed.push(
+    mixed.push([
       post('get_user_profile', own),
       post('get_my_connections', own),
       post('get_connection_requests', own),
@@ -225,13 +235,13 @@ async function loads(people: { id: number; token: string }[]) {
       post('get_user_profile', own),
       post('get_my_connections', own),
       post('get_attendees', own),
-    );
+    ]);
   }
   return [
-    { name: `get_attendees (${PEOPLE} users)`, requests: attendees },
+    { name: `get_attendees (${PEOPLE} users)`, rounds: attendees },
     {
       name: 'mixed signed-in (profile, connections, requests, events, profile update, attendees)',
-      requests: mixed,
+      rounds: mixed,
     },
   ];
 }
@@ -246,7 +256,7 @@ interface Setup {
 
 async function shoot(
   setup: Setup,
-  requests: CannonJob['requests'],
+  rounds: CannonJob['rounds'],
   connections: number,
   seconds: number,
 ): Promise<ScaleShot> {
@@ -266,7 +276,7 @@ async function shoot(
         // 100 in all: the first instance takes what does not divide evenly.
         connections: i === 0 ? connections - share * (services.length - 1) : share,
         seconds,
-        requests,
+        rounds,
       }),
     ),
   );
@@ -299,6 +309,7 @@ async function startSetup(
   instances: number,
   work: WorkDir,
   poolSize: number,
+  signedIn: number,
   postmaster?: number,
 ): Promise<Setup> {
   const env = { ...databaseEnv(work.database), PG_POOL_SIZE: String(poolSize) };
@@ -312,7 +323,7 @@ async function startSetup(
     throw failed.reason;
   }
   try {
-    return { setup, services, postmaster, people: await seed(work, services[0]!) };
+    return { setup, services, postmaster, people: await seed(work, services[0]!, signedIn) };
   } catch (error) {
     await Promise.all(services.map((s) => s.kill('SIGKILL')));
     throw error;
@@ -329,8 +340,11 @@ export async function measureScale(options: {
   rounds: number;
   /** Connections per instance (PG_POOL_SIZE); the service's default is 10. */
   poolSize?: number;
+  /** People signed in, each sending with a token of their own; all 500 unless given. */
+  signedIn?: number;
 }): Promise<ScaleFigures> {
   const poolSize = options.poolSize ?? 10;
+  const signedIn = Math.min(PEOPLE, options.signedIn ?? PEOPLE);
   const loadBefore = os.loadavg()[0] ?? 0;
   const works: WorkDir[] = [];
   const databases: TestDatabase[] = [];
@@ -339,7 +353,7 @@ export async function measureScale(options: {
     const sqlite = await makeWorkDir('bench-sqlite');
     works.push(sqlite);
     sqlite.database = { dbFile: sqlite.dbFile, databaseUrl: undefined };
-    setups.push(await startSetup('SQLite', 1, sqlite, poolSize));
+    setups.push(await startSetup('SQLite', 1, sqlite, poolSize, signedIn));
     const work = await makeWorkDir('bench-pg');
     works.push(work);
     const database = await freshDatabase();
@@ -348,7 +362,7 @@ export async function measureScale(options: {
     const postmaster = await postmasterOf(database.url);
     // One database and one fleet of three; "1 instance" is the first of them taking every
     // connection, so both figures come from the same data on the same server.
-    const fleet = await startSetup('PostgreSQL', 3, work, poolSize, postmaster);
+    const fleet = await startSetup('PostgreSQL', 3, work, poolSize, signedIn, postmaster);
     setups.push({ ...fleet, services: fleet.services.slice(0, 1) }, fleet);
 
     const runs: ScaleRun[] = [];
@@ -361,7 +375,7 @@ export async function measureScale(options: {
           shots[which]!.push(
             await shoot(
               setups[which]!,
-              loadsBySetup[which]![l]!.requests,
+              loadsBySetup[which]![l]!.rounds,
               options.connections,
               options.seconds,
             ),
@@ -391,6 +405,7 @@ export async function measureScale(options: {
       cores: os.availableParallelism(),
       loadAverage: [loadBefore, os.loadavg()[0] ?? 0],
       poolSize,
+      signedIn,
     };
   } finally {
     await Promise.all(setups.flatMap((s) => s.services.map((c) => c.kill('SIGKILL'))));
@@ -425,7 +440,9 @@ export function scaleShortfalls(figures: ScaleFigures): string[] {
 /** The figures as Markdown lines, with 3 instances against 1 on the same database. */
 export function scaleLines(figures: ScaleFigures): string[] {
   const lines = [
-    `${figures.connections} connections split over the instances, ${figures.rounds} rounds of ` +
+    `${figures.connections} connections split over the instances, ${figures.signedIn} people ` +
+      `signed in (a connection plays one person's requests, then the next person's), ` +
+      `${figures.rounds} rounds of ` +
       `${figures.seconds} s per setup and load (the setups' order turning each round; medians, ` +
       `each round's figure after them), ${figures.cores} cores shared by the instances, ` +
       `PostgreSQL and the load generators; pool of ${figures.poolSize} per instance; load ` +
@@ -487,6 +504,7 @@ if (require.main === module) {
     seconds: Number(process.env.BENCH_SECONDS ?? 5),
     rounds: Number(process.env.BENCH_ROUNDS ?? 3),
     poolSize: process.env.PG_POOL_SIZE ? Number(process.env.PG_POOL_SIZE) : undefined,
+    signedIn: process.env.BENCH_SIGNED_IN ? Number(process.env.BENCH_SIGNED_IN) : undefined,
   })
     .then((figures) => console.log(scaleLines(figures).join('\n')))
     .finally(stopPostgresServer)
