@@ -500,7 +500,7 @@ export function scaleLines(figures: ScaleFigures): string[] {
 
 if (require.main === module) {
   measureScale({
-    connections: 100,
+    connections: Number(process.env.BENCH_CONNECTIONS ?? 100),
     seconds: Number(process.env.BENCH_SECONDS ?? 5),
     rounds: Number(process.env.BENCH_ROUNDS ?? 3),
     poolSize: process.env.PG_POOL_SIZE ? Number(process.env.PG_POOL_SIZE) : undefined,
