@@ -490,6 +490,17 @@ export function scaleLines(figures: ScaleFigures): string[] {
       r.shots.map((s) => s.cores.instances + s.cores.postgres + s.cores.generators + s.cores.other),
     ),
   );
+  // Each instance's event loop can use one core; three that got less were held back by
+  // the rest of the machine, not by each other.
+  for (const run of three) {
+    const got = median(run.shots.map((s) => s.cores.instances));
+    const other = median(run.shots.map((s) => s.cores.other));
+    if (got < run.instances * 0.9) {
+      flags.push(
+        `${run.load}: the 3 instances got ${fixed(got)} cores of the 3 they could use, beside ${fixed(other)} cores of other work`,
+      );
+    }
+  }
   lines.push(
     '',
     ...(flags.length > 0 ? flags : ['3 instances at least 2.5× one instance on every load']),
