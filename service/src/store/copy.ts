@@ -30,7 +30,7 @@ interface TableShape {
 type Schema = Map<string, TableShape>;
 
 /** A table to copy: its columns in the target's order, its rows in key order. */
-export interface TableSpec {
+interface TableSpec {
   name: string;
   columns: string[];
   key: string[];
@@ -104,7 +104,7 @@ function parentsFirst(names: string[], schema: Schema): string[] {
  * The tables to copy, as the target's migrations made them: every data table of either
  * side, the same columns on both, or the copy does not start.
  */
-export function plan(source: Schema, target: Schema): TableSpec[] {
+function plan(source: Schema, target: Schema): TableSpec[] {
   const names = new Set(
     [...source.keys(), ...target.keys()].filter((name) => !OWN_TABLES.has(name)),
   );
