@@ -276,7 +276,12 @@ async function shoot(
         // 100 in all: the first instance takes what does not divide evenly.
         connections: i === 0 ? connections - share * (services.length - 1) : share,
         seconds,
-        rounds,
+        // Each generator its own people: two generators starting on the same person would
+        // send with one token from two instances at once, as no crowd of phones does.
+        rounds:
+          rounds.length >= services.length
+            ? rounds.filter((_, person) => person % services.length === i)
+            : rounds,
       }),
     ),
   );
