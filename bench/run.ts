@@ -9,6 +9,7 @@ import { ROOT } from './lib/build';
 import { measureBundles } from './lib/bundle';
 import { measureConsoleSearch } from './lib/consoleSearch';
 import { measureScale, scaleLines } from './lib/scale';
+import { stopPostgresServer } from '../service/test/postgres';
 import { serveBuild } from './lib/served';
 import { measureService, type Shot } from './lib/service';
 import { LOOPBACK, measureLists, measureStart, PHONE, type StartFigures } from './lib/webFigures';
@@ -181,7 +182,11 @@ async function main() {
   let scale;
   if (runs('scale')) {
     say('\n## Scale (1 and 3 instances on one PostgreSQL database; SQLite beside them)');
-    scale = await measureScale({ connections: 100, seconds: 8 });
+    try {
+      scale = await measureScale({ connections: 100, seconds: 5, rounds: 3 });
+    } finally {
+      await stopPostgresServer();
+    }
     for (const line of scaleLines(scale)) say(line);
   }
   let search;

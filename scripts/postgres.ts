@@ -8,7 +8,7 @@
  *
  * Runs the server as the `postgres` user when started as root (initdb refuses root), as
  * the current user otherwise. PG_BIN names the folder of initdb/pg_ctl when they are not
- * in Debian's place.
+ * in Debian's place; PG_SERVER_OPTIONS adds server settings (`-c name=value …`).
  */
 import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import fs from 'node:fs';
@@ -149,6 +149,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         '-c synchronous_commit=off',
         '-c full_page_writes=off',
         '-c max_connections=300',
+        // More settings for a run that wants them, e.g. statement statistics:
+        // PG_SERVER_OPTIONS='-c shared_preload_libraries=pg_stat_statements'.
+        ...(process.env.PG_SERVER_OPTIONS ? [process.env.PG_SERVER_OPTIONS] : []),
       ].join(' ');
       const started = runAsOwner(path.join(bin, 'pg_ctl'), [
         'start',
@@ -220,7 +223,10 @@ async function main(): Promise<void> {
       console.error(`could not run ${file}: ${error.message}`);
       resolve(127);
     });
-    child.on('exit', (status, signal) => resolve(status ?? (signal ? 128 + 1 : 1)));
+    // A command ended by a signal ends this one as a shell reports it: 128 + its number.
+    child.on('exit', (status, signal) =>
+      resolve(status ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)),
+    );
   });
   await stopOnce();
   process.exit(code);

@@ -1,15 +1,11 @@
 // Runs in its own process so that the load generator does not share the event loop with
 // the server it measures. Started by service.ts; speaks over the IPC channel.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
-import { startService } from '../../service/src/app';
 import { startPeer } from '../peer';
-import { uniformRateLimits } from '../../service/src/config';
 import { hashPassword } from '../../service/src/secrets';
+import { DEMO_FILE, startBenchService } from './served';
 
 export type ChildRequest =
   | { cmd: 'seed'; users: number }
@@ -22,19 +18,10 @@ export const BENCH_PASSWORD = 'bench-password-1';
 const reply = (message: unknown) => process.send?.(message);
 
 async function serveReal() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-bench-'));
-  const unlimited = 1_000_000_000;
-  const service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dbFile: path.join(dir, 'bench.db'),
-    uploadsDir: path.join(dir, 'uploads'),
-    pagesDir: path.join(dir, 'pages'),
-    outboxDir: path.join(dir, 'outbox'),
+  const { service } = await startBenchService('service', {
     // As it runs for real: request logging on (its lines go to this process's stdout).
     log: true,
-    demoFile: path.join(__dirname, '..', '..', 'service', 'demo', 'demo.json'),
-    rateLimits: uniformRateLimits(unlimited),
+    demoFile: DEMO_FILE,
   });
   const { store, config } = service;
   // Everyone but the bench account shares one hash: only the bench account signs in.

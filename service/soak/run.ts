@@ -1,16 +1,15 @@
 /**
  * npm run soak: the long runs against the service process, with their figures.
  *   fuzz 5000 requests · pairs 300 runs · sign-in, reset and 100 connections for 30 s with
- *   logging on, then the secrets search · 40 SIGKILLs during writes.
- *   Then three instances on one PostgreSQL database (a private cluster unless
- *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes.
- * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
- * SOAK_ROLLS, SOAK_FLEET_SECONDS.
  *   logging on, then the secrets search · a venue: 1000 people behind one address and a
  *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
  *   the page, 20,000 slow connections · 40 SIGKILLs during writes.
+ *   Then three instances on one PostgreSQL database (a private cluster unless
+ *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
+ *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
- * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW.
+ * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
+ * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS.
  */
 import path from 'node:path';
 import { printCrashes, runCrashes } from './crash';
@@ -22,6 +21,7 @@ import { accountFlow, printSecrets, scanForSecrets } from './secrets';
 import { databaseText } from '../test/db';
 import { freshDatabase, stopPostgresServer } from '../test/postgres';
 import { Fleet, killDuringWrites, printKill, printRolling, rollingRestart } from './instances';
+import { measureScale, scaleLines, scaleShortfalls } from '../../bench/lib/scale';
 import {
   printHall,
   printSignInFlood,
@@ -80,34 +80,54 @@ async function loadAndSecrets(): Promise<boolean> {
   }
 }
 
-async function instances(): Promise<boolean> {
-  const work = await makeWorkDir('soak-fleet');
-  const database = await freshDatabase();
-  work.database = { dbFile: work.dbFile, databaseUrl: database.url, pgPoolSize: 10 };
-  const fleet = await Fleet.start({ work, size: 3, env: { SHUTDOWN_DRAIN_MS: '1000' } });
+async function instances(): Promise<[string, boolean][]> {
   try {
-    const rolling = await rollingRestart(fleet, {
-      workers: 100,
-      rounds: size('SOAK_ROLLS', 3),
-      pauseMs: 1000,
+    const work = await makeWorkDir('soak-fleet');
+    const database = await freshDatabase();
+    work.database = { dbFile: work.dbFile, databaseUrl: database.url, pgPoolSize: 10 };
+    const fleet = await Fleet.start({ work, size: 3, env: { SHUTDOWN_DRAIN_MS: '1000' } });
+    let faults: boolean;
+    try {
+      const rolling = await rollingRestart(fleet, {
+        workers: 100,
+        rounds: size('SOAK_ROLLS', 3),
+        pauseMs: 1000,
+      });
+      printRolling(rolling, log);
+      const kill = await killDuringWrites(fleet, work, {
+        workers: 50,
+        ms: size('SOAK_FLEET_SECONDS', 10) * 1000,
+      });
+      printKill(kill, log);
+      faults =
+        rolling.failed === 0 &&
+        rolling.stoppedWithoutNotice.length === 0 &&
+        kill.missing.length === 0 &&
+        kill.integrity.length === 0 &&
+        kill.acknowledgedAfterKill > 0;
+    } finally {
+      await fleet.stopAll();
+      work.remove();
+      await database.drop();
+    }
+
+    // The same measurement as the bench's, with the fleet above stopped.
+    log('\nscale: 1 and 3 instances on one PostgreSQL database, SQLite beside them');
+    const scale = await measureScale({
+      connections: 100,
+      seconds: size('SOAK_SCALE_SECONDS', 5),
+      rounds: size('SOAK_SCALE_ROUNDS', 3),
     });
-    printRolling(rolling, log);
-    const kill = await killDuringWrites(fleet, work, {
-      workers: 50,
-      ms: size('SOAK_FLEET_SECONDS', 10) * 1000,
-    });
-    printKill(kill, log);
-    return (
-      rolling.failed === 0 &&
-      rolling.stoppedWithoutNotice.length === 0 &&
-      kill.missing.length === 0 &&
-      kill.integrity.length === 0 &&
-      kill.acknowledgedAfterKill > 0
-    );
+    for (const line of scaleLines(scale)) log(`  ${line}`);
+    const clean = scale.runs.every((r) => r.errors + r.refused === 0);
+    return [
+      ['three instances on PostgreSQL', faults],
+      [
+        'scale: 3 instances at least 2.5× one, no errors',
+        clean && scaleShortfalls(scale).length === 0,
+      ],
+    ];
   } finally {
-    await fleet.stopAll();
-    work.remove();
-    await database.drop();
     await stopPostgresServer();
   }
 }
@@ -172,7 +192,7 @@ async function main(): Promise<void> {
     crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
   ]);
 
-  results.push(['three instances on PostgreSQL', await instances()]);
+  results.push(...(await instances()));
 
   log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
   for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);

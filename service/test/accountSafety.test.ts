@@ -185,6 +185,22 @@ describe('rate limits', () => {
     }
   });
 
+  test('a guarded account is open again after a password reset, even to a client that had tried', async () => {
+    const user = await ts.signUp('Gua Rded', 'gua.rded@example.com');
+    const message = async (client: string, password: string) =>
+      (await signInFrom(client, user.email, password)).body.message;
+    for (let i = 0; i < 4; i++) await message(`198.51.100.${i}`, 'wrong one');
+    // The owner mistyped once on their phone while strangers guessed: that client waits.
+    assert.equal(await message('192.0.2.5', 'mistyped'), 'Wrong login details');
+    assert.equal(await message('192.0.2.5', 'correct horse'), 'Try again in 1 min');
+
+    await ts.post('forgot_password', { email: user.email });
+    const token = new URL(await resetLinkFor(ts, user.email)).hash.replace('#token=', '');
+    const reset = await submitReset(ts, token, 'a new password');
+    assert.match(reset.html, /Password changed/);
+    assert.equal(await message('192.0.2.5', 'a new password'), 'Signed in');
+  });
+
   test('reset mails per address are limited, answered the same for unknown addresses', async () => {
     const answers = [];
     for (let i = 0; i < 3; i++) {

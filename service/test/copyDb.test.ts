@@ -8,7 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { readOrganiserFile } from '../src/organiser';
 import { hashPassword, verifyPassword } from '../src/secrets';
-import { copyDatabase, COPIED_TABLES } from '../src/store/copy';
+import { copyDatabase } from '../src/store/copy';
 import { openPostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
 import type { OrganiserData } from '../src/store/types';
@@ -23,16 +23,31 @@ let dir: string;
 let source: string;
 const passwords = Array.from({ length: 8 }, (_, i) => `password number ${i}`);
 
-/** Every row of every table of a SQLite file, in a canonical order. */
+/** The data tables of a SQLite file, by name: not its own counter or the rate-limit counts. */
+function dataTables(db: BetterSqlite3.Database): string[] {
+  return (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[]
+  )
+    .filter((name) => name !== 'meta' && name !== 'hits')
+    .sort();
+}
+
+/** Every row of every data table of a SQLite file, in primary-key order, tables by name. */
 function dump(file: string): string {
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     return JSON.stringify(
-      COPIED_TABLES.filter((t) => t.name !== 'hits').map((t) =>
-        db
-          .prepare(`SELECT ${t.columns.join(', ')} FROM ${t.name} ORDER BY ${t.key.join(', ')}`)
-          .all(),
-      ),
+      dataTables(db).map((name) => {
+        const key = (db.pragma(`table_info(${name})`) as { name: string; pk: number }[])
+          .filter((c) => c.pk > 0)
+          .sort((a, b) => a.pk - b.pk)
+          .map((c) => c.name);
+        assert.ok(key.length > 0, `${name} has a primary key`);
+        return db.prepare(`SELECT * FROM ${name} ORDER BY ${key.join(', ')}`).all();
+      }),
     );
   } finally {
     db.close();
@@ -130,10 +145,14 @@ describe('copying between SQLite and PostgreSQL', () => {
       // `back` holds the person and the request added above, after the original rows.
       const withAdditions = JSON.parse(dump(back)) as unknown[][];
       const expected = JSON.parse(original) as unknown[][];
-      COPIED_TABLES.filter((t) => t.name !== 'hits').forEach((t, i) => {
-        const added = t.name === 'users' || t.name === 'connections' ? 1 : 0;
-        assert.equal(withAdditions[i]!.length, expected[i]!.length + added, t.name);
-        assert.deepEqual(withAdditions[i]!.slice(0, expected[i]!.length), expected[i], t.name);
+      const db = new BetterSqlite3(source, { readonly: true });
+      const names = dataTables(db);
+      db.close();
+      assert.ok(names.includes('users') && names.includes('connections'));
+      names.forEach((name, i) => {
+        const added = name === 'users' || name === 'connections' ? 1 : 0;
+        assert.equal(withAdditions[i]!.length, expected[i]!.length + added, name);
+        assert.deepEqual(withAdditions[i]!.slice(0, expected[i]!.length), expected[i], name);
       });
     } finally {
       await target.drop();
@@ -174,6 +193,41 @@ describe('copying between SQLite and PostgreSQL', () => {
       await store.close();
     } finally {
       await empty.drop();
+    }
+  });
+
+  test('a source laid out unlike the target is refused before anything is kept', async () => {
+    const small = path.join(dir, 'small.db');
+    const db = new SqliteStore(small);
+    await db.createUser({ name: 'Only', email: 'only@example.com', passwordHash: 'x' }, NOW);
+    await db.close();
+    const cases: { change: string; refused?: RegExp }[] = [
+      { change: 'CREATE TABLE later (id INTEGER PRIMARY KEY)', refused: /no table "later"/ },
+      {
+        change: "ALTER TABLE users ADD COLUMN nickname TEXT NOT NULL DEFAULT ''",
+        refused: /the source's "users" has columns .*nickname/,
+      },
+      // Rate-limit counts are worth nothing a window later: a side without them still copies.
+      { change: 'DROP TABLE hits' },
+    ];
+    for (const { change, refused } of cases) {
+      const altered = path.join(dir, 'altered.db');
+      fs.copyFileSync(small, altered);
+      const raw = new BetterSqlite3(altered);
+      raw.exec(change);
+      raw.close();
+      const target = await freshDatabase();
+      try {
+        const copying = copyDatabase(altered, target.url);
+        if (refused) await assert.rejects(copying, refused, change);
+        else assert.ok((await copying).tables.some((t) => t.table === 'users' && t.rows === 1));
+        const store = await openPostgresStore(target.url);
+        assert.equal(await store.isEmpty(), refused !== undefined, change);
+        await store.close();
+      } finally {
+        await target.drop();
+        fs.rmSync(altered);
+      }
     }
   });
 

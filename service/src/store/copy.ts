@@ -17,100 +17,33 @@ import { SqliteStore } from './sqlite';
 type Value = string | number | null;
 type Row = Value[];
 
+/** One table as a schema holds it. */
+interface TableShape {
+  /** In the order the table holds them. */
+  columns: string[];
+  /** The primary key: the canonical order of the rows. */
+  key: string[];
+  /** The tables its foreign keys name. */
+  parents: string[];
+}
+
+type Schema = Map<string, TableShape>;
+
+/** A table to copy: its columns in the target's order, its rows in key order. */
 interface TableSpec {
   name: string;
   columns: string[];
-  /** The canonical order: a unique key. */
   key: string[];
-  /** Copied when both sides have it; a table of counters that the old layout lacks. */
-  optional?: boolean;
 }
-
-/** Parents before children, so that foreign keys hold row by row. */
-export const COPIED_TABLES: TableSpec[] = [
-  {
-    name: 'users',
-    columns: [
-      'id',
-      'name',
-      'email',
-      'password_hash',
-      'designation',
-      'company',
-      'image',
-      'created_at',
-      'disabled_at',
-    ],
-    key: ['id'],
-  },
-  {
-    name: 'events',
-    columns: [
-      'id',
-      'name',
-      'from_date',
-      'from_time',
-      'to_time',
-      'image',
-      'about_us',
-      'floorplan',
-      'published',
-    ],
-    key: ['id'],
-  },
-  {
-    name: 'speakers',
-    columns: ['id', 'event_id', 'name', 'designation', 'image', 'from_time', 'to_time'],
-    key: ['id'],
-  },
-  {
-    name: 'agenda_items',
-    columns: ['id', 'event_id', 'from_time', 'to_time', 'title', 'location', 'position'],
-    key: ['id'],
-  },
-  { name: 'about_contents', columns: ['id', 'event_id', 'description'], key: ['id'] },
-  { name: 'documents', columns: ['id', 'event_id', 'name', 'document', 'link'], key: ['id'] },
-  {
-    name: 'sessions',
-    columns: ['token_hash', 'user_id', 'created_at', 'expires_at'],
-    key: ['token_hash'],
-  },
-  {
-    name: 'reset_tokens',
-    columns: ['token_hash', 'user_id', 'created_at', 'expires_at', 'used_at'],
-    key: ['token_hash'],
-  },
-  {
-    name: 'connections',
-    columns: ['id', 'from_id', 'to_id', 'comments', 'status', 'created_at', 'accepted_at'],
-    key: ['id'],
-  },
-  { name: 'organisers', columns: ['id', 'email', 'password_hash', 'created_at'], key: ['id'] },
-  {
-    name: 'organiser_sessions',
-    columns: ['token_hash', 'organiser_id', 'created_at', 'last_seen'],
-    key: ['token_hash'],
-  },
-  {
-    name: 'organiser_tokens',
-    columns: ['token_hash', 'organiser_id', 'created_at', 'expires_at', 'used_at'],
-    key: ['token_hash'],
-  },
-  {
-    name: 'audit_log',
-    columns: ['id', 'at', 'organiser_id', 'organiser_email', 'action', 'subject', 'detail'],
-    key: ['id'],
-  },
-  {
-    name: 'hits',
-    columns: ['bucket', 'key', 'window_start', 'count'],
-    key: ['bucket', 'key'],
-    optional: true,
-  },
-];
 
 /** Tables that belong to the database itself, not its data: never copied. */
 const OWN_TABLES = new Set(['meta', 'schema_version']);
+
+/**
+ * Rate-limit counters: worth nothing a window later, and missing from the older layout, so
+ * a side without them is no reason to refuse; copied when both have them.
+ */
+const COUNTER_TABLES = new Set(['hits']);
 
 export interface TableCheck {
   table: string;
@@ -143,50 +76,56 @@ function describe(spec: string): string {
   return url.toString();
 }
 
-interface Side {
-  /** Table name to its column names. */
-  tables: Map<string, string[]>;
-}
-
 function check(condition: boolean, message: string): asserts condition {
   if (!condition) throw new CopyError(message);
 }
 
-/** The tables to copy: the same columns on both sides, or the copy does not start. */
-function plan(source: Side, target: Side): TableSpec[] {
-  const known = new Set(COPIED_TABLES.map((t) => t.name));
-  for (const [label, side] of [
-    ['source', source],
-    ['target', target],
-  ] as const) {
-    for (const name of side.tables.keys()) {
-      check(
-        known.has(name) || OWN_TABLES.has(name),
-        `the ${label} has a table "${name}" that this copy does not know`,
-      );
+/** Parents before children, so that foreign keys hold row by row; otherwise by name. */
+function parentsFirst(names: string[], schema: Schema): string[] {
+  const order: string[] = [];
+  const placed = new Set<string>();
+  const place = (name: string, path: string[]) => {
+    if (placed.has(name)) return;
+    check(
+      !path.includes(name),
+      `the tables' foreign keys go round: ${[...path, name].join(' → ')}`,
+    );
+    for (const parent of [...(schema.get(name)?.parents ?? [])].sort()) {
+      if (parent !== name && names.includes(parent)) place(parent, [...path, name]);
     }
-  }
-  const tables: TableSpec[] = [];
-  for (const spec of COPIED_TABLES) {
-    const from = source.tables.get(spec.name);
-    const to = target.tables.get(spec.name);
-    // Rate-limit counters live only in the newer layout; they are worth nothing a window
-    // later, so a side without them is no reason to refuse.
-    if (spec.optional && (!from || !to)) continue;
-    check(from !== undefined, `the source has no table "${spec.name}"`);
-    check(to !== undefined, `the target has no table "${spec.name}"`);
-    const expected = [...spec.columns].sort().join(',');
+    placed.add(name);
+    order.push(name);
+  };
+  for (const name of [...names].sort()) place(name, []);
+  return order;
+}
+
+/**
+ * The tables to copy, as the target's migrations made them: every data table of either
+ * side, the same columns on both, or the copy does not start.
+ */
+function plan(source: Schema, target: Schema): TableSpec[] {
+  const names = new Set(
+    [...source.keys(), ...target.keys()].filter((name) => !OWN_TABLES.has(name)),
+  );
+  const copied: string[] = [];
+  for (const name of names) {
+    const from = source.get(name);
+    const to = target.get(name);
+    if (COUNTER_TABLES.has(name) && (!from || !to)) continue;
+    check(from !== undefined, `the source has no table "${name}"`);
+    check(to !== undefined, `the target has no table "${name}"`);
+    const expected = [...to.columns].sort().join(',');
     check(
-      [...from].sort().join(',') === expected,
-      `the source's "${spec.name}" has columns ${from.join(', ')}, expected ${spec.columns.join(', ')}`,
+      [...from.columns].sort().join(',') === expected,
+      `the source's "${name}" has columns ${from.columns.join(', ')}, the target's ${to.columns.join(', ')}`,
     );
-    check(
-      [...to].sort().join(',') === expected,
-      `the target's "${spec.name}" has columns ${to.join(', ')}, expected ${spec.columns.join(', ')}`,
-    );
-    tables.push(spec);
+    copied.push(name);
   }
-  return tables;
+  return parentsFirst(copied, target).map((name) => {
+    const { columns, key } = target.get(name)!;
+    return { name, columns, key: key.length > 0 ? key : columns };
+  });
 }
 
 const selectAll = (spec: TableSpec) =>
@@ -194,16 +133,28 @@ const selectAll = (spec: TableSpec) =>
 
 // SQLite
 
-function sqliteTables(db: BetterSqlite3.Database): Map<string, string[]> {
+function sqliteSchema(db: BetterSqlite3.Database): Schema {
   const names = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .pluck()
     .all() as string[];
   return new Map(
-    names.map((name) => [
-      name,
-      (db.pragma(`table_info(${JSON.stringify(name)})`) as { name: string }[]).map((c) => c.name),
-    ]),
+    names.map((name) => {
+      const quoted = JSON.stringify(name);
+      const columns = db.pragma(`table_info(${quoted})`) as { name: string; pk: number }[];
+      const parents = db.pragma(`foreign_key_list(${quoted})`) as { table: string }[];
+      return [
+        name,
+        {
+          columns: columns.map((c) => c.name),
+          key: columns
+            .filter((c) => c.pk > 0)
+            .sort((x, y) => x.pk - y.pk)
+            .map((c) => c.name),
+          parents: [...new Set(parents.map((p) => p.table))],
+        },
+      ];
+    }),
   );
 }
 
@@ -212,12 +163,14 @@ function sqliteRows(db: BetterSqlite3.Database, spec: TableSpec): Row[] {
   return db.prepare(selectAll(spec)).raw().all() as Row[];
 }
 
-function readSqlite(file: string): { side: Side; read(tables: TableSpec[]): Map<string, Row[]> } {
+function readSqlite(file: string): {
+  schema: Schema;
+  read(tables: TableSpec[]): Map<string, Row[]>;
+} {
   check(fs.existsSync(file), `no SQLite file at ${file}`);
   const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-  const side = { tables: sqliteTables(db) };
   return {
-    side,
+    schema: sqliteSchema(db),
     read(tables) {
       try {
         // One read transaction: every table from the same moment.
@@ -231,18 +184,42 @@ function readSqlite(file: string): { side: Side; read(tables: TableSpec[]): Map<
 
 // PostgreSQL
 
-async function postgresTables(client: pg.PoolClient): Promise<Map<string, string[]>> {
-  const { rows } = await client.query<{ table_name: string; column_name: string }>(
-    `SELECT table_name, column_name FROM information_schema.columns
+async function postgresSchema(client: pg.PoolClient): Promise<Schema> {
+  const schema: Schema = new Map();
+  const table = (name: string) => {
+    let shape = schema.get(name);
+    if (!shape) {
+      shape = { columns: [], key: [], parents: [] };
+      schema.set(name, shape);
+    }
+    return shape;
+  };
+  const columns = await client.query<{ table: string; column: string }>(
+    `SELECT table_name AS table, column_name AS column FROM information_schema.columns
        WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
   );
-  const tables = new Map<string, string[]>();
-  for (const row of rows) {
-    const columns = tables.get(row.table_name) ?? [];
-    columns.push(row.column_name);
-    tables.set(row.table_name, columns);
-  }
-  return tables;
+  for (const row of columns.rows) table(row.table).columns.push(row.column);
+  const keys = await client.query<{ table: string; column: string }>(
+    `SELECT c.relname AS table, a.attname AS column
+       FROM pg_index i
+       JOIN pg_class c ON c.oid = i.indrelid
+       JOIN pg_namespace n ON n.oid = c.relnamespace
+       JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, position) ON true
+       JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
+       WHERE i.indisprimary AND n.nspname = current_schema()
+       ORDER BY c.relname, k.position`,
+  );
+  for (const row of keys.rows) schema.get(row.table)?.key.push(row.column);
+  const references = await client.query<{ table: string; parent: string }>(
+    `SELECT DISTINCT child.relname AS table, parent.relname AS parent
+       FROM pg_constraint f
+       JOIN pg_class child ON child.oid = f.conrelid
+       JOIN pg_class parent ON parent.oid = f.confrelid
+       JOIN pg_namespace n ON n.oid = f.connamespace
+       WHERE f.contype = 'f' AND n.nspname = current_schema()`,
+  );
+  for (const row of references.rows) schema.get(row.table)?.parents.push(row.parent);
+  return schema;
 }
 
 async function postgresRows(client: pg.PoolClient, spec: TableSpec): Promise<Row[]> {
@@ -303,7 +280,7 @@ function compare(expected: TableCheck[], actual: TableCheck[]): void {
 export async function copyDatabase(from: string, to: string): Promise<CopyReport> {
   check(from !== to, 'the source and the target are the same');
   // Read the whole source first, in one snapshot.
-  let sourceSide: Side;
+  let sourceSchema: Schema;
   let readSource: (tables: TableSpec[]) => Promise<Map<string, Row[]>>;
   let closeSource = async () => undefined as void;
   if (isPostgres(from)) {
@@ -311,7 +288,7 @@ export async function copyDatabase(from: string, to: string): Promise<CopyReport
     const pool = postgresPool(from, { poolSize: 1, statementTimeoutMs: 600_000 });
     const client = await pool.connect();
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    sourceSide = { tables: await postgresTables(client) };
+    sourceSchema = await postgresSchema(client);
     readSource = async (tables) => {
       const rows = new Map<string, Row[]>();
       for (const t of tables) rows.set(t.name, await postgresRows(client, t));
@@ -324,7 +301,7 @@ export async function copyDatabase(from: string, to: string): Promise<CopyReport
     };
   } else {
     const sqlite = readSqlite(from);
-    sourceSide = sqlite.side;
+    sourceSchema = sqlite.schema;
     readSource = async (tables) => sqlite.read(tables);
   }
 
@@ -336,7 +313,7 @@ export async function copyDatabase(from: string, to: string): Promise<CopyReport
       });
       try {
         return await store.transaction(async (client) => {
-          const tables = plan(sourceSide, { tables: await postgresTables(client) });
+          const tables = plan(sourceSchema, await postgresSchema(client));
           // No instance may write while the copy runs.
           await client.query(
             `LOCK TABLE ${tables.map((t) => t.name).join(', ')} IN EXCLUSIVE MODE`,
@@ -366,8 +343,8 @@ export async function copyDatabase(from: string, to: string): Promise<CopyReport
     const db = new BetterSqlite3(to);
     try {
       db.pragma('foreign_keys = ON');
-      const targetTables = sqliteTables(db);
-      const tables = plan(sourceSide, { tables: targetTables });
+      const targetSchema = sqliteSchema(db);
+      const tables = plan(sourceSchema, targetSchema);
       const source = await readSource(tables);
       const expected = checksOf(tables, source);
       db.transaction(() => {
@@ -381,7 +358,7 @@ export async function copyDatabase(from: string, to: string): Promise<CopyReport
           );
           for (const row of source.get(t.name) ?? []) insert.run(...row);
         }
-        if (targetTables.has('meta')) db.prepare('UPDATE meta SET version = version + 1').run();
+        if (targetSchema.has('meta')) db.prepare('UPDATE meta SET version = version + 1').run();
         compare(
           expected,
           checksOf(tables, new Map(tables.map((t) => [t.name, sqliteRows(db, t)]))),

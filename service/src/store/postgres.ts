@@ -85,6 +85,22 @@ const USER_COLUMNS =
   'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
 const BUMP = 'UPDATE meta SET version = version + 1';
 
+/**
+ * Statement texts to the names they are prepared under. The server parses and plans an
+ * unnamed statement anew on every call, which cost it about three times the work of running
+ * a prepared one for the token check each signed-in request makes; a named one is prepared
+ * once per connection. The texts are the store's own, a fixed set.
+ */
+const statementNames = new Map<string, string>();
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `taravel_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 export class PostgresStore implements Store, ConsoleStore {
   readonly dialect = 'postgres' as const;
   /** The newest window each hit bucket was pruned for. */
@@ -96,7 +112,8 @@ export class PostgresStore implements Store, ConsoleStore {
   private async query<R extends pg.QueryResultRow>(
     text: string,
     values: unknown[] = [],
-    { readOnly = false } = {},
+    /** `prepared: false` for a text whose answer's columns follow the schema (`SELECT *`). */
+    { readOnly = false, prepared = true } = {},
   ): Promise<R[]> {
     // PostgreSQL text cannot hold a NUL, so no stored value equals one that has it: a
     // lookup by it finds nothing (as in SQLite), instead of failing.
@@ -105,7 +122,8 @@ export class PostgresStore implements Store, ConsoleStore {
     }
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return (await this.pool.query<R>(text, values)).rows;
+        const name = prepared ? statementName(text) : undefined;
+        return (await this.pool.query<R>({ name, text, values })).rows;
       } catch (error) {
         const again =
           attempt < MAX_ATTEMPTS &&
@@ -1318,7 +1336,10 @@ export class PostgresStore implements Store, ConsoleStore {
       { readOnly: true },
     );
     const order = key.length > 0 ? key.map((k) => `"${k.column}"`).join(', ') : '1';
-    return this.query(`SELECT * FROM "${table}" ORDER BY ${order}`, [], { readOnly: true });
+    return this.query(`SELECT * FROM "${table}" ORDER BY ${order}`, [], {
+      readOnly: true,
+      prepared: false,
+    });
   }
 
   async integrityProblems(): Promise<string[]> {
