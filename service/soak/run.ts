@@ -112,10 +112,41 @@ async function instances(): Promise<boolean> {
   }
 }
 
+/** `npm run soak -- venue` runs only the venue part; no names run everything. */
+const asked = process.argv.slice(2);
+const runs = (part: string) => asked.length === 0 || asked.includes(part);
+
 async function main(): Promise<void> {
   const results: [string, boolean][] = [];
   const started = Date.now();
+  for (const part of asked) {
+    if (!PARTS.includes(part)) throw new Error(`no soak part "${part}" (${PARTS.join(', ')})`);
+  }
+  if (runs('reliability')) await reliability(results);
+  if (runs('venue')) await venue(results);
+  if (runs('reliability')) {
+    const crashes = await runCrashes({
+      kills: size('SOAK_KILLS', 40),
+      seed: 1905,
+      people: 60,
+      log,
+    });
+    printCrashes(crashes, log);
+    results.push([
+      'crashes',
+      crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
+    ]);
+  }
+  if (runs('instances')) results.push(['three instances on PostgreSQL', await instances()]);
 
+  log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
+  for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);
+  if (results.some(([, passed]) => !passed)) process.exitCode = 1;
+}
+
+const PARTS = ['reliability', 'venue', 'instances'];
+
+async function reliability(results: [string, boolean][]): Promise<void> {
   const fuzz = await runFuzz({ cases: size('SOAK_FUZZ', 5000), seed: 20270305, log });
   printFuzz(fuzz, log);
   results.push([
@@ -131,7 +162,9 @@ async function main(): Promise<void> {
   results.push(['pairs', pairs.failures.length === 0]);
 
   results.push(['load and secrets', await loadAndSecrets()]);
+}
 
+async function venue(results: [string, boolean][]): Promise<void> {
   const hall = await runHall({ accounts: size('SOAK_HALL', 1000), attempts: 1000 });
   printHall(hall, log);
   results.push([
@@ -164,19 +197,6 @@ async function main(): Promise<void> {
   });
   printSlowConnections(slow, log);
   results.push(['slow connections', slow.readsFailed === 0 && slow.heldAfterMs <= 16_000]);
-
-  const crashes = await runCrashes({ kills: size('SOAK_KILLS', 40), seed: 1905, people: 60, log });
-  printCrashes(crashes, log);
-  results.push([
-    'crashes',
-    crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
-  ]);
-
-  results.push(['three instances on PostgreSQL', await instances()]);
-
-  log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
-  for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);
-  if (results.some(([, passed]) => !passed)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -232,6 +232,12 @@ export class AnswerCache {
     }
   }
 
+  /** The answer kept under `key` for the data as it is now, if there is one; makes nothing. */
+  async kept(key: string): Promise<Serialised | undefined> {
+    await this.current();
+    return this.answers.get(key);
+  }
+
   /** Everyone but `userId`, in name order: the attendee answer. */
   async attendeesExcept(userId: number): Promise<Serialised> {
     const version = await this.current();
