@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { API_PATH } from '../../src/services/protocol';
 import { AnswerCache, noteWrites } from './answerCache';
-import { defaultConfig, FLOOD_GUARD_ENTRIES, type ServiceConfig } from './config';
+import { defaultConfig, FLOOD_GUARD_ENTRIES, TOKEN_ENTRIES, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders, securityHeaders } from './delivery';
 import { CONSOLE_PATH, consoleBodyLimit, isConsolePath, registerConsole } from './console';
@@ -16,7 +16,7 @@ import { ClientError, Refusal } from './form';
 import { clientOf, checkGuard } from './handlers/fields';
 import { registerEndpoints } from './handlers';
 import { keptAnswers, type KeptAnswers } from './keptAnswers';
-import { createGuards, GateFull, type Guards } from './limits';
+import { createGuards, GateFull, TokenCalls, TOKEN_WINDOW_MS, type Guards } from './limits';
 import { createMailer } from './mail';
 import { Messages } from './messages';
 import { serviceLog } from './logging';
@@ -354,6 +354,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }),
     publicUrl: () => config.publicUrl ?? linkBase,
     guards: guardsFor(config),
+    tokenCalls: new TokenCalls(store, {
+      bucket: 'token-calls',
+      max: config.rateLimits.callsPerTokenPerMinute,
+      windowMs: TOKEN_WINDOW_MS,
+      now: config.now,
+      // A twentieth of the limit per write: the limit holds within that per instance.
+      batch: Math.max(1, Math.floor(config.rateLimits.callsPerTokenPerMinute / 20)),
+      flushMs: 1000,
+      maxEntries: TOKEN_ENTRIES,
+      onError: (error) =>
+        app.log.warn({ err: { message: String(error) } }, 'token calls not counted'),
+    }),
     pending: new Set(),
   };
   const ops: Operations = { metrics: new Metrics(), draining: false };
@@ -395,6 +407,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       kept.stop();
       await app.close();
       await metricsServer?.close();
+      ctx.tokenCalls.stop();
+      await ctx.tokenCalls.flush();
       await Promise.all([...ctx.pending]);
       await store.close();
     })());

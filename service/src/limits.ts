@@ -4,6 +4,7 @@
  * digests; the per-client-address flood guards live in this process's memory, bounded.
  */
 import { createHash } from 'node:crypto';
+import type { Store } from './store/types';
 
 /** A short, fixed-size key for a normalised e-mail address (or any text): never the text. */
 export function digestKey(...parts: string[]): string {
@@ -153,3 +154,136 @@ export function createGuards(config: {
     hashGate: new WorkGate(config.hashConcurrency, config.hashQueue),
   };
 }
+
+interface TokenCount {
+  /** Start of the window the counts are for. */
+  window: number;
+  /** The shared count (every instance's calls) as the store last told it. */
+  shared: number;
+  /** This process's calls on their way to the store. */
+  sending: number;
+  /** This process's calls not yet sent. */
+  unwritten: number;
+}
+
+/**
+ * Signed-in calls per token and fixed window, shared by every instance through the store,
+ * but written in batches: a token's first call in a window is written at once (which also
+ * tells this process what the other instances have counted), later ones are gathered and
+ * added with one write when `batch` of them have piled up or `flushMs` has passed. A write
+ * per call held up every signed-in answer behind a database commit.
+ *
+ * So the limit holds within `batch` calls per instance, plus what each instance counts in
+ * `flushMs`; with a batch of 1 it holds exactly.
+ */
+export class TokenCalls {
+  private readonly tokens = new Map<string, TokenCount>();
+  private timer: NodeJS.Timeout | undefined;
+  private readonly writes = new Set<Promise<void>>();
+
+  constructor(
+    private readonly store: Pick<Store, 'hit'>,
+    private readonly options: {
+      bucket: string;
+      max: number;
+      windowMs: number;
+      now: () => number;
+      batch: number;
+      flushMs: number;
+      maxEntries: number;
+      onError: (error: unknown) => void;
+    },
+  ) {}
+
+  /** Counts one call of `key`; answers the milliseconds to wait when it is past the limit. */
+  async count(key: string): Promise<number> {
+    const { max, windowMs, now } = this.options;
+    const at = now();
+    const window = at - (at % windowMs);
+    let entry = this.tokens.get(key);
+    if (entry && entry.window !== window) {
+      // A passed window's calls no longer count for anything.
+      this.tokens.delete(key);
+      entry = undefined;
+    }
+    if (!entry) {
+      entry = { window, shared: 0, sending: 1, unwritten: 0 };
+      this.tokens.set(key, entry);
+      this.evict();
+      try {
+        entry.shared = await this.store.hit(this.options.bucket, key, at, windowMs, 1);
+      } finally {
+        entry.sending -= 1;
+      }
+    } else {
+      entry.unwritten += 1;
+      if (entry.unwritten >= this.options.batch) this.write(key, entry);
+      else this.schedule();
+    }
+    return entry.shared + entry.sending + entry.unwritten > max ? windowLeft(at, windowMs) : 0;
+  }
+
+  /** Sends every gathered call; for shutdown, and for tests. */
+  async flush(): Promise<void> {
+    const { windowMs, now } = this.options;
+    const at = now();
+    const window = at - (at % windowMs);
+    for (const [key, entry] of this.tokens) {
+      if (entry.window !== window) this.tokens.delete(key);
+      else this.write(key, entry);
+    }
+    await Promise.all([...this.writes]);
+  }
+
+  /** Stops the timer; calls still gathered are sent by `flush`. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, this.options.flushMs);
+    this.timer.unref();
+  }
+
+  private evict(): void {
+    if (this.tokens.size <= this.options.maxEntries) return;
+    const oldest = this.tokens.entries().next();
+    if (oldest.done) return;
+    const [key, entry] = oldest.value;
+    this.tokens.delete(key);
+    this.write(key, entry);
+  }
+
+  private write(key: string, entry: TokenCount): void {
+    const calls = entry.unwritten;
+    if (calls === 0) return;
+    entry.unwritten = 0;
+    entry.sending += calls;
+    const { bucket, windowMs } = this.options;
+    const written = this.store
+      .hit(bucket, key, entry.window, windowMs, calls)
+      .then(
+        (shared) => {
+          entry.shared = shared;
+          entry.sending -= calls;
+        },
+        (error: unknown) => {
+          // Counted again with the next write; the answers go on meanwhile.
+          entry.sending -= calls;
+          entry.unwritten += calls;
+          this.schedule();
+          this.options.onError(error);
+        },
+      )
+      .finally(() => this.writes.delete(written));
+    this.writes.add(written);
+  }
+}
+
+/** The window of the per-token call limit. */
+export const TOKEN_WINDOW_MS = 60_000;

@@ -600,8 +600,15 @@ export class PostgresStore implements Store, ConsoleStore {
 
   // Rate limiting
 
-  async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+  async hit(
+    bucket: string,
+    key: string,
+    now: number,
+    windowMs: number,
+    count = 1,
+  ): Promise<number> {
     if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
+    if (!(Number.isInteger(count) && count > 0)) throw new RangeError(`${count} hits`);
     const windowStart = now - (now % windowMs);
     // The first hit of a new window forgets the bucket's passed windows.
     if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
@@ -613,13 +620,13 @@ export class PostgresStore implements Store, ConsoleStore {
     }
     // A clock a little behind another instance's counts into the newer window.
     const rows = await this.query<{ count: number }>(
-      `INSERT INTO hits (bucket, key, window_start, count) VALUES ($1, $2, $3, 1)
+      `INSERT INTO hits (bucket, key, window_start, count) VALUES ($1, $2, $3, $4)
          ON CONFLICT (bucket, key) DO UPDATE SET
-           count = CASE WHEN excluded.window_start > hits.window_start THEN 1
-                        ELSE hits.count + 1 END,
+           count = CASE WHEN excluded.window_start > hits.window_start THEN excluded.count
+                        ELSE hits.count + excluded.count END,
            window_start = greatest(hits.window_start, excluded.window_start)
          RETURNING count`,
-      [bucket, key, windowStart],
+      [bucket, key, windowStart, count],
     );
     return rows[0]!.count;
   }

@@ -605,8 +605,15 @@ export class SqliteStore implements Store, ConsoleStore {
 
   // Rate limiting
 
-  async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+  async hit(
+    bucket: string,
+    key: string,
+    now: number,
+    windowMs: number,
+    count = 1,
+  ): Promise<number> {
     if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
+    if (!(Number.isInteger(count) && count > 0)) throw new RangeError(`${count} hits`);
     const windowStart = now - (now % windowMs);
     // A hit count lost to a power cut costs nothing, but waiting for the disk on every
     // attempt holds up every other answer: these commits skip the sync (the database stays
@@ -614,13 +621,13 @@ export class SqliteStore implements Store, ConsoleStore {
     // statements are prepared once: a statement per call holds native memory until collected.
     this.sql('PRAGMA synchronous = NORMAL').run();
     try {
-      return this.countHit(bucket, key, windowStart);
+      return this.countHit(bucket, key, windowStart, count);
     } finally {
       this.sql('PRAGMA synchronous = FULL').run();
     }
   }
 
-  private countHit(bucket: string, key: string, windowStart: number): number {
+  private countHit(bucket: string, key: string, windowStart: number, count: number): number {
     return this.db
       .transaction(() => {
         if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
@@ -632,12 +639,13 @@ export class SqliteStore implements Store, ConsoleStore {
         }
         // A clock a little behind another instance's counts into the newer window.
         const row = this.sql(
-          `INSERT INTO hits (bucket, key, window_start, count) VALUES (?, ?, ?, 1)
+          `INSERT INTO hits (bucket, key, window_start, count) VALUES (?, ?, ?, ?)
            ON CONFLICT (bucket, key) DO UPDATE SET
-             count = CASE WHEN excluded.window_start > window_start THEN 1 ELSE count + 1 END,
+             count = CASE WHEN excluded.window_start > window_start THEN excluded.count
+                          ELSE count + excluded.count END,
              window_start = max(window_start, excluded.window_start)
            RETURNING count`,
-        ).get(bucket, key, windowStart) as { count: number };
+        ).get(bucket, key, windowStart, count) as { count: number };
         return row.count;
       })
       .immediate();
