@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { API_PATH } from '../../src/services/protocol';
-import { AnswerCache, noteWrites } from './answerCache';
+import { AnswerCache } from './answerCache';
 import { defaultConfig, FLOOD_GUARD_ENTRIES, TOKEN_ENTRIES, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders, securityHeaders } from './delivery';
@@ -329,9 +329,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     rateLimits: { ...defaultConfig().rateLimits, ...overrides.rateLimits },
   };
   for (const dir of [config.uploadsDir, config.pagesDir]) fs.mkdirSync(dir, { recursive: true });
-  const opened = await openStore(config);
-  const answers = new AnswerCache(opened);
-  const store = noteWrites(opened, answers);
+  const store = await openStore(config);
+  const answers = new AnswerCache(store);
   try {
     if (demoFile && (await store.isEmpty())) await loadOrganiserFile(store, demoFile, config);
   } catch (error) {

@@ -8,6 +8,7 @@
  */
 import pg from 'pg';
 import { postgresSettings } from '../config';
+import { DataChanges } from './changes';
 import { PG_MIGRATIONS } from './postgresSchema';
 import type {
   AboutRecord,
@@ -89,8 +90,11 @@ export class PostgresStore implements Store, ConsoleStore {
   readonly dialect = 'postgres' as const;
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
+  private readonly changes = new DataChanges();
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool) {
+    this.changes.watch(this);
+  }
 
   /** One statement, retried on serialisation failures; reads also once on a broken connection. */
   private async query<R extends pg.QueryResultRow>(
@@ -589,6 +593,10 @@ export class PostgresStore implements Store, ConsoleStore {
         );
       }
     });
+  }
+
+  onDataChange(listener: () => void): () => void {
+    return this.changes.on(listener);
   }
 
   async dataVersion(): Promise<number> {

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { DataChanges } from './changes';
 import type {
   AboutRecord,
   AcceptOutcome,
@@ -216,6 +217,7 @@ export class SqliteStore implements Store, ConsoleStore {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
+  private readonly changes = new DataChanges();
 
   /** `migrations` is for tests that need a database of another schema version. */
   constructor(
@@ -242,6 +244,7 @@ export class SqliteStore implements Store, ConsoleStore {
       this.db.close();
       throw error;
     }
+    this.changes.watch(this);
   }
 
   private sql(source: string): BetterSqlite3.Statement {
@@ -597,6 +600,10 @@ export class SqliteStore implements Store, ConsoleStore {
         });
       })
       .immediate();
+  }
+
+  onDataChange(listener: () => void): () => void {
+    return this.changes.on(listener);
   }
 
   async dataVersion(): Promise<number> {

@@ -190,6 +190,11 @@ export interface Store {
    * process or another one on the same database; answer caches compare it.
    */
   dataVersion(): Promise<number>;
+  /**
+   * Calls `listener` after each write of this store (this process) that a public answer
+   * shows; answers how to stop. Other processes' writes show through `dataVersion` only.
+   */
+  onDataChange(listener: () => void): () => void;
 
   // Rate limiting shared by every instance on this database
   /**
