@@ -172,17 +172,21 @@ async function venue(results: [string, boolean][]): Promise<void> {
     hall.refused === 0 && hall.attack.every((a) => a.ownerSignedIn && a.checked <= 60),
   ]);
 
-  // With the heap held small, what the process keeps is what it must: a limiter that grew
-  // with the addresses would run out of memory here. (Unheld, V8 lets garbage pile up to
-  // about 120 MB before it collects, which says nothing about what is kept.)
+  // As it runs for real (the heap as V8 sizes it), then with the heap held small: what the
+  // process keeps is what it must, and a limiter that grew with the addresses would run out
+  // of memory there. (Unheld, V8 lets garbage pile up before it collects, so the first
+  // figure says more about the collector than about what is kept.)
+  const addresses = size('SOAK_ADDRESSES', 100_000);
+  const unheld = await runUniqueAddresses({ addresses });
+  printUniqueAddresses(unheld, log, 'heap as V8 sizes it');
   const unique = await runUniqueAddresses({
-    addresses: size('SOAK_ADDRESSES', 100_000),
+    addresses,
     env: { NODE_OPTIONS: '--max-old-space-size=64' },
   });
-  printUniqueAddresses(unique, log);
+  printUniqueAddresses(unique, log, 'heap held at 64 MB');
   results.push([
     'unique addresses',
-    unique.failed === 0 && unique.rssPeak - unique.rssBefore < 50 * 2 ** 20,
+    unheld.failed === 0 && unique.failed === 0 && unique.rssPeak - unique.rssBefore < 50 * 2 ** 20,
   ]);
 
   const signers = size('SOAK_SIGNERS', 64);

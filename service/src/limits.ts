@@ -38,11 +38,15 @@ export function windowLeft(now: number, windowMs: number): number {
 
 /**
  * A fixed-window count per client address, in memory, that never holds more than
- * `maxEntries` addresses: the oldest window is dropped first, so memory and the cost of a
- * hit stay flat whatever a flood of new addresses does.
+ * `maxEntries` addresses: past that the address counted first is dropped, so memory and
+ * the cost of a hit stay flat whatever a flood of new addresses does. The windows are the
+ * clock's (as the shared limits'), so a count is a plain number and a new window simply
+ * forgets the last one: no object per address for the collector to trace and throw away.
  */
 export class FloodGuard {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  /** Counts in the current window, in the order the addresses were first counted. */
+  private counts = new Map<string | number, number>();
+  private window = -Infinity;
 
   constructor(
     private readonly max: number,
@@ -52,37 +56,60 @@ export class FloodGuard {
   ) {}
 
   get size(): number {
-    return this.windows.size;
+    this.current();
+    return this.counts.size;
   }
 
   /** Milliseconds until the client may try again, or 0 when it may now. */
   retryAfter(key: string): number {
-    const window = this.current(key);
-    return window && window.count >= this.max ? window.start + this.windowMs - this.now() : 0;
+    const at = this.current();
+    return (this.counts.get(compact(key)) ?? 0) >= this.max ? windowLeft(at, this.windowMs) : 0;
   }
 
-  hit(key: string, count = 1): void {
-    const window = this.current(key);
-    if (window) {
-      window.count += count;
+  hit(client: string, count = 1): void {
+    this.current();
+    const key = compact(client);
+    const before = this.counts.get(key);
+    if (before !== undefined) {
+      this.counts.set(key, before + count);
       return;
     }
-    // Insertion order is age order: a new window goes to the end, the oldest is first.
-    this.windows.set(key, { start: this.now(), count });
-    if (this.windows.size > this.maxEntries) {
-      const oldest = this.windows.keys().next();
-      if (!oldest.done) this.windows.delete(oldest.value);
+    this.counts.set(key, count);
+    if (this.counts.size > this.maxEntries) {
+      const first = this.counts.keys().next();
+      if (!first.done) this.counts.delete(first.value);
     }
   }
 
-  private current(key: string) {
-    const window = this.windows.get(key);
-    if (window && window.start + this.windowMs <= this.now()) {
-      this.windows.delete(key);
-      return undefined;
+  /** Now; a new window starts with no counts. */
+  private current(): number {
+    const at = this.now();
+    const window = at - (at % this.windowMs);
+    if (window !== this.window) {
+      this.window = window;
+      if (this.counts.size > 0) this.counts = new Map();
     }
-    return window;
+    return at;
   }
+}
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * An IPv4 address as one 32-bit number, which the engine keeps inside the map itself
+ * rather than as a string of its own; anything else as it is.
+ */
+function compact(key: string): string | number {
+  const parts = IPV4.exec(key);
+  if (!parts) return key;
+  const [a, b, c, d] = [parts[1], parts[2], parts[3], parts[4]].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (a > 255 || b > 255 || c > 255 || d > 255) return key;
+  return (a << 24) | (b << 16) | (c << 8) | d | 0;
 }
 
 /** Work refused because too much of it is already waiting. */
