@@ -194,9 +194,15 @@ function buildApp(
     // The server Fastify would make, with kept answers sent before its request cycle.
     serverFactory: (handler) => {
       const server = http.createServer(settings.http, (request, response) => {
-        void kept.serve(request, response).then((served) => {
-          if (!served) handler(request, response);
-        });
+        void kept.serve(request, response).then(
+          (served) => {
+            if (!served) handler(request, response);
+          },
+          () => {
+            if (response.headersSent) response.destroy();
+            else handler(request, response);
+          },
+        );
       });
       server.keepAliveTimeout = settings.keepAliveTimeout;
       server.requestTimeout = settings.requestTimeout;
