@@ -32,7 +32,6 @@ export const SHOWN_WRITES = [
   'createDocument',
   'updateDocument',
   'deleteDocument',
-  'setAttendeeDisabled',
   'eraseAttendee',
 ] as const satisfies readonly (keyof ServiceStore)[];
 
