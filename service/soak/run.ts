@@ -10,6 +10,7 @@
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
  * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS.
+ * `npm run soak -- venue` (or `reliability`, `instances`) runs only those parts.
  */
 import path from 'node:path';
 import { printCrashes, runCrashes } from './crash';
@@ -132,10 +133,41 @@ async function instances(): Promise<[string, boolean][]> {
   }
 }
 
+/** `npm run soak -- venue` runs only the venue part; no names run everything. */
+const asked = process.argv.slice(2);
+const runs = (part: string) => asked.length === 0 || asked.includes(part);
+
 async function main(): Promise<void> {
   const results: [string, boolean][] = [];
   const started = Date.now();
+  for (const part of asked) {
+    if (!PARTS.includes(part)) throw new Error(`no soak part "${part}" (${PARTS.join(', ')})`);
+  }
+  if (runs('reliability')) await reliability(results);
+  if (runs('venue')) await venue(results);
+  if (runs('reliability')) {
+    const crashes = await runCrashes({
+      kills: size('SOAK_KILLS', 40),
+      seed: 1905,
+      people: 60,
+      log,
+    });
+    printCrashes(crashes, log);
+    results.push([
+      'crashes',
+      crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
+    ]);
+  }
+  if (runs('instances')) results.push(...(await instances()));
 
+  log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
+  for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);
+  if (results.some(([, passed]) => !passed)) process.exitCode = 1;
+}
+
+const PARTS = ['reliability', 'venue', 'instances'];
+
+async function reliability(results: [string, boolean][]): Promise<void> {
   const fuzz = await runFuzz({ cases: size('SOAK_FUZZ', 5000), seed: 20270305, log });
   printFuzz(fuzz, log);
   results.push([
@@ -151,7 +183,9 @@ async function main(): Promise<void> {
   results.push(['pairs', pairs.failures.length === 0]);
 
   results.push(['load and secrets', await loadAndSecrets()]);
+}
 
+async function venue(results: [string, boolean][]): Promise<void> {
   const hall = await runHall({ accounts: size('SOAK_HALL', 1000), attempts: 1000 });
   printHall(hall, log);
   results.push([
@@ -159,17 +193,21 @@ async function main(): Promise<void> {
     hall.refused === 0 && hall.attack.every((a) => a.ownerSignedIn && a.checked <= 60),
   ]);
 
-  // With the heap held small, what the process keeps is what it must: a limiter that grew
-  // with the addresses would run out of memory here. (Unheld, V8 lets garbage pile up to
-  // about 120 MB before it collects, which says nothing about what is kept.)
+  // As it runs for real (the heap as V8 sizes it), then with the heap held small: what the
+  // process keeps is what it must, and a limiter that grew with the addresses would run out
+  // of memory there. (Unheld, V8 lets garbage pile up before it collects, so the first
+  // figure says more about the collector than about what is kept.)
+  const addresses = size('SOAK_ADDRESSES', 100_000);
+  const unheld = await runUniqueAddresses({ addresses });
+  printUniqueAddresses(unheld, log, 'heap as V8 sizes it');
   const unique = await runUniqueAddresses({
-    addresses: size('SOAK_ADDRESSES', 100_000),
+    addresses,
     env: { NODE_OPTIONS: '--max-old-space-size=64' },
   });
-  printUniqueAddresses(unique, log);
+  printUniqueAddresses(unique, log, 'heap held at 64 MB');
   results.push([
     'unique addresses',
-    unique.failed === 0 && unique.rssPeak - unique.rssBefore < 50 * 2 ** 20,
+    unheld.failed === 0 && unique.failed === 0 && unique.rssPeak - unique.rssBefore < 50 * 2 ** 20,
   ]);
 
   const signers = size('SOAK_SIGNERS', 64);
@@ -184,19 +222,6 @@ async function main(): Promise<void> {
   });
   printSlowConnections(slow, log);
   results.push(['slow connections', slow.readsFailed === 0 && slow.heldAfterMs <= 16_000]);
-
-  const crashes = await runCrashes({ kills: size('SOAK_KILLS', 40), seed: 1905, people: 60, log });
-  printCrashes(crashes, log);
-  results.push([
-    'crashes',
-    crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
-  ]);
-
-  results.push(...(await instances()));
-
-  log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
-  for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);
-  if (results.some(([, passed]) => !passed)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

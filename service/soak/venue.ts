@@ -316,10 +316,10 @@ export async function runUniqueAddresses(options: {
   }
 }
 
-export function printUniqueAddresses(report: MemoryReport, log: Log): void {
+export function printUniqueAddresses(report: MemoryReport, log: Log, label?: string): void {
   const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
   log(
-    `unique addresses: ${report.addresses} registrations (4 KiB addresses) and reset mails for ` +
+    `unique addresses${label ? ` (${label})` : ''}: ${report.addresses} registrations (4 KiB addresses) and reset mails for ` +
       `unique addresses from unique clients in ${report.seconds.toFixed(1)} s (${report.failed} not accepted); memory ` +
       `${mb(report.rssBefore)} -> peak ${mb(report.rssPeak)} MB (+${mb(report.rssPeak - report.rssBefore)}); ` +
       `get_events meanwhile: ${report.eventsReads} reads, p99 ${report.eventsP99.toFixed(1)} ms, ` +

@@ -74,90 +74,6 @@ const COMMA = Buffer.from(',');
 /** How long one reading of the data version serves the requests that follow it. */
 export const SHARED_READING_MS = 1;
 
-/**
- * Store methods after which no public answer can have changed: reads, and writes of what no
- * answer shows (sessions, reset tokens, passwords, connection requests, hit counts). Any
- * other method, a new one included, counts as a change.
- */
-const UNSEEN = new Set<string>([
-  'dialect',
-  'ping',
-  'close',
-  'isEmpty',
-  'userByEmail',
-  'userById',
-  'attendeesExcept',
-  'attendeeListJson',
-  'createSession',
-  'sessionUser',
-  'deleteSession',
-  'createResetToken',
-  'resetTokenUser',
-  'resetPassword',
-  'events',
-  'eventExists',
-  'speakers',
-  'agenda',
-  'aboutContents',
-  'documents',
-  'sendRequest',
-  'pendingRequestsTo',
-  'acceptRequest',
-  'connectionsOf',
-  'dataVersion',
-  'hit',
-  'clearHits',
-  'tableNames',
-  'tableRows',
-  'integrityProblems',
-  'hitsSoFar',
-  // The console's reads
-  'organisers',
-  'organiserByEmail',
-  'organiserTokenOwner',
-  'consoleEvents',
-  'consoleEvent',
-  'agendaItem',
-  'speaker',
-  'aboutContent',
-  'document',
-  'consoleAttendees',
-  'consoleAttendee',
-  'networkingCounts',
-  'referencedFiles',
-  'auditLog',
-  // Synchronous: must come back as it is, not as a promise.
-  'poolStats',
-]);
-
-/**
- * The store as the service and its callers use it: a call that may change a public answer
- * tells the cache, when it starts and when it is done, so that the next request reads the
- * data version afresh.
- */
-export function noteWrites<S extends Store>(store: S, cache: AnswerCache): S {
-  const methods = new Map<PropertyKey, unknown>();
-  return new Proxy(store, {
-    get(target, name) {
-      const value: unknown = Reflect.get(target, name, target);
-      if (typeof value !== 'function') return value;
-      let method = methods.get(name);
-      if (!method) {
-        const call = value as (...args: unknown[]) => unknown;
-        method =
-          typeof name === 'string' && UNSEEN.has(name)
-            ? call.bind(target)
-            : (...args: unknown[]) => {
-                cache.changed();
-                return Promise.resolve(call.apply(target, args)).finally(() => cache.changed());
-              };
-        methods.set(name, method);
-      }
-      return method;
-    },
-  });
-}
-
 export class AnswerCache {
   private version: number | undefined;
   private readonly answers = new Map<string, Serialised>();
@@ -170,16 +86,18 @@ export class AnswerCache {
   private checkedAt = 0;
 
   constructor(
-    private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson'>,
+    private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson' | 'onDataChange'>,
     /** How long a reading is shared; tests lengthen it to see what ends it. */
     private readonly sharedReadingMs = SHARED_READING_MS,
-  ) {}
+  ) {
+    store.onDataChange(() => this.changed());
+  }
 
   /**
    * The data version now; drops what was kept under an older one. Reading it opens a read
    * transaction, which under load cost more than sending a kept answer, so requests within
-   * `SHARED_READING_MS` of a reading share it. A write through this process's store
-   * (`noteWrites`) ends the sharing at once, so the next request reads the version afresh;
+   * `SHARED_READING_MS` of a reading share it. A write through this process's store (its
+   * `onDataChange`) ends the sharing at once, so the next request reads the version afresh;
    * another process's write shows within that time.
    */
   private current(): Promise<number> {
@@ -230,6 +148,12 @@ export class AnswerCache {
       if (this.making.get(key) === made) this.making.delete(key);
       throw error;
     }
+  }
+
+  /** The answer kept under `key` for the data as it is now, if there is one; makes nothing. */
+  async kept(key: string): Promise<Serialised | undefined> {
+    await this.current();
+    return this.answers.get(key);
   }
 
   /** Everyone but `userId`, in name order: the attendee answer. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -6,15 +7,16 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { API_PATH } from '../../src/services/protocol';
-import { AnswerCache, noteWrites } from './answerCache';
-import { defaultConfig, FLOOD_GUARD_ENTRIES, type ServiceConfig } from './config';
+import { AnswerCache } from './answerCache';
+import { defaultConfig, FLOOD_GUARD_ENTRIES, TOKEN_ENTRIES, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
-import { registerFiles, registerSecurityHeaders } from './delivery';
+import { registerFiles, registerSecurityHeaders, securityHeaders } from './delivery';
 import { CONSOLE_PATH, consoleBodyLimit, isConsolePath, registerConsole } from './console';
 import { ClientError, Refusal } from './form';
 import { clientOf, checkGuard } from './handlers/fields';
 import { registerEndpoints } from './handlers';
-import { createGuards, GateFull, type Guards } from './limits';
+import { keptAnswers, type KeptAnswers } from './keptAnswers';
+import { createGuards, GateFull, TokenCalls, TOKEN_WINDOW_MS, type Guards } from './limits';
 import { createMailer } from './mail';
 import { Messages } from './messages';
 import { serviceLog } from './logging';
@@ -172,15 +174,41 @@ function buildApp(
   ctx: ServiceContext,
   log: boolean,
   ops: Operations,
-): FastifyInstance {
+): { app: FastifyInstance; kept: KeptAnswers } {
+  const logging = log ? serviceLog(config.logLevel) : undefined;
+  const kept = keptAnswers({
+    answers: ctx.answers,
+    headers: securityHeaders(config),
+    ops,
+    lines: logging?.logController,
+  });
+  const settings = connectionSettings(config);
   const app = Fastify({
     genReqId: requestId,
-    ...(log ? serviceLog(config.logLevel) : { logger: false }),
+    ...(logging ?? { logger: false }),
     bodyLimit: config.maxBodyBytes,
-    ...connectionSettings(config),
+    ...settings,
     trustProxy: trustedProxies(config.trustProxy),
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
+    // The server Fastify would make, with kept answers sent before its request cycle.
+    serverFactory: (handler) => {
+      const server = http.createServer(settings.http, (request, response) => {
+        void kept.serve(request, response).then(
+          (served) => {
+            if (!served) handler(request, response);
+          },
+          () => {
+            if (response.headersSent) response.destroy();
+            else handler(request, response);
+          },
+        );
+      });
+      server.keepAliveTimeout = settings.keepAliveTimeout;
+      server.requestTimeout = settings.requestTimeout;
+      server.setTimeout(settings.connectionTimeout);
+      return server;
+    },
   });
   capConnections(app, config.maxConnections);
 
@@ -275,7 +303,7 @@ function buildApp(
     return reply.code(404).send(refuse(api ? Messages.noSuchEndpoint : Messages.notFound));
   });
 
-  return app;
+  return { app, kept };
 }
 
 function guardsFor(config: ServiceConfig): Guards {
@@ -307,9 +335,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     rateLimits: { ...defaultConfig().rateLimits, ...overrides.rateLimits },
   };
   for (const dir of [config.uploadsDir, config.pagesDir]) fs.mkdirSync(dir, { recursive: true });
-  const opened = await openStore(config);
-  const answers = new AnswerCache(opened);
-  const store = noteWrites(opened, answers);
+  const store = await openStore(config);
+  const answers = new AnswerCache(store);
   try {
     if (demoFile && (await store.isEmpty())) await loadOrganiserFile(store, demoFile, config);
   } catch (error) {
@@ -332,10 +359,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }),
     publicUrl: () => config.publicUrl ?? linkBase,
     guards: guardsFor(config),
+    tokenCalls: new TokenCalls(store, {
+      bucket: 'token-calls',
+      max: config.rateLimits.callsPerTokenPerMinute,
+      windowMs: TOKEN_WINDOW_MS,
+      now: config.now,
+      // A twentieth of the limit per write: the limit holds within that per instance.
+      batch: Math.max(1, Math.floor(config.rateLimits.callsPerTokenPerMinute / 20)),
+      flushMs: 1000,
+      maxEntries: TOKEN_ENTRIES,
+      onError: (error) =>
+        app.log.warn({ err: { message: String(error) } }, 'token calls not counted'),
+    }),
     pending: new Set(),
   };
   const ops: Operations = { metrics: new Metrics(), draining: false };
-  const app = buildApp(config, ctx, log, ops);
+  const { app, kept } = buildApp(config, ctx, log, ops);
   let metricsServer: FastifyInstance | undefined;
   try {
     await app.listen({ port: config.port, host: config.host });
@@ -370,8 +409,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const close = () =>
     (closing ??= (async () => {
       ops.draining = true;
+      kept.stop();
       await app.close();
       await metricsServer?.close();
+      ctx.tokenCalls.stop();
+      await ctx.tokenCalls.flush();
       await Promise.all([...ctx.pending]);
       await store.close();
     })());

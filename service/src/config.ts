@@ -35,6 +35,9 @@ export interface RateLimits {
 /** How many client addresses each in-memory flood guard remembers at most. */
 export const FLOOD_GUARD_ENTRIES = 50_000;
 
+/** How many signed-in tokens' call counts each process holds at most (the rest are written). */
+export const TOKEN_ENTRIES = 100_000;
+
 export interface ServiceConfig {
   port: number;
   host: string;

@@ -1,7 +1,7 @@
 /** What every part of the service is handed: its settings, its database and its mailer. */
 import type { AnswerCache } from './answerCache';
 import type { ServiceConfig } from './config';
-import type { Guards } from './limits';
+import type { Guards, TokenCalls } from './limits';
 import type { Mailer } from './mail';
 import type { ServiceStore } from './store/types';
 
@@ -25,6 +25,8 @@ export interface ServiceContext {
   publicUrl: () => string;
   /** This process's per-client flood guards and its password hash gate. */
   guards: Guards;
+  /** Signed-in calls per token, shared by every instance. */
+  tokenCalls: TokenCalls;
   /** Mails still on their way; awaited on shutdown. */
   pending: Set<Promise<void>>;
 }

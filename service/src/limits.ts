@@ -4,6 +4,7 @@
  * digests; the per-client-address flood guards live in this process's memory, bounded.
  */
 import { createHash } from 'node:crypto';
+import type { Store } from './store/types';
 
 /** A short, fixed-size key for a normalised e-mail address (or any text): never the text. */
 export function digestKey(...parts: string[]): string {
@@ -37,11 +38,15 @@ export function windowLeft(now: number, windowMs: number): number {
 
 /**
  * A fixed-window count per client address, in memory, that never holds more than
- * `maxEntries` addresses: the oldest window is dropped first, so memory and the cost of a
- * hit stay flat whatever a flood of new addresses does.
+ * `maxEntries` addresses: past that the address counted first is dropped, so memory and
+ * the cost of a hit stay flat whatever a flood of new addresses does. The windows are the
+ * clock's (as the shared limits'), so a count is a plain number and a new window simply
+ * forgets the last one: no object per address for the collector to trace and throw away.
  */
 export class FloodGuard {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  /** Counts in the current window, in the order the addresses were first counted. */
+  private counts = new Map<string | number, number>();
+  private window = -Infinity;
 
   constructor(
     private readonly max: number,
@@ -51,37 +56,60 @@ export class FloodGuard {
   ) {}
 
   get size(): number {
-    return this.windows.size;
+    this.current();
+    return this.counts.size;
   }
 
   /** Milliseconds until the client may try again, or 0 when it may now. */
   retryAfter(key: string): number {
-    const window = this.current(key);
-    return window && window.count >= this.max ? window.start + this.windowMs - this.now() : 0;
+    const at = this.current();
+    return (this.counts.get(compact(key)) ?? 0) >= this.max ? windowLeft(at, this.windowMs) : 0;
   }
 
-  hit(key: string, count = 1): void {
-    const window = this.current(key);
-    if (window) {
-      window.count += count;
+  hit(client: string, count = 1): void {
+    this.current();
+    const key = compact(client);
+    const before = this.counts.get(key);
+    if (before !== undefined) {
+      this.counts.set(key, before + count);
       return;
     }
-    // Insertion order is age order: a new window goes to the end, the oldest is first.
-    this.windows.set(key, { start: this.now(), count });
-    if (this.windows.size > this.maxEntries) {
-      const oldest = this.windows.keys().next();
-      if (!oldest.done) this.windows.delete(oldest.value);
+    this.counts.set(key, count);
+    if (this.counts.size > this.maxEntries) {
+      const first = this.counts.keys().next();
+      if (!first.done) this.counts.delete(first.value);
     }
   }
 
-  private current(key: string) {
-    const window = this.windows.get(key);
-    if (window && window.start + this.windowMs <= this.now()) {
-      this.windows.delete(key);
-      return undefined;
+  /** Now; a new window starts with no counts. */
+  private current(): number {
+    const at = this.now();
+    const window = at - (at % this.windowMs);
+    if (window !== this.window) {
+      this.window = window;
+      if (this.counts.size > 0) this.counts = new Map();
     }
-    return window;
+    return at;
   }
+}
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * An IPv4 address as one 32-bit number, which the engine keeps inside the map itself
+ * rather than as a string of its own; anything else as it is.
+ */
+function compact(key: string): string | number {
+  const parts = IPV4.exec(key);
+  if (!parts) return key;
+  const [a, b, c, d] = [parts[1], parts[2], parts[3], parts[4]].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (a > 255 || b > 255 || c > 255 || d > 255) return key;
+  return (a << 24) | (b << 16) | (c << 8) | d | 0;
 }
 
 /** Work refused because too much of it is already waiting. */
@@ -153,3 +181,136 @@ export function createGuards(config: {
     hashGate: new WorkGate(config.hashConcurrency, config.hashQueue),
   };
 }
+
+interface TokenCount {
+  /** Start of the window the counts are for. */
+  window: number;
+  /** The shared count (every instance's calls) as the store last told it. */
+  shared: number;
+  /** This process's calls on their way to the store. */
+  sending: number;
+  /** This process's calls not yet sent. */
+  unwritten: number;
+}
+
+/**
+ * Signed-in calls per token and fixed window, shared by every instance through the store,
+ * but written in batches: a token's first call in a window is written at once (which also
+ * tells this process what the other instances have counted), later ones are gathered and
+ * added with one write when `batch` of them have piled up or `flushMs` has passed. A write
+ * per call held up every signed-in answer behind a database commit.
+ *
+ * So the limit holds within `batch` calls per instance, plus what each instance counts in
+ * `flushMs`; with a batch of 1 it holds exactly.
+ */
+export class TokenCalls {
+  private readonly tokens = new Map<string, TokenCount>();
+  private timer: NodeJS.Timeout | undefined;
+  private readonly writes = new Set<Promise<void>>();
+
+  constructor(
+    private readonly store: Pick<Store, 'hit'>,
+    private readonly options: {
+      bucket: string;
+      max: number;
+      windowMs: number;
+      now: () => number;
+      batch: number;
+      flushMs: number;
+      maxEntries: number;
+      onError: (error: unknown) => void;
+    },
+  ) {}
+
+  /** Counts one call of `key`; answers the milliseconds to wait when it is past the limit. */
+  async count(key: string): Promise<number> {
+    const { max, windowMs, now } = this.options;
+    const at = now();
+    const window = at - (at % windowMs);
+    let entry = this.tokens.get(key);
+    if (entry && entry.window !== window) {
+      // A passed window's calls no longer count for anything.
+      this.tokens.delete(key);
+      entry = undefined;
+    }
+    if (!entry) {
+      entry = { window, shared: 0, sending: 1, unwritten: 0 };
+      this.tokens.set(key, entry);
+      this.evict();
+      try {
+        entry.shared = await this.store.hit(this.options.bucket, key, at, windowMs, 1);
+      } finally {
+        entry.sending -= 1;
+      }
+    } else {
+      entry.unwritten += 1;
+      if (entry.unwritten >= this.options.batch) this.write(key, entry);
+      else this.schedule();
+    }
+    return entry.shared + entry.sending + entry.unwritten > max ? windowLeft(at, windowMs) : 0;
+  }
+
+  /** Sends every gathered call; for shutdown, and for tests. */
+  async flush(): Promise<void> {
+    const { windowMs, now } = this.options;
+    const at = now();
+    const window = at - (at % windowMs);
+    for (const [key, entry] of this.tokens) {
+      if (entry.window !== window) this.tokens.delete(key);
+      else this.write(key, entry);
+    }
+    await Promise.all([...this.writes]);
+  }
+
+  /** Stops the timer; calls still gathered are sent by `flush`. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, this.options.flushMs);
+    this.timer.unref();
+  }
+
+  private evict(): void {
+    if (this.tokens.size <= this.options.maxEntries) return;
+    const oldest = this.tokens.entries().next();
+    if (oldest.done) return;
+    const [key, entry] = oldest.value;
+    this.tokens.delete(key);
+    this.write(key, entry);
+  }
+
+  private write(key: string, entry: TokenCount): void {
+    const calls = entry.unwritten;
+    if (calls === 0) return;
+    entry.unwritten = 0;
+    entry.sending += calls;
+    const { bucket, windowMs } = this.options;
+    const written = this.store
+      .hit(bucket, key, entry.window, windowMs, calls)
+      .then(
+        (shared) => {
+          entry.shared = shared;
+          entry.sending -= calls;
+        },
+        (error: unknown) => {
+          // Counted again with the next write; the answers go on meanwhile.
+          entry.sending -= calls;
+          entry.unwritten += calls;
+          this.schedule();
+          this.options.onError(error);
+        },
+      )
+      .finally(() => this.writes.delete(written));
+    this.writes.add(written);
+  }
+}
+
+/** The window of the per-token call limit. */
+export const TOKEN_WINDOW_MS = 60_000;

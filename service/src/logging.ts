@@ -19,7 +19,7 @@ import pino, { type Logger } from 'pino';
  * straight to the log's destination: the same JSON that the logger would write, without
  * building an object for it.
  */
-class RequestLines extends LogController {
+export class RequestLines extends LogController {
   private readonly info: boolean;
 
   constructor(
@@ -46,17 +46,23 @@ class RequestLines extends LogController {
     if (error) {
       const line = { method: request.method, url: path, status: reply.statusCode, ms };
       reply.log.error({ ...line, err: error }, 'request failed');
-    } else if (this.info) {
-      this.destination.write(
-        `{"level":30,"time":${Date.now()},"pid":${process.pid},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms}}\n`,
-      );
+    } else {
+      this.line(request.id, request.method, path, reply.statusCode, ms);
     }
+  }
+
+  /** The line of a request answered well; also for answers sent without the framework. */
+  line(id: string, method: string, path: string, status: number, ms: number): void {
+    if (!this.info) return;
+    this.destination.write(
+      `{"level":30,"time":${Date.now()},"pid":${process.pid},"reqId":${JSON.stringify(id)},"method":${JSON.stringify(method)},"url":${JSON.stringify(path)},"status":${status},"ms":${ms}}\n`,
+    );
   }
 }
 
 export interface ServiceLog {
   loggerInstance: FastifyBaseLogger;
-  logController: LogController;
+  logController: RequestLines;
 }
 
 /** `fd` is where the lines go: stdout unless a test says otherwise. */

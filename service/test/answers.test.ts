@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { AnswerCache, noteWrites, Serialised, SHARED_READING_MS } from '../src/answerCache';
+import { AnswerCache, Serialised, SHARED_READING_MS } from '../src/answerCache';
 import { REPO_ROOT } from '../src/config';
 import { ok } from '../src/context';
 import { absoluteLink } from '../src/handlers/events';
@@ -330,12 +330,11 @@ describe('the answer cache', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   test("this process's writes show at once, another connection's within the shared reading", async () => {
-    // A reading shared for a minute: only a noted write can end it early.
+    // A reading shared for a minute: only this store's own write can end it early.
     const cache = new AnswerCache(store, 60_000);
-    const written = noteWrites(store, cache);
     const other = await openDatabase(settings);
     try {
-      const id = await written.createUser(
+      const id = await store.createUser(
         { name: 'A', email: 'a@example.com', passwordHash: 'x' },
         1,
       );
@@ -344,10 +343,10 @@ describe('the answer cache', () => {
       assert.equal(await answer('first'), JSON.stringify(ok('first')));
       assert.equal(await answer('unused'), JSON.stringify(ok('first')), 'kept');
 
-      await written.updateProfile(id, { name: 'B', designation: '', company: '' });
+      await store.updateProfile(id, { name: 'B', designation: '', company: '' });
       assert.equal(await answer('second'), JSON.stringify(ok('second')), 'at once');
       // Sessions and hit counts are written all the time and show in no answer.
-      await written.createSession(id, 'digest', 1, 2);
+      await store.createSession(id, 'digest', 1, 2);
       assert.equal(await answer('unused'), JSON.stringify(ok('second')));
 
       await other.updateProfile(id, { name: 'C', designation: '', company: '' });
@@ -365,7 +364,6 @@ describe('the answer cache', () => {
 
   test('a slow answer made before a change is not kept once a newer one is made', async () => {
     const cache = new AnswerCache(store);
-    const written = noteWrites(store, cache);
     const id = (await store.userByEmail('a@example.com'))?.id;
     assert.ok(id !== undefined);
     let release = () => {};
@@ -374,7 +372,7 @@ describe('the answer cache', () => {
       await new Promise<void>((resolve) => (release = resolve));
       return old;
     });
-    await written.updateProfile(id, { name: 'D', designation: '', company: '' });
+    await store.updateProfile(id, { name: 'D', designation: '', company: '' });
     assert.equal(await text(cache.answer('k2', async () => ok('new'))), JSON.stringify(ok('new')));
     release();
     assert.equal(await text(slow), JSON.stringify(ok('old')), 'its own caller gets what it read');

@@ -163,3 +163,76 @@ test('every answer carries the same security headers, API, files and refusals al
   assert.equal(answers[2]!.headers['cross-origin-resource-policy'], 'cross-origin');
   assert.equal(answers[0]!.headers['cross-origin-resource-policy'], 'same-site');
 });
+
+test('a kept events list is sent with the bytes and headers of the one first made', async () => {
+  const origin = 'http://localhost:8081';
+  const own = await makeService({
+    allowedOrigins: [origin],
+    demoFile: path.join(__dirname, '..', 'demo', 'demo.json'),
+  });
+  const ask = (pathname: string, headers: Record<string, string> = {}, method = 'GET') =>
+    new Promise<Raw>((resolve, reject) => {
+      const request = http.request(`${own.url}${pathname}`, { headers, method }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  try {
+    // The first answer is made through the framework; the ones after it are kept bytes.
+    const made = await ask('/appservices/get_events');
+    const kept = await ask('/appservices/get_events?Accept=application%2Fjson');
+    const again = await ask('/appservices/get_events');
+    assert.ok(JSON.parse(made.body.toString()).data.length > 0);
+    const comparable = (r: Raw) => {
+      const { date: _d, 'x-request-id': id, ...rest } = r.headers;
+      assert.match(String(id), /^[0-9a-f-]{36}$/);
+      return rest;
+    };
+    for (const answer of [kept, again]) {
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body, made.body);
+      assert.deepEqual(comparable(answer), comparable(made));
+    }
+    assert.notEqual(kept.headers['x-request-id'], again.headers['x-request-id']);
+    // What the framework must judge still goes to it: an allowed origin gets its CORS
+    // headers, a HEAD no body, a path that only starts alike no events.
+    const cors = await ask('/appservices/get_events', { origin });
+    assert.equal(cors.headers['access-control-allow-origin'], origin);
+    assert.deepEqual(cors.body, made.body);
+    const head = await ask('/appservices/get_events', {}, 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.body.length, 0);
+    assert.equal((await ask('/appservices/get_eventsX')).status, 404);
+    assert.equal((await ask('/appservices/get_events/')).status, 404);
+    // A change shows at once, kept path or not.
+    const event = {
+      name: 'Added afterwards',
+      from_date: '2027-05-01',
+      from_time: '09:00',
+      to_time: '17:00',
+      image: '',
+      about_us: '',
+      floorplan: '',
+      speakers: [],
+      agenda: [],
+      about: [],
+      documents: [],
+    };
+    await own.service.store.loadOrganiserData(
+      { events: [event], users: [], connections: [] },
+      Date.now(),
+    );
+    assert.notDeepEqual((await ask('/appservices/get_events')).body, made.body);
+  } finally {
+    await own.close();
+  }
+});

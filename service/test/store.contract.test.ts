@@ -107,6 +107,26 @@ async function withStore(factory: StoreFactory, work: (opened: Opened) => Promis
   }
 }
 
+/**
+ * Checks, at each call, that if the data version moved since the last one, the store that
+ * wrote told its own listeners (which end the answer cache's shared reading).
+ */
+async function toldOnEveryMove(store: ServiceStore, other: ServiceStore) {
+  let told = 0;
+  store.onDataChange(() => (told += 1));
+  let version = await other.dataVersion();
+  let toldBefore = told;
+  /** `elsewhere`: the writes since the last call were another instance's, not to be told. */
+  return async (label: string, elsewhere = false) => {
+    const now = await other.dataVersion();
+    if (elsewhere) assert.equal(told, toldBefore, label);
+    else if (now !== version)
+      assert.ok(told > toldBefore, `${label}: moved the version, told nobody`);
+    version = now;
+    toldBefore = told;
+  };
+}
+
 const user = (name: string, email: string) => ({ name, email, passwordHash: `hash-of-${name}` });
 
 // Names that sort differently by byte than by any language's rules.
@@ -167,10 +187,12 @@ for (const factory of factories) {
       withStore(factory, async ({ store, another }) => {
         const other = await another();
         const versions = [await store.dataVersion()];
+        const told = await toldOnEveryMove(store, other);
         const seen = async () => {
           const v = await other.dataVersion();
           assert.ok(!versions.includes(v), `version ${v} did not move`);
           versions.push(v);
+          await told(`write ${versions.length - 1}`);
         };
         const a = (await store.createUser(user('A', 'a@example.com'), NOW))!;
         await seen();
@@ -488,6 +510,7 @@ for (const factory of factories) {
           subject: 'event',
           at: NOW,
         };
+        const told = await toldOnEveryMove(store, other);
         const id = await store.createEvent(
           {
             name: 'Draft fair',
@@ -500,6 +523,7 @@ for (const factory of factories) {
           },
           audit,
         );
+        await told('createEvent');
         assert.deepEqual(await other.events(), []);
         assert.equal(await other.eventExists(id), false);
         assert.equal((await other.consoleEvent(id))?.published, false);
@@ -507,10 +531,14 @@ for (const factory of factories) {
         for (const title of ['first', 'second', 'third']) {
           const fields = { from_time: '09:00', to_time: '10:00', title, location: 'Hall' };
           items.push(await store.createAgendaItem(id, fields, audit));
+          await told('createAgendaItem');
         }
         assert.equal(await other.moveAgendaItem(id, items[2]!, -1, audit), true);
+        await told('another instance', true);
         assert.equal(await store.moveAgendaItem(id, items[0]!, -1, audit), false);
+        await told('a refused move');
         assert.equal(await store.setEventPublished(id, true, audit), true);
+        await told('setEventPublished');
         assert.equal(await store.setEventPublished(id, true, audit), false);
         assert.deepEqual(
           (await other.events()).map((event) => event.id),

@@ -5,11 +5,21 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { configFromEnv, uniformRateLimits } from '../src/config';
-import { clientKey, FloodGuard, WorkGate } from '../src/limits';
-import { makeService, readAnswer, type TestService } from './helpers';
+import { clientKey, FloodGuard, TokenCalls, WorkGate } from '../src/limits';
+import { Messages } from '../src/messages';
+import { openDatabase } from './db';
+import {
+  makeService,
+  readAnswer,
+  readOutbox,
+  testDatabase,
+  waitFor,
+  type TestService,
+} from './helpers';
 
 /** Writes raw bytes on a fresh connection; answers what came back and when it closed. */
 function rawExchange(
@@ -360,5 +370,132 @@ describe('password hashes and flood guards', () => {
     assert.equal(clientKey('2001:db8:1:2:aaaa::1'), clientKey('2001:db8:1:2:bbbb:cccc:dddd:eeee'));
     assert.notEqual(clientKey('2001:db8:1:2::1'), clientKey('2001:db8:1:3::1'));
     assert.equal(clientKey('::ffff:192.0.2.1'), '192.0.2.1');
+  });
+});
+
+describe('signed-in calls per token', () => {
+  test('past the limit a token is refused with the envelope, another token is not', async () => {
+    const ts = await makeService({
+      rateLimits: { ...uniformRateLimits(10_000), callsPerTokenPerMinute: 4 },
+    });
+    try {
+      const [me, other] = [await ts.signUp('Me'), await ts.signUp('Other')];
+      const profile = (user: typeof me) =>
+        ts.post('get_user_profile', { user_id: String(user.id) }, user.token);
+      for (let i = 0; i < 4; i++) assert.equal((await profile(me)).body.status, true, `call ${i}`);
+      const refused = await profile(me);
+      assert.equal(refused.status, 200);
+      assert.equal(refused.body.status, false);
+      assert.equal(refused.body.message, Messages.tryAgainIn(1));
+      assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+      assert.equal((await profile(other)).body.status, true);
+      ts.advance(60_000);
+      assert.equal((await profile(me)).body.status, true, 'a new window');
+    } finally {
+      await ts.close();
+    }
+  });
+
+  test('counts gathered in batches still hold across instances on one database', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-token-calls-'));
+    const settings = await testDatabase(dir);
+    const [a, b] = [await openDatabase(settings), await openDatabase(settings)];
+    const errors: unknown[] = [];
+    const counter = (store: typeof a) =>
+      new TokenCalls(store, {
+        bucket: 'token-calls',
+        max: 100,
+        windowMs: 60_000,
+        now: () => 1_000,
+        batch: 10,
+        flushMs: 60_000,
+        maxEntries: 1000,
+        onError: (error) => errors.push(error),
+      });
+    const [first, second] = [counter(a), counter(b)];
+    try {
+      const within = async (calls: TokenCalls, n: number) => {
+        const waits = [];
+        for (let i = 0; i < n; i++) waits.push(await calls.count('token'));
+        return waits.filter((wait) => wait === 0).length;
+      };
+      assert.equal(await within(first, 5), 5);
+      // Only the first call is written at once; the rest wait for a batch or a flush.
+      assert.equal(await a.hitsSoFar('token-calls', 'token', 1_000, 60_000), 1);
+      await first.flush();
+      assert.equal(await a.hitsSoFar('token-calls', 'token', 1_000, 60_000), 5);
+      // The other instance sees those calls with its first one.
+      assert.equal(await within(second, 60), 60);
+      await second.flush();
+      // Both go on, each writing a batch at a time: together they let through the limit
+      // and at most a batch per instance more, and every call is in the shared count.
+      let allowed = 65;
+      let calls = 65;
+      for (let round = 0; round < 10; round++) {
+        for (const instance of [first, second]) {
+          allowed += await within(instance, 10);
+          calls += 10;
+          await instance.flush();
+        }
+      }
+      assert.ok(allowed >= 100 && allowed <= 120, `${allowed} calls let through`);
+      assert.equal(await a.hitsSoFar('token-calls', 'token', 1_000, 60_000), calls);
+      assert.equal(await within(second, 1), 0);
+      assert.equal(await within(first, 1), 0);
+      assert.equal(await within(counter(a), 1), 0, 'a new process is refused too');
+      assert.deepEqual(errors, []);
+    } finally {
+      first.stop();
+      second.stop();
+      await a.close();
+      await b.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a guarded account', () => {
+  let ts: TestService;
+  before(async () => {
+    ts = await makeService({
+      trustProxy: 1,
+      rateLimits: {
+        ...uniformRateLimits(10_000),
+        loginPerAccount: 3,
+        loginPerAccountClientGuarded: 1,
+      },
+    });
+  });
+  after(() => ts.close());
+
+  async function signInFrom(client: string, email: string, password: string) {
+    const form = new FormData();
+    form.append('email', email);
+    form.append('password', password);
+    const response = await fetch(`${ts.url}/appservices/login`, {
+      method: 'POST',
+      body: form,
+      headers: { 'x-forwarded-for': client },
+    });
+    return (await readAnswer(response)).body.message;
+  }
+
+  test('is open again after a password reset, even to a client that had tried', async () => {
+    const user = await ts.signUp('Gua Rded', 'gua.rded@example.com');
+    for (let i = 0; i < 4; i++) await signInFrom(`198.51.100.${i}`, user.email, 'wrong one');
+    // The owner mistyped once on their phone while strangers guessed: that client waits.
+    assert.equal(await signInFrom('192.0.2.5', user.email, 'mistyped'), 'Wrong login details');
+    assert.equal(await signInFrom('192.0.2.5', user.email, 'correct horse'), 'Try again in 1 min');
+
+    await ts.post('forgot_password', { email: user.email });
+    const mail = await waitFor(() => readOutbox(path.join(ts.dir, 'outbox'), user.email));
+    const token = /#token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] ?? '';
+    const form = new FormData();
+    form.append('token', token);
+    form.append('password', 'a new password');
+    form.append('confirm', 'a new password');
+    const reset = await fetch(`${ts.url}/reset-password`, { method: 'POST', body: form });
+    assert.match(await reset.text(), /Password changed/);
+    assert.equal(await signInFrom('192.0.2.5', user.email, 'a new password'), 'Signed in');
   });
 });

@@ -1,6 +1,7 @@
 /** The events and what each one holds: speakers, agenda, about pages and documents. */
 import { Endpoints } from '../../../src/services/protocol';
 import { ok, refuse, type ServiceContext } from '../context';
+import { EVENTS_KEY } from '../keptAnswers';
 import { Messages } from '../messages';
 import { parseId } from './fields';
 import type { Endpoint, EndpointTable } from './types';
@@ -39,7 +40,7 @@ export function eventEndpoints(ctx: ServiceContext): EndpointTable<EventsPath> {
 
   return {
     [Endpoints.endPointGetevents]: {
-      handle: () => answers.answer('events', async () => ok(await store.events())),
+      handle: () => answers.answer(EVENTS_KEY, async () => ok(await store.events())),
     },
     [Endpoints.endPointGeteventSpeakers]: ofEvent('speakers', (id) => store.speakers(id)),
     [Endpoints.endPointGeteventAgenda]: ofEvent('agenda', (id) => store.agenda(id)),

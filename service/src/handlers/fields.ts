@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { refuse, type Envelope, type ServiceContext } from '../context';
 import { Refusal } from '../form';
-import { clientKey, windowLeft, type FloodGuard } from '../limits';
+import { clientKey, type FloodGuard } from '../limits';
 import { Messages } from '../messages';
 import { tokenDigest } from '../secrets';
 
@@ -77,8 +77,6 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
 }
 
-const TOKEN_WINDOW_MS = 60_000;
-
 /**
  * The signed-in user behind the bearer token, if the token is good. Each call counts
  * against the token's own limit, shared by every instance.
@@ -93,11 +91,8 @@ export async function tokenUser(
   const at = ctx.config.now();
   const userId = await ctx.store.sessionUser(digest, at);
   if (userId === undefined) return undefined;
-  const calls = await ctx.store.hit('token-calls', digest.slice(0, 22), at, TOKEN_WINDOW_MS);
-  if (calls > ctx.config.rateLimits.callsPerTokenPerMinute) {
-    const left = windowLeft(at, TOKEN_WINDOW_MS);
-    throw new Refusal(Messages.tryAgainIn(minutesOf(left)), left);
-  }
+  const left = await ctx.tokenCalls.count(digest.slice(0, 22));
+  if (left > 0) throw new Refusal(Messages.tryAgainIn(minutesOf(left)), left);
   return userId;
 }
 

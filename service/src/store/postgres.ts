@@ -8,6 +8,7 @@
  */
 import pg from 'pg';
 import { postgresSettings } from '../config';
+import { DataChanges } from './changes';
 import { PG_MIGRATIONS } from './postgresSchema';
 import type {
   AboutRecord,
@@ -105,8 +106,11 @@ export class PostgresStore implements Store, ConsoleStore {
   readonly dialect = 'postgres' as const;
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
+  private readonly changes = new DataChanges();
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool) {
+    this.changes.watch(this);
+  }
 
   /** One statement, retried on serialisation failures; reads also once on a broken connection. */
   private async query<R extends pg.QueryResultRow>(
@@ -610,6 +614,10 @@ export class PostgresStore implements Store, ConsoleStore {
     });
   }
 
+  onDataChange(listener: () => void): () => void {
+    return this.changes.on(listener);
+  }
+
   async dataVersion(): Promise<number> {
     const rows = await this.query<{ version: number }>('SELECT version FROM meta', [], {
       readOnly: true,
@@ -619,8 +627,15 @@ export class PostgresStore implements Store, ConsoleStore {
 
   // Rate limiting
 
-  async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+  async hit(
+    bucket: string,
+    key: string,
+    now: number,
+    windowMs: number,
+    count = 1,
+  ): Promise<number> {
     if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
+    if (!(Number.isInteger(count) && count > 0)) throw new RangeError(`${count} hits`);
     const windowStart = now - (now % windowMs);
     // The first hit of a new window forgets the bucket's passed windows.
     if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
@@ -632,13 +647,13 @@ export class PostgresStore implements Store, ConsoleStore {
     }
     // A clock a little behind another instance's counts into the newer window.
     const rows = await this.query<{ count: number }>(
-      `INSERT INTO hits (bucket, key, window_start, count) VALUES ($1, $2, $3, 1)
+      `INSERT INTO hits (bucket, key, window_start, count) VALUES ($1, $2, $3, $4)
          ON CONFLICT (bucket, key) DO UPDATE SET
-           count = CASE WHEN excluded.window_start > hits.window_start THEN 1
-                        ELSE hits.count + 1 END,
+           count = CASE WHEN excluded.window_start > hits.window_start THEN excluded.count
+                        ELSE hits.count + excluded.count END,
            window_start = greatest(hits.window_start, excluded.window_start)
          RETURNING count`,
-      [bucket, key, windowStart],
+      [bucket, key, windowStart, count],
     );
     return rows[0]!.count;
   }

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { DataChanges } from './changes';
 import type {
   AboutRecord,
   AcceptOutcome,
@@ -216,6 +217,7 @@ export class SqliteStore implements Store, ConsoleStore {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
+  private readonly changes = new DataChanges();
 
   /** `migrations` is for tests that need a database of another schema version. */
   constructor(
@@ -242,6 +244,7 @@ export class SqliteStore implements Store, ConsoleStore {
       this.db.close();
       throw error;
     }
+    this.changes.watch(this);
   }
 
   private sql(source: string): BetterSqlite3.Statement {
@@ -600,14 +603,25 @@ export class SqliteStore implements Store, ConsoleStore {
       .immediate();
   }
 
+  onDataChange(listener: () => void): () => void {
+    return this.changes.on(listener);
+  }
+
   async dataVersion(): Promise<number> {
     return (this.sql('SELECT version FROM meta').get() as { version: number }).version;
   }
 
   // Rate limiting
 
-  async hit(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
+  async hit(
+    bucket: string,
+    key: string,
+    now: number,
+    windowMs: number,
+    count = 1,
+  ): Promise<number> {
     if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
+    if (!(Number.isInteger(count) && count > 0)) throw new RangeError(`${count} hits`);
     const windowStart = now - (now % windowMs);
     // A hit count lost to a power cut costs nothing, but waiting for the disk on every
     // attempt holds up every other answer: these commits skip the sync (the database stays
@@ -615,13 +629,13 @@ export class SqliteStore implements Store, ConsoleStore {
     // statements are prepared once: a statement per call holds native memory until collected.
     this.sql('PRAGMA synchronous = NORMAL').run();
     try {
-      return this.countHit(bucket, key, windowStart);
+      return this.countHit(bucket, key, windowStart, count);
     } finally {
       this.sql('PRAGMA synchronous = FULL').run();
     }
   }
 
-  private countHit(bucket: string, key: string, windowStart: number): number {
+  private countHit(bucket: string, key: string, windowStart: number, count: number): number {
     return this.db
       .transaction(() => {
         if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
@@ -633,12 +647,13 @@ export class SqliteStore implements Store, ConsoleStore {
         }
         // A clock a little behind another instance's counts into the newer window.
         const row = this.sql(
-          `INSERT INTO hits (bucket, key, window_start, count) VALUES (?, ?, ?, 1)
+          `INSERT INTO hits (bucket, key, window_start, count) VALUES (?, ?, ?, ?)
            ON CONFLICT (bucket, key) DO UPDATE SET
-             count = CASE WHEN excluded.window_start > window_start THEN 1 ELSE count + 1 END,
+             count = CASE WHEN excluded.window_start > window_start THEN excluded.count
+                          ELSE count + excluded.count END,
              window_start = max(window_start, excluded.window_start)
            RETURNING count`,
-        ).get(bucket, key, windowStart) as { count: number };
+        ).get(bucket, key, windowStart, count) as { count: number };
         return row.count;
       })
       .immediate();

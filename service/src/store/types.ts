@@ -193,13 +193,18 @@ export interface Store {
    * process or another one on the same database; answer caches compare it.
    */
   dataVersion(): Promise<number>;
+  /**
+   * Calls `listener` after each write of this store (this process) that a public answer
+   * shows; answers how to stop. Other processes' writes show through `dataVersion` only.
+   */
+  onDataChange(listener: () => void): () => void;
 
   // Rate limiting shared by every instance on this database
   /**
-   * Counts one hit for `key` in `bucket` and answers the count within the fixed window
-   * that `now` falls in. Keys are short (callers pass digests).
+   * Counts `count` hits (one unless said) for `key` in `bucket` and answers the count
+   * within the fixed window that `now` falls in. Keys are short (callers pass digests).
    */
-  hit(bucket: string, key: string, now: number, windowMs: number): Promise<number>;
+  hit(bucket: string, key: string, now: number, windowMs: number, count?: number): Promise<number>;
   /** The count `hit` would have answered last in the window that `now` falls in; counts nothing. */
   hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number>;
   /** Forgets a key's hits in a bucket (e.g. after a successful sign-in or reset). */
