@@ -84,7 +84,14 @@ const pause = (attempt: number) =>
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
 const USER_COLUMNS =
   'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
-const BUMP = 'UPDATE meta SET version = version + 1';
+/**
+ * The data version is the sum of a few rows, and each connection bumps the row its backend
+ * number picks, so that writes from many connections (and instances) seldom wait for one
+ * another's row lock until they commit. The sum moves with every committed change and
+ * never goes back.
+ */
+export const VERSION_SLOTS = 16;
+const BUMP = `UPDATE meta SET version = version + 1 WHERE slot = pg_backend_pid() % ${VERSION_SLOTS}`;
 
 /**
  * Statement texts to the names they are prepared under. The server parses and plans an
@@ -241,7 +248,7 @@ export class PostgresStore implements Store, ConsoleStore {
            WHERE NOT EXISTS (SELECT 1 FROM users WHERE lower(email) = lower($2::text COLLATE "C"))
            ON CONFLICT ((lower(email))) DO NOTHING
            RETURNING id
-       ), bumped AS (${BUMP} WHERE EXISTS (SELECT 1 FROM added))
+       ), bumped AS (${BUMP} AND EXISTS (SELECT 1 FROM added))
        SELECT id FROM added`,
       [user.name, user.email, user.passwordHash, now],
     );
@@ -297,7 +304,7 @@ export class PostgresStore implements Store, ConsoleStore {
       `WITH changed AS (
          UPDATE users SET name = $1, designation = $2, company = $3 WHERE id = $4 RETURNING id
        )
-       ${BUMP} WHERE EXISTS (SELECT 1 FROM changed)`,
+       ${BUMP} AND EXISTS (SELECT 1 FROM changed)`,
       [profile.name, profile.designation, profile.company, id],
     );
   }
@@ -619,9 +626,13 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async dataVersion(): Promise<number> {
-    const rows = await this.query<{ version: number }>('SELECT version FROM meta', [], {
-      readOnly: true,
-    });
+    const rows = await this.query<{ version: number }>(
+      'SELECT sum(version)::bigint AS version FROM meta',
+      [],
+      {
+        readOnly: true,
+      },
+    );
     return rows[0]!.version;
   }
 
@@ -1378,7 +1389,9 @@ export class PostgresStore implements Store, ConsoleStore {
     const meta = await this.query<{ n: number }>('SELECT count(*) AS n FROM meta', [], {
       readOnly: true,
     });
-    if (meta[0]?.n !== 1) problems.push(`meta holds ${String(meta[0]?.n)} rows, not 1`);
+    if (meta[0]?.n !== VERSION_SLOTS) {
+      problems.push(`meta holds ${String(meta[0]?.n)} rows, not ${VERSION_SLOTS}`);
+    }
     try {
       await this.ping();
     } catch (error) {

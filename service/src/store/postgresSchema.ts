@@ -159,4 +159,13 @@ export const PG_MIGRATIONS: string[] = [
   `
   ALTER TABLE users ADD COLUMN disabled_at bigint;
   `,
+  `
+  -- The data version as the sum of sixteen rows, each connection bumping the one its
+  -- backend number picks, so that writes from many connections and instances do not all
+  -- wait for one row's lock until they commit.
+  DROP INDEX meta_one_row;
+  ALTER TABLE meta ADD COLUMN slot smallint NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX meta_slot ON meta (slot);
+  INSERT INTO meta (slot, version) SELECT s, 0 FROM generate_series(1, 15) AS s;
+  `,
 ];
