@@ -86,7 +86,8 @@ export async function startChild({
   // pile its output up in this process.
   const logFile = path.join(work.dir, `service-${Date.now()}-${++started}.log`);
   const fd = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  // The young generation `npm run serve` gives the service (see docs/deploy.md).
+  const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', MAIN], {
     cwd: REPO_ROOT,
     env: {
       NODE_ENV: 'production',

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { hashPassword } from '../src/secrets';
 import type { Store } from '../src/store/types';
 import {
@@ -231,6 +232,39 @@ export interface MemoryReport {
  * Reset mails asked for `addresses` unique e-mail addresses of 240 characters, each from a
  * client address of its own, while `get_events` is read beside them.
  */
+/** Reads `url` every 5 ms on a worker thread until stopped; answers each read's time. */
+function readEventsAside(url: string): { stop: () => Promise<number[]> } {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    const latencies = [];
+    let done = false;
+    parentPort.on('message', () => { done = true; });
+    (async () => {
+      while (!done) {
+        const start = performance.now();
+        const answer = await fetch(workerData);
+        await answer.arrayBuffer();
+        latencies.push(performance.now() - start);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      parentPort.postMessage(latencies);
+    })().catch((error) => { throw error; });`,
+    { eval: true, workerData: url },
+  );
+  const finished = new Promise<number[]>((resolve, reject) => {
+    worker.once('message', (latencies: number[]) => resolve(latencies));
+    worker.once('error', reject);
+  });
+  return {
+    stop: async () => {
+      worker.postMessage('stop');
+      const latencies = await finished;
+      await worker.terminate();
+      return latencies;
+    },
+  };
+}
+
 export async function runUniqueAddresses(options: {
   addresses: number;
   env?: Record<string, string>;
@@ -261,18 +295,12 @@ export async function runUniqueAddresses(options: {
       eventsMax: 0,
       failed: 0,
     };
-    let done = false;
-    const latencies: number[] = [];
-    const reading = (async () => {
-      while (!done) {
-        const start = performance.now();
-        const answer = await fetch(`${service.api}get_events`);
-        await answer.arrayBuffer();
-        latencies.push(performance.now() - start);
-        report.rssPeak = Math.max(report.rssPeak, service.rssBytes());
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    })();
+    // The reader is an attendee's phone, not the flood's machine: it runs on a thread of
+    // its own, so the flood's own work here (building 4 KiB forms) is not in its figures.
+    const reader = readEventsAside(`${service.api}get_events`);
+    const sampling = setInterval(() => {
+      report.rssPeak = Math.max(report.rssPeak, service.rssBytes());
+    }, 20);
     const started = Date.now();
     const indexes = Array.from({ length: options.addresses }, (_, i) => i);
     await eachLimited(indexes, 8, async (i) => {
@@ -302,8 +330,8 @@ export async function runUniqueAddresses(options: {
         if (reply.json?.status !== true) report.failed += 1;
       }
     });
-    done = true;
-    await reading;
+    clearInterval(sampling);
+    const latencies = await reader.stop();
     report.seconds = (Date.now() - started) / 1000;
     report.eventsReads = latencies.length;
     report.eventsP99 = percentile(latencies, 99);
