@@ -40,10 +40,14 @@ interface Raw {
   body: Buffer;
 }
 
-/** A GET whose answer is read as sent (fetch would undo the encoding itself). */
-function get(pathname: string, headers: Record<string, string> = {}): Promise<Raw> {
+/** A request whose answer is read as sent (fetch would undo the encoding itself). */
+function rawRequest(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${ts.url}${pathname}`, { headers }, (response) => {
+    const request = http.request(url, { headers, method }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -55,8 +59,13 @@ function get(pathname: string, headers: Record<string, string> = {}): Promise<Ra
       );
     });
     request.on('error', reject);
+    request.end();
   });
 }
+
+/** A GET of the shared service, read as sent. */
+const get = (pathname: string, headers: Record<string, string> = {}) =>
+  rawRequest(`${ts.url}${pathname}`, headers);
 
 const decode: Record<string, (b: Buffer) => Buffer> = {
   br: zlib.brotliDecompressSync,
@@ -171,21 +180,7 @@ test('a kept events list is sent with the bytes and headers of the one first mad
     demoFile: path.join(__dirname, '..', 'demo', 'demo.json'),
   });
   const ask = (pathname: string, headers: Record<string, string> = {}, method = 'GET') =>
-    new Promise<Raw>((resolve, reject) => {
-      const request = http.request(`${own.url}${pathname}`, { headers, method }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      request.on('error', reject);
-      request.end();
-    });
+    rawRequest(`${own.url}${pathname}`, headers, method);
   try {
     // The first answer is made through the framework; the ones after it are kept bytes.
     const made = await ask('/appservices/get_events');

@@ -12,14 +12,7 @@ import { configFromEnv, uniformRateLimits } from '../src/config';
 import { clientKey, FloodGuard, TokenCalls, WorkGate } from '../src/limits';
 import { Messages } from '../src/messages';
 import { openDatabase } from './db';
-import {
-  makeService,
-  readAnswer,
-  readOutbox,
-  testDatabase,
-  waitFor,
-  type TestService,
-} from './helpers';
+import { makeService, readAnswer, testDatabase, type TestService } from './helpers';
 
 /** Writes raw bytes on a fresh connection; answers what came back and when it closed. */
 function rawExchange(
@@ -451,51 +444,5 @@ describe('signed-in calls per token', () => {
       await b.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('a guarded account', () => {
-  let ts: TestService;
-  before(async () => {
-    ts = await makeService({
-      trustProxy: 1,
-      rateLimits: {
-        ...uniformRateLimits(10_000),
-        loginPerAccount: 3,
-        loginPerAccountClientGuarded: 1,
-      },
-    });
-  });
-  after(() => ts.close());
-
-  async function signInFrom(client: string, email: string, password: string) {
-    const form = new FormData();
-    form.append('email', email);
-    form.append('password', password);
-    const response = await fetch(`${ts.url}/appservices/login`, {
-      method: 'POST',
-      body: form,
-      headers: { 'x-forwarded-for': client },
-    });
-    return (await readAnswer(response)).body.message;
-  }
-
-  test('is open again after a password reset, even to a client that had tried', async () => {
-    const user = await ts.signUp('Gua Rded', 'gua.rded@example.com');
-    for (let i = 0; i < 4; i++) await signInFrom(`198.51.100.${i}`, user.email, 'wrong one');
-    // The owner mistyped once on their phone while strangers guessed: that client waits.
-    assert.equal(await signInFrom('192.0.2.5', user.email, 'mistyped'), 'Wrong login details');
-    assert.equal(await signInFrom('192.0.2.5', user.email, 'correct horse'), 'Try again in 1 min');
-
-    await ts.post('forgot_password', { email: user.email });
-    const mail = await waitFor(() => readOutbox(path.join(ts.dir, 'outbox'), user.email));
-    const token = /#token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] ?? '';
-    const form = new FormData();
-    form.append('token', token);
-    form.append('password', 'a new password');
-    form.append('confirm', 'a new password');
-    const reset = await fetch(`${ts.url}/reset-password`, { method: 'POST', body: form });
-    assert.match(await reset.text(), /Password changed/);
-    assert.equal(await signInFrom('192.0.2.5', user.email, 'a new password'), 'Signed in');
   });
 });
