@@ -29,8 +29,9 @@ const profile = {
 
 const LOADED = ok(profile);
 
-// No profile arrives and nothing is said: the service fails, so the fields stay empty. (A
-// refusal would show its words, which a test of the form's own toasts must not meet.)
+// No profile arrives and nothing is said: the service fails, so the fields stay empty. A
+// refused load shows its words (a test of the form's own toasts must not meet them); that
+// case is in firstLoads.test.tsx, beside the other screens that load once.
 const NO_PROFILE: Reply = { status: 503, body: { status: false, message: 'Unavailable' } };
 
 type Typing = Partial<Record<'Full Name' | 'Position' | 'Company', string>>;
