@@ -9,12 +9,15 @@ import {
 } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
 import { useService } from '@/services/ServiceContext';
+import { jsonText, showMessage } from '@/theme/toast';
 
 /**
  * The steps every load shares: build the call (it may throw, and then nothing is sent),
  * `beforeSend`, send, read. Success hands on the envelope; an answer with nothing to read
- * throws, being the screen's own failure; a refusal goes to `onRefused` when there is one;
- * otherwise a refusal, like no answer at all, changes nothing.
+ * throws, being the screen's own failure. A refusal (a session ended, an account disabled,
+ * a limit reached) runs `onRefused` when there is one, then shows the service's words: a
+ * screen that stayed empty or spinning would leave the user with no reason. No answer at
+ * all changes nothing.
  */
 export async function load(
   service: ServiceClient,
@@ -27,13 +30,16 @@ export async function load(
   beforeSend?.();
   const reading = readAnswer(await sendCall(service, call));
   if (reading.kind === 'success') onSuccess(reading.envelope);
-  else if (reading.kind === 'refused') onRefused?.(reading.envelope);
-  else if (reading.kind === 'unreadable') throw new TypeError('The answer has no body');
+  else if (reading.kind === 'refused') {
+    onRefused?.(reading.envelope);
+    showMessage(jsonText(reading.envelope.message));
+  } else if (reading.kind === 'unreadable') throw new TypeError('The answer has no body');
 }
 
 /**
  * A screen's one request when it is first shown, with no spinner (About, the profile, the
- * document page). A failure of the screen's own steps goes to the debug log only.
+ * document page). A refusal shows the service's words and leaves the screen as it was; a
+ * failure of the screen's own steps goes to the debug log only.
  */
 export function useFirstLoad(
   prepare: () => ServiceCall,

@@ -8,7 +8,7 @@ import { useService } from '@/services/ServiceContext';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
-import { jsonText, showMessage } from '@/theme/toast';
+import { jsonText } from '@/theme/toast';
 
 import { load } from './useFirstLoad';
 
@@ -51,11 +51,9 @@ export function useRecordList<T extends ServiceRecord>(
 
   const runWithSpinner = useCallback(
     (prep: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => {
-      const onRefused = (envelope: Envelope) => {
-        setLoading(false);
-        showMessage(jsonText(envelope.message));
-      };
-      load(service, prep, onSuccess, () => setLoading(true), onRefused).catch((error: unknown) => {
+      // `load` shows a refusal's words once the spinner has gone.
+      const release = () => setLoading(false);
+      load(service, prep, onSuccess, () => setLoading(true), release).catch((error: unknown) => {
         debugLog(error);
         setLoading(false);
       });

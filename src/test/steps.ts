@@ -1,5 +1,5 @@
 /** Test steps shared by the screen tests: reach screens and fill them the way a person does. */
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { RouteName } from '@/navigation/routes';
 
@@ -76,6 +76,22 @@ export async function openMenu(
   );
   await app.user.press(await screen.findByTestId('event-row'));
   await screen.findByTestId('screen-HomeDetails');
+  return app;
+}
+
+/**
+ * Starts the app signed in on an empty events list and opens the profile by its route (no
+ * control of the app opens it); resolves once the profile has been asked for.
+ */
+export async function openProfile(server: ProtocolServer) {
+  server.reply('get_events', ok([]));
+  const app = await renderApp(server, { state: signedIn() });
+  // Home's own load ends first, so that its answer does not land in the middle of a step.
+  await screen.findByTestId('empty-state');
+  const before = server.requestsTo('get_user_profile').length;
+  act(() => app.navigation.navigate('MyProfile'));
+  await screen.findByTestId('screen-MyProfile');
+  await server.waitFor('get_user_profile', before + 1);
   return app;
 }
 

@@ -1,13 +1,14 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react-native';
+import { cleanup, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { fill, onTop, signedIn } from '@/test/steps';
-import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
-import { makeUser, renderApp } from '@/test/renderApp';
+import { fill, onTop, openProfile } from '@/test/steps';
+import { startProtocolServer, type ProtocolServer, type Reply } from '@/test/protocolServer';
+import { makeUser } from '@/test/renderApp';
 
 import {
   anyJson,
   expectEveryReading,
+  messageText,
   readingOf,
   record,
   reply,
@@ -26,18 +27,7 @@ const LABELS = ['Full Name', 'Email', 'Position', 'Company'];
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** No control opens the profile: it is reached by its route, signed in. */
-async function openProfile(server: ProtocolServer) {
-  server.reply('get_events', ok([]));
-  const app = await renderApp(server, { state: signedIn() });
-  // Home's own load is done before the profile opens over it.
-  await screen.findByText('No Record found');
-  const before = server.requestsTo('get_user_profile').length;
-  act(() => app.navigation.navigate('MyProfile'));
-  await screen.findByTestId('screen-MyProfile');
-  await server.waitFor('get_user_profile', before + 1);
-  return app;
-}
+const NO_PROFILE: Reply = { status: 503, body: { status: false, message: 'Unavailable' } };
 
 const fieldTexts = () => LABELS.map((label) => screen.getByLabelText(label).props.value as string);
 
@@ -53,7 +43,7 @@ describe('MyProfile load against hostile answers', () => {
     await server.close();
   });
 
-  it('fills the fields only from a success that holds a record, and says nothing', async () => {
+  it("fills the fields only from a success that holds a record, and says only a refusal's words", async () => {
     const tally: Tally = {};
     await fc.assert(
       fc.asyncProperty(reply(fc.oneof(record(PROFILE), anyJson)), async (given) => {
@@ -73,7 +63,11 @@ describe('MyProfile load against hostile answers', () => {
           expectButtonBack(app, 'Update');
           expect(app.current()).toBe('MyProfile');
           expect(app.store.getState().auth.userData).toEqual(makeUser());
-          expect(toastText()).toBeUndefined();
+          if (reading.kind === 'refused') {
+            await waitFor(() => expect(toastText()).toBe(messageText(reading.message)));
+          } else {
+            expect(toastText()).toBeUndefined();
+          }
           expect(consoleError).not.toHaveBeenCalled();
         } finally {
           cleanup();
@@ -91,8 +85,9 @@ describeFormScreens([
     path: 'update_profile',
     button: 'Update',
     async open(server) {
-      // No profile arrives, so nothing overwrites what is typed.
-      server.reply('get_user_profile', refused());
+      // No profile arrives (the service fails, so nothing is said either): nothing
+      // overwrites what is typed, and the only toast is the update's.
+      server.reply('get_user_profile', NO_PROFILE);
       const app = await openProfile(server);
       await fill(app, { 'Full Name': 'Ada', Position: 'CTO', Company: 'Acme' });
       expect(onTop(app).getByLabelText('Company').props.value).toBe('Acme');

@@ -1,10 +1,16 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { listenToDebugLog } from '@/services/debugLog';
-import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
-import { makeUser, renderApp } from '@/test/renderApp';
+import {
+  ok,
+  refused,
+  startProtocolServer,
+  type ProtocolServer,
+  type Reply,
+} from '@/test/protocolServer';
+import { makeUser, renderApp, type App } from '@/test/renderApp';
 
-import { signedIn } from '@/test/steps';
+import { openProfile } from '@/test/steps';
 
 let server: ProtocolServer;
 beforeEach(async () => {
@@ -21,20 +27,16 @@ const profile = {
   company: 'Demo Ltd',
 };
 
-/** No control of the app opens the profile: it is reached by its route alone. */
-async function openProfile() {
-  const app = await renderApp(server, { state: signedIn() });
-  // Home's own load ends first, so that its answer does not land in the middle of a step.
-  await screen.findByTestId('empty-state');
-  act(() => app.navigation.navigate('MyProfile'));
-  await screen.findByTestId('screen-MyProfile');
-  await server.waitFor('get_user_profile');
-  return app;
-}
+const LOADED = ok(profile);
+
+// No profile arrives and nothing is said: the service fails, so the fields stay empty. A
+// refused load shows its words (a test of the form's own toasts must not meet them); that
+// case is in firstLoads.test.tsx, beside the other screens that load once.
+const NO_PROFILE: Reply = { status: 503, body: { status: false, message: 'Unavailable' } };
 
 type Typing = Partial<Record<'Full Name' | 'Position' | 'Company', string>>;
 
-async function fillIn(app: Awaited<ReturnType<typeof openProfile>>, typing: Typing) {
+async function fillIn(app: App, typing: Typing) {
   for (const [label, value] of Object.entries(typing)) {
     const field = screen.getByLabelText(label);
     await app.user.clear(field);
@@ -51,24 +53,24 @@ describe('my profile', () => {
     [{ 'Full Name': 'Ada', Position: '   ', Company: 'Acme' }, 'Please enter position'],
     [{ 'Full Name': 'Ada', Position: 'CTO' }, 'Please enter company'],
   ])('with %p shows "%s" and sends nothing', async (typing, message) => {
-    server.reply('get_user_profile', refused());
-    const app = await openProfile();
+    server.reply('get_user_profile', NO_PROFILE);
+    const app = await openProfile(server);
     await fillIn(app, typing);
     await app.user.press(screen.getByRole('button', { name: 'Update' }));
     expect(await screen.findByTestId('toast-body')).toHaveTextContent(message);
     expect(server.requestsTo('update_profile')).toHaveLength(0);
   });
 
-  it.each([
+  it.each<[string, Reply, Typing, string[]]>([
     [
       'a loaded profile, only the company changed',
-      ok(profile),
+      LOADED,
       { Company: 'New Co' },
       ['Ada Demo', 'ada@example.com', 'Founder', 'New Co'],
     ],
     [
       'no profile',
-      refused(),
+      NO_PROFILE,
       { 'Full Name': ' Ada ', Position: 'CTO', Company: 'Acme' },
       [' Ada ', '', 'CTO', 'Acme'],
     ],
@@ -77,8 +79,8 @@ describe('my profile', () => {
     async (_, answer, typing, sent) => {
       server.reply('get_user_profile', answer);
       server.reply('update_profile', ok(null, 'Updated'));
-      const app = await openProfile();
-      if (answer.body.status) {
+      const app = await openProfile(server);
+      if (answer === LOADED) {
         await waitFor(() =>
           expect(screen.getByLabelText('Full Name').props.value).toBe('Ada Demo'),
         );
@@ -104,7 +106,7 @@ describe('my profile', () => {
   it("a refused update shows the service's words and keeps the form", async () => {
     server.reply('get_user_profile', ok(profile));
     server.reply('update_profile', refused('Try later'));
-    const app = await openProfile();
+    const app = await openProfile(server);
     await waitFor(() => expect(screen.getByLabelText('Company').props.value).toBe('Demo Ltd'));
     const email = screen.getByLabelText('Email');
     expect(email.props.editable).toBe(false);

@@ -1,0 +1,123 @@
+/**
+ * The screens that ask once when first shown, with no spinner: a refusal (a session ended,
+ * an account disabled, a limit reached) shows the service's words and the screen still
+ * works; a failed request says nothing, as before.
+ */
+import { screen, within } from '@testing-library/react-native';
+
+import type { RouteName } from '@/navigation/routes';
+import {
+  ok,
+  refused,
+  startProtocolServer,
+  type ProtocolServer,
+  type Reply,
+} from '@/test/protocolServer';
+import type { App } from '@/test/renderApp';
+import { fill, onTop, openMenu, openProfile, press, pressTile, settle } from '@/test/steps';
+
+let server: ProtocolServer;
+beforeEach(async () => {
+  server = await startProtocolServer();
+});
+afterEach(() => server.close());
+
+interface FirstLoad {
+  route: RouteName;
+  path: string;
+  /** Answers the screen's load with `reply` and opens it; resolves once it has asked. */
+  open: (reply: Reply) => Promise<App>;
+  /** Uses the screen once its load is answered: the way on must still be there. */
+  useAfter: (app: App) => Promise<void>;
+}
+
+const document = { id: 5, name: 'Keynote slides', link: 'https://example.com/keynote' };
+
+const screens: FirstLoad[] = [
+  {
+    route: 'About',
+    path: 'get_event_about_content',
+    async open(reply) {
+      server.reply('get_event_about_content', reply);
+      const app = await openMenu(server);
+      await pressTile(app, 'About the Forum', 'About');
+      await server.waitFor('get_event_about_content');
+      return app;
+    },
+    async useAfter(app) {
+      expect(onTop(app).getByRole('header')).toHaveTextContent('About the forum');
+      await press(app, 'Back', 'HomeDetails');
+    },
+  },
+  {
+    route: 'MyProfile',
+    path: 'get_user_profile',
+    async open(reply) {
+      server.reply('get_user_profile', reply);
+      return openProfile(server);
+    },
+    async useAfter(app) {
+      // The form is left empty and can still be sent.
+      server.reply('update_profile', ok(null, 'Updated'));
+      await fill(app, { 'Full Name': 'Ada', Position: 'CTO', Company: 'Acme' });
+      await press(app, 'Update', 'Home');
+      const [update] = await server.waitFor('update_profile');
+      expect(update?.fields).toEqual([
+        ['user_id', '7'],
+        ['name', 'Ada'],
+        ['email', ''],
+        ['designation', 'CTO'],
+        ['company', 'Acme'],
+      ]);
+    },
+  },
+  {
+    route: 'Webview',
+    path: 'get_events',
+    async open(reply) {
+      server.reply('get_event_documents', ok([document]));
+      // The events list itself is answered before the document page asks again.
+      const app = await openMenu(server);
+      server.reply('get_events', reply);
+      await pressTile(app, 'Useful Presentation', 'UsefulPresentation');
+      const row = await screen.findByTestId('document-row');
+      await app.user.press(within(row).getByRole('button', { name: 'Webview' }));
+      await screen.findByTestId('screen-Webview');
+      await server.waitFor('get_events', 2);
+      return app;
+    },
+    async useAfter(app) {
+      expect(onTop(app).getByTestId('webview').props.source).toEqual({ uri: document.link });
+      await press(app, 'Back', 'UsefulPresentation');
+    },
+  },
+];
+
+describe.each(screens)('$route first load', ({ route, path, open, useAfter }) => {
+  it.each([
+    ['Please sign in again', '"Please sign in again"'],
+    ['Too many requests: try again in a minute', '"Too many requests: try again in a minute"'],
+    [{ reason: 'disabled' }, '{"reason":"disabled"}'],
+  ])(
+    "refused with %p shows the service's words and the screen still works",
+    async (words, shown) => {
+      const app = await open(refused(words));
+      expect(await screen.findByTestId('toast-body')).toHaveTextContent(shown);
+      expect(app.current()).toBe(route);
+      expect(onTop(app).queryByTestId('spinner')).toBeNull();
+      expect(server.requestsTo(path)).toHaveLength(route === 'Webview' ? 2 : 1);
+      await useAfter(app);
+    },
+  );
+
+  it.each<[string, Reply]>([
+    ['HTTP 500', { status: 500, body: { status: false, message: 'Server error' } }],
+    ['a dropped connection', { drop: true }],
+  ])('says nothing on %s and the screen still works', async (_, reply) => {
+    const app = await open(reply);
+    await settle();
+    expect(screen.queryByTestId('toast-body')).toBeNull();
+    expect(onTop(app).queryByTestId('spinner')).toBeNull();
+    await useAfter(app);
+  });
+});
