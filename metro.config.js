@@ -1,9 +1,8 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
-const path = require('node:path');
-
 const { getDefaultConfig } = require('expo/metro-config');
 const { publicSettings, settingsDigest } = require('./scripts/build-settings');
 const { withServiceProxy } = require('./scripts/dev-proxy');
+const withLeanAnimated = require('./plugins/leanAnimated');
 
 const config = getDefaultConfig(__dirname);
 
@@ -14,29 +13,8 @@ config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsDigest(pu
 // The web build draws with WOFF2 faces (src/assets/fonts).
 config.resolver.assetExts.push('woff2');
 
-// Browsers: React Native Web's Animated without its list components, which would bring the
-// virtualised list that the app never draws (plugins/animatedWithoutLists.web.js).
-const ANIMATED = path.join(
-  'react-native-web',
-  'dist',
-  'vendor',
-  'react-native',
-  'Animated',
-  'Animated.js',
-);
-const LEAN_ANIMATED = path.join(__dirname, 'plugins', 'animatedWithoutLists.web.js');
-const upstreamResolve = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
-  if (
-    platform === 'web' &&
-    resolved.type === 'sourceFile' &&
-    resolved.filePath.endsWith(ANIMATED)
-  ) {
-    return { type: 'sourceFile', filePath: LEAN_ANIMATED };
-  }
-  return resolved;
-};
+// Browsers: React Native Web's Animated without its list components.
+config.resolver.resolveRequest = withLeanAnimated(config.resolver.resolveRequest);
 
 config.server = withServiceProxy(config.server);
 
