@@ -2,6 +2,7 @@
 const { getDefaultConfig } = require('expo/metro-config');
 const { publicSettings, settingsDigest } = require('./scripts/build-settings');
 const { withServiceProxy } = require('./scripts/dev-proxy');
+const withLeanAnimated = require('./plugins/leanAnimated');
 
 const config = getDefaultConfig(__dirname);
 
@@ -11,6 +12,9 @@ config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsDigest(pu
 
 // The web build draws with WOFF2 faces (src/assets/fonts).
 config.resolver.assetExts.push('woff2');
+
+// Browsers: React Native Web's Animated without its list components.
+config.resolver.resolveRequest = withLeanAnimated(config.resolver.resolveRequest);
 
 config.server = withServiceProxy(config.server);
 

@@ -5,6 +5,10 @@
  *    address and not the other's (Metro's cache must be keyed on the settings).
  *  - The Android and iOS bundles export and compile to Hermes bytecode, so a native-only
  *    import or syntax fault fails here.
+ *  - The web page's first scripts hold none of the parts that browsers fetch after them
+ *    (the list engine, the toast library, Animated), and no script holds React Native
+ *    Web's virtualised list: one plain import of those in a screen would quietly put them
+ *    back in front of the first frame.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,6 +39,7 @@ async function exportBuild(
   platforms: Platform[],
   settings: Record<string, string>,
   dir: string,
+  extra: string[] = [],
 ): Promise<Map<Platform, string>> {
   const started = Date.now();
   await run(
@@ -47,6 +52,7 @@ async function exportBuild(
       dir,
       '--no-bytecode',
       '--no-minify',
+      ...extra,
     ],
     { cwd: ROOT, env: buildEnv(settings), maxBuffer: 64 * 1024 * 1024 },
   );
@@ -118,6 +124,46 @@ function expectAddresses(
   return faults;
 }
 
+/** Sources of the web export's scripts, read from their maps: the first scripts' and all. */
+function webSources(dir: string): { first: string[]; all: string[] } {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const firstFiles = [...html.matchAll(/src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
+  const folder = path.join(dir, '_expo', 'static', 'js', 'web');
+  const sourcesOf = (file: string) =>
+    (JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[] }).sources;
+  return {
+    first: firstFiles.flatMap((f) => sourcesOf(path.join(dir, f))),
+    all: fs
+      .readdirSync(folder)
+      .filter((f) => f.endsWith('.js'))
+      .flatMap((f) => sourcesOf(path.join(folder, f))),
+  };
+}
+
+// What browsers fetch after the first scripts (src/components/laterParts.ts) and what the
+// web build leaves out (plugins/animatedWithoutLists.web.js).
+const NOT_FIRST = [
+  '@shopify/flash-list/',
+  'react-native-toast-message/',
+  'react-native-web/dist/vendor/react-native/Animated/',
+];
+const NOWHERE = ['react-native-web/dist/vendor/react-native/VirtualizedList/'];
+
+function expectSplit(dir: string): string[] {
+  const { first, all } = webSources(dir);
+  const faults: string[] = [];
+  for (const part of NOT_FIRST) {
+    if (first.some((s) => s.includes(part))) faults.push(`the first web scripts hold ${part}`);
+    if (!all.some((s) => s.includes(part))) faults.push(`no web script holds ${part}`);
+  }
+  for (const part of NOWHERE) {
+    if (all.some((s) => s.includes(part))) faults.push(`a web script holds ${part}`);
+  }
+  return faults;
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-builds-'));
   try {
@@ -132,13 +178,21 @@ async function main(): Promise<void> {
     );
 
     const plain = path.join(work, 'plain');
-    faults.push(...expectAddresses(await exportBuild(['web'], {}, plain), undefined, [A, B]));
+    faults.push(
+      ...expectAddresses(await exportBuild(['web'], {}, plain, ['--source-maps']), undefined, [
+        A,
+        B,
+      ]),
+    );
+    faults.push(...expectSplit(plain));
 
     if (faults.length) {
-      console.error(`Builds do not carry their own settings:\n- ${faults.join('\n- ')}`);
+      console.error(`Builds are not as they should be:\n- ${faults.join('\n- ')}`);
       process.exitCode = 1;
     } else {
-      console.log("Every build holds its own addresses and no other build's.");
+      console.log(
+        "Every build holds its own addresses and no other build's; the web page's first scripts leave the later parts out.",
+      );
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

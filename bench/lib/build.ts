@@ -171,6 +171,10 @@ export function makeProject(
       `module.exports = require(${JSON.stringify(path.join(ROOT, 'babel.config.js'))});\n`,
     );
   }
+  // The app's builds resolve modules as the app's own Metro setup does.
+  const appResolver = options.appBabel
+    ? `config.resolver.resolveRequest = require(${JSON.stringify(path.join(ROOT, 'plugins', 'leanAnimated.js'))})(config.resolver.resolveRequest);\n`
+    : '';
   fs.writeFileSync(
     path.join(dir, 'metro.config.js'),
     `const path = require('path');
@@ -182,7 +186,7 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('woff2');
 config.watchFolders = [root];
 config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
-const upstream = config.resolver.resolveRequest;
+${appResolver}const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const hit = redirects.find(
     (r) => r.request === moduleName && context.originModulePath.endsWith(r.from),

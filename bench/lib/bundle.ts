@@ -32,6 +32,9 @@ export function lazyScreens(): string[] {
   return [...stack.matchAll(/import\(\s*'(@\/screens\/[^']+)'\s*\)/g)].map((m) => m[1]!);
 }
 
+/** What browsers fetch right after the first script (src/components/later.web.tsx). */
+export const LATER_PARTS = '@/components/laterParts';
+
 export interface BundleFigures {
   app: BuildFigures;
   baseline: BuildFigures;
@@ -59,7 +62,7 @@ export async function measureBundles(): Promise<BundleFigures> {
     entry:
       [
         `import ${JSON.stringify(path.join(ROOT, 'index.ts'))};`,
-        ...screens.map((s) => `import '${s}';`),
+        ...[...screens, LATER_PARTS].map((s) => `import '${s}';`),
       ].join('\n') + '\n',
   });
   const eager = await exportWeb('no lazy split', eagerDir, path.join(OUT, 'web', 'eager'));

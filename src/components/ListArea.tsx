@@ -1,5 +1,5 @@
-import { FlashList } from '@shopify/flash-list';
-import { useCallback, useMemo, type ReactElement } from 'react';
+import { FlashList } from './later';
+import { Suspense, useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { rowKeys, type ServiceRecord } from '@/services/records';
@@ -39,29 +39,38 @@ export function ListArea<T extends ServiceRecord>({
   const keyOf = useCallback((_: T, index: number) => keys[index] ?? `#${index}`, [keys]);
   const last = data.length - 1;
 
+  // In browsers the list engine's code may still be on its way: the spinner stands in.
   return (
-    <FlashList
-      data={data}
-      keyExtractor={keyOf}
-      ListHeaderComponent={header}
-      ListEmptyComponent={
-        <View style={styles.empty} testID={loading ? undefined : 'empty-state'}>
-          {loading ? <Spinner /> : <EmptyText />}
+    <Suspense
+      fallback={
+        <View style={styles.empty}>
+          <Spinner />
         </View>
       }
-      renderItem={({ item, index }) => (
-        <View>
-          {renderRow(item, index)}
-          {(separator === 'every' || (separator === 'between' && index < last)) && (
-            <View style={styles.line} testID="separator" />
-          )}
-        </View>
-      )}
-      showsVerticalScrollIndicator={false}
-      nestedScrollEnabled
-      keyboardShouldPersistTaps="handled"
-      testID={testID}
-    />
+    >
+      <FlashList
+        data={data}
+        keyExtractor={keyOf}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          <View style={styles.empty} testID={loading ? undefined : 'empty-state'}>
+            {loading ? <Spinner /> : <EmptyText />}
+          </View>
+        }
+        renderItem={({ item, index }) => (
+          <View>
+            {renderRow(item, index)}
+            {(separator === 'every' || (separator === 'between' && index < last)) && (
+              <View style={styles.line} testID="separator" />
+            )}
+          </View>
+        )}
+        showsVerticalScrollIndicator={false}
+        nestedScrollEnabled
+        keyboardShouldPersistTaps="handled"
+        testID={testID}
+      />
+    </Suspense>
   );
 }
 

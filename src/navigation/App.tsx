@@ -5,9 +5,9 @@ import {
 import { useMemo } from 'react';
 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 
+import { Toast } from '@/components/later';
 import { PhoneColumn } from '@/components/PhoneColumn';
 import { createClient, type ServiceClient } from '@/services/client';
 import { NetworkConfig, REQUEST_HOLD_MS } from '@/services/config';

@@ -1,5 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
-import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
+import type { ToastConfig, ToastConfigParams } from 'react-native-toast-message';
+
+// In browsers the toast library arrives with the other later parts (see laterParts.ts).
+import { Toast } from '@/components/later';
 
 import { BRAND_GREEN, Colors } from './colors';
 import { Fonts } from './fonts';
