@@ -8,7 +8,16 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { DEMO, button, expectVisibleText, openApp, pickEvent, signIn, tile } from '../app';
+import {
+  DEMO,
+  button,
+  expectToast,
+  expectVisibleText,
+  openApp,
+  pickEvent,
+  signIn,
+  tile,
+} from '../app';
 import { ARTIFACTS_DIR, PHONE, eventually, visibleScreens, type Flow } from '../harness';
 import { flow } from '../suite';
 
@@ -105,6 +114,39 @@ async function guideShot(page: Page, name: string): Promise<void> {
 const scrollTop = (screen: Locator) => screen.evaluate((el) => el.scrollTop);
 
 export function layoutFlows(): void {
+  flow(
+    'while the later parts are on their way the list spins, and a message waits for the toast',
+    async (f) => {
+      const { page } = f;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/_expo/static/js/web/laterParts-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      const answered = page.waitForResponse((r) => r.url().includes('/appservices/get_events'));
+      // The held file keeps the page's load event back, so this waits for less.
+      await page.goto(`${f.url}/`, { waitUntil: 'domcontentloaded' });
+      const home = await f.visit('Home', { settle: false });
+      await answered;
+      // The events are in but the list engine is not: its spinner stands in, no row yet.
+      await home.getByRole('progressbar').waitFor();
+      assert.equal(await home.getByTestId('event-row').count(), 0);
+
+      await button(page, 'Login').click();
+      const login = await f.visit('Login');
+      await button(login, 'Sign in').click();
+      // Asked for before the toast host is there: shown once it is, not lost.
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByTestId('toast-body').count(), 0);
+      release();
+      await expectToast(page, 'Please enter Fields');
+      await page.goBack();
+      const back = await f.visit('Home');
+      await back.getByTestId('event-row').first().waitFor();
+    },
+  );
+
   flow('the floor plan shows whole in its box at 412 and 360 wide', async (f) => {
     const { page } = f;
     await openApp(f);

@@ -1,5 +1,5 @@
-import { FlashList } from './later';
-import { Suspense, useCallback, useMemo, type ReactElement } from 'react';
+import { FlashList, useLaterParts } from './later';
+import { useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { rowKeys, type ServiceRecord } from '@/services/records';
@@ -38,43 +38,48 @@ export function ListArea<T extends ServiceRecord>({
   const keys = useMemo(() => rowKeys(data), [data]);
   const keyOf = useCallback((_: T, index: number) => keys[index] ?? `#${index}`, [keys]);
   const last = data.length - 1;
+  const engineReady = useLaterParts();
 
-  // In browsers the list engine's code may still be on its way: the spinner stands in.
-  return (
-    <Suspense
-      fallback={
+  // In browsers the list engine's code may still be on its way: the header and the spinner
+  // stand in for the list.
+  if (!engineReady) {
+    return (
+      <View style={styles.waiting} testID={testID}>
+        {header}
         <View style={styles.empty}>
           <Spinner />
         </View>
+      </View>
+    );
+  }
+  return (
+    <FlashList
+      data={data}
+      keyExtractor={keyOf}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        <View style={styles.empty} testID={loading ? undefined : 'empty-state'}>
+          {loading ? <Spinner /> : <EmptyText />}
+        </View>
       }
-    >
-      <FlashList
-        data={data}
-        keyExtractor={keyOf}
-        ListHeaderComponent={header}
-        ListEmptyComponent={
-          <View style={styles.empty} testID={loading ? undefined : 'empty-state'}>
-            {loading ? <Spinner /> : <EmptyText />}
-          </View>
-        }
-        renderItem={({ item, index }) => (
-          <View>
-            {renderRow(item, index)}
-            {(separator === 'every' || (separator === 'between' && index < last)) && (
-              <View style={styles.line} testID="separator" />
-            )}
-          </View>
-        )}
-        showsVerticalScrollIndicator={false}
-        nestedScrollEnabled
-        keyboardShouldPersistTaps="handled"
-        testID={testID}
-      />
-    </Suspense>
+      renderItem={({ item, index }) => (
+        <View>
+          {renderRow(item, index)}
+          {(separator === 'every' || (separator === 'between' && index < last)) && (
+            <View style={styles.line} testID="separator" />
+          )}
+        </View>
+      )}
+      showsVerticalScrollIndicator={false}
+      nestedScrollEnabled
+      keyboardShouldPersistTaps="handled"
+      testID={testID}
+    />
   );
 }
 
 const styles = StyleSheet.create({
+  waiting: { flex: 1 },
   empty: { flexGrow: 1, minHeight: 120, alignItems: 'center', justifyContent: 'center' },
   line: {
     height: StyleSheet.hairlineWidth,

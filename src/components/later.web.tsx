@@ -1,71 +1,68 @@
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useState,
-  type ComponentProps,
-  type ComponentType,
-  type ReactElement,
-} from 'react';
+import { useEffect, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import type { ToastShowParams } from 'react-native-toast-message';
 
 import type * as Phone from './later';
 import type * as Parts from './laterParts';
 
 /**
- * Browsers: the later parts (laterParts.ts) as one file fetched as soon as this module runs,
- * which is when the first script does. Until it is in, a list area shows its spinner (what
- * it shows while its answer is out anyway), the floor plan the same, and a message asked
- * for is shown once the toast host has drawn.
+ * Browsers: the later parts (laterParts.ts) as one file, fetched as soon as this module runs,
+ * which is when the first script does. Until it is in, a part draws nothing (the list area
+ * shows its spinner, see `useLaterParts`), and a message asked for is shown once the toast
+ * host has drawn.
  */
-const fetchParts = () => import('./laterParts');
 let parts: typeof Parts | undefined;
-let pending = fetchParts().then(
-  (loaded) => (parts = loaded),
-  (error: unknown) => {
-    // Offline at start: tried again when a part is first drawn.
-    pending = fetchParts().then((loaded) => (parts = loaded));
-    throw error;
-  },
-);
-pending.catch(() => undefined);
+let fetching: Promise<void> | undefined;
+const listeners = new Set<() => void>();
 
-function laterComponent<P extends object>(
-  pick: (loaded: typeof Parts) => ComponentType<P>,
-  /** Without one, the nearest boundary above waits (the list area shows its spinner). */
-  fallback?: () => ReactElement | null,
-) {
-  const Lazy = lazy(async () => ({ default: pick(parts ?? (await pending)) }));
-  function Later(props: P) {
-    // Decided once per instance, so it is never swapped for another tree mid-life.
-    const [Ready] = useState(() => parts && pick(parts));
-    if (Ready) return <Ready {...props} />;
-    if (!fallback) return <Lazy {...props} />;
-    return (
-      <Suspense fallback={fallback()}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  return Later;
+function fetchParts(): void {
+  fetching ??= import('./laterParts').then(
+    (loaded) => {
+      parts = loaded;
+      for (const listener of listeners) listener();
+    },
+    () => {
+      // Offline at start: tried again when a part is next drawn.
+      fetching = undefined;
+    },
+  );
+}
+fetchParts();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The parts once they are in; until then undefined (and a fetch is under way). */
+function useParts(): typeof Parts | undefined {
+  const loaded = useSyncExternalStore(subscribe, () => parts);
+  useEffect(() => {
+    if (!loaded) fetchParts();
+  }, [loaded]);
+  return loaded;
+}
+
+/** Whether the later parts can be drawn yet. */
+export function useLaterParts(): boolean {
+  return useParts() !== undefined;
+}
+
+function LaterFlashList(props: ComponentProps<typeof Parts.FlashList>) {
+  const loaded = useParts();
+  return loaded ? <loaded.FlashList {...props} /> : null;
 }
 
 // Generic components lose their type parameter through a wrapper: the callers' types are
 // the library's own.
-export const FlashList = laterComponent(
-  (p) => p.FlashList as ComponentType<object>,
-  () => null,
-) as unknown as typeof Parts.FlashList;
+export const FlashList = LaterFlashList as typeof Parts.FlashList;
 
-export const ZoomableImage = laterComponent(
-  (p) => p.ZoomableImage,
-  () => null,
-);
+export function ZoomableImage(props: ComponentProps<typeof Parts.ZoomableImage>) {
+  const loaded = useParts();
+  return loaded ? <loaded.ZoomableImage {...props} /> : null;
+}
 
 let hostShown = false;
 let waiting: ToastShowParams | undefined;
-
-const LaterToastHost = laterComponent((p) => p.Toast);
 
 /** Once the real host has drawn (and registered itself), the message asked for meanwhile. */
 function Shown() {
@@ -78,12 +75,13 @@ function Shown() {
 }
 
 function ToastHost(props: ComponentProps<typeof Parts.Toast>) {
-  // One boundary for both: `Shown` runs only once the host itself is drawn.
+  const loaded = useParts();
+  if (!loaded) return null;
   return (
-    <Suspense fallback={null}>
-      <LaterToastHost {...props} />
+    <>
+      <loaded.Toast {...props} />
       <Shown />
-    </Suspense>
+    </>
   );
 }
 
@@ -97,9 +95,10 @@ export const Toast = Object.assign(ToastHost, {
 });
 
 // The browser's parts must be usable wherever the phone's are.
-({ FlashList, ZoomableImage, Toast }) satisfies Pick<
+({ FlashList, Toast, useLaterParts }) satisfies Pick<
   typeof Phone,
-  'FlashList' | 'ZoomableImage'
+  'FlashList' | 'useLaterParts'
 > & {
   Toast: { show: (typeof Phone.Toast)['show'] };
 };
+ZoomableImage satisfies (props: ComponentProps<typeof Phone.ZoomableImage>) => ReactNode;
