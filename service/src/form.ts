@@ -92,6 +92,8 @@ async function collect(request: FastifyRequest, form: Form): Promise<void> {
 /** The boundary of a multipart type as the app's clients write it (no quotes, no more). */
 const PLAIN_BOUNDARY = /^multipart\/form-data; ?boundary=([0-9A-Za-z'()+_,\-./:=?]{1,70})$/i;
 const PLAIN_PART = /^content-disposition: form-data; name="([A-Za-z0-9_-]{1,64})"$/i;
+/** Anything but printable ASCII and line breaks. */
+const NOT_PLAIN = /[^\x20-\x7e\r\n]/;
 
 /**
  * The fields of a small multipart body of the plainest kind, read without the parser: text
@@ -107,11 +109,9 @@ export function plainForm(
 ): Form | undefined {
   const boundary = PLAIN_BOUNDARY.exec(contentType ?? '')?.[1];
   if (boundary === undefined) return undefined;
-  for (let i = 0; i < body.length; i += 1) {
-    const byte = body[i]!;
-    if ((byte < 0x20 || byte > 0x7e) && byte !== 0x0d && byte !== 0x0a) return undefined;
-  }
-  const lines = body.toString('latin1').split('\r\n');
+  const text = body.toString('latin1');
+  if (NOT_PLAIN.test(text)) return undefined;
+  const lines = text.split('\r\n');
   // The closing delimiter, with or without the line break after it.
   if (lines[lines.length - 1] === '') lines.pop();
   if (lines.pop() !== `--${boundary}--`) return undefined;

@@ -51,6 +51,49 @@ function isRoute(url: string, route: string): boolean {
   return url.length === route.length || url.charCodeAt(route.length) === 0x3f; /* ? */
 }
 
+interface Reading {
+  length: number;
+  chunks: Buffer[];
+  got: number;
+  take: (body: Buffer) => unknown;
+  resolve: (taken: unknown) => void;
+}
+
+/** The body being read of each request that is (the listeners below are shared by all). */
+const readings = new WeakMap<IncomingMessage, Reading>();
+
+function finishReading(request: IncomingMessage, reading: Reading, taken: unknown): void {
+  readings.delete(request);
+  request.off('readable', onReadable);
+  request.off('end', onBrokenOff);
+  request.off('close', onBrokenOff);
+  request.off('error', onBrokenOff);
+  reading.resolve(taken);
+}
+
+function onReadable(this: IncomingMessage): void {
+  const reading = readings.get(this);
+  if (!reading) return;
+  let chunk: Buffer | null;
+  while (reading.got < reading.length && (chunk = this.read() as Buffer | null) !== null) {
+    reading.chunks.push(chunk);
+    reading.got += chunk.length;
+  }
+  if (reading.got < reading.length) return;
+  const { chunks } = reading;
+  const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+  const taken = reading.take(body);
+  // In the same tick as the last read: the request cannot have ended meanwhile.
+  if (taken === undefined) this.unshift(body);
+  finishReading(this, reading, taken);
+}
+
+/** Broken off before the declared length: the framework sees to it as it would. */
+function onBrokenOff(this: IncomingMessage): void {
+  const reading = readings.get(this);
+  if (reading) finishReading(this, reading, undefined);
+}
+
 /**
  * The body of a request that declares its length, up to `limit` bytes, handed to `take`
  * as soon as it is all there. When `take` gives `undefined` the body is put back at once,
@@ -68,34 +111,17 @@ function readBody<T>(
     return Promise.resolve(undefined);
   }
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let got = 0;
-    const finish = (taken: T | undefined) => {
-      request.off('readable', onReadable);
-      request.off('end', onEnd);
-      request.off('close', onEnd);
-      request.off('error', onEnd);
-      resolve(taken);
-    };
-    const onReadable = () => {
-      let chunk: Buffer | null;
-      while (got < length && (chunk = request.read() as Buffer | null) !== null) {
-        chunks.push(chunk);
-        got += chunk.length;
-      }
-      if (got < length) return;
-      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      const taken = take(body);
-      // In the same tick as the last read: the request cannot have ended meanwhile.
-      if (taken === undefined) request.unshift(body);
-      finish(taken);
-    };
-    // Broken off before the declared length: the framework sees to it as it would.
-    const onEnd = () => finish(undefined);
+    readings.set(request, {
+      length,
+      chunks: [],
+      got: 0,
+      take,
+      resolve: resolve as Reading['resolve'],
+    });
     request.on('readable', onReadable);
-    request.once('end', onEnd);
-    request.once('close', onEnd);
-    request.once('error', onEnd);
+    request.on('end', onBrokenOff);
+    request.on('close', onBrokenOff);
+    request.on('error', onBrokenOff);
   });
 }
 
@@ -210,6 +236,25 @@ export function keptAnswers(options: {
     return true;
   };
 
+  /** A refusal the checks threw, or a failing database, as the framework answers it. */
+  const sendFailure = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    client: string,
+    started: number,
+    error: unknown,
+  ) => {
+    if (error instanceof Refusal) {
+      const refusal = refuse(error.message);
+      return sendRefusal(request, response, client, started, refusal, error.retryAfterMs);
+    }
+    const id = requestId(request);
+    options.failed(id, error);
+    const body = Buffer.from(JSON.stringify(refuse(Messages.serverFault)));
+    send(request, response, ATTENDEES_ROUTE, started, [body], 'error', undefined, id);
+    return true;
+  };
+
   const serveAttendees = async (
     request: IncomingMessage,
     response: ServerResponse,
@@ -229,29 +274,18 @@ export function keptAnswers(options: {
     );
     if (!form) return false;
     // From here on the answer is this path's, whatever it is: the body has been read.
-    const failure = (error: unknown) => {
-      if (error instanceof Refusal) {
-        const refusal = refuse(error.message);
-        return sendRefusal(request, response, client, started, refusal, error.retryAfterMs);
-      }
-      const id = requestId(request);
-      options.failed(id, error);
-      const body = Buffer.from(JSON.stringify(refuse(Messages.serverFault)));
-      send(request, response, ATTENDEES_ROUTE, started, [body], 'error', undefined, id);
-      return true;
-    };
     let userId: number | Envelope;
     try {
       userId = await actingUserOf(ctx, token, form.user_id ?? '');
     } catch (error) {
-      return failure(error);
+      return sendFailure(request, response, client, started, error);
     }
     if (isRefusal(userId)) return sendRefusal(request, response, client, started, userId);
     let parts: Buffer[];
     try {
       parts = await answers.attendeePartsExcept(userId);
     } catch (error) {
-      return failure(error);
+      return sendFailure(request, response, client, started, error);
     }
     send(request, response, ATTENDEES_ROUTE, started, parts, 'ok');
     return true;
