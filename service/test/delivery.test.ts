@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { compressWeb } from '../../scripts/compress-web';
+import { uniformRateLimits } from '../src/config';
 import { makeService, type TestService, type TestUser } from './helpers';
 
 let ts: TestService;
@@ -439,7 +440,7 @@ test('anything out of the ordinary about an attendee request goes to the framewo
 
 test('the per-token limit and the flood guard hold on the attendee listing sent early', async () => {
   const own = await makeService({
-    rateLimits: { callsPerTokenPerMinute: 3, failuresPerClient: 3 },
+    rateLimits: { ...uniformRateLimits(10_000), callsPerTokenPerMinute: 3, failuresPerClient: 3 },
   });
   try {
     // A second into a minute of the clock: the counts' windows do not turn during the test.
