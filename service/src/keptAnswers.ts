@@ -7,10 +7,12 @@
  *
  * Every check the framework path makes is made here too (the flood guard, the token, the
  * account, the per-token call count and its refusal), with the same headers, the same
- * request line and the same metrics. Anything out of the ordinary about a request (an
- * Origin, HTTPS, a proxy's headers, a HEAD, a body the plain reader does not take, an
- * answer not kept, a failing database) goes to the framework as usual, so it is made,
- * judged and refused there.
+ * request line and the same metrics, and refusals are answered as the framework answers
+ * them. Anything out of the ordinary about a request (an Origin, a browser's form, HTTPS,
+ * a proxy's client, a HEAD, a body the plain reader does not take, an events answer not
+ * kept) goes to the framework as usual, so it is made, judged and refused there. Once an
+ * attendee request's body is read it is answered here, a failing database included (as
+ * the framework answers it: logged, HTTP 500).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PATH, Endpoints, requiredFields } from '../../src/services/protocol';
@@ -147,19 +149,11 @@ export function keptAnswers(options: {
   let stopped = false;
   let served = 0;
 
-  /** Nothing the framework would answer otherwise: no CORS, no HTTPS, no proxy. */
-  const plain = (request: IncomingMessage) => {
-    const { headers } = request;
-    return (
-      headers.origin === undefined &&
-      headers['sec-fetch-site'] === undefined &&
-      headers['x-forwarded-proto'] === undefined &&
-      headers['x-forwarded-for'] === undefined &&
-      headers['x-forwarded-host'] === undefined &&
-      headers.forwarded === undefined &&
-      !('encrypted' in request.socket)
-    );
-  };
+  /** Nothing the framework would answer otherwise: no CORS, no HTTPS (its own header). */
+  const plain = (request: IncomingMessage) =>
+    request.headers.origin === undefined &&
+    request.headers['x-forwarded-proto'] === undefined &&
+    !('encrypted' in request.socket);
 
   /** Sends the answer as the framework would, with its request line and metrics. */
   const send = (
@@ -260,15 +254,21 @@ export function keptAnswers(options: {
     response: ServerResponse,
   ): Promise<boolean> => {
     const started = performance.now();
-    const token = bearerOf(request.headers.authorization);
-    // Without a proxy's headers (see `plain`), the address the framework counts too.
+    const { headers } = request;
+    // A browser's form (its own header says where it comes from) is judged there, and so is
+    // a proxy's client, whose address the framework works out from the proxy's header.
+    if (headers['sec-fetch-site'] !== undefined || headers['x-forwarded-for'] !== undefined) {
+      return false;
+    }
+    const token = bearerOf(headers.authorization);
+    // The address the framework counts too.
     const client = clientKey(request.socket.remoteAddress ?? '');
     if (token === undefined || ctx.guards.failures.retryAfter(client) > 0) return false;
     const form = await readBody(
       request,
       Math.min(PLAIN_BODY_BYTES, config.maxBodyBytes),
       (body) => {
-        const fields = plainForm(body, request.headers['content-type'], config);
+        const fields = plainForm(body, headers['content-type'], config);
         return fields && attendeeFields.every((name) => name in fields) ? fields : undefined;
       },
     );

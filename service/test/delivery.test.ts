@@ -390,6 +390,7 @@ test('anything out of the ordinary about an attendee request goes to the framewo
     const cases: [string, Record<string, string>, Record<string, string>, string | true][] = [
       ['an allowed origin', { user_id: id }, { origin }, true],
       ['a proxy in front', { user_id: id }, { 'x-forwarded-for': '203.0.113.9' }, true],
+      ["a browser's own form", { user_id: id }, { 'sec-fetch-site': 'same-origin' }, true],
       ['a line break in a value', { user_id: `${id}\r\n` }, {}, true],
       ['no user_id', { id }, {}, 'Missing user_id'],
     ];
