@@ -477,3 +477,19 @@ test('the per-token limit and the flood guard hold on the attendee listing sent 
     await own.close();
   }
 });
+
+test("a database that fails under the attendee listing sent early: the framework's 500", async () => {
+  const own = await makeService();
+  try {
+    const ann = await own.signUp('Ann Archer');
+    await own.service.store.close();
+    const { framework, fast, tookFastPath } = await attendeeAsker(own)(ann);
+    assert.equal(tookFastPath, 1);
+    assert.equal(fast.status, 500);
+    assert.equal(envelope(fast).status, false);
+    assert.deepEqual(fast.body, framework.body);
+    assert.deepEqual(sameHeaders(fast), sameHeaders(framework));
+  } finally {
+    await own.close();
+  }
+});
