@@ -56,16 +56,17 @@ class AttendeeListing {
     return new AttendeeListing(Buffer.concat(parts), cuts);
   }
 
-  except(userId: number): Serialised {
+  /** The answer without `userId`'s record, as one or two stretches of the kept bytes. */
+  partsExcept(userId: number): Buffer[] {
     const cut = this.cuts.get(userId);
-    if (!cut) return new Serialised(this.bytes);
+    if (!cut) return [this.bytes];
     const [start, end] = cut;
-    return new Serialised(
-      Buffer.concat(
-        [this.bytes.subarray(0, start), this.bytes.subarray(end)],
-        this.bytes.length - (end - start),
-      ),
-    );
+    return [this.bytes.subarray(0, start), this.bytes.subarray(end)];
+  }
+
+  except(userId: number): Serialised {
+    const parts = this.partsExcept(userId);
+    return new Serialised(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
   }
 }
 
@@ -84,6 +85,8 @@ export class AnswerCache {
   /** The latest reading of the data version, shared by the requests that follow closely. */
   private check: Promise<number> | undefined;
   private checkedAt = 0;
+  /** `check` once it has come back (a reading still under way is not one to answer from). */
+  private settled: Promise<number> | undefined;
 
   constructor(
     private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson' | 'onDataChange'>,
@@ -103,8 +106,15 @@ export class AnswerCache {
   private current(): Promise<number> {
     const now = performance.now();
     if (!this.check || now - this.checkedAt >= this.sharedReadingMs) {
-      this.check = this.read();
+      const check = this.read();
+      this.check = check;
       this.checkedAt = now;
+      check.then(
+        () => {
+          if (this.check === check) this.settled = check;
+        },
+        () => {},
+      );
     }
     return this.check;
   }
@@ -156,10 +166,33 @@ export class AnswerCache {
     return this.answers.get(key);
   }
 
+  /**
+   * The same, without waiting, when the latest reading of the data version is still shared
+   * and has come back; `undefined` when it is not (then `kept` says). A promise per answer
+   * was a good part of what the smallest answers cost.
+   */
+  keptNow(key: string): Serialised | undefined {
+    if (!this.check || this.check !== this.settled) return undefined;
+    if (performance.now() - this.checkedAt >= this.sharedReadingMs) return undefined;
+    return this.answers.get(key);
+  }
+
   /** Everyone but `userId`, in name order: the attendee answer. */
   async attendeesExcept(userId: number): Promise<Serialised> {
+    return (await this.attendeeListing()).except(userId);
+  }
+
+  /**
+   * The same answer as the stretches of kept bytes it is made of, for a sender that writes
+   * them as they are: a copy of 40 KB per request was a good part of what it cost.
+   */
+  async attendeePartsExcept(userId: number): Promise<Buffer[]> {
+    return (await this.attendeeListing()).partsExcept(userId);
+  }
+
+  private async attendeeListing(): Promise<AttendeeListing> {
     const version = await this.current();
-    if (this.listing) return this.listing.except(userId);
+    if (this.listing) return this.listing;
     let made = this.listingMade;
     if (!made) {
       made = this.store.attendeeListJson().then((people) => AttendeeListing.from(people));
@@ -173,6 +206,6 @@ export class AnswerCache {
         },
       );
     }
-    return (await made).except(userId);
+    return made;
   }
 }

@@ -43,6 +43,8 @@ export interface RunningService {
   config: ServiceConfig;
   store: ServiceStore;
   app: FastifyInstance;
+  /** How many answers went out before the framework's request cycle (see keptAnswers). */
+  keptServed(): number;
   /** Stops at once: requests in flight are finished, new ones refused. */
   close(): Promise<void>;
   /**
@@ -177,10 +179,11 @@ function buildApp(
 ): { app: FastifyInstance; kept: KeptAnswers } {
   const logging = log ? serviceLog(config.logLevel) : undefined;
   const kept = keptAnswers({
-    answers: ctx.answers,
+    ctx,
     headers: securityHeaders(config),
     ops,
     lines: logging?.logController,
+    failed: (reqId, error) => app.log.error({ reqId, err: error }, 'request failed'),
   });
   const settings = connectionSettings(config);
   const app = Fastify({
@@ -194,15 +197,19 @@ function buildApp(
     // The server Fastify would make, with kept answers sent before its request cycle.
     serverFactory: (handler) => {
       const server = http.createServer(settings.http, (request, response) => {
-        void kept.serve(request, response).then(
-          (served) => {
-            if (!served) handler(request, response);
-          },
-          () => {
-            if (response.headersSent) response.destroy();
-            else handler(request, response);
-          },
-        );
+        const served = kept.serve(request, response);
+        if (served === false) handler(request, response);
+        else if (served !== true) {
+          served.then(
+            (done) => {
+              if (!done) handler(request, response);
+            },
+            () => {
+              if (response.headersSent) response.destroy();
+              else handler(request, response);
+            },
+          );
+        }
       });
       server.keepAliveTimeout = settings.keepAliveTimeout;
       server.requestTimeout = settings.requestTimeout;
@@ -424,6 +431,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     config,
     store,
     app,
+    keptServed: () => kept.served,
     close,
     async shutdown(drainMs = config.shutdownDrainMs) {
       ops.draining = true;

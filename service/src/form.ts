@@ -88,3 +88,49 @@ async function collect(request: FastifyRequest, form: Form): Promise<void> {
     form[name] = part.value;
   }
 }
+
+/** The boundary of a multipart type as the app's clients write it (no quotes, no more). */
+const PLAIN_BOUNDARY = /^multipart\/form-data; ?boundary=([0-9A-Za-z'()+_,\-./:=?]{1,70})$/i;
+const PLAIN_PART = /^content-disposition: form-data; name="([A-Za-z0-9_-]{1,64})"$/i;
+/** Anything but printable ASCII and line breaks. */
+const NOT_PLAIN = /[^\x20-\x7e\r\n]/;
+
+/**
+ * The fields of a small multipart body of the plainest kind, read without the parser: text
+ * fields only, each with a name and nothing else in its head, printable ASCII throughout
+ * and not one line break inside a value, fewer than `maxParts` of them, none repeated nor
+ * longer than `maxFieldBytes`. That is the body the app sends; the parser reads it to the
+ * very same fields. Anything else gives `undefined`, for the parser to read and judge.
+ */
+export function plainForm(
+  body: Buffer,
+  contentType: string | undefined,
+  limits: { maxFieldBytes: number; maxParts: number },
+): Form | undefined {
+  const boundary = PLAIN_BOUNDARY.exec(contentType ?? '')?.[1];
+  if (boundary === undefined) return undefined;
+  const text = body.toString('latin1');
+  if (NOT_PLAIN.test(text)) return undefined;
+  const lines = text.split('\r\n');
+  // The closing delimiter, with or without the line break after it.
+  if (lines[lines.length - 1] === '') lines.pop();
+  if (lines.pop() !== `--${boundary}--`) return undefined;
+  const parts = lines.length / 4;
+  if (parts < 1 || !Number.isInteger(parts) || parts >= limits.maxParts) return undefined;
+  const form: Form = Object.create(null) as Form;
+  for (let part = 0; part < parts; part += 1) {
+    const [delimiter, head, blank, value] = lines.slice(part * 4, part * 4 + 4) as [
+      string,
+      string,
+      string,
+      string,
+    ];
+    const name = PLAIN_PART.exec(head)?.[1];
+    if (delimiter !== `--${boundary}` || blank !== '' || name === undefined) return undefined;
+    if (name in form || value.length > limits.maxFieldBytes) return undefined;
+    // A lone CR or LF, or the boundary, inside a value is for the parser to make sense of.
+    if (/[\r\n]/.test(value) || value.includes(boundary)) return undefined;
+    form[name] = value;
+  }
+  return form;
+}

@@ -1,84 +1,313 @@
 /**
- * The events list, when its answer is already kept, sent straight from the HTTP server
- * without the framework's request cycle: it is the one public GET, every app start reads
- * it, and at a venue the framework's per-request work (its request and reply objects, each
- * hook's promise) was most of what such an answer cost. Anything else, and anything out of
- * the ordinary about the request (an Origin, a body, HTTPS, a HEAD), goes to the framework
- * as usual, so the answer is made and refused there, with the same bytes and headers.
+ * The two answers every app start and every attendee screen asks for, sent straight from
+ * the HTTP server without the framework's request cycle, when they come from what is kept:
+ * the events list (a GET) and the attendee listing (the app's plain multipart POST with its
+ * token). At a venue the framework's per-request work (its request and reply objects, each
+ * hook's promise, the multipart parser) was most of what such an answer cost.
+ *
+ * Every check the framework path makes is made here too (the flood guard, the token, the
+ * account, the per-token call count and its refusal), with the same headers, the same
+ * request line and the same metrics, and refusals are answered as the framework answers
+ * them. Anything out of the ordinary about a request (an Origin, a browser's form, HTTPS,
+ * a proxy's client, a HEAD, a body the plain reader does not take, an events answer not
+ * kept) goes to the framework as usual, so it is made, judged and refused there. Once an
+ * attendee request's body is read it is answered here, a failing database included (as
+ * the framework answers it: logged, HTTP 500).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { API_PATH, Endpoints } from '../../src/services/protocol';
+import { API_PATH, Endpoints, requiredFields } from '../../src/services/protocol';
 import { JSON_TYPE, type AnswerCache } from './answerCache';
+import { refuse, type Envelope, type ServiceContext } from './context';
+import { plainForm, Refusal } from './form';
+import { actingUserOf, bearerOf, isRefusal } from './handlers/fields';
+import { clientKey } from './limits';
 import type { RequestLines } from './logging';
+import { Messages } from './messages';
 import { REQUEST_ID_HEADER, requestId, type Operations } from './ops';
 
 /** The key the events answer is kept under (see the events handler). */
 export const EVENTS_KEY = 'events';
 
 export const EVENTS_ROUTE = `/${API_PATH}${Endpoints.endPointGetevents}`;
+export const ATTENDEES_ROUTE = `/${API_PATH}${Endpoints.endPointGeteventAttendees}`;
+
+/** The app's forms are a few hundred bytes; a larger body is the parser's to read. */
+const PLAIN_BODY_BYTES = 4096;
 
 export interface KeptAnswers {
-  /** Answers the request and says true, or says false and leaves it alone. */
-  serve(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
+  /**
+   * Answers the request and says true, or says false and leaves it alone (its body
+   * unread). A promise when the answer has to wait; it says false only before anything
+   * was sent.
+   */
+  serve(request: IncomingMessage, response: ServerResponse): boolean | Promise<boolean>;
   /** From now on everything goes to the framework (which refuses while it closes). */
   stop(): void;
+  /** How many answers went out this way (for the tests that check which way one took). */
+  readonly served: number;
+}
+
+/** Whether the path is `route`, with nothing after it but a query. */
+function isRoute(url: string, route: string): boolean {
+  if (!url.startsWith(route)) return false;
+  return url.length === route.length || url.charCodeAt(route.length) === 0x3f; /* ? */
+}
+
+interface Reading {
+  length: number;
+  chunks: Buffer[];
+  got: number;
+  take: (body: Buffer) => unknown;
+  resolve: (taken: unknown) => void;
+}
+
+/** The body being read of each request that is (the listeners below are shared by all). */
+const readings = new WeakMap<IncomingMessage, Reading>();
+
+function finishReading(request: IncomingMessage, reading: Reading, taken: unknown): void {
+  readings.delete(request);
+  request.off('readable', onReadable);
+  request.off('end', onBrokenOff);
+  request.off('close', onBrokenOff);
+  request.off('error', onBrokenOff);
+  reading.resolve(taken);
+}
+
+function onReadable(this: IncomingMessage): void {
+  const reading = readings.get(this);
+  if (!reading) return;
+  let chunk: Buffer | null;
+  while (reading.got < reading.length && (chunk = this.read() as Buffer | null) !== null) {
+    reading.chunks.push(chunk);
+    reading.got += chunk.length;
+  }
+  if (reading.got < reading.length) return;
+  const { chunks } = reading;
+  const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+  const taken = reading.take(body);
+  // In the same tick as the last read: the request cannot have ended meanwhile.
+  if (taken === undefined) this.unshift(body);
+  finishReading(this, reading, taken);
+}
+
+/** Broken off before the declared length: the framework sees to it as it would. */
+function onBrokenOff(this: IncomingMessage): void {
+  const reading = readings.get(this);
+  if (reading) finishReading(this, reading, undefined);
+}
+
+/**
+ * The body of a request that declares its length, up to `limit` bytes, handed to `take`
+ * as soon as it is all there. When `take` gives `undefined` the body is put back at once,
+ * before the request could end, for the framework to read as if nothing had happened; so
+ * it is when the body is longer, comes chunked, or the connection ends first.
+ */
+function readBody<T>(
+  request: IncomingMessage,
+  limit: number,
+  take: (body: Buffer) => T | undefined,
+): Promise<T | undefined> {
+  const declared = request.headers['content-length'];
+  const length = declared === undefined || !/^\d{1,5}$/.test(declared) ? NaN : Number(declared);
+  if (!(length > 0 && length <= limit) || request.headers['transfer-encoding'] !== undefined) {
+    return Promise.resolve(undefined);
+  }
+  return new Promise((resolve) => {
+    readings.set(request, {
+      length,
+      chunks: [],
+      got: 0,
+      take,
+      resolve: resolve as Reading['resolve'],
+    });
+    request.on('readable', onReadable);
+    request.on('end', onBrokenOff);
+    request.on('close', onBrokenOff);
+    request.on('error', onBrokenOff);
+  });
 }
 
 export function keptAnswers(options: {
-  answers: AnswerCache;
+  ctx: ServiceContext;
   /** Every header an API answer of the framework carries but the per-request ones. */
   headers: Record<string, string>;
   ops: Operations;
   lines: RequestLines | undefined;
+  /** Logs a request that failed (a database that fails), as the framework does. */
+  failed: (requestId: string, error: unknown) => void;
 }): KeptAnswers {
-  const { answers, ops, lines } = options;
-  const fixed = { ...options.headers, vary: 'Origin', 'content-type': JSON_TYPE };
+  const { ctx, ops, lines } = options;
+  const answers: AnswerCache = ctx.answers;
+  const { config } = ctx;
+  // As a flat list of names and values, which Node takes as it is.
+  const fixed = Object.entries({
+    ...options.headers,
+    vary: 'Origin',
+    'content-type': JSON_TYPE,
+  }).flat();
+  const attendeeFields = requiredFields(Endpoints.endPointGeteventAttendees);
   let stopped = false;
+  let served = 0;
 
-  /** Only the plain request the app sends; anything else is the framework's to judge. */
-  const plain = (request: IncomingMessage) => {
-    if (stopped || request.method !== 'GET') return false;
-    const url = request.url ?? '';
-    if (!url.startsWith(EVENTS_ROUTE)) return false;
-    const next = url.charCodeAt(EVENTS_ROUTE.length);
-    // Nothing after the path but a query.
-    if (url.length > EVENTS_ROUTE.length && next !== 0x3f /* ? */) return false;
-    const { headers } = request;
-    return (
-      headers.origin === undefined &&
-      headers['content-length'] === undefined &&
-      headers['transfer-encoding'] === undefined &&
-      headers['x-forwarded-proto'] === undefined &&
-      !('encrypted' in request.socket)
+  /** Nothing the framework would answer otherwise: no CORS, no HTTPS (its own header). */
+  const plain = (request: IncomingMessage) =>
+    request.headers.origin === undefined &&
+    request.headers['x-forwarded-proto'] === undefined &&
+    !('encrypted' in request.socket);
+
+  /** Sends the answer as the framework would, with its request line and metrics. */
+  const send = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    route: string,
+    started: number,
+    body: readonly Buffer[],
+    outcome: 'ok' | 'refused' | 'limited' | 'error',
+    retryAfter?: string,
+    id = requestId(request),
+  ) => {
+    const status = outcome === 'error' ? 500 : 200;
+    let length = 0;
+    for (const part of body) length += part.length;
+    const head = [...fixed, REQUEST_ID_HEADER, id, 'content-length', String(length)];
+    if (retryAfter !== undefined) head.push('retry-after', retryAfter);
+    response.writeHead(status, head);
+    // Node sends the head and every part in one write.
+    for (let i = 0; i < body.length - 1; i += 1) response.write(body[i]);
+    response.end(body[body.length - 1]);
+    served += 1;
+    const ms = performance.now() - started;
+    ops.metrics.record(route, outcome, ms / 1000);
+    lines?.line(id, request.method ?? '', route, status, Math.round(ms * 100) / 100);
+  };
+
+  const sendEvents = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    started: number,
+    bytes: Buffer,
+  ) => {
+    if (stopped) return false;
+    send(request, response, EVENTS_ROUTE, started, [bytes], 'ok');
+    return true;
+  };
+
+  const serveEvents = (request: IncomingMessage, response: ServerResponse) => {
+    const started = performance.now();
+    if (
+      request.headers['content-length'] !== undefined ||
+      request.headers['transfer-encoding'] !== undefined
+    ) {
+      return false;
+    }
+    // Most requests are answered at once, from a reading of the data version just made.
+    const now = answers.keptNow(EVENTS_KEY);
+    if (now) return sendEvents(request, response, started, now.bytes);
+    return answers.kept(EVENTS_KEY).then(
+      (answer) => (answer ? sendEvents(request, response, started, answer.bytes) : false),
+      // The framework answers a database that fails, and logs it.
+      () => false,
     );
   };
 
+  /** A refusal as the framework's error handler and endpoint table answer it. */
+  const sendRefusal = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    client: string,
+    started: number,
+    refusal: Envelope,
+    retryAfterMs?: number,
+  ) => {
+    ctx.guards.failures.hit(client);
+    const body = Buffer.from(JSON.stringify(refusal));
+    if (retryAfterMs === undefined) {
+      send(request, response, ATTENDEES_ROUTE, started, [body], 'refused');
+    } else {
+      const seconds = String(Math.max(1, Math.ceil(retryAfterMs / 1000)));
+      send(request, response, ATTENDEES_ROUTE, started, [body], 'limited', seconds);
+    }
+    return true;
+  };
+
+  /** A refusal the checks threw, or a failing database, as the framework answers it. */
+  const sendFailure = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    client: string,
+    started: number,
+    error: unknown,
+  ) => {
+    if (error instanceof Refusal) {
+      const refusal = refuse(error.message);
+      return sendRefusal(request, response, client, started, refusal, error.retryAfterMs);
+    }
+    const id = requestId(request);
+    options.failed(id, error);
+    const body = Buffer.from(JSON.stringify(refuse(Messages.serverFault)));
+    send(request, response, ATTENDEES_ROUTE, started, [body], 'error', undefined, id);
+    return true;
+  };
+
+  const serveAttendees = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<boolean> => {
+    const started = performance.now();
+    const { headers } = request;
+    // A browser's form (its own header says where it comes from) is judged there, and so is
+    // a proxy's client, whose address the framework works out from the proxy's header.
+    if (headers['sec-fetch-site'] !== undefined || headers['x-forwarded-for'] !== undefined) {
+      return false;
+    }
+    const token = bearerOf(headers.authorization);
+    // The address the framework counts too.
+    const client = clientKey(request.socket.remoteAddress ?? '');
+    if (token === undefined || ctx.guards.failures.retryAfter(client) > 0) return false;
+    const form = await readBody(
+      request,
+      Math.min(PLAIN_BODY_BYTES, config.maxBodyBytes),
+      (body) => {
+        const fields = plainForm(body, headers['content-type'], config);
+        return fields && attendeeFields.every((name) => name in fields) ? fields : undefined;
+      },
+    );
+    if (!form) return false;
+    // From here on the answer is this path's, whatever it is: the body has been read.
+    let userId: number | Envelope;
+    try {
+      userId = await actingUserOf(ctx, token, form.user_id ?? '');
+    } catch (error) {
+      return sendFailure(request, response, client, started, error);
+    }
+    if (isRefusal(userId)) return sendRefusal(request, response, client, started, userId);
+    let parts: Buffer[];
+    try {
+      parts = await answers.attendeePartsExcept(userId);
+    } catch (error) {
+      return sendFailure(request, response, client, started, error);
+    }
+    send(request, response, ATTENDEES_ROUTE, started, parts, 'ok');
+    return true;
+  };
+
   return {
-    async serve(request, response) {
-      if (!plain(request)) return false;
-      const started = performance.now();
-      let answer;
-      try {
-        answer = await answers.kept(EVENTS_KEY);
-      } catch {
-        // The framework answers a database that fails, and logs it.
-        return false;
+    serve(request, response) {
+      if (stopped || !plain(request)) return false;
+      const url = request.url ?? '';
+      if (request.method === 'GET' && isRoute(url, EVENTS_ROUTE)) {
+        return serveEvents(request, response);
       }
-      if (!answer || stopped) return false;
-      const id = requestId(request);
-      response.writeHead(200, {
-        ...fixed,
-        [REQUEST_ID_HEADER]: id,
-        'content-length': answer.bytes.length,
-      });
-      response.end(answer.bytes);
-      const ms = performance.now() - started;
-      ops.metrics.record(EVENTS_ROUTE, 'ok', ms / 1000);
-      lines?.line(id, 'GET', EVENTS_ROUTE, 200, Math.round(ms * 100) / 100);
-      return true;
+      if (request.method === 'POST' && isRoute(url, ATTENDEES_ROUTE)) {
+        return serveAttendees(request, response);
+      }
+      return false;
     },
     stop() {
       stopped = true;
+    },
+    get served() {
+      return served;
     },
   };
 }

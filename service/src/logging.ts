@@ -65,14 +65,55 @@ export interface ServiceLog {
   logController: RequestLines;
 }
 
+/**
+ * Lines gathered into a few kilobytes before they are handed on. The destination gathers
+ * too, but it measures all it has gathered again with every line it is given: a line per
+ * request cost three times what making the line did.
+ */
+class Gathered {
+  private text = '';
+
+  constructor(
+    private readonly out: { write(text: string): unknown },
+    private readonly size: number,
+  ) {}
+
+  write(line: string): boolean {
+    this.text += line;
+    if (this.text.length >= this.size) this.flush();
+    return true;
+  }
+
+  flush(): void {
+    if (this.text === '') return;
+    const text = this.text;
+    this.text = '';
+    this.out.write(text);
+  }
+}
+
+/** Every log of this process: written at least every quarter second, and at its exit. */
+const logs = new Set<[Gathered, { flushSync(): void }]>();
+
 /** `fd` is where the lines go: stdout unless a test says otherwise. */
 export function serviceLog(level: string, fd = 1): ServiceLog {
-  const destination = pino.destination({
-    dest: fd,
-    sync: false,
-    minLength: 4096,
-    periodicFlush: 250,
-  });
+  // Handed a few kilobytes at a time (below), it writes each as it comes.
+  const destination = pino.destination({ dest: fd, sync: false });
+  const gathered = new Gathered(destination, 4096);
+  if (logs.size === 0) {
+    setInterval(() => logs.forEach(([lines]) => lines.flush()), 250).unref();
+    process.once('exit', () => {
+      for (const [lines, out] of logs) {
+        lines.flush();
+        try {
+          out.flushSync();
+        } catch {
+          // Not open yet, or closed already: nothing more can be written.
+        }
+      }
+    });
+  }
+  logs.add([gathered, destination]);
   const logger = pino(
     {
       level,
@@ -80,11 +121,14 @@ export function serviceLog(level: string, fd = 1): ServiceLog {
       hooks: {
         logMethod(args, method, lineLevel) {
           method.apply(this, args);
-          if (lineLevel >= pino.levels.values.error!) destination.flush();
+          if (lineLevel >= pino.levels.values.error!) {
+            gathered.flush();
+            destination.flush();
+          }
         },
       },
     },
-    destination,
+    gathered,
   );
-  return { loggerInstance: logger, logController: new RequestLines(logger, destination) };
+  return { loggerInstance: logger, logController: new RequestLines(logger, gathered) };
 }

@@ -6,7 +6,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { compressWeb } from '../../scripts/compress-web';
-import { makeService, type TestService } from './helpers';
+import { uniformRateLimits } from '../src/config';
+import { makeService, type TestService, type TestUser } from './helpers';
 
 let ts: TestService;
 const web = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-delivery-'));
@@ -40,11 +41,15 @@ interface Raw {
   body: Buffer;
 }
 
-/** A request whose answer is read as sent (fetch would undo the encoding itself). */
+/**
+ * A request whose answer is read as sent (fetch would undo the encoding itself). A body
+ * given in pieces is sent in that many writes, a moment apart.
+ */
 function rawRequest(
   url: string,
   headers: Record<string, string> = {},
   method = 'GET',
+  body: Buffer[] = [],
 ): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { headers, method }, (response) => {
@@ -59,7 +64,13 @@ function rawRequest(
       );
     });
     request.on('error', reject);
-    request.end();
+    void (async () => {
+      for (const [index, piece] of body.entries()) {
+        if (index > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        request.write(piece);
+      }
+      request.end();
+    })();
   });
 }
 
@@ -227,6 +238,257 @@ test('a kept events list is sent with the bytes and headers of the one first mad
       Date.now(),
     );
     assert.notDeepEqual((await ask('/appservices/get_events')).body, made.body);
+  } finally {
+    await own.close();
+  }
+});
+
+/** A multipart body as the app's client makes it, with its type. */
+async function formOf(fields: Record<string, string>): Promise<{ body: Buffer; type: string }> {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  const response = new Response(data);
+  return {
+    body: Buffer.from(await response.arrayBuffer()),
+    type: response.headers.get('content-type') ?? '',
+  };
+}
+
+/** Headers to compare between two answers: those that differ per request left out. */
+function sameHeaders(r: Raw) {
+  const { date: _d, 'x-request-id': id, 'retry-after': retry, ...rest } = r.headers;
+  assert.match(String(id), /^[0-9a-f-]{36}$/);
+  if (retry !== undefined) assert.match(String(retry), /^[1-9]\d*$/);
+  return { ...rest, 'retry-after': retry !== undefined };
+}
+
+/**
+ * The attendee listing asked for the app's way (its plain form, its length declared) and
+ * the same form sent chunked, which only the framework reads: which way each took is told
+ * by the service's count of answers sent before the framework.
+ */
+function attendeeAsker(own: TestService) {
+  return async (
+    user: TestUser,
+    fields: Record<string, string> = { user_id: String(user.id) },
+    options: { pieces?: number; headers?: Record<string, string> } = {},
+  ) => {
+    const { body, type } = await formOf(fields);
+    const headers = { 'content-type': type, authorization: `Bearer ${user.token}` };
+    const url = `${own.url}/appservices/get_attendees`;
+    const before = own.service.keptServed();
+    const framework = await rawRequest(url, headers, 'POST', [body]);
+    const afterFramework = own.service.keptServed();
+    const pieces = options.pieces ?? 1;
+    const cut = Math.floor(body.length / 2);
+    const sent = pieces === 1 ? [body] : [body.subarray(0, cut), body.subarray(cut)];
+    const fast = await rawRequest(
+      url,
+      { ...headers, 'content-length': String(body.length), ...options.headers },
+      'POST',
+      sent,
+    );
+    return {
+      framework,
+      fast,
+      tookFastPath: own.service.keptServed() - afterFramework,
+      frameworkTookFastPath: afterFramework - before,
+    };
+  };
+}
+
+const envelope = (r: Raw) =>
+  JSON.parse(r.body.toString()) as { status: boolean; message: string; data: unknown };
+
+test("the attendee listing answered before the framework is the framework's, byte for byte", async () => {
+  const own = await makeService({ tokenTtlMs: 60 * 60_000 });
+  try {
+    const [ann, bo, cy] = [
+      await own.signUp('Ann Archer'),
+      await own.signUp('Bo Brand'),
+      await own.signUp('Cy Cole'),
+    ];
+    const ask = attendeeAsker(own);
+    const cases: [string, TestUser, Record<string, string>, string | true][] = [
+      ['everyone but the caller', ann, { user_id: String(ann.id) }, true],
+      ['the id with blanks around it', bo, { user_id: ` ${bo.id} ` }, true],
+      ['fields the endpoint does not read', cy, { user_id: String(cy.id), extra: 'x' }, true],
+      ["another person's id", ann, { user_id: String(bo.id) }, 'Not your account'],
+    ];
+    for (const [name, user, fields, expected] of cases) {
+      const { framework, fast, tookFastPath, frameworkTookFastPath } = await ask(user, fields);
+      assert.equal(frameworkTookFastPath, 0, name);
+      assert.equal(tookFastPath, 1, name);
+      assert.equal(fast.status, 200, name);
+      assert.deepEqual(fast.body, framework.body, name);
+      assert.deepEqual(sameHeaders(fast), sameHeaders(framework), name);
+      const answer = envelope(fast);
+      if (expected === true) {
+        const names = (answer.data as { name: string }[]).map((person) => person.name);
+        assert.ok(!names.includes(user.name) && names.length === 2, `${name}: ${names.join()}`);
+      } else {
+        assert.deepEqual([answer.status, answer.message], [false, expected], name);
+      }
+    }
+
+    // The body may come in more than one piece.
+    const split = await ask(bo, undefined, { pieces: 2 });
+    assert.equal(split.tookFastPath, 1);
+    assert.deepEqual(split.fast.body, split.framework.body);
+
+    // A change shows at once.
+    const renamed = await own.post(
+      'update_profile',
+      { user_id: String(cy.id), name: 'Cy Renamed', designation: '', company: '' },
+      cy.token,
+    );
+    assert.equal(renamed.body.status, true, JSON.stringify(renamed.body));
+    const afterRename = await ask(ann);
+    assert.equal(afterRename.tookFastPath, 1);
+    assert.match(afterRename.fast.body.toString(), /"Cy Renamed"/);
+    assert.deepEqual(afterRename.fast.body, afterRename.framework.body);
+
+    // A disabled account's token, then an expired one: refused the same way both ways.
+    const organiserId = await own.service.store.createOrganiser('org@example.com', Date.now());
+    assert.ok(organiserId !== undefined);
+    await own.service.store.setAttendeeDisabled(bo.id, true, Date.now(), {
+      organiserId,
+      organiserEmail: 'org@example.com',
+      action: 'attendee.disable',
+      subject: `attendee ${bo.id}`,
+      at: Date.now(),
+    });
+    const disabled = await ask(bo);
+    own.advance(60 * 60_000 + 1000);
+    const expired = await ask(ann);
+    for (const [name, { fast, framework, tookFastPath }] of [
+      ['disabled', disabled],
+      ['expired', expired],
+    ] as const) {
+      assert.equal(tookFastPath, 1, name);
+      assert.deepEqual(envelope(fast), {
+        status: false,
+        message: 'Please sign in again',
+        data: null,
+      });
+      assert.deepEqual(fast.body, framework.body, name);
+      assert.deepEqual(sameHeaders(fast), sameHeaders(framework), name);
+    }
+  } finally {
+    await own.close();
+  }
+});
+
+test('anything out of the ordinary about an attendee request goes to the framework', async () => {
+  const origin = 'http://localhost:8081';
+  const own = await makeService({ allowedOrigins: [origin] });
+  try {
+    const ann = await own.signUp('Ann Archer');
+    await own.signUp('Bo Brand');
+    const ask = attendeeAsker(own);
+    const id = String(ann.id);
+    const cases: [string, Record<string, string>, Record<string, string>, string | true][] = [
+      ['an allowed origin', { user_id: id }, { origin }, true],
+      ['a proxy in front', { user_id: id }, { 'x-forwarded-for': '203.0.113.9' }, true],
+      ["a browser's own form", { user_id: id }, { 'sec-fetch-site': 'same-origin' }, true],
+      ['a line break in a value', { user_id: `${id}\r\n` }, {}, true],
+      ['no user_id', { id }, {}, 'Missing user_id'],
+    ];
+    for (const [name, fields, headers, expected] of cases) {
+      const { framework, fast, tookFastPath } = await ask(ann, fields, { headers });
+      assert.equal(tookFastPath, 0, name);
+      assert.deepEqual(fast.body, framework.body, name);
+      if (expected !== true) assert.match(fast.body.toString(), new RegExp(expected), name);
+    }
+    const cors = await ask(ann, { user_id: id }, { headers: { origin } });
+    assert.equal(cors.fast.headers['access-control-allow-origin'], origin);
+
+    // A file among the fields, and a field named twice, as the parser judges them.
+    const { body, type } = await formOf({ user_id: id });
+    const boundary = type.split('boundary=')[1]!;
+    const withFile = Buffer.from(
+      body
+        .toString('latin1')
+        .replace(
+          `--${boundary}--`,
+          `--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhello\r\n--${boundary}--`,
+        ),
+      'latin1',
+    );
+    const twice = Buffer.concat([body.subarray(0, body.indexOf(`--${boundary}--`)), body]);
+    for (const [name, sent] of [
+      ['a file', withFile],
+      ['a field named twice', twice],
+    ] as const) {
+      const before = own.service.keptServed();
+      const answer = await rawRequest(
+        `${own.url}/appservices/get_attendees`,
+        {
+          'content-type': type,
+          'content-length': String(sent.length),
+          authorization: `Bearer ${ann.token}`,
+        },
+        'POST',
+        [sent],
+      );
+      assert.equal(own.service.keptServed(), before, name);
+      assert.equal(envelope(answer).status, false, name);
+    }
+  } finally {
+    await own.close();
+  }
+});
+
+test('the per-token limit and the flood guard hold on the attendee listing sent early', async () => {
+  const own = await makeService({
+    rateLimits: { ...uniformRateLimits(10_000), callsPerTokenPerMinute: 3, failuresPerClient: 3 },
+  });
+  try {
+    // A second into a minute of the clock: the counts' windows do not turn during the test.
+    own.advance(60_000 - (Date.now() % 60_000) + 1000);
+    const ann = await own.signUp('Ann Archer');
+    const bo = await own.signUp('Bo Brand');
+    const ask = attendeeAsker(own);
+    // Each round is two calls (the framework's and the early one): the second round's
+    // early call is the fourth, over the limit of three.
+    const first = await ask(ann);
+    assert.equal(first.tookFastPath, 1);
+    assert.equal(envelope(first.fast).status, true);
+    const second = await ask(ann);
+    assert.equal(second.tookFastPath, 1);
+    assert.equal(envelope(second.framework).status, true);
+    assert.deepEqual(envelope(second.fast), {
+      status: false,
+      message: 'Try again in 1 min',
+      data: null,
+    });
+    assert.ok(second.fast.headers['retry-after']);
+    // Over the limit both ways, the same refusal and headers.
+    const third = await ask(ann);
+    assert.equal(third.tookFastPath, 1);
+    assert.deepEqual(third.fast.body, third.framework.body);
+    assert.deepEqual(sameHeaders(third.fast), sameHeaders(third.framework));
+    // Those refusals counted against the client: now even a good call is turned away, by
+    // the framework, before any work.
+    const guarded = await ask(bo);
+    assert.equal(guarded.tookFastPath, 0);
+    assert.match(envelope(guarded.fast).message, /^Try again in \d+ min$/);
+  } finally {
+    await own.close();
+  }
+});
+
+test("a database that fails under the attendee listing sent early: the framework's 500", async () => {
+  const own = await makeService();
+  try {
+    const ann = await own.signUp('Ann Archer');
+    await own.service.store.close();
+    const { framework, fast, tookFastPath } = await attendeeAsker(own)(ann);
+    assert.equal(tookFastPath, 1);
+    assert.equal(fast.status, 500);
+    assert.equal(envelope(fast).status, false);
+    assert.deepEqual(fast.body, framework.body);
+    assert.deepEqual(sameHeaders(fast), sameHeaders(framework));
   } finally {
     await own.close();
   }

@@ -73,8 +73,13 @@ export function checkGuard(guard: FloodGuard, client: string): void {
   if (retryMs > 0) throw new Refusal(Messages.tryAgainIn(minutesOf(retryMs)), retryMs);
 }
 
+/** The token of an `Authorization: Bearer …` header, when it has the shape of one. */
+export function bearerOf(authorization: string | undefined): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{43})$/.exec(authorization ?? '')?.[1];
+}
+
 export function bearerToken(request: FastifyRequest): string | undefined {
-  return /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+  return bearerOf(request.headers.authorization);
 }
 
 /**
@@ -85,7 +90,14 @@ export async function tokenUser(
   ctx: ServiceContext,
   request: FastifyRequest,
 ): Promise<number | undefined> {
-  const token = bearerToken(request);
+  return userOfToken(ctx, bearerToken(request));
+}
+
+/** The same, from the token itself (answers sent without the framework read it here too). */
+export async function userOfToken(
+  ctx: ServiceContext,
+  token: string | undefined,
+): Promise<number | undefined> {
   if (!token) return undefined;
   const digest = tokenDigest(token);
   const at = ctx.config.now();
@@ -102,7 +114,16 @@ export async function actingUser(
   request: FastifyRequest,
   claimed: string,
 ): Promise<number | Envelope> {
-  const userId = await tokenUser(ctx, request);
+  return actingUserOf(ctx, bearerToken(request), claimed);
+}
+
+/** The same, from the bearer token and the `user_id` (or like) field the caller sent. */
+export async function actingUserOf(
+  ctx: ServiceContext,
+  token: string | undefined,
+  claimed: string,
+): Promise<number | Envelope> {
+  const userId = await userOfToken(ctx, token);
   if (userId === undefined) return refuse(Messages.sessionEnded);
   if (claimed.trim() !== String(userId)) return refuse(Messages.notYourAccount);
   return userId;
