@@ -2,6 +2,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { multipartForm } from '../../service/test/helpers';
+
 import { BENCH_EMAIL, BENCH_PASSWORD, type ChildRequest } from './serviceChild';
 
 interface CannonResult {
@@ -50,17 +52,6 @@ async function startChild(mode: 'service' | 'bare' | 'peer', args: string[] = []
       return answer;
     },
     stop: () => child.kill('SIGTERM'),
-  };
-}
-
-/** A multipart form body as the app's client sends it, with its content type. */
-async function form(fields: Record<string, string>): Promise<{ body: Buffer; type: string }> {
-  const data = new FormData();
-  for (const [name, value] of Object.entries(fields)) data.append(name, value);
-  const response = new Response(data);
-  return {
-    body: Buffer.from(await response.arrayBuffer()),
-    type: response.headers.get('content-type') ?? '',
   };
 }
 
@@ -132,7 +123,7 @@ export async function measureService(options: {
   const peer = await startChild('peer', [service.dbFile ?? '']);
   const rows: ServiceRow[] = [];
   try {
-    const loginForm = await form({ email: BENCH_EMAIL, password: BENCH_PASSWORD });
+    const loginForm = await multipartForm({ email: BENCH_EMAIL, password: BENCH_PASSWORD });
     const login = await fetch(`${service.url}/appservices/login`, {
       method: 'POST',
       headers: { 'content-type': loginForm.type },
@@ -141,7 +132,7 @@ export async function measureService(options: {
     const signedIn = (await login.json()) as { data?: { id: number; token: string } };
     if (!signedIn.data) throw new Error('the bench account could not sign in');
     const { id, token } = signedIn.data;
-    const attendeesForm = await form({ user_id: String(id) });
+    const attendeesForm = await multipartForm({ user_id: String(id) });
 
     const targets: { target: Target; users?: number; peer?: boolean }[] = [
       {

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { compressWeb } from '../../scripts/compress-web';
 import { uniformRateLimits } from '../src/config';
-import { makeService, type TestService, type TestUser } from './helpers';
+import { makeService, multipartForm, type TestService, type TestUser } from './helpers';
 
 let ts: TestService;
 const web = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-delivery-'));
@@ -243,17 +243,6 @@ test('a kept events list is sent with the bytes and headers of the one first mad
   }
 });
 
-/** A multipart body as the app's client makes it, with its type. */
-async function formOf(fields: Record<string, string>): Promise<{ body: Buffer; type: string }> {
-  const data = new FormData();
-  for (const [name, value] of Object.entries(fields)) data.append(name, value);
-  const response = new Response(data);
-  return {
-    body: Buffer.from(await response.arrayBuffer()),
-    type: response.headers.get('content-type') ?? '',
-  };
-}
-
 /** Headers to compare between two answers: those that differ per request left out. */
 function sameHeaders(r: Raw) {
   const { date: _d, 'x-request-id': id, 'retry-after': retry, ...rest } = r.headers;
@@ -273,7 +262,7 @@ function attendeeAsker(own: TestService) {
     fields: Record<string, string> = { user_id: String(user.id) },
     options: { pieces?: number; headers?: Record<string, string> } = {},
   ) => {
-    const { body, type } = await formOf(fields);
+    const { body, type } = await multipartForm(fields);
     const headers = { 'content-type': type, authorization: `Bearer ${user.token}` };
     const url = `${own.url}/appservices/get_attendees`;
     const before = own.service.keptServed();
@@ -404,7 +393,7 @@ test('anything out of the ordinary about an attendee request goes to the framewo
     assert.equal(cors.fast.headers['access-control-allow-origin'], origin);
 
     // A file among the fields, and a field named twice, as the parser judges them.
-    const { body, type } = await formOf({ user_id: id });
+    const { body, type } = await multipartForm({ user_id: id });
     const boundary = type.split('boundary=')[1]!;
     const withFile = Buffer.from(
       body

@@ -164,3 +164,16 @@ export async function waitFor<T>(probe: () => T | undefined, ms = 3000): Promise
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** A multipart form body as the app's client makes it, with its content type. */
+export async function multipartForm(
+  fields: Record<string, string>,
+): Promise<{ body: Buffer; type: string }> {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  const response = new Response(data);
+  return {
+    body: Buffer.from(await response.arrayBuffer()),
+    type: response.headers.get('content-type') ?? '',
+  };
+}
