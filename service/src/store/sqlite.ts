@@ -980,16 +980,14 @@ export class SqliteStore implements Store, ConsoleStore {
     rows: AgendaFields[],
     audit: AuditEntry,
   ): Promise<boolean> {
-    const insert = this.sql(
+    return this.importRows(
+      eventId,
+      rows,
+      audit,
       `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
        SELECT @event_id, @from_time, @to_time, @title, @location, coalesce(max(position), 0) + 1
          FROM agenda_items WHERE event_id = @event_id`,
     );
-    return this.auditedWrite(audit, () => {
-      if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
-      for (const row of rows) insert.run({ ...row, event_id: eventId });
-      return true;
-    });
   }
 
   async importSpeakers(
@@ -997,10 +995,23 @@ export class SqliteStore implements Store, ConsoleStore {
     rows: SpeakerFields[],
     audit: AuditEntry,
   ): Promise<boolean> {
-    const insert = this.sql(
+    return this.importRows(
+      eventId,
+      rows,
+      audit,
       `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
        VALUES (@event_id, @name, @designation, @image, @from_time, @to_time)`,
     );
+  }
+
+  /** Rows appended to an event's items with their audit line, all or none; false: no event. */
+  private importRows(
+    eventId: number,
+    rows: readonly (AgendaFields | SpeakerFields)[],
+    audit: AuditEntry,
+    insertSql: string,
+  ): boolean {
+    const insert = this.sql(insertSql);
     return this.auditedWrite(audit, () => {
       if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
       for (const row of rows) insert.run({ ...row, event_id: eventId });
