@@ -62,8 +62,11 @@ export async function highlightedTiles(page: Page): Promise<string[]> {
   );
 }
 
-/** Fills the sign-in form and presses "Sign in " (checking its text, blank included). */
-export async function signIn(flow: Flow, email: string, password: string): Promise<void> {
+/**
+ * Fills the sign-in form and presses "Sign in " (checking its text, blank included); answers
+ * the attendee list it lands on.
+ */
+export async function signIn(flow: Flow, email: string, password: string): Promise<Locator> {
   const { page } = flow;
   const login = await flow.visit('Login');
   await login.getByLabel('Email', { exact: true }).fill(email);
@@ -73,8 +76,15 @@ export async function signIn(flow: Flow, email: string, password: string): Promi
   await submit.click();
   // The spinner stands where the button was while the request is out.
   await login.getByRole('progressbar').waitFor();
-  await flow.visit('Network');
+  const network = await flow.visit('Network');
   await button(page, 'Logout').waitFor();
+  return network;
+}
+
+/** From the event menu: the Network tile, then the demo attendee's sign-in; answers the list. */
+export async function signInToNetwork(flow: Flow): Promise<Locator> {
+  await tile(flow.page, 'Network with attendees').click();
+  return signIn(flow, DEMO.email, DEMO.password);
 }
 
 /** The text of the message toast, once one shows. */

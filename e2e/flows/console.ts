@@ -13,7 +13,16 @@ import type { Page } from 'playwright-core';
 import { addOrganiser } from '../../service/src/console/command';
 import { createMailer } from '../../service/src/mail';
 import { readOutbox, waitFor } from '../../service/test/helpers';
-import { backControl, button, DEMO, expectToast, openApp, pickEvent, signIn, tile } from '../app';
+import {
+  backControl,
+  button,
+  DEMO,
+  expectToast,
+  openApp,
+  pickEvent,
+  signInToNetwork,
+  tile,
+} from '../app';
 import { eventually, REPO_ROOT, seriousA11yFindings, type Flow, type FlowHandle } from '../harness';
 import { flow } from '../suite';
 
@@ -412,9 +421,7 @@ export function consoleFlows(): void {
       const { page } = f;
       await openApp(f);
       await pickEvent(f);
-      await tile(page, 'Network with attendees').click();
-      await signIn(f, DEMO.email, DEMO.password);
-      const network = await f.visit('Network');
+      const network = await signInToNetwork(f);
       await network.getByTestId('attendee-row').first().waitFor();
 
       const desk = await organiserDesk(f, 'desk.organiser@example.com');

@@ -2,7 +2,6 @@
 import assert from 'node:assert/strict';
 
 import {
-  DEMO,
   SPRING,
   backControl,
   button,
@@ -10,7 +9,7 @@ import {
   highlightedTiles,
   openApp,
   pickEvent,
-  signIn,
+  signInToNetwork,
   tile,
 } from '../app';
 import { eventually, visibleScreens } from '../harness';
@@ -122,9 +121,7 @@ export function eventFlows(): void {
       }
 
       // Signed in, the two tiles open their own screens.
-      await tile(page, 'Network with attendees').click();
-      await signIn(f, DEMO.email, DEMO.password);
-      const network = await f.visit('Network');
+      const network = await signInToNetwork(f);
       await backControl(network).click();
       await f.visit('HomeDetails');
       assert.deepEqual(await highlightedTiles(page), ['Network with attendees']);
@@ -212,8 +209,7 @@ export function eventFlows(): void {
     const { page } = f;
     await openApp(f);
     await pickEvent(f);
-    await tile(page, 'Network with attendees').click();
-    await signIn(f, DEMO.email, DEMO.password);
+    await signInToNetwork(f);
     await page.reload();
     await f.visit('Home');
     assert.equal(new URL(page.url()).pathname, '/');

@@ -15,7 +15,7 @@ import {
   expectVisibleText,
   openApp,
   pickEvent,
-  signIn,
+  signInToNetwork,
   tile,
 } from '../app';
 import { ARTIFACTS_DIR, PHONE, eventually, visibleScreens, type Flow } from '../harness';
@@ -215,9 +215,7 @@ export function layoutFlows(): void {
     const { page } = f;
     await openApp(f);
     await pickEvent(f);
-    await tile(page, 'Network with attendees').click();
-    await signIn(f, DEMO.email, DEMO.password);
-    const network = await f.visit('Network');
+    const network = await signInToNetwork(f);
     const row = network.getByTestId('attendee-row').first().getByRole('button').first();
     const person = (await row.getAttribute('aria-label')) ?? '';
     const [name = ''] = person.split(', ');
@@ -275,9 +273,7 @@ export function layoutFlows(): void {
     for (const one of tiles) assertAcross(await boxOf(one), column, 'a menu tile');
     await guideShot(page, 'event-menu-1280');
 
-    await tile(page, 'Network with attendees').click();
-    await signIn(f, DEMO.email, DEMO.password);
-    const network = await f.visit('Network');
+    const network = await signInToNetwork(f);
     const card = await boxOf(network.getByTestId('content-card'));
     assertAcross(card, column, 'the content card');
     // The card keeps its height: 73 % of the window.

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import {
-  DEMO,
   SPRING,
   attendeeRows,
   backControl,
@@ -12,7 +11,7 @@ import {
   expectVisibleText,
   openApp,
   pickEvent,
-  signIn,
+  signInToNetwork,
   tile,
 } from '../app';
 import { eventually } from '../harness';
@@ -318,9 +317,7 @@ export function mediaFlows(): void {
     await backControl(visitor).click();
 
     await pickEvent(f, SPRING);
-    await tile(page, 'Network with attendees').click();
-    await signIn(f, DEMO.email, DEMO.password);
-    const network = page.getByTestId('screen-Network');
+    const network = await signInToNetwork(f);
     const listed = await attendeeRows(network);
     await backControl(network).click();
     await f.visit('HomeDetails');

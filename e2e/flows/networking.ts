@@ -10,7 +10,7 @@ import {
   expectVisibleText,
   openApp,
   pickEvent,
-  signIn,
+  signInToNetwork,
   tile,
 } from '../app';
 import { eventually, visibleScreens, type Flow } from '../harness';
@@ -20,9 +20,7 @@ import { flow } from '../suite';
 async function signedInOnAttendees(f: Flow) {
   await openApp(f);
   await pickEvent(f);
-  await tile(f.page, 'Network with attendees').click();
-  await signIn(f, DEMO.email, DEMO.password);
-  return f.visit('Network');
+  return signInToNetwork(f);
 }
 
 export function networkingFlows(): void {

@@ -19,8 +19,7 @@ import {
   expectToast,
   openApp,
   pickEvent,
-  signIn,
-  tile,
+  signInToNetwork,
   toastText,
 } from '../app';
 import { eventually, type Flow } from '../harness';
@@ -156,9 +155,7 @@ export function venueFlows(): void {
     await page.setViewportSize(SMALL_PHONE);
     await openApp(f);
     await pickEvent(f);
-    await tile(page, 'Network with attendees').click();
-    await signIn(f, DEMO.email, DEMO.password);
-    const network = await f.visit('Network');
+    const network = await signInToNetwork(f);
     const [first] = await attendeeRows(network);
     assert.ok(first);
     await button(network, first).click();
@@ -214,8 +211,7 @@ export function venueFlows(): void {
       // The demo user signs in from the same browser as ever.
       await openApp(f);
       await pickEvent(f);
-      await tile(page, 'Network with attendees').click();
-      await signIn(f, DEMO.email, DEMO.password);
+      await signInToNetwork(f);
       await eventually(async () =>
         assert.ok((await attendeeRows(page.getByTestId('screen-Network'))).length > 0),
       );
