@@ -1,5 +1,7 @@
 import { AppRegistry } from 'react-native';
-import { registerRootComponent } from 'expo';
+// The launcher alone: Expo's index also brings its native-module core, which the web page
+// never uses.
+import registerRootComponent from 'expo/src/launch/registerRootComponent';
 
 import { expo } from './app.json';
 import App from '@/navigation/App';

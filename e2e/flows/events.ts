@@ -80,6 +80,25 @@ export function eventFlows(): void {
     await expectShownText(spring.getByText('05', { exact: true }), '05');
     await expectShownText(spring.getByText('March', { exact: true }), 'March');
     await expectShownText(spring.getByText(' 09:00 AM to 05:30 PM'), ' 09:00 AM to 05:30 PM');
+
+    // The rows are drawn in the app's own faces, in by now, each file fetched once.
+    const drawn = await f.page.evaluate(async () => {
+      await document.fonts.ready;
+      const loaded = [...document.fonts].filter((face) => face.status === 'loaded');
+      const files = performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith('.woff2'));
+      return { loaded: loaded.map((face) => face.family.replace(/"/g, '')), files };
+    });
+    for (const face of ['Poppins-Regular', 'Poppins-Bold']) {
+      assert.ok(drawn.loaded.includes(face), `${face} is not loaded: ${drawn.loaded.join(', ')}`);
+    }
+    assert.equal(new Set(drawn.files).size, drawn.files.length, drawn.files.join('\n'));
+    const face = await spring
+      .getByText('March', { exact: true })
+      .evaluate((el) => getComputedStyle(el).fontFamily);
+    assert.match(face, /^"?Poppins-/);
   });
 
   flow(

@@ -8,7 +8,7 @@ import type { FaceInUse } from './facesInUse';
  * Browsers: the same faces as WOFF2 files cut to the Latin scripts (about 11 KB each instead
  * of 160 KB), made by `npm run fonts`. The web page preloads them.
  */
-export const FontFiles: Record<FaceInUse, number> = {
+export const FontFiles: Record<FaceInUse, string> = {
   'Poppins-Regular': PoppinsRegular,
   'Poppins-SemiBold': PoppinsSemiBold,
   'Poppins-Bold': PoppinsBold,

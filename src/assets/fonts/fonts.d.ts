@@ -1,5 +1,6 @@
-// A font file imported by the bundler is its asset reference.
+// The WOFF2 faces are imported by the web build only, where the bundler makes a file that is
+// not a picture into its address.
 declare module '*.woff2' {
-  const asset: number;
-  export default asset;
+  const address: string;
+  export default address;
 }
