@@ -50,6 +50,8 @@ module.exports = defineConfig([
       'scripts/**/*.js',
       '*.config.js',
       'src/theme/images.ts',
+      // Screens whose modules run when they first draw (onDemand).
+      'src/navigation/screens.tsx',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -75,10 +75,16 @@ let prefetched = false;
 
 /**
  * Fetches the code of every later screen, once, so none of them shows a spinner when it
- * opens. Called when the first screen has drawn its list, so it never delays that.
+ * opens. Called when the first screen has drawn its list; the fetches start after that frame.
  */
 export function prefetchLaterScreens(): void {
   if (prefetched) return;
   prefetched = true;
-  for (const fetchCode of prefetches) fetchCode().catch(() => undefined);
+  // Once the frame that shows the list has been painted: adding the scripts to the page and
+  // running them would otherwise hold that frame back.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const fetchCode of prefetches) fetchCode().catch(() => undefined);
+    }, 0),
+  );
 }
