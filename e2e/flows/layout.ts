@@ -115,7 +115,7 @@ const scrollTop = (screen: Locator) => screen.evaluate((el) => el.scrollTop);
 
 export function layoutFlows(): void {
   flow(
-    'while the later parts are on their way the list spins, and a message waits for the toast',
+    'while the later parts are on their way the events show, and a message waits for the toast',
     async (f) => {
       const { page } = f;
       let release = () => {};
@@ -129,9 +129,9 @@ export function layoutFlows(): void {
       await page.goto(`${f.url}/`, { waitUntil: 'domcontentloaded' });
       const home = await f.visit('Home', { settle: false });
       await answered;
-      // The events are in but the list engine is not: its spinner stands in, no row yet.
-      await home.getByRole('progressbar').waitFor();
-      assert.equal(await home.getByTestId('event-row').count(), 0);
+      // A short list needs no list engine: the rows show while its code is held back.
+      await home.getByTestId('event-row').first().waitFor();
+      assert.equal(await home.getByTestId('event-row').count(), 4);
 
       await button(page, 'Login').click();
       const login = await f.visit('Login');

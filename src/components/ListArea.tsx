@@ -1,6 +1,6 @@
 import { FlashList, useLaterParts } from './later';
-import { useCallback, useMemo, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Fragment, useCallback, useMemo, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { rowKeys, type ServiceRecord } from '@/services/records';
 import { Spinner } from '@/theme/Spinner';
@@ -22,9 +22,16 @@ interface Props<T extends ServiceRecord> {
 }
 
 /**
+ * Up to this many rows are drawn whole, in a plain scroll area: about two screens' worth,
+ * which the list engine would mostly draw as well, without its measuring passes. Longer
+ * lists are virtualised.
+ */
+export const WHOLE_LIST_LIMIT = 20;
+
+/**
  * The list area of every list screen. In order of precedence: the spinner while loading,
- * the rows when there are records, otherwise "No Record found". Rows are virtualised and
- * keyed by each record's id as text.
+ * the rows when there are records, otherwise "No Record found". Rows are keyed by each
+ * record's id as text; a long list is virtualised.
  */
 export function ListArea<T extends ServiceRecord>({
   loading,
@@ -39,47 +46,81 @@ export function ListArea<T extends ServiceRecord>({
   const keyOf = useCallback((_: T, index: number) => keys[index] ?? `#${index}`, [keys]);
   const last = data.length - 1;
   const engineReady = useLaterParts();
+  const line = (index: number) =>
+    (separator === 'every' || (separator === 'between' && index < last)) && (
+      <View style={styles.line} testID="separator" />
+    );
 
-  // In browsers the list engine's code may still be on its way: the header and the spinner
-  // stand in for the list.
-  if (!engineReady) {
+  const drawRow = ({ item, index }: { item: T; index: number }) => (
+    <View>
+      {renderRow(item, index)}
+      {line(index)}
+    </View>
+  );
+
+  const long = data.length > WHOLE_LIST_LIMIT;
+  if (long && engineReady) {
     return (
-      <View style={styles.waiting} testID={testID}>
-        {header}
-        <View style={styles.empty}>
-          <Spinner />
-        </View>
-      </View>
+      <FlashList
+        data={data}
+        keyExtractor={keyOf}
+        ListHeaderComponent={header}
+        renderItem={drawRow}
+        showsVerticalScrollIndicator={false}
+        nestedScrollEnabled
+        keyboardShouldPersistTaps="handled"
+        testID={testID}
+      />
     );
   }
+
+  // Everything else draws whole, without the list engine. A long list waits behind the
+  // spinner for the engine, whose code a browser may still be fetching.
+  let body: ReactElement;
+  if (data.length === 0 && !loading) {
+    body = (
+      <View style={styles.empty} testID="empty-state">
+        <EmptyText />
+      </View>
+    );
+  } else if (data.length === 0 || long) {
+    body = (
+      <View style={styles.empty}>
+        <Spinner />
+      </View>
+    );
+  } else {
+    body = <WholeRows data={data} keyExtractor={keyOf} renderItem={drawRow} />;
+  }
   return (
-    <FlashList
-      data={data}
-      keyExtractor={keyOf}
-      ListHeaderComponent={header}
-      ListEmptyComponent={
-        <View style={styles.empty} testID={loading ? undefined : 'empty-state'}>
-          {loading ? <Spinner /> : <EmptyText />}
-        </View>
-      }
-      renderItem={({ item, index }) => (
-        <View>
-          {renderRow(item, index)}
-          {(separator === 'every' || (separator === 'between' && index < last)) && (
-            <View style={styles.line} testID="separator" />
-          )}
-        </View>
-      )}
+    <ScrollView
+      contentContainerStyle={styles.whole}
       showsVerticalScrollIndicator={false}
       nestedScrollEnabled
       keyboardShouldPersistTaps="handled"
       testID={testID}
-    />
+    >
+      {header}
+      {body}
+    </ScrollView>
   );
 }
 
+interface WholeRowsProps<T> {
+  data: readonly T[];
+  keyExtractor: (item: T, index: number) => string;
+  renderItem: (row: { item: T; index: number }) => ReactElement;
+}
+
+/** A short list's rows, all drawn, keyed as the list engine keys them. */
+export function WholeRows<T>({ data, keyExtractor, renderItem }: WholeRowsProps<T>) {
+  return data.map((item, index) => (
+    <Fragment key={keyExtractor(item, index)}>{renderItem({ item, index })}</Fragment>
+  ));
+}
+
 const styles = StyleSheet.create({
-  waiting: { flex: 1 },
+  whole: { flexGrow: 1 },
   empty: { flexGrow: 1, minHeight: 120, alignItems: 'center', justifyContent: 'center' },
   line: {
     height: StyleSheet.hairlineWidth,

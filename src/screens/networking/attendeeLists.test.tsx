@@ -2,6 +2,7 @@ import { FlashList } from '@shopify/flash-list';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { WHOLE_LIST_LIMIT, WholeRows } from '@/components/ListArea';
 import type { RouteName } from '@/navigation/routes';
 import { NetworkConfig } from '@/services/config';
 import { ok, refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
@@ -48,7 +49,10 @@ describe.each(lists)('%s', (route, control, path, separators, endMark, back) => 
     ]);
     expect(server.requestsTo(path).map((r) => r.fields)).toEqual([[['user_id', '7']]]);
 
-    const { keyExtractor } = screen.UNSAFE_getAllByType(FlashList).at(-1)!.props;
+    // Two rows: drawn whole, without the list engine.
+    const shown = within(screen.getByTestId(`screen-${route}`));
+    expect(shown.UNSAFE_queryAllByType(FlashList)).toHaveLength(0);
+    const { keyExtractor } = shown.UNSAFE_getByType(WholeRows).props;
     expect(attendees.map((a, i) => keyExtractor(a, i))).toEqual(['21', '22']);
     expect(screen.getAllByTestId('separator')).toHaveLength(separators);
     if (endMark) expect(screen.getAllByTestId(endMark)).toHaveLength(2);
@@ -87,6 +91,34 @@ describe.each(lists)('%s', (route, control, path, separators, endMark, back) => 
     expect(colours()).toEqual(['#004189', '#004189']);
     expect(colours()).not.toEqual(before);
     random.mockRestore();
+  });
+});
+
+describe('a list of more rows than are drawn whole', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      makeAttendee({ id: String(100 + i), name: `Guest ${i}`, connection_id: 400 + i }),
+    );
+
+  it.each([
+    [WHOLE_LIST_LIMIT, 'drawn whole'],
+    [WHOLE_LIST_LIMIT + 1, 'virtualised'],
+  ])('%i attendees are %s, keyed by id, in order', async (count) => {
+    const people = many(count);
+    server.reply('get_attendees', ok(people));
+    const app = await openMenu(server, { signedIn: true });
+    await pressTo(app, 'Network with attendees', 'Network');
+    const first = await screen.findByRole('button', { name: /^Guest 0,/ });
+    expect(first).toBeVisible();
+    const shown = within(screen.getByTestId('screen-Network'));
+    const engine = shown.UNSAFE_queryAllByType(FlashList);
+    const whole = shown.UNSAFE_queryAllByType(WholeRows);
+    expect([engine.length, whole.length]).toEqual(count > WHOLE_LIST_LIMIT ? [1, 0] : [0, 1]);
+    const { keyExtractor } = (engine[0] ?? whole[0])!.props;
+    expect(people.map((p, i) => keyExtractor(p, i))).toEqual(people.map((p) => p.id));
+    if (count <= WHOLE_LIST_LIMIT) {
+      expect(shown.getAllByTestId('attendee-row')).toHaveLength(count);
+    }
   });
 });
 
