@@ -1,7 +1,8 @@
 /**
  * Exports the web build (`expo export -p web`), then lets the page fetch the font faces the
- * first screen draws with alongside the script, instead of after it has run, and writes the
- * compressed copies that the service sends.
+ * first screen draws with alongside the script, instead of after it has run, marks the first
+ * scripts to be compiled while they stream in, and writes the compressed copies that the
+ * service sends.
  *
  *   npm run build:web [-- --output-dir <dir>] [-- --source-maps]   (default dist)
  */
@@ -42,6 +43,43 @@ export function preloadFonts(outputDir: string): string[] {
   return links;
 }
 
+// Chromium compiles every function of a script that begins with this comment while the file
+// streams in, on a background thread. Otherwise each module's function is compiled on the
+// page's one thread when the module first runs, and nearly every module of the first
+// scripts runs before the first screen draws.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Puts the compile hint at the head of each script the page loads; returns their paths. */
+export function hintFirstScripts(outputDir: string): string[] {
+  const html = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) =>
+    path.join(outputDir, m[1]!),
+  );
+  for (const file of files) {
+    const code = fs.readFileSync(file, 'utf8');
+    if (code.startsWith(COMPILE_HINT)) continue;
+    fs.writeFileSync(file, COMPILE_HINT + code);
+    // The code moved down one line: so does every mapping.
+    const mapFile = `${file}.map`;
+    if (fs.existsSync(mapFile)) {
+      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { mappings: string };
+      map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
+  return files;
+}
+
+/** What the export is given before it ships: preloads, compile hints, compressed copies. */
+export function finishWebBuild(outputDir: string): void {
+  preloadFonts(outputDir);
+  hintFirstScripts(outputDir);
+  // `npm start` compares this with its own settings to know when to build again.
+  writeBuildRecord(outputDir, publicSettings());
+  // Last: the copies must match the files as they are finally written.
+  compressWeb(outputDir);
+}
+
 function main() {
   const args = process.argv.slice(2);
   const at = args.lastIndexOf('--output-dir');
@@ -53,11 +91,7 @@ function main() {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
-  preloadFonts(outputDir);
-  // `npm start` compares this with its own settings to know when to build again.
-  writeBuildRecord(outputDir, publicSettings());
-  // Last: the copies must match the files as they are finally written.
-  compressWeb(outputDir);
+  finishWebBuild(outputDir);
 }
 
 if (require.main === module) main();

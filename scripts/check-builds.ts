@@ -16,6 +16,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
+
+import { COMPILE_HINT, finishWebBuild } from './build-web';
+
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
 
@@ -164,6 +168,39 @@ function expectSplit(dir: string): string[] {
   return faults;
 }
 
+/**
+ * The finished web build's first scripts begin with the compile hint, and their maps still
+ * lead each piece of code to its source (checked on the empty list's text).
+ */
+export function expectHinted(dir: string): string[] {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((m) =>
+    path.join(dir, m[1]!),
+  );
+  const faults: string[] = [];
+  if (files.length === 0) faults.push('the web page names no script');
+  let mapped = false;
+  for (const file of files) {
+    const code = fs.readFileSync(file, 'utf8');
+    if (!code.startsWith(COMPILE_HINT))
+      faults.push(`${path.basename(file)} lacks the compile hint`);
+    const lines = code.split('\n');
+    const line = lines.findIndex((l) => l.includes("'No Record found'"));
+    if (line < 0) continue;
+    const map = new SourceMapConsumer(
+      JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as RawSourceMap,
+    );
+    const column = lines[line]!.indexOf("'No Record found'");
+    const source = map.originalPositionFor({ line: line + 1, column }).source ?? '';
+    if (!source.endsWith('src/theme/texts.ts')) {
+      faults.push(`the map leads the empty list's text to ${source || 'nothing'}`);
+    }
+    mapped = true;
+  }
+  if (!mapped) faults.push("no first web script holds the empty list's text");
+  return faults;
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-builds-'));
   try {
@@ -185,13 +222,15 @@ async function main(): Promise<void> {
       ]),
     );
     faults.push(...expectSplit(plain));
+    finishWebBuild(plain);
+    faults.push(...expectHinted(plain));
 
     if (faults.length) {
       console.error(`Builds are not as they should be:\n- ${faults.join('\n- ')}`);
       process.exitCode = 1;
     } else {
       console.log(
-        "Every build holds its own addresses and no other build's; the web page's first scripts leave the later parts out.",
+        "Every build holds its own addresses and no other build's; the web page's first scripts leave the later parts out and carry the compile hint.",
       );
     }
   } finally {
@@ -199,8 +238,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  const err = error as { message?: string; stderr?: string; stdout?: string };
-  console.error(err.stderr || err.stdout || err.message || String(error));
-  process.exit(1);
-});
+if (require.main === module)
+  main().catch((error: unknown) => {
+    const err = error as { message?: string; stderr?: string; stdout?: string };
+    console.error(err.stderr || err.stdout || err.message || String(error));
+    process.exit(1);
+  });
