@@ -1,3 +1,6 @@
+// First: in browsers this asks for the font files before anything else of the script runs.
+import '@/theme/useAppFonts';
+
 import { AppRegistry } from 'react-native';
 // The launcher alone: Expo's index also brings its native-module core, which the web page
 // never uses.

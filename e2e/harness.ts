@@ -76,7 +76,7 @@ export async function buildWeb(): Promise<WebBuild> {
   // The suite's page talks to its own origin: no address settings from the caller's shell.
   const env = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
-  // The build as it ships: font preloads and compressed copies included.
+  // The build as it ships: compile hints and compressed copies included.
   await run('npx', ['tsx', 'scripts/build-web.ts', '--output-dir', dir], {
     cwd: REPO_ROOT,
     env: { ...env, CI: '1', EXPO_OFFLINE: '1' },

@@ -1,8 +1,8 @@
 /**
- * Exports the web build (`expo export -p web`), then lets the page fetch the font faces the
- * first screen draws with alongside the script, instead of after it has run, marks the first
- * scripts to be compiled while they stream in, and writes the compressed copies that the
- * service sends.
+ * Exports the web build (`expo export -p web`), then marks the first scripts to be compiled
+ * while they stream in and writes the compressed copies that the service sends. The page
+ * preloads nothing: on a slow line every preloaded byte would delay the script, and the app
+ * asks for its font faces as soon as the script runs (src/theme/useAppFonts.web.ts).
  *
  *   npm run build:web [-- --output-dir <dir>] [-- --source-maps]   (default dist)
  */
@@ -12,36 +12,6 @@ import path from 'node:path';
 import { publicSettings, writeBuildRecord } from './build-settings';
 
 import { compressWeb } from './compress-web';
-
-// The faces the first screen draws with (src/theme/fontFiles.web.ts has them all). On a
-// slow line every preloaded byte delays the script; the others load when the app starts.
-const FIRST_FACES = ['Poppins-Regular', 'Poppins-Bold'];
-
-function findFiles(dir: string, test: (name: string) => boolean, found: string[] = []): string[] {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) findFiles(full, test, found);
-    else if (test(entry.name)) found.push(full);
-  }
-  return found;
-}
-
-/** Adds a preload link for each first face to the exported page; returns the links added. */
-export function preloadFonts(outputDir: string): string[] {
-  const page = path.join(outputDir, 'index.html');
-  const html = fs.readFileSync(page, 'utf8');
-  const links = FIRST_FACES.map((face) => {
-    const [file] = findFiles(path.join(outputDir, 'assets'), (name) =>
-      new RegExp(`^${face}\\.[0-9a-f]+\\.woff2$`).test(name),
-    );
-    if (!file) throw new Error(`The export holds no file for the font ${face}`);
-    const href = '/' + path.relative(outputDir, file).split(path.sep).join('/');
-    return `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`;
-  });
-  const fresh = links.filter((link) => !html.includes(link));
-  fs.writeFileSync(page, html.replace('</head>', `${fresh.join('')}</head>`));
-  return links;
-}
 
 // Chromium compiles every function of a script that begins with this comment while the file
 // streams in, on a background thread. Otherwise each module's function is compiled on the
@@ -70,9 +40,8 @@ export function hintFirstScripts(outputDir: string): string[] {
   return files;
 }
 
-/** What the export is given before it ships: preloads, compile hints, compressed copies. */
+/** What the export is given before it ships: compile hints and compressed copies. */
 export function finishWebBuild(outputDir: string): void {
-  preloadFonts(outputDir);
   hintFirstScripts(outputDir);
   // `npm start` compares this with its own settings to know when to build again.
   writeBuildRecord(outputDir, publicSettings());

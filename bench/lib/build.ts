@@ -48,7 +48,7 @@ const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level:
 
 /**
  * Runs the web export of a project folder (offline) and weighs what it wrote. `shipped`
- * runs the app's own `build:web` script (preloads, compressed copies); otherwise a plain
+ * runs the app's own `build:web` script (compile hints, compressed copies); otherwise a plain
  * export, compressed afterwards the same way so the same server can send it compressed.
  */
 export async function exportWeb(
