@@ -11,6 +11,7 @@ import { useAppSelector } from '@/store/store';
 import { jsonText } from '@/theme/toast';
 
 import { load } from './useFirstLoad';
+import { useShown } from './useShown';
 
 interface Options {
   /** On success the debug log receives this prefix and the JSON text of `data`. */
@@ -38,7 +39,8 @@ export interface RecordList<T> {
  * service's words, as a form does: a spinner turning for ever would leave the user with no
  * way to know. Any other answer leaves the spinner turning, with no message and no retry.
  * A failure of the screen's own steps goes to the debug log and clears the flag, leaving
- * the records as they were.
+ * the records as they were. An answer that arrives after the user closed the screen is
+ * dropped with it, its refusal's words included.
  */
 export function useRecordList<T extends ServiceRecord>(
   prepare: () => ServiceCall,
@@ -49,16 +51,21 @@ export function useRecordList<T extends ServiceRecord>(
   const [records, setRecords] = useState<T[]>([]);
   const { logPrefix } = options;
 
+  const isShown = useShown();
   const runWithSpinner = useCallback(
     (prep: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => {
       // `load` shows a refusal's words once the spinner has gone.
-      const release = () => setLoading(false);
-      load(service, prep, onSuccess, () => setLoading(true), release).catch((error: unknown) => {
+      const steps = {
+        beforeSend: () => setLoading(true),
+        onRefused: () => setLoading(false),
+        isShown,
+      };
+      load(service, prep, onSuccess, steps).catch((error: unknown) => {
         debugLog(error);
         setLoading(false);
       });
     },
-    [service],
+    [service, isShown],
   );
 
   const reload = useCallback(() => {

@@ -121,3 +121,21 @@ describe.each(screens)('$route first load', ({ route, path, open, useAfter }) =>
     await useAfter(app);
   });
 });
+
+// The screen asks and the user closes it before the answer: nothing of that answer shows on
+// the screen below, the service's words included.
+describe('a refusal that arrives after its screen closed', () => {
+  it.each([
+    ['About', 'About the Forum', 'get_event_about_content'],
+    ['Speakers', 'Speakers', 'get_event_speakers'],
+  ])('from %s shows nothing', async (route, tile, path) => {
+    server.reply(path, { ...refused('Please sign in again'), delayMs: 300 });
+    const app = await openMenu(server);
+    await pressTile(app, tile, route);
+    await server.waitFor(path);
+    await press(app, 'Back', 'HomeDetails');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(screen.queryByTestId('toast-body')).toBeNull();
+    expect(app.current()).toBe('HomeDetails');
+  });
+});

@@ -16,8 +16,8 @@ export interface ReceivedRequest {
 }
 
 export type Reply =
-  /** A JSON answer (body given as a value) or a raw text body. */
-  | { status?: number; body?: unknown; raw?: string }
+  /** A JSON answer (body given as a value) or a raw text body, sent `delayMs` late. */
+  | { status?: number; body?: unknown; raw?: string; delayMs?: number }
   /** Close the connection without answering: a transport failure. */
   | { drop: true }
   /** Never answer. */
@@ -101,6 +101,7 @@ export async function startProtocolServer(): Promise<ProtocolServer> {
       return;
     }
     if ('hang' in reply) return;
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
     res.writeHead(reply.status ?? 200, {
       'content-type': 'application/json',
