@@ -1,7 +1,4 @@
-import {
-  NavigationContainer,
-  type NavigationContainerRefWithCurrent,
-} from '@react-navigation/native';
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { useMemo } from 'react';
 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,8 +14,8 @@ import { makeStore, type AppStore } from '@/store/store';
 import { toastConfig } from '@/theme/toast';
 import { useAppFonts } from '@/theme/useAppFonts';
 
-import { linking } from './linking';
 import { MainStack } from './MainStack';
+import { Navigation } from './Navigation';
 import type { MainStackParamList } from './routes';
 
 /** The app's one service client, bound to the store that holds the signed-in user. */
@@ -49,7 +46,7 @@ export function Root({ store, client, navigationRef }: RootProps) {
   if (!useAppFonts()) return null;
   return (
     <SafeAreaProvider>
-      <NavigationContainer linking={linking} ref={navigationRef}>
+      <Navigation navigationRef={navigationRef}>
         <Provider store={store}>
           <ServiceProvider client={client}>
             <PhoneColumn>
@@ -58,7 +55,7 @@ export function Root({ store, client, navigationRef }: RootProps) {
             </PhoneColumn>
           </ServiceProvider>
         </Provider>
-      </NavigationContainer>
+      </Navigation>
     </SafeAreaProvider>
   );
 }

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { Colors } from '@/theme/colors';
 import { Spinner } from '@/theme/Spinner';
 
-import type { RouteName, ScreenProps } from './routes';
+import type { RouteName, ScreenComponent, ScreenProps } from './routes';
 
 type Load<R extends RouteName> = () => Promise<ComponentType<ScreenProps<R>>>;
 
@@ -14,7 +14,7 @@ const prefetches: (() => Promise<unknown>)[] = [];
  * A screen whose code loads when it first opens, or earlier through `prefetchLaterScreens`.
  * Once the code is in, the screen draws in its first frame, without the code-loading spinner.
  */
-function later<R extends RouteName>(load: Load<R>): ComponentType<ScreenProps<R>> {
+function later<R extends RouteName>(load: Load<R>): ScreenComponent<R> {
   let loaded: ComponentType<ScreenProps<R>> | undefined;
   let pending: Promise<ComponentType<ScreenProps<R>>> | undefined;
   const fetchCode = () =>

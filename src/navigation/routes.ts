@@ -1,4 +1,5 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RouteProp } from '@react-navigation/native';
+import type { ReactNode } from 'react';
 
 import type { DocumentRecord } from '@/services/records';
 
@@ -33,7 +34,14 @@ export type MainStackParamList = {
 
 export type RouteName = keyof MainStackParamList;
 
-export type ScreenProps<R extends RouteName> = NativeStackScreenProps<MainStackParamList, R>;
+/** What a screen is given: its route, with the parameters it was opened with. */
+export type ScreenProps<R extends RouteName> = { route: RouteProp<MainStackParamList, R> };
+
+/** The screen of a route (a function component: the platform stack takes no other kind here). */
+export type ScreenComponent<R extends RouteName> = (props: ScreenProps<R>) => ReactNode;
+
+/** A screen of the stack: its route name, a key of its own and its parameters. */
+export type StackRoute = RouteProp<MainStackParamList, RouteName>;
 
 /** Routes that take no parameters. */
 export type PlainRoute = {

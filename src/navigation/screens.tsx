@@ -1,5 +1,3 @@
-import type { ComponentType } from 'react';
-
 import { Home } from '@/screens/event/Home/Home';
 import type { ForgotPassword as ForgotPasswordScreen } from '@/screens/account/ForgotPassword/ForgotPassword';
 import type { Login as LoginScreen } from '@/screens/account/Login/Login';
@@ -20,7 +18,7 @@ import type { NetworkUserDetail as NetworkUserDetailScreen } from '@/screens/net
 
 import { About, AppAbout, Floorplan, Media, Webview } from './laterScreens';
 import { onDemand } from './onDemand';
-import type { RouteName, ScreenProps } from './routes';
+import type { RouteName, ScreenComponent } from './routes';
 
 // The events list runs at start; every other screen's module when the screen first draws.
 const ForgotPassword = onDemand(
@@ -79,7 +77,7 @@ const NetworkUserDetail = onDemand(
 );
 
 /** The screen of every route: leaving one out, adding one, or giving one the wrong params fails to compile. */
-export type ScreenTable = { readonly [R in RouteName]: ComponentType<ScreenProps<R>> };
+export type ScreenTable = { readonly [R in RouteName]: ScreenComponent<R> };
 
 /** Every route of the main stack and its screen, in stack order; the first is shown at start. */
 export const SCREENS = {
