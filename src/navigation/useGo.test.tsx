@@ -11,6 +11,11 @@ import { useGo } from './useGo';
 // how many times it was first shown, so a test can tell a kept screen from a new one.
 const mounts: Record<string, number> = {};
 
+// Android draws a button's title in capitals: the label keeps the name the tests ask for.
+const Tap = ({ title, onPress }: { title: string; onPress: () => void }) => (
+  <Button title={title} accessibilityLabel={title} onPress={onPress} />
+);
+
 function Probe({ route }: { route: { name: string; params?: object } }) {
   const go = useGo();
   const [taps, setTaps] = useState(0);
@@ -20,13 +25,13 @@ function Probe({ route }: { route: { name: string; params?: object } }) {
   return (
     <View>
       <Text>{`${route.name} taps ${taps} params ${JSON.stringify(route.params ?? null)}`}</Text>
-      <Button title="tap" onPress={() => setTaps((t) => t + 1)} />
-      <Button title="back" onPress={go.back} />
+      <Tap title="tap" onPress={() => setTaps((t) => t + 1)} />
+      <Tap title="back" onPress={go.back} />
       {(['Home', 'HomeDetails', 'Login', 'Signup', 'Network'] as const).map((to) => (
-        <Button key={to} title={`to ${to}`} onPress={() => go.to(to)} />
+        <Tap key={to} title={`to ${to}`} onPress={() => go.to(to)} />
       ))}
-      <Button title="to Webview a" onPress={() => go.to('Webview', { data: { id: 'a' } })} />
-      <Button title="to Webview b" onPress={() => go.to('Webview', { data: { id: 'b' } })} />
+      <Tap title="to Webview a" onPress={() => go.to('Webview', { data: { id: 'a' } })} />
+      <Tap title="to Webview b" onPress={() => go.to('Webview', { data: { id: 'b' } })} />
     </View>
   );
 }
