@@ -19,12 +19,17 @@ import { compressWeb } from './compress-web';
 // scripts runs before the first screen draws.
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** Puts the compile hint at the head of each script the page loads; returns their paths. */
-export function hintFirstScripts(outputDir: string): string[] {
+/** The scripts the exported page itself loads, before it draws (paths of their files). */
+export function pageScripts(outputDir: string): string[] {
   const html = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) =>
+  return [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map((m) =>
     path.join(outputDir, m[1]!),
   );
+}
+
+/** Puts the compile hint at the head of each script the page loads; returns their paths. */
+export function hintFirstScripts(outputDir: string): string[] {
+  const files = pageScripts(outputDir);
   for (const file of files) {
     const code = fs.readFileSync(file, 'utf8');
     if (code.startsWith(COMPILE_HINT)) continue;

@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { COMPILE_HINT, finishWebBuild } from './build-web';
+import { COMPILE_HINT, finishWebBuild, pageScripts } from './build-web';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
@@ -130,15 +130,11 @@ function expectAddresses(
 
 /** Sources of the web export's scripts, read from their maps: the first scripts' and all. */
 function webSources(dir: string): { first: string[]; all: string[] } {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const firstFiles = [...html.matchAll(/src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
-    (m) => m[1]!,
-  );
   const folder = path.join(dir, '_expo', 'static', 'js', 'web');
   const sourcesOf = (file: string) =>
     (JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[] }).sources;
   return {
-    first: firstFiles.flatMap((f) => sourcesOf(path.join(dir, f))),
+    first: pageScripts(dir).flatMap(sourcesOf),
     all: fs
       .readdirSync(folder)
       .filter((f) => f.endsWith('.js'))
@@ -173,10 +169,7 @@ function expectSplit(dir: string): string[] {
  * lead each piece of code to its source (checked on the empty list's text).
  */
 export function expectHinted(dir: string): string[] {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((m) =>
-    path.join(dir, m[1]!),
-  );
+  const files = pageScripts(dir);
   const faults: string[] = [];
   if (files.length === 0) faults.push('the web page names no script');
   let mapped = false;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { pageScripts } from '../../scripts/build-web';
 import { compressWeb } from '../../scripts/compress-web';
 import { topModules, type ModuleWeight } from './sourceMap';
 
@@ -71,10 +72,7 @@ export async function exportWeb(
   if (!initial) throw new Error(`${name}: no initial script in ${jsDir}`);
   const initialFile = path.join(jsDir, initial);
   // Every script the page itself loads (the runtime, the shared chunk, the entry) counts.
-  const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const loaded = [...page.matchAll(/<script[^>]+src="\/_expo\/static\/js\/web\/([^"]+\.js)"/g)].map(
-    (m) => m[1]!,
-  );
+  const loaded = pageScripts(outDir).map((file) => path.basename(file));
   const sum = (size: (file: string) => number) =>
     loaded.reduce((total, f) => total + size(path.join(jsDir, f)), 0);
   return {

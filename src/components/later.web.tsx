@@ -6,9 +6,9 @@ import type * as Parts from './laterParts';
 
 /**
  * Browsers: the later parts (laterParts.ts) as one file, fetched as soon as this module runs,
- * which is when the first script does. Until it is in, a part draws nothing (the list area
- * shows its spinner, see `useLaterParts`), and a message asked for is shown once the toast
- * host has drawn.
+ * which is when the first script does. Until it is in, a part draws nothing (a long list
+ * shows its spinner in the list engine's place, see `useLaterParts`), and a message asked for
+ * is shown once the toast host has drawn.
  */
 let parts: typeof Parts | undefined;
 let fetching: Promise<void> | undefined;

@@ -4,7 +4,7 @@
  * as soon as the first script runs, while the first screen waits out its request's hold
  * (`later.web.tsx`). One file, because code that two lazily fetched files share is moved into
  * the shared file that every page loads before it draws. Phones bundle everything and take
- * the parts directly (`later.ts`).
+ * the parts directly (`later.tsx`).
  */
 export { FlashList } from '@shopify/flash-list';
 export { default as Toast } from 'react-native-toast-message';

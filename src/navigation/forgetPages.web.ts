@@ -1,4 +1,5 @@
-const HOME_PATH = '/';
+import { START_ADDRESS as HOME_PATH } from './webAddresses';
+
 const WAIT_MS = 3000;
 
 /**

@@ -6,7 +6,8 @@ import type { FaceInUse } from './facesInUse';
 
 /**
  * Browsers: the same faces as WOFF2 files cut to the Latin scripts (about 11 KB each instead
- * of 160 KB), made by `npm run fonts`. The web page preloads them.
+ * of 160 KB), made by `npm run fonts`. `useAppFonts.web.ts` declares them and asks for them
+ * as the script starts.
  */
 export const FontFiles: Record<FaceInUse, string> = {
   'Poppins-Regular': PoppinsRegular,
