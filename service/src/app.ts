@@ -330,6 +330,21 @@ function linkBaseFor(host: string, port: number): string | undefined {
   return address ? `http://${address.address}:${port}` : undefined;
 }
 
+/** Opens (and migrates) the database, with the organiser file loaded into an empty one. */
+export async function openPreparedStore(
+  config: ServiceConfig,
+  demoFile: string | undefined,
+): Promise<ServiceStore> {
+  const store = await openStore(config);
+  try {
+    if (demoFile && (await store.isEmpty())) await loadOrganiserFile(store, demoFile, config);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
 /**
  * Opens (and migrates) the database, builds the service and starts listening. Port 0
  * picks a free port; the answer says which.
@@ -342,14 +357,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     rateLimits: { ...defaultConfig().rateLimits, ...overrides.rateLimits },
   };
   for (const dir of [config.uploadsDir, config.pagesDir]) fs.mkdirSync(dir, { recursive: true });
-  const store = await openStore(config);
+  const store = await openPreparedStore(config, demoFile);
   const answers = new AnswerCache(store);
-  try {
-    if (demoFile && (await store.isEmpty())) await loadOrganiserFile(store, demoFile, config);
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
   let listening = '';
   let linkBase = '';
   const ctx: ServiceContext = {

@@ -183,6 +183,7 @@ export async function startMetricsServer(
     reply.type('text/plain; version=0.0.4; charset=utf-8');
     return ops.metrics.render(store, ops.draining);
   });
-  await server.listen({ port, host });
+  // A port of its own even in one of several workers, which would otherwise share it.
+  await server.listen({ port, host, exclusive: true });
   return server;
 }
