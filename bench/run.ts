@@ -152,6 +152,7 @@ async function main() {
       seconds: 3,
       rounds: 3,
       workers: 2,
+      workerProcesses: 3,
       userCounts: [500, 10_000],
     });
     say(
@@ -168,6 +169,11 @@ async function main() {
       say(
         `| ${r.name} | ${kb(r.answerBytes)} | ${shot(r.service)} | ${shot(r.peer)} | ${shot(r.bare)} | ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} | ${ratio(r.service.rps, r.bare.rps)}${errors ? ` (errors ${r.service.errors}/${r.peer?.errors ?? 0}/${r.bare.errors})` : ''} |`,
       );
+      if (r.workers) {
+        say(
+          `| ${r.name}, WORKERS=${s.workerProcesses} (npm run serve) | ${kb(r.answerBytes)} | ${shot(r.workers)} | - | - | - | - | - | - | ${r.peer ? ratio(r.workers.rps, r.peer.rps) : '-'} | ${ratio(r.workers.rps, r.bare.rps)}${r.workers.errors ? ` (errors ${r.workers.errors})` : ''} |`,
+        );
+      }
     }
     const goals = [
       ['get_events', 1.5, 10],
@@ -175,9 +181,13 @@ async function main() {
     ] as const;
     for (const [name, times, p99] of goals) {
       const r = s.rows.find((row) => row.name === name)!;
-      const met = r.peer && r.service.rps >= times * r.peer.rps && r.service.p99 < p99;
+      // The peer is one process: so is the service it is held against. The p99 is the
+      // one users get, from the service as deployed where that was measured.
+      const deployed = r.workers ?? r.service;
+      const met = r.peer && r.service.rps >= times * r.peer.rps && deployed.p99 < p99;
+      const oneProcess = r.workers ? ` (one process: ${r.service.p99} ms)` : '';
       say(
-        `${name}: ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} the peer, p99 ${r.service.p99} ms (goal ≥ ${times}× and under ${p99} ms)${flag(!met)}`,
+        `${name}: ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} the peer, one process each; p99 ${deployed.p99} ms${r.workers ? ` with WORKERS=${s.workerProcesses}` : ''}${oneProcess} (goal ≥ ${times}× and under ${p99} ms)${flag(!met)}`,
       );
     }
     say(

@@ -2,7 +2,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { multipartForm } from '../../service/test/helpers';
+import { makeWorkDir, startChild } from '../../service/soak/child';
+import { DEMO_FILE, multipartForm } from '../../service/test/helpers';
 
 import { BENCH_EMAIL, BENCH_PASSWORD, type ChildRequest } from './serviceChild';
 
@@ -31,7 +32,7 @@ interface Child {
   stop(): void;
 }
 
-async function startChild(mode: 'service' | 'bare' | 'peer', args: string[] = []): Promise<Child> {
+async function startServer(mode: 'service' | 'bare' | 'peer', args: string[] = []): Promise<Child> {
   // The servers log as they would for real; their request lines are not the bench's output.
   const child: ChildProcess = fork(path.join(__dirname, 'serviceChild.ts'), [mode, ...args], {
     execArgv: ['--import', 'tsx'],
@@ -80,6 +81,8 @@ export interface ServiceRow {
   bare: Shot;
   /** The minimal peer, for the endpoints it answers. */
   peer?: Shot;
+  /** The service as `npm run serve` runs it with several worker processes, where measured. */
+  workers?: Shot;
   answerBytes: number;
 }
 
@@ -92,6 +95,8 @@ export interface ServiceFigures {
   seconds: number;
   rounds: number;
   workers: number;
+  /** WORKERS of the service run beside the one-process service. */
+  workerProcesses: number;
   scryptCost: string;
 }
 
@@ -107,7 +112,8 @@ const EVENTS_QUERY = '?Accept=application%2Fjson&Content-Type=multipart%2Fform-d
  * autocannon on loopback against the real service (its own process, SQLite file, rate
  * limits lifted, request logging on), against the minimal peer (bench/peer.ts, on the same
  * file, answers checked byte for byte) and against a bare node:http server answering the
- * very same bytes.
+ * very same bytes; for the events list also as `npm run serve` runs it with `WORKERS`
+ * processes, the deployment's shape for a venue.
  */
 export async function measureService(options: {
   connections: number;
@@ -116,11 +122,20 @@ export async function measureService(options: {
   rounds: number;
   /** Load generator threads: one alone tops out below what the bare server answers. */
   workers: number;
+  /** Worker processes of the service measured as `npm run serve` runs it (events only). */
+  workerProcesses: number;
   userCounts: number[];
 }): Promise<ServiceFigures> {
-  const service = await startChild('service');
-  const bare = await startChild('bare');
-  const peer = await startChild('peer', [service.dbFile ?? '']);
+  const service = await startServer('service');
+  const bare = await startServer('bare');
+  const peer = await startServer('peer', [service.dbFile ?? '']);
+  // Its own database with the same demo events, its request lines into a file as for real.
+  const work = await makeWorkDir('bench-workers');
+  const workers = await startChild({
+    work,
+    logLevel: 'info',
+    env: { WORKERS: String(options.workerProcesses), DEMO_FILE },
+  });
   const rows: ServiceRow[] = [];
   try {
     const loginForm = await multipartForm({ email: BENCH_EMAIL, password: BENCH_PASSWORD });
@@ -134,7 +149,7 @@ export async function measureService(options: {
     const { id, token } = signedIn.data;
     const attendeesForm = await multipartForm({ user_id: String(id) });
 
-    const targets: { target: Target; users?: number; peer?: boolean }[] = [
+    const targets: { target: Target; users?: number; peer?: boolean; workers?: boolean }[] = [
       {
         target: {
           name: 'get_events',
@@ -143,6 +158,7 @@ export async function measureService(options: {
           headers: {},
         },
         peer: true,
+        workers: true,
       },
       ...options.userCounts.map((users) => ({
         users,
@@ -166,7 +182,7 @@ export async function measureService(options: {
       },
     ];
 
-    for (const { target, users, peer: withPeer } of targets) {
+    for (const { target, users, peer: withPeer, workers: withWorkers } of targets) {
       if (users) await service.ask({ cmd: 'seed', users });
       // What the service answers, byte for byte, is what the bare server will answer.
       const sample = await fetch(service.url + target.path, {
@@ -185,6 +201,12 @@ export async function measureService(options: {
         const peerBytes = Buffer.from(await fromPeer.arrayBuffer());
         if (!peerBytes.equals(bytes)) {
           throw new Error(`${target.name}: the peer's answer differs from the service's`);
+        }
+      }
+      if (withWorkers) {
+        const fromWorkers = await fetch(workers.url + target.path);
+        if (!Buffer.from(await fromWorkers.arrayBuffer()).equals(bytes)) {
+          throw new Error(`${target.name}: the workers' answer differs from the service's`);
         }
       }
       const barePath = target.path.split('?')[0] ?? target.path;
@@ -218,8 +240,8 @@ export async function measureService(options: {
       };
       // Rounds alternate the servers (ABC, BCA, CAB, …) so that a busy spell of the
       // machine falls on each of them alike; the figures are the rounds' medians.
-      const servers = [service.url, peer.url, bare.url].filter(
-        (url) => withPeer || url !== peer.url,
+      const servers = [service.url, peer.url, bare.url, workers.url].filter(
+        (url) => (withPeer || url !== peer.url) && (withWorkers || url !== workers.url),
       );
       const shots = new Map(servers.map((url) => [url, [] as Awaited<ReturnType<typeof shoot>>[]]));
       for (let round = 0; round < options.rounds; round += 1) {
@@ -243,6 +265,7 @@ export async function measureService(options: {
         service: summary(service.url),
         bare: summary(bare.url),
         peer: withPeer ? summary(peer.url) : undefined,
+        workers: withWorkers ? summary(workers.url) : undefined,
         answerBytes: bytes.length,
       });
     }
@@ -258,11 +281,14 @@ export async function measureService(options: {
       seconds: options.seconds,
       rounds: options.rounds,
       workers: options.workers,
+      workerProcesses: options.workerProcesses,
       scryptCost: 'service default (N=32768, r=8, p=1)',
     };
   } finally {
     service.stop();
     bare.stop();
     peer.stop();
+    await workers.stop();
+    work.remove();
   }
 }
