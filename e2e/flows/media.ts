@@ -17,6 +17,11 @@ import {
 import { eventually } from '../harness';
 import { flow } from '../suite';
 
+/** Waits until the browser's tab reads `title`. */
+async function titled(page: Page, title: string): Promise<void> {
+  await eventually(async () => assert.equal(await page.title(), title));
+}
+
 /** The face the element's text is drawn in, and whether any tag shows as text. */
 async function faceOf(screen: Locator, text: string): Promise<string> {
   const element = screen.getByText(text, { exact: true }).first();
@@ -277,11 +282,15 @@ export function mediaFlows(): void {
   flow('both HTML pages show as formatted text', async (f) => {
     const { page } = f;
     await openApp(f);
+    assert.equal(await page.title(), 'Taravel');
     await pickEvent(f);
+    await titled(page, `${SPRING} · Taravel`);
 
     await tile(page, 'About the Forum').click();
     const about = await f.visit('About');
     await about.getByRole('heading', { name: 'About the forum' }).waitFor();
+    // The tab is named after the screen on top, and again after Back.
+    await titled(page, 'About the forum · Taravel');
     await expectVisibleText(about, 'Welcome to the Spring Trade Summit');
     await expectVisibleText(about, '12 speakers from 8 countries');
     await f.snap('About-loaded');
@@ -292,6 +301,7 @@ export function mediaFlows(): void {
     await backControl(about).click();
 
     await f.visit('HomeDetails');
+    await titled(page, `${SPRING} · Taravel`);
     await tile(page, 'Contact Us').click();
     const appAbout = await f.visit('AppAbout');
     await appAbout.getByRole('heading', { name: 'About us', exact: true }).first().waitFor();

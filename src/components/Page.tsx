@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { usePageTitle } from '@/navigation/usePageTitle';
 import { Colors } from '@/theme';
 
 /**
@@ -9,12 +10,15 @@ import { Colors } from '@/theme';
  */
 interface Props {
   children: ReactNode;
+  /** What the screen is called, for the browser's tab; the app's name alone without it. */
+  title?: string;
   /** False when the content is itself the page's scroll area (a long list). */
   scroll?: boolean;
   testID?: string;
 }
 
-export function Page({ children, scroll = true, testID }: Props) {
+export function Page({ children, title, scroll = true, testID }: Props) {
+  usePageTitle(title);
   const insets = useSafeAreaInsets();
   const padding = { paddingTop: insets.top, paddingBottom: insets.bottom };
   const statusBar = <StatusBar barStyle="dark-content" translucent={false} hidden={false} />;

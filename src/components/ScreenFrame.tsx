@@ -19,7 +19,7 @@ interface Props {
  */
 export function ScreenFrame({ title, back = 'previous', children, testID }: Props) {
   return (
-    <Page testID={testID}>
+    <Page title={title} testID={testID}>
       <HeaderBar />
       <EventBanner />
       <ContentCard title={title} back={back}>

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useWebStack } from './webStack';
+import { ShownContext, useWebStack } from './webStack';
 import type { RouteName, ScreenProps, StackRoute } from './routes';
 import { SCREENS, type ScreenTable } from './screens';
 
@@ -27,7 +27,9 @@ export function MainStack() {
         style={[StyleSheet.absoluteFill, { display: shown ? 'flex' : 'none' }]}
         aria-hidden={!shown}
       >
-        <Screen route={route} />
+        <ShownContext.Provider value={shown}>
+          <Screen route={route} />
+        </ShownContext.Provider>
       </View>
     );
   });

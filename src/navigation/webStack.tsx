@@ -13,6 +13,9 @@ export interface WebStack {
 
 const StackContext = createContext<WebStack | null>(null);
 
+/** Whether the screen drawn inside is the one on top (the others stay mounted, hidden). */
+export const ShownContext = createContext(true);
+
 /** The browser's stack, for the main stack's view and for `useGo`. */
 export function useWebStack(): WebStack {
   const stack = useContext(StackContext);
@@ -132,12 +135,6 @@ export function WebNavigation({ children }: NavigationProps) {
       },
     };
   }, []);
-
-  // The tab shows the top screen's route name, as it did under React Navigation.
-  const top = routes[routes.length - 1]?.name;
-  useEffect(() => {
-    if (top) document.title = top;
-  }, [top]);
 
   const value = useMemo(() => ({ ...moves, routes }), [moves, routes]);
   return <StackContext.Provider value={value}>{children}</StackContext.Provider>;

@@ -9,6 +9,8 @@ interface Props {
   testID: string;
   /** The form's heading, above its fields (the sign-in screen draws its own in its card). */
   title?: string;
+  /** The page's name, where the screen's heading is not the form's own. */
+  pageTitle?: string;
   children: ReactNode;
 }
 
@@ -17,9 +19,9 @@ interface Props {
  * form. On iOS the form is padded by the keyboard so that the page can still scroll to
  * every field and the button while the keyboard is open; Android resizes the window itself.
  */
-export function AccountPage({ testID, title, children }: Props) {
+export function AccountPage({ testID, title, pageTitle = title, children }: Props) {
   return (
-    <Page testID={testID}>
+    <Page title={pageTitle} testID={testID}>
       <EventBanner />
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

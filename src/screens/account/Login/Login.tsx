@@ -61,7 +61,7 @@ export function Login() {
   const passwordField = useRef<TextInput>(null);
 
   return (
-    <AccountPage testID="screen-Login">
+    <AccountPage testID="screen-Login" pageTitle={Texts.titles.signIn}>
       <View style={styles.card}>
         <View style={styles.titleRow}>
           <IconButton

@@ -10,7 +10,7 @@ import { AccountPage } from '../AccountPage';
 export function PasswordReset() {
   const go = useGo();
   return (
-    <AccountPage testID="screen-PasswordReset">
+    <AccountPage testID="screen-PasswordReset" pageTitle={Texts.titles.forgotPassword}>
       <View style={styles.notice}>
         <Text style={styles.line}>{Texts.resetSent}</Text>
         <Text style={styles.line}>{Texts.resetCheck}</Text>

@@ -54,7 +54,7 @@ export function HomeDetails() {
   );
 
   return (
-    <Page testID="screen-HomeDetails">
+    <Page title={text(event?.name)} testID="screen-HomeDetails">
       <HeaderBar left="homeAndBell" />
       <EventBanner />
       <View style={styles.heading}>

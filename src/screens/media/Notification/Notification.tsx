@@ -18,7 +18,7 @@ export function Notification() {
   const { loading, records } = useUserList<AttendeeRecord>(Endpoints.endPointGeteventAttendees);
 
   return (
-    <Page testID="screen-Notification">
+    <Page title={Texts.titles.network} testID="screen-Notification">
       <HeaderBar />
       <Logo variant="notification" />
       <ContentCard title={Texts.titles.network}>

@@ -29,7 +29,7 @@ export function Webview({ route }: ScreenProps<'Webview'>) {
   useEventsEcho();
 
   return (
-    <Page testID="screen-Webview">
+    <Page title={text(data.name) || Texts.document} testID="screen-Webview">
       <HeaderBar left="back" />
       <EventBanner />
       <WebPage uri={data.link} label={text(data.name) || Texts.document} style={styles.page} />
