@@ -64,9 +64,14 @@ export async function highlightedTiles(page: Page): Promise<string[]> {
 
 /**
  * Fills the sign-in form and presses "Sign in " (checking its text, blank included); answers
- * the attendee list it lands on.
+ * the attendee list it lands on (once its spinner has gone, unless `settle` is false).
  */
-export async function signIn(flow: Flow, email: string, password: string): Promise<Locator> {
+export async function signIn(
+  flow: Flow,
+  email: string,
+  password: string,
+  { settle = true } = {},
+): Promise<Locator> {
   const { page } = flow;
   const login = await flow.visit('Login');
   await login.getByLabel('Email', { exact: true }).fill(email);
@@ -76,15 +81,15 @@ export async function signIn(flow: Flow, email: string, password: string): Promi
   await submit.click();
   // The spinner stands where the button was while the request is out.
   await login.getByRole('progressbar').waitFor();
-  const network = await flow.visit('Network');
+  const network = await flow.visit('Network', { settle });
   await button(page, 'Logout').waitFor();
   return network;
 }
 
 /** From the event menu: the Network tile, then the demo attendee's sign-in; answers the list. */
-export async function signInToNetwork(flow: Flow): Promise<Locator> {
+export async function signInToNetwork(flow: Flow, { settle = true } = {}): Promise<Locator> {
   await tile(flow.page, 'Network with attendees').click();
-  return signIn(flow, DEMO.email, DEMO.password);
+  return signIn(flow, DEMO.email, DEMO.password, { settle });
 }
 
 /** The text of the message toast, once one shows. */

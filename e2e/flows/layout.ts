@@ -147,6 +147,33 @@ export function layoutFlows(): void {
     },
   );
 
+  flow(
+    'a long list waits behind its spinner for the later parts, then shows its rows',
+    async (f) => {
+      const { page } = f;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/_expo/static/js/web/laterParts-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${f.url}/`, { waitUntil: 'domcontentloaded' });
+      const home = await f.visit('Home', { settle: false });
+      await home.getByTestId('event-row').first().waitFor();
+      await pickEvent(f);
+      const answered = page.waitForResponse((r) => r.url().includes('/appservices/get_attendees'));
+      const network = await signInToNetwork(f, { settle: false });
+      await answered;
+      // More rows than are drawn whole: the list engine draws them, and it is not in yet.
+      await page.waitForTimeout(500);
+      await network.getByRole('progressbar').waitFor();
+      assert.equal(await network.getByTestId('attendee-row').count(), 0);
+      release();
+      await network.getByTestId('attendee-row').first().waitFor();
+      assert.equal(await network.getByRole('progressbar').count(), 0);
+    },
+  );
+
   flow('the floor plan shows whole in its box at 412 and 360 wide', async (f) => {
     const { page } = f;
     await openApp(f);
