@@ -1,6 +1,5 @@
 import { StyleSheet } from 'react-native';
 
-import { forgetLaterPages } from '@/navigation/forgetPages';
 import { useGo } from '@/navigation/useGo';
 import { Endpoints } from '@/services/endpoints';
 import { useService } from '@/services/ServiceContext';
@@ -33,7 +32,7 @@ export function SignInLink() {
           dispatch(setUserData(null));
           go.to('Home');
           // Nothing of the user may come back through the browser's Forward button.
-          forgetLaterPages();
+          go.forgetAhead();
         }}
       />
     );

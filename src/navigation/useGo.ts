@@ -19,7 +19,14 @@ export interface Go {
   };
   /** Closes the top screen; on the first screen it does nothing. */
   back: () => void;
+  /**
+   * Forgets the screens that were closed above the current one: a browser's Forward would
+   * reopen them (after a sign-out, the user's screens). Phones keep no such history.
+   */
+  forgetAhead: () => void;
 }
+
+const forgetAhead = () => {};
 
 /** The one way screens move the user on. */
 export function useGo(): Go {
@@ -34,5 +41,5 @@ export function useGo(): Go {
   const back = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
-  return useMemo(() => ({ to, back }), [to, back]);
+  return useMemo(() => ({ to, back, forgetAhead }), [to, back]);
 }

@@ -9,6 +9,8 @@ export interface WebStack {
   routes: readonly StackRoute[];
   to(route: RouteName, params?: MainStackParamList[RouteName]): void;
   back(): void;
+  /** Drops every history entry ahead of the current one (see `Go.forgetAhead`). */
+  forgetAhead(): void;
 }
 
 const StackContext = createContext<WebStack | null>(null);
@@ -63,9 +65,10 @@ export function WebNavigation({ children }: NavigationProps) {
     window.history.replaceState({ depth: 0, start: START } satisfies Entry, '', START_ADDRESS);
     const onPop = (event: PopStateEvent) => {
       if (m.moving) {
-        // The step this stack asked for has been taken: now the pushes that waited for it.
+        // The step this stack asked for has been taken: now what waited for it, in order,
+        // until one of those asks for a step of its own.
         m.moving = false;
-        for (const write of m.queued.splice(0)) write();
+        while (!m.moving && m.queued.length > 0) m.queued.shift()!();
         return;
       }
       const depth = depthOf(event.state);
@@ -132,6 +135,20 @@ export function WebNavigation({ children }: NavigationProps) {
       },
       back() {
         if (m.depth > 0) popTo(m.depth - 1);
+      },
+      forgetAhead() {
+        const forget = () => {
+          m.entries = m.entries.slice(0, m.depth + 1);
+          // A copy of the current entry drops every entry ahead of it; the step back onto
+          // the original leaves only the copy ahead, which shows the same screen.
+          const entry: Entry = { depth: m.depth, start: START };
+          window.history.pushState(entry, '', addressOf(m.entries[m.depth]!.name));
+          m.moving = true;
+          window.history.back();
+        };
+        // After the steps already asked for, such as the one back to the events list.
+        if (m.moving) m.queued.push(forget);
+        else forget();
       },
     };
   }, []);
