@@ -13,6 +13,7 @@ import {
   type FastifyRequest,
 } from 'fastify';
 import pino, { type Logger } from 'pino';
+import { ATOMIC_BYTES, LineWriter } from './lineWriter';
 
 /**
  * Fastify's own lines per request (two long ones) replaced by one short line, written
@@ -66,9 +67,8 @@ export interface ServiceLog {
 }
 
 /**
- * Lines gathered into a few kilobytes before they are handed on. The destination gathers
- * too, but it measures all it has gathered again with every line it is given: a line per
- * request cost three times what making the line did.
+ * Lines gathered into writes of up to `size` bytes before they are handed on: a write per
+ * line cost more than making the line did.
  */
 class Gathered {
   private text = '';
@@ -79,8 +79,8 @@ class Gathered {
   ) {}
 
   write(line: string): boolean {
+    if (this.text.length + line.length > this.size) this.flush();
     this.text += line;
-    if (this.text.length >= this.size) this.flush();
     return true;
   }
 
@@ -98,18 +98,15 @@ const logs = new Set<[Gathered, { flushSync(): void }]>();
 /** `fd` is where the lines go: stdout unless a test says otherwise. */
 export function serviceLog(level: string, fd = 1): ServiceLog {
   // Handed a few kilobytes at a time (below), it writes each as it comes.
-  const destination = pino.destination({ dest: fd, sync: false });
-  const gathered = new Gathered(destination, 4096);
+  const destination = new LineWriter(fd);
+  const gathered = new Gathered(destination, ATOMIC_BYTES);
   if (logs.size === 0) {
     setInterval(() => logs.forEach(([lines]) => lines.flush()), 250).unref();
     process.once('exit', () => {
       for (const [lines, out] of logs) {
+        // What waits first, then the lines gathered since, each written at once.
+        out.flushSync();
         lines.flush();
-        try {
-          out.flushSync();
-        } catch {
-          // Not open yet, or closed already: nothing more can be written.
-        }
       }
     });
   }
