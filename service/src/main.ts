@@ -74,17 +74,12 @@ async function runWorkers(env: NodeJS.ProcessEnv, count: number): Promise<void> 
     failedToStart(error);
     process.exit(1);
   }
-  let stopped = false;
   try {
     const workers = await superviseWorkers({
       count,
       say: (line) => console.warn(line),
-      done: (code) => {
-        stopped = true;
-        process.exit(code);
-      },
+      done: (code) => process.exit(code),
     });
-    if (stopped) return;
     console.log(`${count} worker processes on one port`);
     announce(workers);
   } catch (error) {
