@@ -27,10 +27,9 @@ export function pageScripts(outputDir: string): string[] {
   );
 }
 
-/** Puts the compile hint at the head of each script the page loads; returns their paths. */
-export function hintFirstScripts(outputDir: string): string[] {
-  const files = pageScripts(outputDir);
-  for (const file of files) {
+/** Puts the compile hint at the head of each script the page loads. */
+function hintFirstScripts(outputDir: string): void {
+  for (const file of pageScripts(outputDir)) {
     const code = fs.readFileSync(file, 'utf8');
     if (code.startsWith(COMPILE_HINT)) continue;
     fs.writeFileSync(file, COMPILE_HINT + code);
@@ -42,7 +41,6 @@ export function hintFirstScripts(outputDir: string): string[] {
       fs.writeFileSync(mapFile, JSON.stringify(map));
     }
   }
-  return files;
 }
 
 /** What the export is given before it ships: compile hints and compressed copies. */

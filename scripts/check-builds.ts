@@ -168,7 +168,7 @@ function expectSplit(dir: string): string[] {
  * The finished web build's first scripts begin with the compile hint, and their maps still
  * lead each piece of code to its source (checked on the empty list's text).
  */
-export function expectHinted(dir: string): string[] {
+function expectHinted(dir: string): string[] {
   const files = pageScripts(dir);
   const faults: string[] = [];
   if (files.length === 0) faults.push('the web page names no script');

@@ -113,17 +113,23 @@ async function guideShot(page: Page, name: string): Promise<void> {
 /** The page's own scroll position (the screen's root is its scroll area). */
 const scrollTop = (screen: Locator) => screen.evaluate((el) => el.scrollTop);
 
+/** Holds the later parts' file back until the answer's `release` is called. */
+async function holdLaterParts(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/web/laterParts-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export function layoutFlows(): void {
   flow(
     'while the later parts are on their way the events show, and a message waits for the toast',
     async (f) => {
       const { page } = f;
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/_expo/static/js/web/laterParts-*.js', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdLaterParts(page);
       const answered = page.waitForResponse((r) => r.url().includes('/appservices/get_events'));
       // The held file keeps the page's load event back, so this waits for less.
       await page.goto(`${f.url}/`, { waitUntil: 'domcontentloaded' });
@@ -151,12 +157,7 @@ export function layoutFlows(): void {
     'a long list waits behind its spinner for the later parts, then shows its rows',
     async (f) => {
       const { page } = f;
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/_expo/static/js/web/laterParts-*.js', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdLaterParts(page);
       await page.goto(`${f.url}/`, { waitUntil: 'domcontentloaded' });
       const home = await f.visit('Home', { settle: false });
       await home.getByTestId('event-row').first().waitFor();

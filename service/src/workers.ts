@@ -87,7 +87,6 @@ export function superviseWorkers(options: {
   const workers = new Map<number, Worker>();
   let stopping: StopOrder['stop'] | undefined;
   let started = false;
-  let failed = false;
   let worstExit = 0;
 
   return new Promise((resolve, reject) => {
@@ -128,12 +127,10 @@ export function superviseWorkers(options: {
           if (!started && !answered) {
             // It printed why; its replacement would fail the same way.
             worstExit = 1;
-            if (!failed) {
-              failed = true;
-              reject(
-                new Error(`worker ${number} ended ${describeEnd(code, signal)} before it answered`),
-              );
-            }
+            // Only the first such end counts: a promise settles once.
+            reject(
+              new Error(`worker ${number} ended ${describeEnd(code, signal)} before it answered`),
+            );
             stopAll('SIGINT');
             return;
           }

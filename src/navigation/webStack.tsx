@@ -95,30 +95,32 @@ export function WebNavigation({ children }: NavigationProps) {
   const moves = useMemo<Omit<WebStack, 'routes'>>(() => {
     const m = model.current;
     const show = () => setRoutes(m.entries.slice(0, m.depth + 1));
+    // A change of the history waits for the step under way, if there is one.
+    const afterSteps = (change: () => void) => {
+      if (m.moving) m.queued.push(change);
+      else change();
+    };
     const popTo = (depth: number) => {
       const steps = depth - m.depth;
       m.depth = depth;
       show();
-      const step = () => {
+      afterSteps(() => {
         m.moving = true;
         window.history.go(steps);
-      };
-      if (m.moving) m.queued.push(step);
-      else step();
+      });
     };
     const push = (route: StackRoute) => {
       m.entries = [...m.entries.slice(0, m.depth + 1), route];
       m.depth += 1;
       show();
       const depth = m.depth;
-      const write = () =>
+      afterSteps(() =>
         window.history.pushState(
           { depth, start: START } satisfies Entry,
           '',
           addressOf(route.name),
-        );
-      if (m.moving) m.queued.push(write);
-      else write();
+        ),
+      );
     };
     return {
       to(name, params) {
@@ -137,7 +139,8 @@ export function WebNavigation({ children }: NavigationProps) {
         if (m.depth > 0) popTo(m.depth - 1);
       },
       forgetAhead() {
-        const forget = () => {
+        // After the steps already asked for, such as the one back to the events list.
+        afterSteps(() => {
           m.entries = m.entries.slice(0, m.depth + 1);
           // A copy of the current entry drops every entry ahead of it; the step back onto
           // the original leaves only the copy ahead, which shows the same screen.
@@ -145,10 +148,7 @@ export function WebNavigation({ children }: NavigationProps) {
           window.history.pushState(entry, '', addressOf(m.entries[m.depth]!.name));
           m.moving = true;
           window.history.back();
-        };
-        // After the steps already asked for, such as the one back to the events list.
-        if (m.moving) m.queued.push(forget);
-        else forget();
+        });
       },
     };
   }, []);
