@@ -78,7 +78,7 @@ export interface ServiceConfig {
   organiserSessionMs: number;
   /** Lifetime of an organiser's set-password link. */
   organiserLinkTtlMs: number;
-  /** Largest picture the console accepts, in bytes. */
+  /** Largest picture the console accepts as uploaded, in bytes (it is stored scaled down). */
   uploadMaxBytes: number;
   /** Most pixels (width times height) of an uploaded picture. */
   uploadMaxPixels: number;
@@ -149,7 +149,8 @@ export function defaultConfig(): ServiceConfig {
     organiserIdleMs: 30 * 60_000,
     organiserSessionMs: 12 * 3600_000,
     organiserLinkTtlMs: 24 * 3600_000,
-    uploadMaxBytes: 5 * 1024 * 1024,
+    // A phone's full-size photo, with room to spare.
+    uploadMaxBytes: 25 * 1024 * 1024,
     uploadMaxPixels: 40_000_000,
     scryptCost: 2 ** 15,
     trustProxy: false,

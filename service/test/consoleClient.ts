@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { addOrganiser } from '../src/console/command';
 import { createMailer } from '../src/mail';
 import { readOutbox, waitFor, type TestService } from './helpers';
@@ -174,3 +175,68 @@ export function hugePng(side: number): Buffer {
 }
 
 export { chunk as pngChunk };
+
+/** A JPEG segment: its marker and its data, with the length that leads it. */
+export function jpegSegment(marker: number, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xff00 | marker, 0);
+  head.writeUInt16BE(data.length + 2, 2);
+  return Buffer.concat([head, data]);
+}
+
+/** What `phonePhoto` plants in its metadata, each of which must be gone once stored. */
+export const PLANTED = [
+  'Felix Maker', // EXIF artist of the first image
+  'Second Artist', // EXIF of the second image
+  'secret-xmp',
+  'COMMENT-PLANTED',
+  'AFTER-THE-SCAN',
+  'MPF\0',
+] as const;
+
+/**
+ * A phone's portrait photo as phones write it: the pixels stored on their side (64×32,
+ * left half red, right half blue) with EXIF orientation 6, so that it is upright as 32×64
+ * with red on top. Its EXIF names a maker and a GPS position, and it has XMP, a Display P3
+ * ICC profile, a comment, a multi-picture (APP2 "MPF") segment, an EXIF segment after the
+ * scan, and a second picture after its end with a GPS position of its own.
+ */
+export async function phonePhoto(): Promise<Buffer> {
+  const [width, height] = [64, 32];
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let at = 0; at < width * height; at += 1) {
+    const red = at % width < width / 2;
+    pixels.set(red ? [220, 20, 20] : [20, 20, 220], at * 3);
+  }
+  const first = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .withMetadata({ orientation: 6 })
+    .withExif({
+      IFD0: { Artist: 'Felix Maker', Make: 'PhoneCo' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 26/1' },
+    })
+    .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><x:note>secret-xmp</x:note></x:xmpmeta>')
+    .withIccProfile('p3')
+    .toBuffer();
+  const second = await sharp({
+    create: { width: 16, height: 16, channels: 3, background: '#00ff00' },
+  })
+    .jpeg()
+    .withExif({
+      IFD0: { Artist: 'Second Artist' },
+      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '33/1 52/1 4/1' },
+    })
+    .toBuffer();
+  const latin = (text: string) => Buffer.from(text, 'latin1');
+  const eoi = first.length - 2;
+  assert.ok(first[eoi] === 0xff && first[eoi + 1] === 0xd9, 'the encoder ends with EOI');
+  return Buffer.concat([
+    first.subarray(0, 2),
+    jpegSegment(0xe2, latin('MPF\0MM\0*\0\0\0\x08')),
+    jpegSegment(0xfe, latin('COMMENT-PLANTED')),
+    first.subarray(2, eoi),
+    jpegSegment(0xe1, latin('Exif\0\0AFTER-THE-SCAN GPSLatitude=48.8566N')),
+    first.subarray(eoi),
+    second,
+  ]);
+}

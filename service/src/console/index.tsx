@@ -38,7 +38,15 @@ import {
   rowErrors,
   speakerRow,
 } from './csvImport';
-import { checkPicture, type PictureCheck } from './images';
+import {
+  BodyRefused,
+  bodyRules,
+  PAGE_MAX_BYTES,
+  PICTURE_MAX_SIDE,
+  readBody,
+  type Posted,
+} from './body';
+import type { PictureCheck } from './images';
 import { DraftPreviewPage } from './draftPreview';
 import { CsvPreviewPage, CsvUploadPage } from './importViews';
 import {
@@ -94,12 +102,14 @@ export function isConsolePath(url: string): boolean {
   return url === BASE || url.startsWith(`${BASE}/`) || url.startsWith(`${BASE}?`);
 }
 
-/** The largest console request: two pictures and the text fields. */
-export function consoleBodyLimit(config: Pick<ServiceConfig, 'uploadMaxBytes'>): number {
-  return 2 * config.uploadMaxBytes + 256 * 1024;
-}
+const rulesFor = (config: Pick<ServiceConfig, 'uploadMaxBytes'>) =>
+  bodyRules(config.uploadMaxBytes, { maxBytes: CSV_MAX_BYTES, columns: CSV_MAX_COLUMNS });
+type BodyKind = keyof ReturnType<typeof rulesFor>;
 
-const MAX_SIDE = 10_000;
+/** The largest console request of any route (each route reads within its own limit). */
+export function consoleBodyLimit(config: Pick<ServiceConfig, 'uploadMaxBytes'>): number {
+  return Math.max(...Object.values(rulesFor(config)).map((rule) => rule.maxBytes));
+}
 const TEXT_LIMITS = {
   name: 200,
   designation: 200,
@@ -108,8 +118,6 @@ const TEXT_LIMITS = {
   about_us: 100_000,
   description: 100_000,
 } as const;
-
-const PAGE_MAX_BYTES = 1024 * 1024;
 
 /** An uploaded page must be text (UTF-8, no NUL) that reads as HTML. */
 function isHtmlText(data: Buffer): boolean {
@@ -146,6 +154,8 @@ class Refusal extends Error {
     readonly statusCode: number,
     readonly title: string,
     message: string,
+    /** Set when the body is left unread: the connection ends after the answer. */
+    readonly close = false,
   ) {
     super(message);
   }
@@ -154,17 +164,6 @@ class Refusal extends Error {
 interface Session extends Viewer {
   id: number;
   secret: string;
-}
-
-interface Upload {
-  data: Buffer;
-  filename: string;
-  truncated: boolean;
-}
-
-interface Posted {
-  fields: Record<string, string>;
-  files: Record<string, Upload>;
 }
 
 const sessions = new WeakMap<FastifyRequest, Session>();
@@ -192,51 +191,35 @@ function sameSite(request: FastifyRequest): boolean {
   return origin === `${request.protocol}://${request.host}`;
 }
 
-/** `maxFields` is for the forms with a field per column of a file (a CSV import's mapping). */
+/** The form posted with `request`, read within the limits of its kind (see ./body). */
 async function readPosted(
   request: FastifyRequest,
   config: ServiceConfig,
-  maxFields = 20,
+  kind: BodyKind = 'form',
 ): Promise<Posted> {
-  if (!request.isMultipart()) throw new Refusal(415, Texts.refusedTitle, Texts.unreadableForm);
-  const posted: Posted = {
-    fields: Object.create(null) as Record<string, string>,
-    files: Object.create(null) as Record<string, Upload>,
-  };
+  const rule = rulesFor(config)[kind];
+  const session = sessions.get(request);
   try {
-    // An oversized file is cut short and marked, so that the form can say which one.
-    const options = {
-      limits: {
-        fieldNameSize: 100,
-        fieldSize: TEXT_LIMITS.about_us * 4,
-        fields: maxFields,
-        files: 2,
-        parts: maxFields + 2,
-        fileSize: config.uploadMaxBytes,
-        headerPairs: 20,
+    return await readBody(request, {
+      rule,
+      picture: {
+        maxBytes: config.uploadMaxBytes,
+        maxPixels: config.uploadMaxPixels,
+        maxSide: PICTURE_MAX_SIDE,
       },
-      throwFileSizeLimit: false,
-    } as Parameters<FastifyRequest['parts']>[0];
-    for await (const part of request.parts(options)) {
-      const name = part.fieldname;
-      if (name in posted.fields || name in posted.files) {
-        throw new Refusal(400, Texts.refusedTitle, Texts.unreadableForm);
-      }
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        posted.files[name] = { data, filename: part.filename, truncated: part.file.truncated };
-      } else {
-        if (part.valueTruncated || typeof part.value !== 'string') {
-          throw new Refusal(413, Texts.refusedTitle, Texts.unreadableForm);
-        }
-        posted.fields[name] = part.value;
-      }
-    }
+      // Only forms behind a session take files: without one, any file is refused.
+      csrfMatches: (token) => session !== undefined && csrfMatches(session.secret, token),
+    });
   } catch (error) {
-    if (error instanceof Refusal) throw error;
-    throw new Refusal(400, Texts.refusedTitle, Texts.unreadableForm);
+    if (!(error instanceof BodyRefused)) throw error;
+    const { fault, statusCode, close } = error;
+    if (fault === 'expired') throw new Refusal(statusCode, Texts.refusedTitle, Texts.formExpired);
+    if (fault === 'tooLarge') {
+      const size = Texts.fileSize(rule.maxBytes);
+      throw new Refusal(statusCode, Texts.tooLargeTitle, Texts.formTooLarge(size), close);
+    }
+    throw new Refusal(statusCode, Texts.unreadableTitle, Texts.unreadableForm, close);
   }
-  return posted;
 }
 
 function requireCsrf(posted: Posted, secret: string): void {
@@ -285,12 +268,22 @@ function timeFields(posted: Posted, errors: Errors): { from: string; to: string 
   return { from: from ?? '', to: to ?? '' };
 }
 
-const PICTURE_ERRORS: Record<Exclude<PictureCheck, { ok: true }>['reason'], string> = {
-  empty: Texts.pictureEmpty,
-  tooLarge: Texts.pictureTooLarge,
-  notPicture: Texts.pictureNotPicture,
-  tooManyPixels: Texts.pictureTooManyPixels,
-};
+/** What a field says about a picture it refused, with the limits in use. */
+function pictureError(
+  reason: Exclude<PictureCheck, { ok: true }>['reason'],
+  config: Pick<ServiceConfig, 'uploadMaxBytes' | 'uploadMaxPixels'>,
+): string {
+  switch (reason) {
+    case 'empty':
+      return Texts.pictureEmpty;
+    case 'tooLarge':
+      return Texts.pictureTooLarge(Texts.fileSize(config.uploadMaxBytes));
+    case 'tooManyPixels':
+      return Texts.pictureTooManyPixels(Math.floor(config.uploadMaxPixels / 1e6));
+    case 'notPicture':
+      return Texts.pictureNotPicture;
+  }
+}
 
 export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void {
   const { config, store } = ctx;
@@ -321,7 +314,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (request.method === 'POST' && !sameSite(request)) {
-      throw new Refusal(403, Texts.refusedTitle, Texts.crossSite);
+      throw new Refusal(403, Texts.refusedTitle, Texts.crossSite, true);
     }
     if (OPEN.has(pathWithin(request))) return;
     const secret = sessionSecret(request);
@@ -337,7 +330,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       if (request.method === 'GET' || request.method === 'HEAD') {
         return reply.code(303).header('location', `${BASE}/sign-in`).send();
       }
-      throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst);
+      // Nothing of the body is read: the connection ends with the answer.
+      throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst, true);
     }
     sessions.set(request, { ...found, secret, csrf: csrfToken(secret) });
   });
@@ -352,6 +346,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const session = sessions.get(request);
     if (error instanceof Refusal) {
+      if (error.close) reply.header('connection', 'close');
       return sendPage(
         reply,
         render(<MessagePage title={error.title} text={error.message} viewer={session} />),
@@ -369,6 +364,16 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           />,
         ),
         429,
+      );
+    }
+    if (status === 413) {
+      // Refused by its declared length before the console saw it; the body stays unread.
+      reply.header('connection', 'close');
+      const size = Texts.fileSize(consoleBodyLimit(config));
+      return sendPage(
+        reply,
+        render(<MessagePage title={Texts.tooLargeTitle} text={Texts.formTooLarge(size)} />),
+        status,
       );
     }
     if (status >= 400 && status < 500) {
@@ -616,7 +621,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     sendPage(reply, render(<EventFormPage viewer={sessionOf(request)} values={{}} errors={{}} />)),
   );
 
-  /** Checks the uploaded pictures; a file input left empty is no picture. */
+  /** The uploaded pictures, checked and re-encoded as they were read; errors by field. */
   function readPictures<Key extends string>(
     posted: Posted,
     keys: readonly Key[],
@@ -624,17 +629,10 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   ): Partial<Record<Key, PictureCheck & { ok: true }>> {
     const pictures: Partial<Record<Key, PictureCheck & { ok: true }>> = {};
     for (const key of keys) {
-      const upload = posted.files[key];
-      if (!upload || (upload.filename === '' && upload.data.length === 0)) continue;
-      const check = upload.truncated
-        ? ({ ok: false, reason: 'tooLarge' } as const)
-        : checkPicture(upload.data, {
-            maxBytes: config.uploadMaxBytes,
-            maxPixels: config.uploadMaxPixels,
-            maxSide: MAX_SIDE,
-          });
+      const check = posted.pictures[key];
+      if (!check) continue;
       if (check.ok) pictures[key] = check;
-      else errors[key] = PICTURE_ERRORS[check.reason];
+      else errors[key] = pictureError(check.reason, config);
     }
     return pictures;
   }
@@ -686,7 +684,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/events/new', async (request, reply) => {
     const session = sessionOf(request);
-    const posted = await readPosted(request, config);
+    const posted = await readPosted(request, config, 'pictures');
     requireCsrf(posted, session.secret);
     const read = readEvent(posted);
     if (Object.keys(read.errors).length > 0) {
@@ -719,7 +717,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/events/:id', async (request, reply) => {
     const session = sessionOf(request);
-    const posted = await readPosted(request, config);
+    const posted = await readPosted(request, config, 'pictures');
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const read = readEvent(posted);
@@ -1038,7 +1036,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/events/:id/speakers', async (request, reply) => {
     const session = sessionOf(request);
-    const posted = await readPosted(request, config);
+    const posted = await readPosted(request, config, 'pictures');
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const read = readSpeaker(posted);
@@ -1090,7 +1088,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/events/:id/speakers/:speaker', async (request, reply) => {
     const session = sessionOf(request);
-    const posted = await readPosted(request, config);
+    const posted = await readPosted(request, config, 'pictures');
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const speaker = await speakerOf(request, event);
@@ -1189,7 +1187,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/events/:id/about', async (request, reply) => {
     const session = sessionOf(request);
-    const posted = await readPosted(request, config);
+    const posted = await readPosted(request, config, 'text');
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const read = readAbout(posted);
@@ -1235,7 +1233,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/events/:id/about/:block', async (request, reply) => {
     const session = sessionOf(request);
-    const posted = await readPosted(request, config);
+    const posted = await readPosted(request, config, 'text');
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const block = await aboutOf(request, event);
@@ -1366,7 +1364,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/events/:id/documents', async (request, reply) => {
     const session = sessionOf(request);
-    const posted = await readPosted(request, config);
+    const posted = await readPosted(request, config, 'pictures');
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const read = readDocument(posted);
@@ -1412,7 +1410,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/events/:id/documents/:doc', async (request, reply) => {
     const session = sessionOf(request);
-    const posted = await readPosted(request, config);
+    const posted = await readPosted(request, config, 'pictures');
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const doc = await documentOf(request, event);
@@ -1492,7 +1490,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
     app.post(`/events/:id/${kind}/import`, async (request, reply) => {
       const session = sessionOf(request);
-      const posted = await readPosted(request, config, CSV_MAX_COLUMNS + 8);
+      const posted = await readPosted(request, config, 'csv');
       requireCsrf(posted, session.secret);
       const event = await eventOf(request);
       const refuse = (message: string) =>
@@ -1661,11 +1659,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         person.id,
         disabled,
         now(),
-        audit(
-          session,
-          `attendee.${action}`,
-          `attendee ${person.id} ${JSON.stringify(person.name)}`,
-        ),
+        // Numbers only: a name in the log would outlive an erase of the account.
+        audit(session, `attendee.${action}`, `attendee ${person.id}`),
       );
       return seeOther(
         reply,
@@ -1696,7 +1691,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     requireCsrf(await readPosted(request, config), session.secret);
     const person = await attendeeOf(request);
     // The log keeps the number only: an erased person's name and address are gone too.
-    await store.eraseAttendee(person.id, audit(session, 'attendee.erase', `attendee ${person.id}`));
+    const erased = await store.eraseAttendee(
+      person.id,
+      audit(session, 'attendee.erase', `attendee ${person.id}`),
+    );
+    // Their pictures go in the same step, not when someone next removes unused files.
+    for (const name of erased?.pictures ?? []) {
+      await fs.promises.rm(path.join(config.uploadsDir, path.basename(name)), { force: true });
+    }
     return seeOther(reply, `${BASE}/attendees`, 'attendeeErased');
   });
 
@@ -1875,7 +1877,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/import', async (request, reply) => {
     const session = sessionOf(request);
-    const posted = await readPosted(request, config);
+    const posted = await readPosted(request, config, 'import');
     requireCsrf(posted, session.secret);
     const refuse = (message: string) =>
       sendPage(reply, render(<ImportPage viewer={session} errors={{ file: message }} />), 400);

@@ -43,6 +43,10 @@ export const Texts = {
   notFoundTitle: 'Not found',
   notFound: 'This page does not exist, or what it showed has been deleted.',
   unreadableForm: 'The form could not be read. Please try again.',
+  unreadableTitle: 'Form not readable',
+  tooLargeTitle: 'Files too large',
+  formTooLarge: (size: string) =>
+    `What this form sent is too large: at most ${size} in all. Go back and choose smaller files.`,
   faultTitle: 'Something went wrong',
   fault: 'The change could not be made because of a fault on our side. Please try again.',
 
@@ -81,7 +85,8 @@ export const Texts = {
   floorPlan: 'Floor plan',
   replaceFloorPlan: 'Replace the floor plan',
   currentFloorPlan: 'Current floor plan',
-  pictureHint: 'PNG, JPEG or WebP, at most 5 MB. Location data is removed.',
+  pictureHint:
+    'PNG, JPEG or WebP. Large photos are scaled down; location and other camera data are removed.',
   aboutUs: 'About us (HTML)',
   aboutUsHint: 'Shown on the event’s “About us” page.',
   createDraft: 'Create as draft',
@@ -98,6 +103,11 @@ export const Texts = {
   keep: 'No, keep it',
 
   // Field checks
+  /** A size in bytes as a person reads it: "32 KB", "25 MB", "0.3 MB". */
+  fileSize: (bytes: number) =>
+    bytes < 2 ** 20
+      ? `${Math.floor(bytes / 1024)} KB`
+      : `${Math.floor((bytes / 2 ** 20) * 10) / 10} MB`,
   required: (label: string) => `Please enter the ${label.toLowerCase()}.`,
   tooLong: (label: string, max: number) =>
     `The ${label.toLowerCase()} is too long: use at most ${max} characters.`,
@@ -105,9 +115,11 @@ export const Texts = {
   badTime: 'Please enter a time such as 09:30.',
   endsBeforeStart: 'The end time must be after the start time.',
   pictureEmpty: 'The picture file is empty.',
-  pictureTooLarge: 'The picture is too large: at most 5 MB.',
+  pictureTooLarge: (size: string) =>
+    `The picture is too large: at most ${size}. Choose a smaller file; large photos are scaled down here.`,
   pictureNotPicture: 'This file is not a PNG, JPEG or WebP picture.',
-  pictureTooManyPixels: 'The picture has too many pixels: at most 40 million, 10,000 on a side.',
+  pictureTooManyPixels: (millions: number) =>
+    `The picture has too many pixels: at most ${millions} million. Choose a smaller one.`,
 
   // Agenda
   agenda: 'Agenda',

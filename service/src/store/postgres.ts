@@ -109,6 +109,12 @@ function statementName(text: string): string {
   return name;
 }
 
+/** A row still naming the picture $1 (the tables `referencedFiles` reads). */
+const PICTURE_IN_USE = `SELECT 1 FROM events WHERE image = $1 OR floorplan = $1
+  UNION ALL SELECT 1 FROM speakers WHERE image = $1
+  UNION ALL SELECT 1 FROM documents WHERE document = $1
+  UNION ALL SELECT 1 FROM users WHERE image = $1 LIMIT 1`;
+
 export class PostgresStore implements Store, ConsoleStore {
   readonly dialect = 'postgres' as const;
   /** The newest window each hit bucket was pruned for. */
@@ -1279,9 +1285,29 @@ export class PostgresStore implements Store, ConsoleStore {
     });
   }
 
-  async eraseAttendee(id: number, audit: AuditEntry): Promise<boolean> {
-    // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
-    return this.changeRow(audit, true, 'DELETE FROM users WHERE id = $1', [id]);
+  async eraseAttendee(id: number, audit: AuditEntry): Promise<{ pictures: string[] } | undefined> {
+    return this.auditedWrite(
+      audit,
+      true,
+      async (client) => {
+        // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
+        const gone = await client.query<{ image: string }>(
+          'DELETE FROM users WHERE id = $1 RETURNING image',
+          [id],
+        );
+        const image = gone.rows[0]?.image;
+        if (image === undefined) return undefined;
+        const subject = `attendee ${id}`;
+        await client.query('UPDATE audit_log SET subject = $1 WHERE subject LIKE $2', [
+          subject,
+          `${subject} %`,
+        ]);
+        const used =
+          image !== '' && ((await client.query(PICTURE_IN_USE, [image])).rowCount ?? 0) > 0;
+        return { pictures: image !== '' && !used ? [image] : [] };
+      },
+      (result) => result !== undefined,
+    );
   }
 
   async networkingCounts(

@@ -210,6 +210,12 @@ export const MIGRATIONS: readonly string[] = [
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
 
+/** A row still naming the picture `@name` (the tables `referencedFiles` reads). */
+const PICTURE_IN_USE = `SELECT 1 FROM events WHERE image = @name OR floorplan = @name
+  UNION ALL SELECT 1 FROM speakers WHERE image = @name
+  UNION ALL SELECT 1 FROM documents WHERE document = @name
+  UNION ALL SELECT 1 FROM users WHERE image = @name LIMIT 1`;
+
 export class SqliteStore implements Store, ConsoleStore {
   readonly dialect = 'sqlite';
   private readonly db: BetterSqlite3.Database;
@@ -1201,11 +1207,24 @@ export class SqliteStore implements Store, ConsoleStore {
     });
   }
 
-  async eraseAttendee(id: number, audit: AuditEntry): Promise<boolean> {
-    // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
+  async eraseAttendee(id: number, audit: AuditEntry): Promise<{ pictures: string[] } | undefined> {
     return this.auditedWrite(
       audit,
-      () => this.sql('DELETE FROM users WHERE id = ?').run(id).changes === 1,
+      () => {
+        const row = this.sql('SELECT image FROM users WHERE id = ?').get(id) as
+          { image: string } | undefined;
+        if (!row) return undefined;
+        // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
+        this.sql('DELETE FROM users WHERE id = ?').run(id);
+        const subject = `attendee ${id}`;
+        this.sql('UPDATE audit_log SET subject = ? WHERE subject LIKE ?').run(
+          subject,
+          `${subject} %`,
+        );
+        const used = row.image !== '' && this.sql(PICTURE_IN_USE).get({ name: row.image });
+        return { pictures: row.image !== '' && !used ? [row.image] : [] };
+      },
+      (result) => result !== undefined,
     );
   }
 

@@ -393,8 +393,13 @@ export interface ConsoleStore {
     now: number,
     audit: AuditEntry,
   ): Promise<boolean>;
-  /** Removes the account with its sessions, reset links, requests and connections. */
-  eraseAttendee(id: number, audit: AuditEntry): Promise<boolean>;
+  /**
+   * Removes the account with its sessions, reset links, requests and connections, and
+   * rewrites the earlier audit lines about it to its number only. Answers the person's
+   * pictures that nothing else uses any more (for the caller to delete), or undefined when
+   * there was no such account.
+   */
+  eraseAttendee(id: number, audit: AuditEntry): Promise<{ pictures: string[] } | undefined>;
   /**
    * For each time range [from, to): the connection requests sent in it, and the
    * connections accepted in it.
