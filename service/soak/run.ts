@@ -4,15 +4,17 @@
  *   logging on, then the secrets search · a venue: 1000 people behind one address and a
  *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
  *   the page, 20,000 slow connections · 40 SIGKILLs during writes.
+ *   The console's sign-in under 200 concurrent 10 MB posts beside get_events.
  *   Then three instances on one PostgreSQL database (a private cluster unless
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
  *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
- * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS.
- * `npm run soak -- venue` (or `reliability`, `instances`) runs only those parts.
+ * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_BODY_CLIENTS, SOAK_BODY_SECONDS.
+ * `npm run soak -- venue` (or `reliability`, `bodies`, `instances`) runs only those parts.
  */
 import path from 'node:path';
+import { bodiesShortfalls, printBodies, runBodies } from './bodies';
 import { printCrashes, runCrashes } from './crash';
 import { makeWorkDir, openReader, startChild } from './child';
 import { printFuzz, runFuzz } from './fuzz';
@@ -158,6 +160,20 @@ async function main(): Promise<void> {
       crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
     ]);
   }
+  if (runs('bodies')) {
+    const bodies = await runBodies({
+      clients: size('SOAK_BODY_CLIENTS', 200),
+      bodyBytes: 10 * 2 ** 20,
+      seconds: size('SOAK_BODY_SECONDS', 10),
+    });
+    printBodies(bodies, log);
+    const shortfalls = bodiesShortfalls(bodies);
+    for (const line of shortfalls) log(`  ${line}`);
+    results.push([
+      'console bodies: memory +100 MB at most, get_events p99 under 50 ms',
+      shortfalls.length === 0,
+    ]);
+  }
   if (runs('instances')) results.push(...(await instances()));
 
   log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
@@ -165,7 +181,7 @@ async function main(): Promise<void> {
   if (results.some(([, passed]) => !passed)) process.exitCode = 1;
 }
 
-const PARTS = ['reliability', 'venue', 'instances'];
+const PARTS = ['reliability', 'venue', 'bodies', 'instances'];
 
 async function reliability(results: [string, boolean][]): Promise<void> {
   const fuzz = await runFuzz({ cases: size('SOAK_FUZZ', 5000), seed: 20270305, log });

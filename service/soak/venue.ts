@@ -233,7 +233,7 @@ export interface MemoryReport {
  * client address of its own, while `get_events` is read beside them.
  */
 /** Reads `url` every 5 ms on a worker thread until stopped; answers each read's time. */
-function readEventsAside(url: string): { stop: () => Promise<number[]> } {
+export function readEventsAside(url: string): { stop: () => Promise<number[]> } {
   const worker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads');
     const latencies = [];

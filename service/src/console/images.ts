@@ -7,7 +7,8 @@
  * decide its type, never its name; only PNG, JPEG and WebP are decoded at all.
  */
 import fs from 'node:fs';
-import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
+import type Library from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
 
 export type PictureType = 'png' | 'jpg' | 'webp';
 
@@ -24,9 +25,18 @@ export type PictureCheck =
   | { ok: true; type: PictureType; width: number; height: number; bytes: Buffer }
   | { ok: false; reason: 'empty' | 'tooLarge' | 'notPicture' | 'tooManyPixels' };
 
-// libvips keeps no files or results between calls: an upload's temporary file is gone
-// once it is read, and nothing of one organiser's picture lingers for the next.
-sharp.cache(false);
+/** libvips is loaded with the first picture: most processes never see one. */
+let library: Promise<typeof Library> | undefined;
+
+function loadSharp(): Promise<typeof Library> {
+  library ??= import('sharp').then(({ default: sharp }: { default: typeof Library }) => {
+    // No files or results kept between calls: an upload's temporary file is gone once it
+    // is read, and nothing of one organiser's picture lingers for the next.
+    sharp.cache(false);
+    return sharp;
+  });
+  return library;
+}
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -71,6 +81,7 @@ async function reencode(
   type: PictureType,
   limits: PictureLimits,
 ): Promise<PictureCheck> {
+  const sharp = await loadSharp();
   const options: SharpOptions = { limitInputPixels: false, failOn: 'error', pages: 1 };
   let header: Metadata;
   try {
