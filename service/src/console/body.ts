@@ -67,8 +67,6 @@ const MIB = 1024 * KIB;
 
 /** An uploaded page (a document's HTML) may be this large. */
 export const PAGE_MAX_BYTES = MIB;
-/** The longest side a stored picture keeps; larger pictures are scaled down to it. */
-export const PICTURE_MAX_SIDE = 2048;
 /** The organiser data file the console's import takes (JSON of events and people). */
 const IMPORT_MAX_BYTES = 10 * MIB;
 /** The longest text field (an About us or About block of 100,000 characters). */

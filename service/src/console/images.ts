@@ -21,6 +21,12 @@ export interface PictureLimits {
   maxSide: number;
 }
 
+/**
+ * The longest side a stored picture keeps: the app draws a banner 350 points wide and a
+ * face at 60-100, so this is room for a 3x screen and for zooming into a floor plan.
+ */
+export const PICTURE_MAX_SIDE = 2048;
+
 export type PictureCheck =
   | { ok: true; type: PictureType; width: number; height: number; bytes: Buffer }
   | { ok: false; reason: 'empty' | 'tooLarge' | 'notPicture' | 'tooManyPixels' };

@@ -38,15 +38,8 @@ import {
   rowErrors,
   speakerRow,
 } from './csvImport';
-import {
-  BodyRefused,
-  bodyRules,
-  PAGE_MAX_BYTES,
-  PICTURE_MAX_SIDE,
-  readBody,
-  type Posted,
-} from './body';
-import type { PictureCheck } from './images';
+import { BodyRefused, bodyRules, PAGE_MAX_BYTES, readBody, type Posted } from './body';
+import { PICTURE_MAX_SIDE, type PictureCheck } from './images';
 import { DraftPreviewPage } from './draftPreview';
 import { CsvPreviewPage, CsvUploadPage } from './importViews';
 import {
