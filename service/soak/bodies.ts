@@ -1,11 +1,14 @@
 /**
  * Strangers' large posts to the console's sign-in: `clients` at once, each sending a
  * 10 MB multipart body over and over (with its length declared, then chunked without
- * one), while an attendee's phone reads `get_events`. The same reads with no posts, on
+ * one), while an attendee's phone reads `get_events`; then signed-in organisers uploading
+ * 20 MB files as pictures, which are streamed to disk. The same reads with no posts, on
  * the same service just before, are the baseline. Memory is the process's resident size.
  */
 import http from 'node:http';
-import { makeWorkDir, startChild, type ChildService } from './child';
+import { csrfToken, newToken, tokenDigest } from '../src/console/session';
+import { openDatabase } from '../test/db';
+import { makeWorkDir, startChild, type ChildService, type WorkDir } from './child';
 import { percentile, readEventsAside } from './venue';
 
 type Log = (line: string) => void;
@@ -32,22 +35,35 @@ export interface BodiesReport {
 
 const BOUNDARY = 'soakboundary';
 
-/** A sign-in form with a wrong token and a file of `bytes` bytes. */
-function bigForm(bytes: number): Buffer {
+/** A form of `bytes` bytes: the fields, then a file named `file` that fills the rest. */
+function bigForm(bytes: number, fields: Record<string, string>, file: string): Buffer {
   const head =
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\nnot-the-token\r\n` +
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="email"\r\n\r\nx@example.com\r\n` +
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n` +
-    'Content-Type: application/octet-stream\r\n\r\n';
+    Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('') +
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file}"; filename="big.jpg"\r\n` +
+    'Content-Type: image/jpeg\r\n\r\n';
   const tail = `\r\n--${BOUNDARY}--\r\n`;
   const body = Buffer.alloc(bytes, 0x61);
-  body.write(head, 0, 'latin1');
+  const at = body.write(head, 0, 'latin1');
+  // It starts as a JPEG does, and is none.
+  body.set([0xff, 0xd8, 0xff], at);
   body.write(tail, bytes - tail.length, 'latin1');
   return body;
 }
 
-/** One post of `body`; answers its status, or "closed" when the connection ended first. */
-function postOnce(url: string, body: Buffer, chunked: boolean): Promise<string> {
+interface Post {
+  url: string;
+  body: Buffer;
+  chunked: boolean;
+  cookie?: string;
+}
+
+/** One post; answers its status, or "closed" when the connection ended first. */
+function postOnce({ url, body, chunked, cookie }: Post): Promise<string> {
   return new Promise((resolve) => {
     const request = http.request(url, {
       method: 'POST',
@@ -55,6 +71,7 @@ function postOnce(url: string, body: Buffer, chunked: boolean): Promise<string> 
       headers: {
         'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
         ...(chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': body.length }),
+        ...(cookie ? { cookie } : {}),
       },
     });
     request.on('response', (response) => {
@@ -76,7 +93,7 @@ async function phase(
   service: ChildService,
   label: string,
   seconds: number,
-  flood?: { clients: number; body: Buffer; chunked: boolean },
+  flood?: { clients: number; post: Post },
 ): Promise<BodyPhase> {
   const report: BodyPhase = {
     label,
@@ -95,11 +112,10 @@ async function phase(
   }, 20);
   const reader = readEventsAside(`${service.api}get_events`);
   const end = Date.now() + seconds * 1000;
-  const url = `${service.url}/organiser/sign-in`;
   await Promise.all(
     Array.from({ length: flood?.clients ?? 0 }, async () => {
       while (flood && Date.now() < end) {
-        const answer = await postOnce(url, flood.body, flood.chunked);
+        const answer = await postOnce(flood.post);
         report.posts += 1;
         report.answers[answer] = (report.answers[answer] ?? 0) + 1;
       }
@@ -117,24 +133,68 @@ async function phase(
   return report;
 }
 
+/** A console session of an organiser made in the database: its cookie and form token. */
+async function organiserSession(work: WorkDir): Promise<{ cookie: string; csrf: string }> {
+  const store = await openDatabase(work.database);
+  try {
+    const id = await store.createOrganiser('soak.organiser@example.com', Date.now());
+    if (id === undefined) throw new Error('no organiser made');
+    const secret = newToken();
+    await store.createOrganiserSession(id, tokenDigest(secret), Date.now());
+    return { cookie: `organiser_session=${secret}`, csrf: csrfToken(secret) };
+  } finally {
+    await store.close();
+  }
+}
+
 export async function runBodies(options: {
   clients: number;
   bodyBytes: number;
   seconds: number;
+  organisers: number;
 }): Promise<BodiesReport> {
   const work = await makeWorkDir('bodies');
   const service = await startChild({ work });
   try {
-    const body = bigForm(options.bodyBytes);
+    const url = `${service.url}/organiser/sign-in`;
+    const body = bigForm(
+      options.bodyBytes,
+      { csrf: 'not-the-token', email: 'x@example.com' },
+      'file',
+    );
     // Warm up, so that what grows afterwards is what the posts cost.
-    await phase(service, 'warm-up', 2, { clients: 4, body, chunked: false });
+    await phase(service, 'warm-up', 2, { clients: 4, post: { url, body, chunked: false } });
     const phases = [await phase(service, 'quiet (no posts)', options.seconds)];
     for (const chunked of [false, true]) {
-      const label = chunked ? 'chunked, no length' : 'length declared';
-      phases.push(
-        await phase(service, label, options.seconds, { clients: options.clients, body, chunked }),
-      );
+      const label = `sign-in, ${chunked ? 'chunked, no length' : 'length declared'}`;
+      const post = { url, body, chunked };
+      phases.push(await phase(service, label, options.seconds, { clients: options.clients, post }));
     }
+    const { cookie, csrf } = await organiserSession(work);
+    const event = {
+      csrf,
+      name: 'Soak',
+      from_date: '2027-05-01',
+      from_time: '09:00',
+      to_time: '10:00',
+    };
+    const upload = {
+      url: `${service.url}/organiser/events/new`,
+      body: bigForm(2 * options.bodyBytes, event, 'image'),
+      chunked: false,
+      cookie,
+    };
+    phases.push(
+      await phase(
+        service,
+        `signed in: ${options.organisers} organisers' 20 MB pictures`,
+        options.seconds,
+        {
+          clients: options.organisers,
+          post: upload,
+        },
+      ),
+    );
     return { clients: options.clients, bodyBytes: options.bodyBytes, phases };
   } finally {
     await service.stop();
@@ -156,7 +216,8 @@ export function printBodies(report: BodiesReport, log: Log): void {
   const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
   log(
     `console bodies: ${report.clients} concurrent posts of ${mb(report.bodyBytes)} MB to /organiser/sign-in, ` +
-      'over and over, beside get_events read every 5 ms (quiet run first, same service)',
+      'over and over, then signed-in uploads streamed to disk, beside get_events read every 5 ms ' +
+      '(quiet run first, same service)',
   );
   for (const p of report.phases) {
     const answers = Object.entries(p.answers)

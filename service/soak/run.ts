@@ -4,13 +4,15 @@
  *   logging on, then the secrets search · a venue: 1000 people behind one address and a
  *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
  *   the page, 20,000 slow connections · 40 SIGKILLs during writes.
- *   The console's sign-in under 200 concurrent 10 MB posts beside get_events.
+ *   The console's sign-in under 200 concurrent 10 MB posts beside get_events, and 20
+ *   organisers' 20 MB uploads.
  *   Then three instances on one PostgreSQL database (a private cluster unless
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
  *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
- * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_BODY_CLIENTS, SOAK_BODY_SECONDS.
+ * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_BODY_CLIENTS, SOAK_BODY_SECONDS,
+ * SOAK_BODY_ORGANISERS.
  * `npm run soak -- venue` (or `reliability`, `bodies`, `instances`) runs only those parts.
  */
 import path from 'node:path';
@@ -165,6 +167,7 @@ async function main(): Promise<void> {
       clients: size('SOAK_BODY_CLIENTS', 200),
       bodyBytes: 10 * 2 ** 20,
       seconds: size('SOAK_BODY_SECONDS', 10),
+      organisers: size('SOAK_BODY_ORGANISERS', 20),
     });
     printBodies(bodies, log);
     const shortfalls = bodiesShortfalls(bodies);
