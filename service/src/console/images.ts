@@ -73,7 +73,7 @@ const ENCODE: Record<PictureType, (image: Sharp) => Sharp> = {
 };
 
 // One picture at a time: decoding runs on the thread pool that also serves files and
-// hashes passwords, and an organiser's upload may wait a moment where they may not.
+// hashes passwords. An organiser's upload may wait its turn; the app's pictures may not.
 let queue: Promise<unknown> = Promise.resolve();
 
 function inTurn<T>(job: () => Promise<T>): Promise<T> {
@@ -100,8 +100,9 @@ async function reencode(
     return { ok: false, reason: 'notPicture' };
   }
   // Checked from the header, before a pixel is decoded.
-  if (header.width * header.height > limits.maxPixels)
+  if (header.width * header.height > limits.maxPixels) {
     return { ok: false, reason: 'tooManyPixels' };
+  }
   try {
     const image = sharp(file, { ...options, limitInputPixels: limits.maxPixels })
       .autoOrient()
