@@ -8,7 +8,9 @@
  * Loading the same file twice changes nothing the second time. What is already there is
  * left as it is: a person by their e-mail address (their password and profile too), an
  * event by its name and date (with its speakers, agenda, about content and documents),
- * a connection by its pair of people.
+ * a connection by its pair of people. The console lets two events share a name and a
+ * date: the file's second such event matches the second one there (in the order they
+ * were added), and so on.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -150,15 +152,10 @@ export function checkOrganiserFile(parsed: unknown): CheckedFile {
       return [];
     });
 
-  const eventKeys = new Map<string, string>();
   const events = records(root.events, 'events').map((e) => {
     const name = e.text('name', TEXT_LIMITS.name, { required: true });
     const fromDate = e.text('from_date', 10, { required: true });
     if (fromDate && !isDate(fromDate)) e.fault('from_date', 'must be YYYY-MM-DD, a real date');
-    const key = JSON.stringify([name.toLowerCase(), fromDate]);
-    if (name && fromDate && eventKeys.has(key)) {
-      e.fault('', `has the name and date of ${eventKeys.get(key)}`);
-    } else eventKeys.set(key, e.where);
     return {
       name,
       from_date: fromDate,

@@ -265,8 +265,12 @@ describe('importing the same file twice', () => {
     name: `Person ${i}`,
     email: `twice${i}@example.com`,
   }));
+  const base = forumFile(people);
+  // Two events of one name and date (the console allows it): both kept, neither doubled.
+  const events = base.events as object[];
   const file: Record<string, unknown> = {
-    ...forumFile(people),
+    ...base,
+    events: [...events, ...events],
     connections: [{ from: people[0]!.email, to: people[1]!.email, status: 'accepted' }],
   };
 
@@ -278,6 +282,7 @@ describe('importing the same file twice', () => {
       assert.deepEqual(await loadFile(file, store), []);
       assert.deepEqual(await digests(store), first);
       assert.equal((await store.tableRows('users')).length, 200);
+      assert.equal((await store.tableRows('events')).length, 2);
     } finally {
       await store.close();
     }
@@ -293,7 +298,7 @@ describe('importing the same file twice', () => {
     };
     const seen: string[] = [];
     const first = await importForumFile(olga, Buffer.from(JSON.stringify(twice)), seen);
-    assert.match(first.html, /1 events, 200 people and 1 connections added/);
+    assert.match(first.html, /2 events, 200 people and 1 connections added/);
     // While it ran, its page showed how far it was.
     assert.match(seen[0] ?? '', /<progress id="import-progress" max="200" value="\d+"/);
     assert.match(seen[0] ?? '', /Passwords made safe for storing: \d+ of 200/);

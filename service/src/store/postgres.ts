@@ -9,6 +9,7 @@
 import pg from 'pg';
 import { postgresSettings } from '../config';
 import { DataChanges } from './changes';
+import { EventMatches } from './eventMatches';
 import { PG_MIGRATIONS } from './postgresSchema';
 import type {
   AboutRecord,
@@ -527,7 +528,7 @@ export class PostgresStore implements Store, ConsoleStore {
 
   /**
    * Adds the organiser's events, people and connections in one transaction. Events already
-   * there by name and date, people already known by their address, and pairs already
+   * there by name and date (`EventMatches`), people already known by their address, and pairs already
    * connected are left as they are; the audit line is written only when something was added.
    */
   async loadOrganiserData(
@@ -539,12 +540,17 @@ export class PostgresStore implements Store, ConsoleStore {
       // Taken first: loads queue behind each other, and writers never wait in a cycle.
       await client.query(BUMP);
       const added = { events: 0, users: 0, connections: 0 };
+      const matches = new EventMatches();
       for (const event of data.events) {
-        const there = await client.query(
-          'SELECT 1 FROM events WHERE name = $1::text AND from_date = $2::text',
-          [event.name, event.from_date],
-        );
-        if (there.rows.length > 0) continue;
+        const counted = matches.counted(event);
+        if (counted === undefined) {
+          const there = await client.query<{ n: number }>(
+            'SELECT count(*)::int AS n FROM events WHERE name = $1::text AND from_date = $2::text',
+            [event.name, event.from_date],
+          );
+          matches.count(event, there.rows[0]?.n ?? 0);
+        }
+        if (matches.isThere(event, () => 0)) continue;
         added.events += 1;
         const inserted = await client.query<{ id: number }>(
           `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan)

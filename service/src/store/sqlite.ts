@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { DataChanges } from './changes';
+import { EventMatches } from './eventMatches';
 import type {
   AboutRecord,
   AcceptOutcome,
@@ -544,7 +545,7 @@ export class SqliteStore implements Store, ConsoleStore {
 
   /**
    * Adds the organiser's events, people and connections in one transaction. Events already
-   * there by name and date, people already known by their address, and pairs already
+   * there by name and date (`EventMatches`), people already known by their address, and pairs already
    * connected are left as they are; the audit line is written only when something was added.
    */
   async loadOrganiserData(
@@ -552,7 +553,9 @@ export class SqliteStore implements Store, ConsoleStore {
     now: number,
     audit?: AuditEntry,
   ): Promise<LoadCounts> {
-    const eventThere = this.sql('SELECT 1 FROM events WHERE name = ? AND from_date = ?');
+    const eventsThere = this.sql(
+      'SELECT count(*) AS n FROM events WHERE name = ? AND from_date = ?',
+    ).pluck();
     const insertEvent = this.sql(
       `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan)
        VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan)`,
@@ -584,8 +587,10 @@ export class SqliteStore implements Store, ConsoleStore {
     return this.db
       .transaction((): LoadCounts => {
         const added = { events: 0, users: 0, connections: 0 };
+        const matches = new EventMatches();
         for (const event of data.events) {
-          if (eventThere.get(event.name, event.from_date)) continue;
+          if (matches.isThere(event, () => eventsThere.get(event.name, event.from_date) as number))
+            continue;
           added.events += 1;
           const eventId = Number(insertEvent.run(event).lastInsertRowid);
           for (const speaker of event.speakers)
