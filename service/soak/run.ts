@@ -3,19 +3,21 @@
  *   fuzz 5000 requests · pairs 300 runs · sign-in, reset and 100 connections for 30 s with
  *   logging on, then the secrets search · a venue: 1000 people behind one address and a
  *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
- *   the page, 20,000 slow connections · 40 SIGKILLs during writes.
+ *   the page, 20,000 slow connections · 40 SIGKILLs during writes · a forum file of 1000
+ *   people imported through the console beside pictures, then again.
  *   Then three instances on one PostgreSQL database (a private cluster unless
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
  *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
- * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS.
- * `npm run soak -- venue` (or `reliability`, `instances`) runs only those parts.
+ * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_IMPORT_PEOPLE.
+ * `npm run soak -- venue` (or `reliability`, `imports`, `instances`) runs only those parts.
  */
 import path from 'node:path';
 import { printCrashes, runCrashes } from './crash';
 import { makeWorkDir, openReader, startChild } from './child';
 import { printFuzz, runFuzz } from './fuzz';
+import { importPassed, printForumImport, runForumImport } from './imports';
 import { printLoad, runLoad, signUpMany } from './load';
 import { printPairs, runPairs } from './pairs';
 import { accountFlow, printSecrets, scanForSecrets } from './secrets';
@@ -158,6 +160,14 @@ async function main(): Promise<void> {
       crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
     ]);
   }
+  if (runs('imports')) {
+    const imported = await runForumImport({
+      people: size('SOAK_IMPORT_PEOPLE', 1000),
+      quietMs: 5000,
+    });
+    printForumImport(imported, log);
+    results.push(['forum import beside pictures, then again', importPassed(imported)]);
+  }
   if (runs('instances')) results.push(...(await instances()));
 
   log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
@@ -165,7 +175,7 @@ async function main(): Promise<void> {
   if (results.some(([, passed]) => !passed)) process.exitCode = 1;
 }
 
-const PARTS = ['reliability', 'venue', 'instances'];
+const PARTS = ['reliability', 'venue', 'imports', 'instances'];
 
 async function reliability(results: [string, boolean][]): Promise<void> {
   const fuzz = await runFuzz({ cases: size('SOAK_FUZZ', 5000), seed: 20270305, log });
