@@ -485,6 +485,13 @@ export function consoleFlows(): void {
       'events[0].from_date must be YYYY-MM-DD, a real date',
     ]);
     await checkPage(f, desk, 'import-faults', problems);
+    // The refused form answers 400 on purpose, which Chromium logs: drop that line, once.
+    const logged = (f as FlowHandle).problems;
+    const refusedLoad = logged.findIndex((p) =>
+      /status of 400 \(Bad Request\) \(http:\/\/[^)]+\/organiser\/import\)$/.test(p),
+    );
+    assert.ok(refusedLoad >= 0, 'the refused file answered 400');
+    logged.splice(refusedLoad, 1);
 
     await desk.getByLabel('Forum file (JSON)').setInputFiles(file([event]));
     await button(desk, 'Check and import').click();

@@ -118,10 +118,12 @@ function isHtmlText(data: Buffer): boolean {
   }
 }
 
-// Stricter than the app's: no inline style, no frames, nothing from elsewhere.
+// Stricter than the app's: no inline style, no frames, nothing from elsewhere. Our own
+// script may ask our own pages again (an import's progress).
 const CSP = [
   "default-src 'none'",
   "script-src 'self'",
+  "connect-src 'self'",
   "style-src 'self'",
   "img-src 'self'",
   "form-action 'self'",
