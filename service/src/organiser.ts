@@ -193,6 +193,7 @@ export function checkOrganiserFile(parsed: unknown): CheckedFile {
 
   const emails = new Map<string, string>();
   const users = records(root.users, 'users').map((u) => {
+    const name = u.text('name', FIELD_LIMITS.name, { required: true });
     const email = u.text('email', FIELD_LIMITS.email, { required: true }).toLowerCase();
     if (email && !isEmailAddress(email)) u.fault('email', 'is not an e-mail address');
     else if (emails.has(email)) u.fault('email', `is given twice (also ${emails.get(email)})`);
@@ -205,7 +206,7 @@ export function checkOrganiserFile(parsed: unknown): CheckedFile {
       u.fault('password', `is longer than ${MAX_PASSWORD} characters`);
     }
     return {
-      name: u.text('name', FIELD_LIMITS.name, { required: true }),
+      name,
       email,
       password: typeof password === 'string' ? password : '',
       designation: u.text('designation', FIELD_LIMITS.designation),
