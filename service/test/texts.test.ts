@@ -245,6 +245,11 @@ describe('imports under the forms’ rules', () => {
       tableDigest((await ts.service.store.tableRows('users')).map(Object.values)),
       before,
     );
+    // A file of thousands of faults lists the first hundred and counts the rest.
+    const many = { users: Array.from({ length: 150 }, () => ({ name: 'No Address' })) };
+    const listed = await importFile(many);
+    assert.equal(listed.match(/<li>users\[\d+\]\./g)?.length, 100);
+    assert.match(listed, /And 200 more faults: please correct those above/);
   });
 });
 

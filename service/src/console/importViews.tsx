@@ -231,6 +231,9 @@ export function CsvPreviewPage(props: {
   );
 }
 
+/** The most faults of a forum file listed: a file made by a faulty tool can have thousands. */
+const LISTED_FAULTS = 100;
+
 export function ImportPage(props: { viewer: Viewer; errors: Errors; problems?: string[] }) {
   const problems = props.problems ?? [];
   return (
@@ -241,10 +244,13 @@ export function ImportPage(props: { viewer: Viewer; errors: Errors; problems?: s
         <section aria-labelledby="faults-title">
           <h2 id="faults-title">{Texts.importFaultsTitle}</h2>
           <ol className="faults">
-            {problems.map((problem, i) => (
+            {problems.slice(0, LISTED_FAULTS).map((problem, i) => (
               <li key={i}>{problem}</li>
             ))}
           </ol>
+          {problems.length > LISTED_FAULTS ? (
+            <p>{Texts.importMoreFaults(problems.length - LISTED_FAULTS)}</p>
+          ) : null}
         </section>
       ) : null}
       <Form action={`${BASE}/import`} csrf={props.viewer.csrf}>

@@ -63,6 +63,8 @@ export const Texts = {
   importFaults: (count: number) =>
     `The file has ${count === 1 ? 'a fault' : `${count} faults`}, listed below: nothing was imported.`,
   importFaultsTitle: 'Faults in the file',
+  importMoreFaults: (count: number) =>
+    `And ${count} more faults: please correct those above, then check the file again.`,
   importProgressTitle: 'Importing the forum file',
   importHashing: (done: number, total: number) =>
     `Passwords made safe for storing: ${done} of ${total}. The file is stored once all are done; you may leave this page.`,
