@@ -143,13 +143,16 @@ describe('one text filter on every path', () => {
       assert.equal(registered.body.status, accepted, `register: ${what}`);
       if (!accepted) assert.equal(registered.body.message, 'Bad text in name', what);
 
-      const profile = await ts.post(
-        'update_profile',
-        { user_id: String(user.id), name: 'Ada', designation: text, company: 'Co' },
-        user.token,
-      );
-      assert.equal(profile.body.status, accepted, `update_profile: ${what}`);
-      if (!accepted) assert.equal(profile.body.message, 'Bad text in position', what);
+      for (const [field, message] of [
+        ['name', 'Bad text in name'],
+        ['designation', 'Bad text in position'],
+        ['company', 'Bad text in company'],
+      ]) {
+        const fields = { user_id: String(user.id), name: 'Ada', designation: '', company: '' };
+        const profile = await ts.post('update_profile', { ...fields, [field!]: name }, user.token);
+        assert.equal(profile.body.status, accepted, `update_profile ${field}: ${what}`);
+        if (!accepted) assert.equal(profile.body.message, message, what);
+      }
 
       const event = await olga.submit('/organiser/events/new', '/organiser/events/new', {
         name,
