@@ -133,12 +133,19 @@ async function digests(reader: Store): Promise<string> {
   return out.join('\n');
 }
 
-export async function runForumImport(options: { people: number; quietMs: number }) {
+export async function runForumImport(options: {
+  people: number;
+  quietMs: number;
+  env?: Record<string, string>;
+}) {
   const work = await makeWorkDir('soak-import');
   const uploads = path.join(work.dir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   fs.writeFileSync(path.join(uploads, 'picture.png'), crypto.randomBytes(100_000));
-  const service = await startChild({ work, env: { SCRYPT_COST: String(SHIPPED_COST) } });
+  const service = await startChild({
+    work,
+    env: { SCRYPT_COST: String(SHIPPED_COST), ...options.env },
+  });
   // The console's own store methods, to add the organiser as the command does.
   const reader = await openDatabase(work.database);
   try {

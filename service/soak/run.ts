@@ -4,7 +4,8 @@
  *   logging on, then the secrets search · a venue: 1000 people behind one address and a
  *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
  *   the page, 20,000 slow connections · 40 SIGKILLs during writes · a forum file of 1000
- *   people imported through the console beside pictures, then again.
+ *   people imported through the console beside pictures, then again (and 200 with
+ *   WORKERS=3).
  *   Then three instances on one PostgreSQL database (a private cluster unless
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
  *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
@@ -167,6 +168,11 @@ async function main(): Promise<void> {
     });
     printForumImport(imported, log);
     results.push(['forum import beside pictures, then again', importPassed(imported)]);
+    // Its progress page asked of whichever worker takes the connection.
+    const workers = await runForumImport({ people: 200, quietMs: 2000, env: { WORKERS: '3' } });
+    log('with WORKERS=3:');
+    printForumImport(workers, log);
+    results.push(['forum import with WORKERS=3', importPassed(workers)]);
   }
   if (runs('instances')) results.push(...(await instances()));
 
