@@ -455,4 +455,56 @@ export function consoleFlows(): void {
       await f.snap('disabled-sign-in');
     },
   );
+  flow('a forum file: its faults listed, then its import shown as it goes', async (f) => {
+    const problems: string[] = [];
+    const desk = await organiserDesk(f, 'import.organiser@example.com');
+    const users = Array.from({ length: 1500 }, (_, i) => ({
+      name: `Imported ${i}`,
+      email: `imported${i}@example.com`,
+      password: 'a password',
+    }));
+    const event = {
+      name: 'Imported Forum',
+      from_date: '2027-06-01',
+      from_time: '09:00 AM',
+      to_time: '05:00 PM',
+    };
+    const file = (events: object[]) => ({
+      name: 'forum.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify({ events, users })),
+    });
+    await desk.goto(`${f.url}/organiser/import`);
+    const field = desk.getByLabel('Forum file (JSON)');
+    await field.setInputFiles(file([{ ...event, from_date: '2027-02-31', name: 'Bad\u202e' }]));
+    await button(desk, 'Check and import').click();
+    await desk.getByRole('heading', { name: 'Faults in the file' }).waitFor();
+    const faults = await desk.locator('ol.faults li').allTextContents();
+    assert.deepEqual(faults, [
+      'events[0].name holds control or invisible characters',
+      'events[0].from_date must be YYYY-MM-DD, a real date',
+    ]);
+    await checkPage(f, desk, 'import-faults', problems);
+    // The refused form answers 400 on purpose, which Chromium logs: drop that line, once.
+    const logged = (f as FlowHandle).problems;
+    const refusedLoad = logged.findIndex((p) =>
+      /status of 400 \(Bad Request\) \(http:\/\/[^)]+\/organiser\/import\)$/.test(p),
+    );
+    assert.ok(refusedLoad >= 0, 'the refused file answered 400');
+    logged.splice(refusedLoad, 1);
+
+    await desk.getByLabel('Forum file (JSON)').setInputFiles(file([event]));
+    await button(desk, 'Check and import').click();
+    await desk.getByRole('heading', { name: 'Importing the forum file' }).waitFor();
+    const at = desk.url();
+    assert.equal(await desk.getByRole('progressbar', { name: 'Passwords made safe' }).count(), 1);
+    await checkPage(f, desk, 'import-progress', problems);
+    // The page's script asks again until the import is done; the page itself stays.
+    await desk
+      .getByText(/The file was imported: 1 events, 1500 people/)
+      .waitFor({ timeout: 60_000 });
+    assert.equal(desk.url(), at);
+    await checkPage(f, desk, 'import-done', problems);
+    assert.deepEqual(problems, []);
+  });
 }

@@ -3,7 +3,9 @@
  *   fuzz 5000 requests · pairs 300 runs · sign-in, reset and 100 connections for 30 s with
  *   logging on, then the secrets search · a venue: 1000 people behind one address and a
  *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
- *   the page, 20,000 slow connections · 40 SIGKILLs during writes.
+ *   the page, 20,000 slow connections · 40 SIGKILLs during writes · a forum file of 1000
+ *   people imported through the console beside pictures, then again (and 200 with
+ *   WORKERS=3).
  *   The console's sign-in under 200 concurrent 10 MB posts beside get_events, and 20
  *   organisers' 20 MB uploads.
  *   Then three instances on one PostgreSQL database (a private cluster unless
@@ -12,14 +14,15 @@
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
  * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_BODY_CLIENTS, SOAK_BODY_SECONDS,
- * SOAK_BODY_ORGANISERS.
- * `npm run soak -- venue` (or `reliability`, `bodies`, `instances`) runs only those parts.
+ * SOAK_BODY_ORGANISERS, SOAK_IMPORT_PEOPLE.
+ * `npm run soak -- venue` (or `reliability`, `bodies`, `imports`, `instances`) runs only those parts.
  */
 import path from 'node:path';
 import { bodiesShortfalls, printBodies, runBodies } from './bodies';
 import { printCrashes, runCrashes } from './crash';
 import { makeWorkDir, openReader, startChild } from './child';
 import { printFuzz, runFuzz } from './fuzz';
+import { importPassed, printForumImport, runForumImport } from './imports';
 import { printLoad, runLoad, signUpMany } from './load';
 import { printPairs, runPairs } from './pairs';
 import { accountFlow, printSecrets, scanForSecrets } from './secrets';
@@ -177,6 +180,19 @@ async function main(): Promise<void> {
       shortfalls.length === 0,
     ]);
   }
+  if (runs('imports')) {
+    const imported = await runForumImport({
+      people: size('SOAK_IMPORT_PEOPLE', 1000),
+      quietMs: 5000,
+    });
+    printForumImport(imported, log);
+    results.push(['forum import beside pictures, then again', importPassed(imported)]);
+    // Its progress page asked of whichever worker takes the connection.
+    const workers = await runForumImport({ people: 200, quietMs: 2000, env: { WORKERS: '3' } });
+    log('with WORKERS=3:');
+    printForumImport(workers, log);
+    results.push(['forum import with WORKERS=3', importPassed(workers)]);
+  }
   if (runs('instances')) results.push(...(await instances()));
 
   log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
@@ -184,7 +200,7 @@ async function main(): Promise<void> {
   if (results.some(([, passed]) => !passed)) process.exitCode = 1;
 }
 
-const PARTS = ['reliability', 'venue', 'bodies', 'instances'];
+const PARTS = ['reliability', 'venue', 'bodies', 'imports', 'instances'];
 
 async function reliability(results: [string, boolean][]): Promise<void> {
   const fuzz = await runFuzz({ cases: size('SOAK_FUZZ', 5000), seed: 20270305, log });

@@ -4,7 +4,7 @@
  * The database, uploads and pages folders come from the same settings as the service.
  */
 import { configFromEnv } from './config';
-import { loadOrganiserFile } from './organiser';
+import { DataFileError, loadOrganiserFile } from './organiser';
 import { openStore } from './store';
 
 async function main(): Promise<void> {
@@ -18,9 +18,17 @@ async function main(): Promise<void> {
   // A server address may hold a password: name only its kind.
   const where = config.databaseUrl === undefined ? config.dbFile : 'the PostgreSQL database';
   try {
-    const counts = await loadOrganiserFile(store, file, config);
+    let shown = 0;
+    const counts = await loadOrganiserFile(store, file, config, (done, total) => {
+      // A line every tenth of the way, so that a large file shows it is moving.
+      if (done === total || done - shown >= Math.max(50, total / 10)) {
+        shown = done;
+        console.log(`Passwords hashed: ${done} of ${total}`);
+      }
+    });
+    // Loading the same file again adds nothing: what is there already is left as it is.
     console.log(
-      `Loaded ${counts.events} events, ${counts.users} people and ${counts.connections} connections into ${where}`,
+      `Added ${counts.events} events, ${counts.users} people and ${counts.connections} connections to ${where} (what was there already is left as it is)`,
     );
   } finally {
     await store.close();
@@ -28,8 +36,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  const problems = error instanceof DataFileError ? error.problems : undefined;
+  const why = error instanceof Error ? error.message : String(error);
   console.error(
-    `Could not load the file: ${error instanceof Error ? error.message : String(error)}`,
+    problems
+      ? `Nothing was loaded: the file has ${problems.length} faults:\n${why}`
+      : `Could not load the file: ${why}`,
   );
   process.exit(1);
 });

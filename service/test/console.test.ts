@@ -10,6 +10,7 @@ import {
   ConsoleBrowser,
   csrfIn,
   hugePng,
+  importForumFile,
   png,
   pngChunk,
   signIn,
@@ -1042,16 +1043,8 @@ describe('import', () => {
       }
       await addSignedUpOrganiser(empty, ORGANISER);
       const organiser = await signIn(empty, ORGANISER);
-      const demo = fs.readFileSync(DEMO_FILE);
-      const answer = await organiser.submit(
-        '/organiser/import',
-        '/organiser/import',
-        {},
-        {
-          file: { name: 'demo.json', data: demo, type: 'application/json' },
-        },
-      );
-      assert.equal(answer.status, 303, answer.html);
+      const answer = await importForumFile(organiser, fs.readFileSync(DEMO_FILE));
+      assert.match(answer.html, /The file was imported: 4 events, 36 people/, answer.html);
       assert.equal(await content(empty.service.store), await content(loaded.service.store));
       const log = await readRows<{ action: string }>(empty.service.store, 'audit_log');
       assert.ok(log.some((row) => row.action === 'forum.import'));
@@ -1081,14 +1074,7 @@ describe('import', () => {
     ];
     const before = await changeable();
     for (const [what, data, message] of cases) {
-      const answer = await olga.submit(
-        '/organiser/import',
-        '/organiser/import',
-        {},
-        {
-          file: { name: 'forum.json', data, type: 'application/json' },
-        },
-      );
+      const answer = await importForumFile(olga, data);
       assert.equal(answer.status, 400, what);
       assert.match(answer.html, message, what);
       assert.match(answer.html, /id="file-error"/, what);

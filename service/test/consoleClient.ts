@@ -240,3 +240,30 @@ export async function phonePhoto(): Promise<Buffer> {
     second,
   ]);
 }
+
+/**
+ * Imports a forum file through the console and waits on its progress page until the
+ * import has ended; answers the refused form's page, or the progress page at its end.
+ * The pages seen while it ran are added to `running`.
+ */
+export async function importForumFile(
+  browser: ConsoleBrowser,
+  data: Buffer,
+  running: string[] = [],
+): Promise<Page> {
+  const answer = await browser.submit(
+    '/organiser/import',
+    '/organiser/import',
+    {},
+    { file: { name: 'forum.json', data, type: 'application/json' } },
+  );
+  if (answer.status !== 303) return answer;
+  assert.match(answer.location ?? '', /^\/organiser\/import\/[\w-]+$/);
+  for (;;) {
+    const page = await browser.get(answer.location ?? '');
+    assert.equal(page.status, 200, page.html);
+    if (!page.html.includes('data-running')) return page;
+    running.push(page.html);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -193,10 +193,10 @@ describe('CSV import of agenda items', () => {
         [['The "big" talk', '09:00 AM', '']],
       ],
       [
-        'a line break inside quotes, CRLF line ends',
-        `${header}\r\n"Panel\r\nand questions",09:00,09:30,Hall\r\nLunch,12:00,13:00,Hall\r\n`,
+        'a comma inside quotes, CRLF line ends',
+        `${header}\r\n"Panel, and questions",09:00,09:30,Hall\r\nLunch,12:00,13:00,Hall\r\n`,
         [
-          ['Panel\r\nand questions', '09:00 AM', 'Hall'],
+          ['Panel, and questions', '09:00 AM', 'Hall'],
           ['Lunch', '12:00 PM', 'Hall'],
         ],
       ],
@@ -235,6 +235,18 @@ describe('CSV import of agenda items', () => {
         what,
       );
     }
+    // A line break inside quotes stays in its field, which is one line: that row is refused.
+    const id = await createEvent('Line break');
+    const preview = await upload(
+      id,
+      'agenda',
+      Buffer.from(
+        `${header}\r\n"Panel\r\nand questions",09:00,09:30,Hall\r\nLunch,12:00,13:00,Hall\r\n`,
+      ),
+    );
+    assert.deepEqual(errorsIn(preview.html), [
+      ['row-2-title', 'Row 2: title holds control or invisible characters.'],
+    ]);
   });
 
   test('a file with a bad row writes nothing, and each fault is named by row and field', async () => {

@@ -96,9 +96,16 @@ export function requiredFields(path: EndpointPath): readonly string[] {
   return form.fields.filter((field) => !form.optional.includes(field));
 }
 
-// Two runs of word characters (joined directly or by one "." or "-"), "@", a domain of the
-// same form, then one or more endings of two or three word characters. ASCII only.
-export const EMAIL_PATTERN = /^\w+([.-]?\w+)@\w+([.-]?\w+)(\.\w{2,3})+$/;
+/**
+ * An e-mail address the forms and the service accept: either the form the app has always
+ * taken (word characters with single dots or dashes between them, "@", a domain of the
+ * same kind ending in one or more parts of two or three characters), or a "valid e-mail
+ * address" as a browser's e-mail field checks it (the HTML standard's grammar: the local
+ * part's letters, digits and ".!#$%&'*+/=?^_`{|}~-", then "@" and dot-separated labels of
+ * up to 63 letters, digits and inner dashes). ASCII only; the service also caps the length.
+ */
+export const EMAIL_PATTERN =
+  /^(?:\w+(?:[.-]?\w+)@\w+(?:[.-]?\w+)(?:\.\w{2,3})+|[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*)$/;
 
 /** Password lengths the service accepts, counted in characters. */
 export const MIN_PASSWORD = 8;
@@ -112,3 +119,9 @@ export const FIELD_LIMITS = {
   comments: 1000,
   email: 254,
 } as const;
+
+/** Whether the whole text, as typed, is an e-mail address: the pattern, and not too long. */
+export function isEmailAddress(text: string): boolean {
+  // The length first: the pattern is slow on long input.
+  return text.length <= FIELD_LIMITS.email && EMAIL_PATTERN.test(text);
+}

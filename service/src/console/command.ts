@@ -3,7 +3,7 @@
  * link to choose a password (to the outbox when no SMTP server is set). The link's base
  * is PUBLIC_URL, or the address the service listens on by default.
  */
-import { EMAIL_PATTERN } from '../../../src/services/protocol';
+import { isEmailAddress } from '../../../src/services/protocol';
 import { configFromEnv, type ServiceConfig } from '../config';
 import { createMailer, type Mailer } from '../mail';
 import { newToken, tokenDigest } from '../secrets';
@@ -11,7 +11,7 @@ import { openStore } from '../store';
 import type { AuditEntry, ConsoleStore } from '../store/types';
 import { Texts } from './texts';
 
-export const isEmail = (email: string) => EMAIL_PATTERN.test(email) && email.length <= 254;
+export const isEmail = isEmailAddress;
 
 /** Adds the organiser and sends the link; answers what to tell the person at the terminal. */
 export async function addOrganiser(

@@ -5,6 +5,7 @@
  * judged first, and stored only when no row has a fault.
  */
 import type { AgendaFields, AgendaRecord, SpeakerFields } from '../store/types';
+import { isCleanText, length } from '../textFilter';
 import type { CsvRecord } from './csv';
 import { Texts } from './texts';
 import { enteredTime, readTime } from './times';
@@ -164,8 +165,10 @@ export function readRows(
       // A needed field on no column is one fault of the columns, not one of every row.
       if (field.required && value === '' && mapped.has(field.key)) {
         errors[field.key] = Texts.csvMissing(record.row, field.label);
-      } else if ([...value].length > TEXT_MAX) {
+      } else if (length(value) > TEXT_MAX) {
         errors[field.key] = Texts.csvTooLong(record.row, field.label, TEXT_MAX);
+      } else if (!isCleanText(value)) {
+        errors[field.key] = Texts.csvBadCharacters(record.row, field.label);
       }
       values[field.key] = value;
     }

@@ -1,6 +1,7 @@
 /**
- * The pages of a CSV import: the upload form, then the preview of how each column is
- * read and every row as it will be stored, with the faults by row.
+ * The pages of the imports. A CSV import: the upload form, then the preview of how each
+ * column is read and every row as it will be stored, with the faults by row. A forum
+ * file: the upload form with every fault of a refused file, then the import's progress.
  */
 import { columnName, IMPORT_FIELDS, type ImportKind, type ImportRow } from './csvImport';
 import { Texts } from './texts';
@@ -15,6 +16,7 @@ import {
   type Viewer,
 } from './views';
 import type { ConsoleEventRecord } from '../store/types';
+import type { ImportState } from './importJobs';
 
 /** The most faults listed at the top: a wrong column can fault every row. */
 const LISTED_ERRORS = 50;
@@ -225,6 +227,85 @@ export function CsvPreviewPage(props: {
         errors={{}}
         label={Texts.csvUploadAnother}
       />
+    </Page>
+  );
+}
+
+/** The most faults of a forum file listed: a file made by a faulty tool can have thousands. */
+const LISTED_FAULTS = 100;
+
+export function ImportPage(props: { viewer: Viewer; errors: Errors; problems?: string[] }) {
+  const problems = props.problems ?? [];
+  return (
+    <Page title={Texts.importTitle} viewer={props.viewer}>
+      <p>{Texts.importIntro}</p>
+      <ErrorSummary errors={props.errors} />
+      {problems.length > 0 ? (
+        <section aria-labelledby="faults-title">
+          <h2 id="faults-title">{Texts.importFaultsTitle}</h2>
+          <ol className="faults">
+            {problems.slice(0, LISTED_FAULTS).map((problem, i) => (
+              <li key={i}>{problem}</li>
+            ))}
+          </ol>
+          {problems.length > LISTED_FAULTS ? (
+            <p>{Texts.importMoreFaults(problems.length - LISTED_FAULTS)}</p>
+          ) : null}
+        </section>
+      ) : null}
+      <Form action={`${BASE}/import`} csrf={props.viewer.csrf}>
+        <Field
+          name="file"
+          label={Texts.importFile}
+          type="file"
+          accept="application/json,.json"
+          required
+          values={{}}
+          errors={props.errors}
+        />
+        <button type="submit">{Texts.importButton}</button>
+      </Form>
+    </Page>
+  );
+}
+
+/** How far a forum file's import is; the script asks again while it runs. */
+export function ImportProgressPage(props: { viewer: Viewer; id: string; state: ImportState }) {
+  const { state } = props;
+  const running = state.kind === 'running';
+  return (
+    <Page title={Texts.importProgressTitle} viewer={props.viewer}>
+      <div data-progress="" data-running={running ? '' : undefined} role="status">
+        {running ? (
+          <>
+            <p>
+              <label htmlFor="import-progress">{Texts.importProgressLabel}</label>{' '}
+              <progress id="import-progress" max={Math.max(1, state.total)} value={state.hashed}>
+                {`${state.hashed} / ${state.total}`}
+              </progress>
+            </p>
+            <p>{Texts.importHashing(state.hashed, state.total)}</p>
+            <p>
+              <a href={`${BASE}/import/${props.id}`}>{Texts.importShowProgress}</a>
+            </p>
+          </>
+        ) : (
+          <>
+            <p>
+              {state.kind === 'loaded'
+                ? Texts.importLoaded(state.added)
+                : state.kind === 'failed'
+                  ? Texts.importFailed
+                  : Texts.importStalled}
+            </p>
+            <p>
+              <a href={state.kind === 'loaded' ? `${BASE}/events` : `${BASE}/import`}>
+                {state.kind === 'loaded' ? Texts.toEvents : Texts.importTitle}
+              </a>
+            </p>
+          </>
+        )}
+      </div>
     </Page>
   );
 }

@@ -5,7 +5,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
@@ -13,8 +12,9 @@ import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { clientOf } from '../handlers/fields';
 import { digestKey, windowLeft } from '../limits';
-import { readOrganiserFile } from '../organiser';
+import { checkOrganiserFile, DataFileError, type CheckedFile } from '../organiser';
 import { hashPassword, verifyPassword } from '../secrets';
+import { isCleanText, length } from '../textFilter';
 import type {
   AgendaFields,
   AuditEntry,
@@ -25,6 +25,7 @@ import type {
 } from '../store/types';
 import { addOrganiser, isEmail } from './command';
 import { parseCsv } from './csv';
+import { LINK_MAX, TEXT_LIMITS } from './fieldLimits';
 import {
   agendaRow,
   CSV_MAX_BYTES,
@@ -41,7 +42,8 @@ import {
 import { BodyRefused, bodyRules, PAGE_MAX_BYTES, readBody, type Posted } from './body';
 import { PICTURE_MAX_SIDE, type PictureCheck } from './images';
 import { DraftPreviewPage } from './draftPreview';
-import { CsvPreviewPage, CsvUploadPage } from './importViews';
+import { importState, startImport } from './importJobs';
+import { CsvPreviewPage, CsvUploadPage, ImportPage, ImportProgressPage } from './importViews';
 import {
   csrfMatches,
   csrfToken,
@@ -73,7 +75,6 @@ import {
   EventFormPage,
   EventsPage,
   FilesPage,
-  ImportPage,
   eventValues,
   MessagePage,
   OrganisersPage,
@@ -103,14 +104,9 @@ type BodyKind = keyof ReturnType<typeof rulesFor>;
 export function consoleBodyLimit(config: Pick<ServiceConfig, 'uploadMaxBytes'>): number {
   return Math.max(...Object.values(rulesFor(config)).map((rule) => rule.maxBytes));
 }
-const TEXT_LIMITS = {
-  name: 200,
-  designation: 200,
-  title: 200,
-  location: 200,
-  about_us: 100_000,
-  description: 100_000,
-} as const;
+
+/** The fields shown on one line (the others hold HTML). */
+const ONE_LINE_FIELDS: ReadonlySet<string> = new Set(['name', 'designation', 'title', 'location']);
 
 /** An uploaded page must be text (UTF-8, no NUL) that reads as HTML. */
 function isHtmlText(data: Buffer): boolean {
@@ -123,10 +119,12 @@ function isHtmlText(data: Buffer): boolean {
   }
 }
 
-// Stricter than the app's: no inline style, no frames, nothing from elsewhere.
+// Stricter than the app's: no inline style, no frames, nothing from elsewhere. Our own
+// script may ask our own pages again (an import's progress).
 const CSP = [
   "default-src 'none'",
   "script-src 'self'",
+  "connect-src 'self'",
   "style-src 'self'",
   "img-src 'self'",
   "form-action 'self'",
@@ -243,8 +241,10 @@ function textField(
 ): string {
   const value = (posted.fields[name] ?? '').trim();
   if (required && value === '') errors[name] = Texts.required(label);
-  else if ([...value].length > TEXT_LIMITS[name]) {
+  else if (length(value) > TEXT_LIMITS[name]) {
     errors[name] = Texts.tooLong(label, TEXT_LIMITS[name]);
+  } else if (ONE_LINE_FIELDS.has(name) && !isCleanText(value)) {
+    errors[name] = Texts.badCharacters(label);
   }
   return value;
 }
@@ -1308,7 +1308,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       else page = upload.data;
     }
     if (link !== '' && !/^https?:\/\/[^\s/]+/i.test(link)) errors.link = Texts.badLink;
-    else if ([...link].length > 2000) errors.link = Texts.tooLong(Texts.documentLink, 2000);
+    else if (length(link) > LINK_MAX) errors.link = Texts.tooLong(Texts.documentLink, LINK_MAX);
     if (link !== '' && upload?.filename) errors.link = Texts.linkOrPage;
     if (link === '' && !upload?.filename && !previous) errors.link = Texts.needLinkOrPage;
     return { errors, name, link, picture: pictures.document, page, values: { name, link } };
@@ -1872,47 +1872,52 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const session = sessionOf(request);
     const posted = await readPosted(request, config, 'import');
     requireCsrf(posted, session.secret);
-    const refuse = (message: string) =>
-      sendPage(reply, render(<ImportPage viewer={session} errors={{ file: message }} />), 400);
+    const refuse = (message: string, problems?: string[]) =>
+      sendPage(
+        reply,
+        render(<ImportPage viewer={session} errors={{ file: message }} problems={problems} />),
+        400,
+      );
     const upload = posted.files.file;
     if (!upload || upload.data.length === 0) return refuse(Texts.importNoFile);
     if (upload.truncated) return refuse(Texts.importTooLarge);
-    // The loader's own reading and checks, on a copy of the upload of our own.
-    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'taravel-import-'));
-    let read: Awaited<ReturnType<typeof readOrganiserFile>>;
+    // The loader's own checks; the passwords are hashed later, in the background.
+    let checked: CheckedFile;
     try {
-      const file = path.join(dir, 'forum.json');
-      await fs.promises.writeFile(file, upload.data, { mode: 0o600 });
-      try {
-        read = await readOrganiserFile(file, config.scryptCost);
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        return refuse(error instanceof SyntaxError ? Texts.importNotJson(message) : message);
+      checked = checkOrganiserFile(JSON.parse(upload.data.toString('utf8')) as unknown);
+    } catch (error) {
+      if (error instanceof DataFileError) {
+        return refuse(Texts.importFaults(error.problems.length), error.problems);
       }
-    } finally {
-      await fs.promises.rm(dir, { recursive: true, force: true });
+      const message = error instanceof Error ? error.message : String(error);
+      return refuse(error instanceof SyntaxError ? Texts.importNotJson(message) : message);
     }
     const missing = [
-      ...[...read.pictures].filter((n) => !fs.existsSync(path.join(config.uploadsDir, n))),
-      ...[...read.pages].filter((n) => !fs.existsSync(path.join(config.pagesDir, n))),
+      ...[...checked.pictures].filter((n) => !fs.existsSync(path.join(config.uploadsDir, n))),
+      ...[...checked.pages].filter((n) => !fs.existsSync(path.join(config.pagesDir, n))),
     ];
     if (missing.length > 0) return refuse(Texts.importMissing(missing));
-    // The audit line is written in the import's own transaction: both or neither.
-    try {
-      await store.loadOrganiserData(
-        read.data,
-        now(),
-        audit(
-          session,
-          'forum.import',
-          `${read.data.events.length} events, ${read.data.users.length} people, ${read.data.connections.length} connections`,
-          upload.filename.slice(0, 200),
-        ),
-      );
-    } catch (error) {
-      return refuse(error instanceof Error ? error.message : String(error));
-    }
-    return seeOther(reply, `${BASE}/events`, 'imported');
+    const { data } = checked;
+    const id = await startImport(
+      ctx,
+      checked,
+      audit(
+        session,
+        'forum.import',
+        `${data.events.length} events, ${data.users.length} people, ${data.connections.length} connections`,
+        upload.filename.slice(0, 200),
+      ),
+      (error) => app.log.error({ err: error }, 'forum import failed'),
+    );
+    return reply.code(303).header('location', `${BASE}/import/${id}`).send();
+  });
+
+  app.get('/import/:id', async (request, reply) => {
+    const session = sessionOf(request);
+    const { id } = request.params as { id: string };
+    const state = await importState(ctx, id);
+    if (!state) throw notFound();
+    return sendPage(reply, render(<ImportProgressPage viewer={session} id={id} state={state} />));
   });
 
   // Audit log

@@ -55,7 +55,7 @@ export const Texts = {
   exportEvents: 'Export every event as JSON',
   importTitle: 'Import a forum file',
   importIntro:
-    'A JSON file in the organiser data format (events with their speakers, agenda, about content and documents; people and connections). Its events are added as published. Upload the pictures and pages it names first: they must already be on the service. Nothing is written unless the whole file is right.',
+    'A JSON file in the organiser data format (events with their speakers, agenda, about content and documents; people and connections). Its events are added as published. Upload the pictures and pages it names first: they must already be on the service. Nothing is written unless the whole file is right. An event already here with the same name and date, a person already here with the same e-mail address and two people already connected are left as they are, so importing the same file again adds nothing.',
   importFile: 'Forum file (JSON)',
   importButton: 'Check and import',
   importNoFile: 'Please choose the file to import.',
@@ -64,6 +64,24 @@ export const Texts = {
   importMissing: (names: string[]) =>
     `The file names files that are not on the service yet: ${names.join(', ')}.`,
   imported: 'The file was imported.',
+  importFaults: (count: number) =>
+    `The file has ${count === 1 ? 'a fault' : `${count} faults`}, listed below: nothing was imported.`,
+  importFaultsTitle: 'Faults in the file',
+  importMoreFaults: (count: number) =>
+    `And ${count} more faults: please correct those above, then check the file again.`,
+  importProgressTitle: 'Importing the forum file',
+  importHashing: (done: number, total: number) =>
+    `Passwords made safe for storing: ${done} of ${total}. The file is stored once all are done; you may leave this page.`,
+  importProgressLabel: 'Passwords made safe',
+  importShowProgress: 'Show the progress now',
+  importLoaded: (added: { events: number; users: number; connections: number }) =>
+    `The file was imported: ${added.events} events, ${added.users} people and ${added.connections} connections added. What was here already is left as it is.`,
+  importFailed:
+    'The import failed and nothing was stored. Please try again; if it fails again, tell the service’s administrator.',
+  importStalled:
+    'The import stopped before it was done (the service was restarted) and nothing was stored. Please import the file again.',
+  importNotFound: 'There is no such import.',
+  toEvents: 'Go to the events',
   noEvents: 'There are no events yet.',
   name: 'Name',
   date: 'Date',
@@ -111,6 +129,8 @@ export const Texts = {
   required: (label: string) => `Please enter the ${label.toLowerCase()}.`,
   tooLong: (label: string, max: number) =>
     `The ${label.toLowerCase()} is too long: use at most ${max} characters.`,
+  badCharacters: (label: string) =>
+    `The ${label.toLowerCase()} holds control or invisible characters: please type it again.`,
   badDate: 'Please enter a date such as 2027-03-05.',
   badTime: 'Please enter a time such as 09:30.',
   endsBeforeStart: 'The end time must be after the start time.',
@@ -302,6 +322,8 @@ export const Texts = {
   csvMissing: (row: number, label: string) => `Row ${row}: ${label.toLowerCase()} is missing.`,
   csvTooLong: (row: number, label: string, max: number) =>
     `Row ${row}: ${label.toLowerCase()} is too long: at most ${max} characters.`,
+  csvBadCharacters: (row: number, label: string) =>
+    `Row ${row}: ${label.toLowerCase()} holds control or invisible characters.`,
   csvBadTime: (row: number, label: string, text: string) =>
     `Row ${row}: ${label.toLowerCase()} “${text}” is not a time such as 09:30 or 9:30 AM.`,
   csvEndsBeforeStart: (row: number) => `Row ${row}: the end time must be after the start time.`,

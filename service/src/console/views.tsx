@@ -1172,24 +1172,3 @@ export function FilesPage(props: { viewer: Viewer; files: UnusedFile[]; notice?:
     </Page>
   );
 }
-
-export function ImportPage(props: { viewer: Viewer; errors: Errors }) {
-  return (
-    <Page title={Texts.importTitle} viewer={props.viewer}>
-      <p>{Texts.importIntro}</p>
-      <ErrorSummary errors={props.errors} />
-      <Form action={`${BASE}/import`} csrf={props.viewer.csrf}>
-        <Field
-          name="file"
-          label={Texts.importFile}
-          type="file"
-          accept="application/json,.json"
-          required
-          values={{}}
-          errors={props.errors}
-        />
-        <button type="submit">{Texts.importButton}</button>
-      </Form>
-    </Page>
-  );
-}

@@ -1,9 +1,9 @@
 /** Signing in, registering and asking for a password reset mail. */
 import { randomInt } from 'node:crypto';
 import {
-  EMAIL_PATTERN,
   Endpoints,
   FIELD_LIMITS,
+  isEmailAddress as isEmail,
   MAX_PASSWORD,
   MIN_PASSWORD,
 } from '../../../src/services/protocol';
@@ -47,9 +47,6 @@ export const HitBuckets = {
   registerAddress: 'register-address',
   forgotAddress: 'forgot-address',
 } as const;
-
-// The length first: the pattern is slow on long input.
-const isEmail = (email: string) => email.length <= FIELD_LIMITS.email && EMAIL_PATTERN.test(email);
 
 export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath> {
   const { config, store, guards } = ctx;

@@ -5,20 +5,11 @@ import { Refusal } from '../form';
 import { clientKey, type FloodGuard } from '../limits';
 import { Messages } from '../messages';
 import { tokenDigest } from '../secrets';
+import { isCleanText, length, tidyText } from '../textFilter';
 
-// Control characters have no place in a name or a comment; line breaks only in comments.
-const CONTROL_ONE_LINE = /[\u0000-\u001f\u007f]/;
-const CONTROL_MULTI_LINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-// Bidi controls and zero-width characters let a name pass for another ("Alex Morgan" with
-// an invisible joiner in it); they have no place in a name, a position or a company.
-const INVISIBLE =
-  /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/;
+export { length };
+
 const ID_PATTERN = /^\d{1,15}$/;
-
-/** Length in characters, as a person counts them (not UTF-16 units). */
-export function length(text: string): number {
-  return [...text].length;
-}
 
 export interface FieldTexts {
   required: string;
@@ -35,13 +26,10 @@ export function checkText(
   texts: FieldTexts,
   rules: { max: number; required?: boolean; multiline?: boolean },
 ): string | Envelope {
-  const text = value.replace(/\r\n?/g, '\n').trim();
+  const text = tidyText(value);
   if (rules.required && text === '') return refuse(texts.required);
   if (length(text) > rules.max) return refuse(texts.tooLong);
-  const control = rules.multiline ? CONTROL_MULTI_LINE : CONTROL_ONE_LINE;
-  if (control.test(text) || (!rules.multiline && INVISIBLE.test(text))) {
-    return refuse(texts.badCharacters);
-  }
+  if (!isCleanText(text, rules.multiline ? 'comment' : 'line')) return refuse(texts.badCharacters);
   return text;
 }
 

@@ -9,6 +9,7 @@
 import pg from 'pg';
 import { postgresSettings } from '../config';
 import { DataChanges } from './changes';
+import { EventMatches } from './eventMatches';
 import { PG_MIGRATIONS } from './postgresSchema';
 import type {
   AboutRecord,
@@ -20,6 +21,7 @@ import type {
   ConnectionRow,
   DocumentRecord,
   EventRecord,
+  LoadCounts,
   OrganiserData,
   PoolStats,
   RequestOutcome,
@@ -531,14 +533,31 @@ export class PostgresStore implements Store, ConsoleStore {
   // Organiser data
 
   /**
-   * Adds the organiser's events, people and connections in one transaction. People
-   * already known by their address, and pairs already connected, are left as they are.
+   * Adds the organiser's events, people and connections in one transaction. Events already
+   * there by name and date (`EventMatches`), people already known by their address, and pairs already
+   * connected are left as they are; the audit line is written only when something was added.
    */
-  async loadOrganiserData(data: OrganiserData, now: number, audit?: AuditEntry): Promise<void> {
-    await this.transaction(async (client) => {
+  async loadOrganiserData(
+    data: OrganiserData,
+    now: number,
+    audit?: AuditEntry,
+  ): Promise<LoadCounts> {
+    return this.transaction(async (client) => {
       // Taken first: loads queue behind each other, and writers never wait in a cycle.
       await client.query(BUMP);
+      const added = { events: 0, users: 0, connections: 0 };
+      const matches = new EventMatches();
       for (const event of data.events) {
+        const counted = matches.counted(event);
+        if (counted === undefined) {
+          const there = await client.query<{ n: number }>(
+            'SELECT count(*)::int AS n FROM events WHERE name = $1::text AND from_date = $2::text',
+            [event.name, event.from_date],
+          );
+          matches.count(event, there.rows[0]?.n ?? 0);
+        }
+        if (matches.isThere(event, () => 0)) continue;
+        added.events += 1;
         const inserted = await client.query<{ id: number }>(
           `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan)
              VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
@@ -581,7 +600,7 @@ export class PostgresStore implements Store, ConsoleStore {
         }
       }
       for (const user of data.users) {
-        await client.query(
+        const { rowCount } = await client.query(
           `INSERT INTO users (name, email, password_hash, designation, company, image, created_at)
              SELECT $1::text, $2::text, $3::text, $4::text, $5::text, $6::text, $7::bigint
              WHERE NOT EXISTS (SELECT 1 FROM users WHERE lower(email) = lower($2::text COLLATE "C"))
@@ -596,6 +615,7 @@ export class PostgresStore implements Store, ConsoleStore {
             now,
           ],
         );
+        added.users += rowCount ?? 0;
       }
       const idOf = async (email: string) =>
         (
@@ -612,7 +632,7 @@ export class PostgresStore implements Store, ConsoleStore {
         }
         // The SQLite loader ignores a connection to oneself and a pair already connected.
         if (from === to) continue;
-        await client.query(
+        const { rowCount } = await client.query(
           `INSERT INTO connections (from_id, to_id, comments, status, created_at, accepted_at)
              SELECT $1::bigint, $2::bigint, $3::text, $4::text, $5::bigint, $6::bigint
              WHERE NOT EXISTS (
@@ -622,8 +642,12 @@ export class PostgresStore implements Store, ConsoleStore {
              ON CONFLICT DO NOTHING`,
           [from, to, c.comments, c.status, now + index, c.status === 'accepted' ? now : null],
         );
+        added.connections += rowCount ?? 0;
       }
-      if (audit) await PostgresStore.audit(client, audit);
+      if (audit && added.events + added.users + added.connections > 0) {
+        await PostgresStore.audit(client, audit);
+      }
+      return added;
     });
   }
 

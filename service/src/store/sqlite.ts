@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { DataChanges } from './changes';
+import { EventMatches } from './eventMatches';
 import type {
   AboutRecord,
   AcceptOutcome,
@@ -31,6 +32,7 @@ import type {
   EventRecord,
   OrganiserRow,
   SpeakerFields,
+  LoadCounts,
   OrganiserData,
   RequestOutcome,
   SpeakerRecord,
@@ -548,10 +550,18 @@ export class SqliteStore implements Store, ConsoleStore {
   // Organiser data
 
   /**
-   * Adds the organiser's events, people and connections in one transaction. People
-   * already known by their address, and pairs already connected, are left as they are.
+   * Adds the organiser's events, people and connections in one transaction. Events already
+   * there by name and date (`EventMatches`), people already known by their address, and pairs already
+   * connected are left as they are; the audit line is written only when something was added.
    */
-  async loadOrganiserData(data: OrganiserData, now: number, audit?: AuditEntry): Promise<void> {
+  async loadOrganiserData(
+    data: OrganiserData,
+    now: number,
+    audit?: AuditEntry,
+  ): Promise<LoadCounts> {
+    const eventsThere = this.sql(
+      'SELECT count(*) AS n FROM events WHERE name = ? AND from_date = ?',
+    ).pluck();
     const insertEvent = this.sql(
       `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan)
        VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan)`,
@@ -580,9 +590,14 @@ export class SqliteStore implements Store, ConsoleStore {
        VALUES (@from_id, @to_id, @comments, @status, @now, @accepted_at)`,
     );
 
-    this.db
-      .transaction(() => {
+    return this.db
+      .transaction((): LoadCounts => {
+        const added = { events: 0, users: 0, connections: 0 };
+        const matches = new EventMatches();
         for (const event of data.events) {
+          if (matches.isThere(event, () => eventsThere.get(event.name, event.from_date) as number))
+            continue;
+          added.events += 1;
           const eventId = Number(insertEvent.run(event).lastInsertRowid);
           for (const speaker of event.speakers)
             insertSpeaker.run({ ...speaker, event_id: eventId });
@@ -590,21 +605,22 @@ export class SqliteStore implements Store, ConsoleStore {
           for (const html of event.about) insertAbout.run(eventId, html);
           for (const doc of event.documents) insertDocument.run({ ...doc, event_id: eventId });
         }
-        for (const user of data.users) insertUser.run({ ...user, now });
+        for (const user of data.users) added.users += insertUser.run({ ...user, now }).changes;
         data.connections.forEach((c, index) => {
           const from = this.userWithEmail(c.from);
           const to = this.userWithEmail(c.to);
           if (!from || !to) throw new Error(`connection ${index + 1} names an unknown person`);
-          insertConnection.run({
+          added.connections += insertConnection.run({
             from_id: from.id,
             to_id: to.id,
             comments: c.comments,
             status: c.status,
             now: now + index,
             accepted_at: c.status === 'accepted' ? now : null,
-          });
+          }).changes;
         });
-        if (audit) this.audit(audit);
+        if (audit && added.events + added.users + added.connections > 0) this.audit(audit);
+        return added;
       })
       .immediate();
   }

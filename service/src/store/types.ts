@@ -98,6 +98,13 @@ export interface OrganiserData {
   }[];
 }
 
+/** What a load added; what was there already is not counted. */
+export interface LoadCounts {
+  events: number;
+  users: number;
+  connections: number;
+}
+
 export type RequestOutcome =
   { kind: 'sent'; id: number } | { kind: 'exists'; connection: ConnectionRow };
 
@@ -186,7 +193,7 @@ export interface Store {
    * Adds the organiser's data in one transaction; the console's import passes its audit
    * line, stored in that transaction or not at all.
    */
-  loadOrganiserData(data: OrganiserData, now: number, audit?: AuditEntry): Promise<void>;
+  loadOrganiserData(data: OrganiserData, now: number, audit?: AuditEntry): Promise<LoadCounts>;
 
   /**
    * A number that changes whenever data that a public answer shows has changed, by this

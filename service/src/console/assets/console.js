@@ -16,3 +16,25 @@
     errors.focus();
   }
 })();
+(function () {
+  // While a forum file is imported, ask for its progress every two seconds.
+  const progress = document.querySelector('[data-progress]');
+  if (!progress || !progress.hasAttribute('data-running')) return;
+  const poll = function () {
+    fetch(window.location.href, { credentials: 'same-origin' })
+      .then(function (response) {
+        return response.text();
+      })
+      .then(function (html) {
+        const next = new DOMParser().parseFromString(html, 'text/html');
+        const fresh = next.querySelector('[data-progress]');
+        if (!fresh) return;
+        progress.innerHTML = fresh.innerHTML;
+        if (fresh.hasAttribute('data-running')) setTimeout(poll, 2000);
+      })
+      .catch(function () {
+        setTimeout(poll, 5000);
+      });
+  };
+  setTimeout(poll, 2000);
+})();

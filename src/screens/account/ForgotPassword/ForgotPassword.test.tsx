@@ -32,7 +32,7 @@ describe('password recovery', () => {
     ['blanks only', 'Please enter email', '   '],
     ['a blank before the address', 'Please Enter Valid Email', ' ab@cd.com'],
     ['a blank after the address', 'Please Enter Valid Email', 'ab@cd.com '],
-    ['a "+" in the address', 'Please Enter Valid Email', 'a+b@cd.com'],
+    ['two "@" in the address', 'Please Enter Valid Email', 'a@b@cd.com'],
   ])('answers %s with "%s" and sends nothing', async (_, message, email) => {
     const app = await openForgot();
     const field = onTop(app).getByLabelText('Email');

@@ -45,7 +45,7 @@ describe('sign-in screen', () => {
     ['a password alone', 'Please enter email', '', 'secret'],
     ['a blank before the address', 'Please Enter Valid Email', ' ab@cd.com', 'secret'],
     ['a blank after the address', 'Please Enter Valid Email', 'ab@cd.com ', 'secret'],
-    ['a bad address and no password', 'Please Enter Valid Email', 'a@cd.com', ''],
+    ['a bad address and no password', 'Please Enter Valid Email', 'a@cd..com', ''],
     ['no password', 'Please enter password', 'ab@cd.com', ''],
     ['a password of blanks', 'Please enter password', 'ab@cd.com', '   '],
   ])('answers %s with "%s" and sends nothing', async (_, message, email, password) => {

@@ -78,7 +78,7 @@ describe('registration screen', () => {
     [
       'a bad address and no passwords',
       'Please Enter Valid Email',
-      { 'Full Name': 'Ada', Email: 'ab@cd' },
+      { 'Full Name': 'Ada', Email: 'ab@cd..com' },
     ],
     [
       'a blank before the address',
