@@ -184,10 +184,16 @@ export function WebNavigation({ children }: NavigationProps) {
       m.depth = depth;
       display(m.entries.slice(0, depth + 1));
     };
+    // A page the browser kept and shows again (Forward after leaving) is no longer leaving.
+    const onShow = () => {
+      m.leaving = false;
+    };
     window.addEventListener('popstate', onPop);
+    window.addEventListener('pageshow', onShow);
     const stopGuard = keepDoubleClicksOnTheirScreen(() => m.moves);
     return () => {
       window.removeEventListener('popstate', onPop);
+      window.removeEventListener('pageshow', onShow);
       stopGuard();
     };
   }, [display]);
