@@ -10,6 +10,7 @@ import { eventFlows } from './flows/events';
 import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
 import { networkingFlows } from './flows/networking';
+import { placeFlows } from './flows/places';
 import { setUpSuite } from './suite';
 import { venueFlows } from './flows/venue';
 
@@ -23,5 +24,6 @@ describe('Taravel in the browser', { concurrency }, () => {
   mediaFlows();
   layoutFlows();
   venueFlows();
+  placeFlows();
   consoleFlows();
 });

@@ -234,11 +234,8 @@ export function eventFlows(): void {
     assert.equal(new URL(page.url()).pathname, '/');
     await button(page, 'Login').waitFor();
     assert.equal(await button(page, 'Logout').count(), 0);
-    // Back steps onto a page of the start before the reload: the events list stays.
-    await page.goBack();
-    await page.waitForTimeout(300);
-    await f.visit('Home');
-    assert.equal(new URL(page.url()).pathname, '/');
-    assert.equal(await button(page, 'Logout').count(), 0);
+    // Back from this start's first screen leaves the page, over the start before the reload.
+    await page.goBack({ waitUntil: 'commit' });
+    await eventually(() => assert.equal(page.url(), 'about:blank'));
   });
 }

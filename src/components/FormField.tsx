@@ -1,5 +1,6 @@
-import { useId, type Ref, type RefObject } from 'react';
+import { useCallback, useId, type Ref, type RefObject } from 'react';
 import {
+  Platform,
   StyleSheet,
   Text,
   TextInput,
@@ -51,6 +52,17 @@ interface Props extends PassedThrough {
   next?: RefObject<TextInput | null>;
 }
 
+/**
+ * Browsers trim the value of an `<input type="email">` (what the e-mail keyboard becomes
+ * there), but the forms test the address as typed, blanks included. In a browser an e-mail
+ * field is therefore a text input that asks for the e-mail keyboard (`inputmode`).
+ */
+function keepsBlanks(node: TextInput | null): void {
+  const input = node as unknown as HTMLInputElement | null;
+  input?.setAttribute('type', 'text');
+  input?.setAttribute('inputmode', 'email');
+}
+
 /** A form field: its label, then a boxed text input named by that label. */
 export function FormField({
   label,
@@ -63,6 +75,15 @@ export function FormField({
   ...input
 }: Props) {
   const labelId = useId();
+  const webEmail = Platform.OS === 'web' && input.keyboardType === 'email-address';
+  const setInput = useCallback(
+    (node: TextInput | null) => {
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+      if (webEmail) keepsBlanks(node);
+    },
+    [ref, webEmail],
+  );
   const toNext: TextInputProps | undefined = next && {
     returnKeyType: 'next',
     submitBehavior: 'submit',
@@ -76,7 +97,7 @@ export function FormField({
         </Text>
       )}
       <TextInput
-        ref={ref}
+        ref={setInput}
         accessibilityLabel={label}
         aria-labelledby={labelHidden ? undefined : labelId}
         multiline={multiline}
@@ -86,6 +107,7 @@ export function FormField({
         placeholderTextColor={Colors.grey}
         {...toNext}
         {...input}
+        keyboardType={webEmail ? undefined : input.keyboardType}
       />
     </View>
   );

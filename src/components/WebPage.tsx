@@ -15,7 +15,11 @@ interface Props {
 // (files, app intents, javascript:).
 const stayOnTheWeb = (request: WebViewNavigation) => isWebAddress(request.url);
 
-/** An embedded web page. Without a web address it is an empty area. */
+/**
+ * An embedded web page. Without a web address it is an empty area. The page around it
+ * scrolls too: on Android a web view inside a scroll view only gets its own drags when it
+ * takes part in nested scrolling, so it keeps the touch that starts on it.
+ */
 export function WebPage({ uri, style, label }: Props) {
   if (!isWebAddress(uri)) return <View style={[styles.page, style]} testID="web-page-empty" />;
   return (
@@ -30,6 +34,7 @@ export function WebPage({ uri, style, label }: Props) {
         mixedContentMode="never"
         javaScriptCanOpenWindowsAutomatically={false}
         setSupportMultipleWindows={false}
+        nestedScrollEnabled
         style={styles.web}
       />
     </View>

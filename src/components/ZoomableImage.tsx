@@ -5,6 +5,7 @@ import {
   View,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
+  type LayoutChangeEvent,
   type NativeTouchEvent,
 } from 'react-native';
 
@@ -54,21 +55,33 @@ interface Grip {
   from: Zoom;
 }
 
+/** The size of the visible area as drawn. */
+export interface AreaSize {
+  width: number;
+  height: number;
+}
+
 interface Props {
-  /** The visible area. */
+  /** The visible area: `height` is the most it takes, less where its place is lower. */
   width: number;
   height: number;
   label: string;
-  children: ReactNode;
+  /** The content, drawn for the area's size. */
+  children: (area: AreaSize) => ReactNode;
 }
 
 /**
  * A view whose content zooms (two fingers, double tap, buttons, accessibility actions; in
  * browsers also Ctrl + wheel, a trackpad pinch and the keys) and moves when zoomed (one
  * finger, the mouse, the arrow keys). It runs on React Native's own responder system and
- * Animated, so phones need no gesture or animation library for it.
+ * Animated, so phones need no gesture or animation library for it. The zoom buttons stand
+ * above the area, and the area is no higher than the place left under them.
  */
-export function ZoomableImage({ width, height, label, children }: Props) {
+export function ZoomableImage({ width, height: most, label, children }: Props) {
+  const [room, setRoom] = useState<number | null>(null);
+  const height = room === null ? most : Math.max(0, Math.min(most, room));
+  const onRoom = (e: LayoutChangeEvent) => setRoom(e.nativeEvent.layout.height);
+  const area = useRef<View>(null);
   const [animated] = useState(() => ({
     scale: new Animated.Value(1),
     x: new Animated.Value(0),
@@ -110,6 +123,17 @@ export function ZoomableImage({ width, height, label, children }: Props) {
     },
     [show],
   );
+
+  // The area's middle on the page, measured when it is laid out and when a touch begins:
+  // a pinch scales about the point between the fingers. Until it is known, the area
+  // stands at the page's top left corner.
+  const middle = useRef<{ x: number; y: number } | null>(null);
+  const measureMiddle = () =>
+    area.current?.measure((_x, _y, w, h, pageX, pageY) => {
+      if (w > 0 && h > 0) middle.current = { x: pageX + w / 2, y: pageY + h / 2 };
+    });
+  const middleOf = () =>
+    middle.current ?? { x: size.current.width / 2, y: size.current.height / 2 };
 
   const grip = useRef<Grip | null>(null);
   const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
@@ -155,6 +179,7 @@ export function ZoomableImage({ width, height, label, children }: Props) {
     } else {
       take(e.nativeEvent.touches);
     }
+    measureMiddle();
     return true;
   };
   const onResponderMove = (e: GestureResponderEvent) => {
@@ -171,17 +196,20 @@ export function ZoomableImage({ width, height, label, children }: Props) {
         : from.from.scale;
     const k = scale / from.from.scale;
     const now = centre(touches);
+    const mid = middleOf();
     // A touch that moved or pinched was no tap: the next one makes no double tap with it.
     if (
       from.count > 1 ||
       Math.hypot(now.x - from.centre.x, now.y - from.centre.y) > DOUBLE_TAP_SLOP
     )
       lastTap.current = null;
+    // The content's point that was between the fingers stays between them: it moves with
+    // them and the content scales about it.
     show(
       {
         scale,
-        x: from.from.x * k + now.x - from.centre.x,
-        y: from.from.y * k + now.y - from.centre.y,
+        x: k * (from.from.x - (from.centre.x - mid.x)) + now.x - mid.x,
+        y: k * (from.from.y - (from.centre.y - mid.y)) + now.y - mid.y,
       },
       false,
     );
@@ -191,7 +219,6 @@ export function ZoomableImage({ width, height, label, children }: Props) {
     setPercent(Math.round(zoom.current.scale * 100));
   };
 
-  const area = useRef<View>(null);
   useWebZoom(area, { zoomBy, moveBy, step: STEP, zoomed: percent > MIN_SCALE * 100 });
 
   const onAction = (event: AccessibilityActionEvent) => {
@@ -200,7 +227,7 @@ export function ZoomableImage({ width, height, label, children }: Props) {
   };
 
   return (
-    <View>
+    <View style={styles.whole}>
       <View style={styles.buttons}>
         <TextLink
           label={Texts.actions.zoomOutSign}
@@ -215,53 +242,58 @@ export function ZoomableImage({ width, height, label, children }: Props) {
           style={styles.sign}
         />
       </View>
-      <View
-        ref={area}
-        style={[styles.area, { width, height }]}
-        accessible
-        focusable
-        accessibilityRole="adjustable"
-        accessibilityLabel={label}
-        aria-valuemin={MIN_SCALE * 100}
-        aria-valuemax={MAX_SCALE * 100}
-        aria-valuenow={percent}
-        aria-valuetext={Texts.zoomPercent(percent)}
-        accessibilityActions={[
-          { name: 'increment', label: Texts.actions.zoomIn },
-          { name: 'decrement', label: Texts.actions.zoomOut },
-        ]}
-        onAccessibilityAction={onAction}
-        testID="zoom-area"
-      >
-        <Animated.View
-          style={[
-            styles.fill,
-            {
-              transform: [
-                { translateX: animated.x },
-                { translateY: animated.y },
-                { scale: animated.scale },
-              ],
-            },
+      <View style={styles.room} onLayout={onRoom} testID="zoom-room">
+        <View
+          ref={area}
+          onLayout={measureMiddle}
+          style={[styles.area, { width, height }]}
+          accessible
+          focusable
+          accessibilityRole="adjustable"
+          accessibilityLabel={label}
+          aria-valuemin={MIN_SCALE * 100}
+          aria-valuemax={MAX_SCALE * 100}
+          aria-valuenow={percent}
+          aria-valuetext={Texts.zoomPercent(percent)}
+          accessibilityActions={[
+            { name: 'increment', label: Texts.actions.zoomIn },
+            { name: 'decrement', label: Texts.actions.zoomOut },
           ]}
-          testID="zoom-content"
-          onStartShouldSetResponder={onStartShouldSetResponder}
-          onMoveShouldSetResponder={onMoveShouldSetResponder}
-          onResponderGrant={onResponderGrant}
-          onResponderMove={onResponderMove}
-          onResponderRelease={onResponderEnd}
-          onResponderTerminate={onResponderEnd}
-          // A pinch or a drag keeps its fingers: the page must not scroll away under them.
-          onResponderTerminationRequest={() => false}
+          onAccessibilityAction={onAction}
+          testID="zoom-area"
         >
-          {children}
-        </Animated.View>
+          <Animated.View
+            style={[
+              styles.fill,
+              {
+                transform: [
+                  { translateX: animated.x },
+                  { translateY: animated.y },
+                  { scale: animated.scale },
+                ],
+              },
+            ]}
+            testID="zoom-content"
+            onStartShouldSetResponder={onStartShouldSetResponder}
+            onMoveShouldSetResponder={onMoveShouldSetResponder}
+            onResponderGrant={onResponderGrant}
+            onResponderMove={onResponderMove}
+            onResponderRelease={onResponderEnd}
+            onResponderTerminate={onResponderEnd}
+            // A pinch or a drag keeps its fingers: the page must not scroll away under them.
+            onResponderTerminationRequest={() => false}
+          >
+            {children({ width, height })}
+          </Animated.View>
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  whole: { flex: 1 },
+  room: { flex: 1 },
   area: { overflow: 'hidden', alignSelf: 'center' },
   fill: { flex: 1 },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 24 },

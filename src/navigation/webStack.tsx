@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import type { NavigationProps } from './Navigation';
 import type { MainStackParamList, RouteName, StackRoute } from './routes';
@@ -34,10 +42,90 @@ interface Entry {
 // Entries left by an earlier start of the page (before a reload) are not this stack's.
 const START = Math.random().toString(36).slice(2);
 
-const depthOf = (state: unknown): number | undefined => {
+const entryOf = (state: unknown): Entry | undefined => {
   const entry = state as Partial<Entry> | null;
-  return typeof entry?.depth === 'number' && entry.start === START ? entry.depth : undefined;
+  return typeof entry?.depth === 'number' && typeof entry.start === 'string'
+    ? { depth: entry.depth, start: entry.start }
+    : undefined;
 };
+
+const depthOf = (state: unknown): number | undefined => {
+  const entry = entryOf(state);
+  return entry?.start === START ? entry.depth : undefined;
+};
+
+/**
+ * The second click of a double click comes after the first one has moved the stack: it was
+ * aimed at the screen that showed then, so the newly shown screen never gets it (nor its
+ * press, release or the double click itself). `moves` counts the changes of the stack.
+ */
+function keepDoubleClicksOnTheirScreen(moves: () => number): () => void {
+  let seriesStartedAt = moves();
+  const onMouse = (event: MouseEvent) => {
+    if (event.detail <= 1) {
+      if (event.type === 'mousedown') seriesStartedAt = moves();
+      return;
+    }
+    if (seriesStartedAt === moves()) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  const types = ['mousedown', 'mouseup', 'click', 'dblclick'] as const;
+  for (const type of types) window.addEventListener(type, onMouse, true);
+  return () => {
+    for (const type of types) window.removeEventListener(type, onMouse, true);
+  };
+}
+
+/** The stack's own record of the history (see `WebNavigation`). */
+interface Model {
+  entries: StackRoute[];
+  depth: number;
+  /** A step this stack asked the browser for is under way. */
+  moving: boolean;
+  /** Changes of the history waiting for that step. */
+  queued: (() => void)[];
+  /** Changes of the stack shown so far. */
+  moves: number;
+  /** The entry an earlier start had written where this page was reloaded, if it was. */
+  reloadedOn: Entry | undefined;
+  /** Stepping back over what earlier starts left, out of the page. */
+  leaving: boolean;
+}
+
+/**
+ * The browser went to an entry that is not one of the stack's: one an earlier start of the
+ * page wrote (before a reload), or one of this start's that the stack has forgotten.
+ */
+function onEarlierEntry(
+  m: Model,
+  state: unknown,
+  display: (shown: readonly StackRoute[]) => void,
+): void {
+  const earlier = entryOf(state);
+  const { reloadedOn } = m;
+  const behind =
+    earlier !== undefined &&
+    earlier.start !== START &&
+    (m.leaving ||
+      (reloadedOn !== undefined &&
+        (earlier.start !== reloadedOn.start || earlier.depth < reloadedOn.depth)));
+  if (behind) {
+    // Back from the first screen, onto what earlier starts left behind: as from any first
+    // screen, the browser leaves the page. The stack steps over those entries, to the first
+    // of theirs and from there out of the page.
+    m.leaving = true;
+    if (m.depth > 0) {
+      m.depth = 0;
+      display(m.entries.slice(0, 1));
+    }
+    window.history.go(earlier.depth > 0 ? -earlier.depth : -1);
+    return;
+  }
+  // Otherwise (Forward onto such an entry) the screen stays, and the entry becomes this one.
+  const top = m.entries[m.depth]!;
+  window.history.replaceState({ depth: m.depth, start: START }, '', addressOf(top.name));
+}
 
 let keys = 0;
 const routeOf = (name: RouteName, params?: object): StackRoute =>
@@ -53,15 +141,24 @@ export function WebNavigation({ children }: NavigationProps) {
   const [routes, setRoutes] = useState<readonly StackRoute[]>(() => [routeOf('Home')]);
   // The history as this page made it: every screen it has shown, by depth (those ahead of
   // the current one stay for Forward until a new screen takes their place).
-  const model = useRef({
+  const model = useRef<Model>({
     entries: [...routes],
     depth: 0,
     moving: false,
-    queued: [] as (() => void)[],
+    queued: [],
+    moves: 0,
+    reloadedOn: undefined,
+    leaving: false,
   });
+  const display = useCallback((shown: readonly StackRoute[]) => {
+    model.current.moves += 1;
+    setRoutes(shown);
+  }, []);
 
   useEffect(() => {
     const m = model.current;
+    const before = entryOf(window.history.state);
+    if (before && before.start !== START) m.reloadedOn = before;
     window.history.replaceState({ depth: 0, start: START } satisfies Entry, '', START_ADDRESS);
     const onPop = (event: PopStateEvent) => {
       if (m.moving) {
@@ -73,11 +170,10 @@ export function WebNavigation({ children }: NavigationProps) {
       }
       const depth = depthOf(event.state);
       if (depth === undefined || depth >= m.entries.length) {
-        // A page of an earlier start: the screen stays, and the entry becomes this one.
-        const top = m.entries[m.depth]!;
-        window.history.replaceState({ depth: m.depth, start: START }, '', addressOf(top.name));
+        onEarlierEntry(m, event.state, display);
         return;
       }
+      m.leaving = false;
       if (depth > m.depth) {
         // Forward: the screens Back closed open again, as new ones.
         const reopened = m.entries
@@ -86,15 +182,25 @@ export function WebNavigation({ children }: NavigationProps) {
         m.entries.splice(m.depth + 1, reopened.length, ...reopened);
       }
       m.depth = depth;
-      setRoutes(m.entries.slice(0, depth + 1));
+      display(m.entries.slice(0, depth + 1));
+    };
+    // A page the browser kept and shows again (Forward after leaving) is no longer leaving.
+    const onShow = () => {
+      m.leaving = false;
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, []);
+    window.addEventListener('pageshow', onShow);
+    const stopGuard = keepDoubleClicksOnTheirScreen(() => m.moves);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('pageshow', onShow);
+      stopGuard();
+    };
+  }, [display]);
 
   const moves = useMemo<Omit<WebStack, 'routes'>>(() => {
     const m = model.current;
-    const show = () => setRoutes(m.entries.slice(0, m.depth + 1));
+    const show = () => display(m.entries.slice(0, m.depth + 1));
     // A change of the history waits for the step under way, if there is one.
     const afterSteps = (change: () => void) => {
       if (m.moving) m.queued.push(change);
@@ -110,6 +216,7 @@ export function WebNavigation({ children }: NavigationProps) {
       });
     };
     const push = (route: StackRoute) => {
+      m.leaving = false;
       m.entries = [...m.entries.slice(0, m.depth + 1), route];
       m.depth += 1;
       show();
@@ -151,7 +258,7 @@ export function WebNavigation({ children }: NavigationProps) {
         });
       },
     };
-  }, []);
+  }, [display]);
 
   const value = useMemo(() => ({ ...moves, routes }), [moves, routes]);
   return <StackContext.Provider value={value}>{children}</StackContext.Provider>;

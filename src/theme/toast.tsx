@@ -9,10 +9,16 @@ import { Fonts } from './fonts';
 
 type MessageProps = ToastConfigParams<unknown>;
 
-// Layouts are called as plain functions by the toast host: no hooks in here.
+// Layouts are called as plain functions by the toast host: no hooks in here. The box is all
+// that is drawn around the line: no shadow, no padding.
 function MessageLayout({ text2 }: MessageProps) {
   return (
-    <View style={styles.box} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View
+      style={styles.box}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID="toast-box"
+    >
       <Text style={styles.body} numberOfLines={1} testID="toast-body">
         {text2 ?? ''}
       </Text>
@@ -53,12 +59,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.15,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 4,
   },
   body: {
     fontFamily: Fonts.Regular,

@@ -72,12 +72,24 @@ async function touch(frames: Finger[][], { after = 1000 } = {}) {
   });
   return taken;
 }
-/** Two fingers on a line through (200, 300), `from` apart, then `to` apart. */
-const pinch = (from: number, to: number) =>
+const areaWidth = () => StyleSheet.flatten(screen.getByTestId('zoom-area').props.style).width;
+/**
+ * The area's middle on the page. Jest lays nothing out, so the area stands at the page's
+ * top left corner.
+ */
+const middle = (): Finger => [areaWidth() / 2, 250];
+/** Where the content's point `u` (from the middle, at the normal size) shows now. */
+function shown([ux, uy]: Finger): Finger {
+  const [mx, my] = middle();
+  const { x, y, scale } = view();
+  return [mx + x + scale * ux, my + y + scale * uy];
+}
+/** Two fingers on a line through `at` (the area's middle unless told), `from` apart, then `to`. */
+const pinch = (from: number, to: number, at: Finger = middle()) =>
   touch(
     [from, (from + to) / 2, to].map((gap): Finger[] => [
-      [200 - gap / 2, 300],
-      [200 + gap / 2, 300],
+      [at[0] - gap / 2, at[1]],
+      [at[0] + gap / 2, at[1]],
     ]),
   );
 /** One finger moved by (dx, dy). */
@@ -96,7 +108,7 @@ describe('floor plan', () => {
     expect(screen.queryByTestId('zoom-area')).toBeNull();
   });
 
-  it('shows the picture in a 500-point area as wide as its box and keeps it when the event changes', async () => {
+  it('shows the picture in a 500-point area as wide as its box, fitted to the card, and keeps it when the event changes', async () => {
     const app = await openFloorplan(makeEvent({ floorplan: 'hall.png' }));
     const area = () => StyleSheet.flatten(screen.getByTestId('zoom-area').props.style);
     const drawn = () => StyleSheet.flatten(screen.getByTestId('floorplan-picture').props.style);
@@ -109,6 +121,16 @@ describe('floor plan', () => {
     });
     expect(area()).toMatchObject({ width: 321, height: 500 });
     expect(drawn()).toMatchObject({ width: 321 * 0.9, height: 450 * 0.9 });
+    // A card with less room under the zoom buttons: the area and the image fit in it.
+    const room = (height: number) =>
+      fireEvent(screen.getByTestId('zoom-room'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 44, width: 321, height } },
+      });
+    room(440);
+    expect(area()).toMatchObject({ width: 321, height: 440 });
+    expect(drawn()).toMatchObject({ width: 321 * 0.9, height: 440 * 0.9 * 0.9 });
+    room(600);
+    expect(area()).toMatchObject({ width: 321, height: 500 });
     const picture = () => screen.getByTestId('floorplan-picture').props.source;
     expect(picture()).toEqual({ uri: `${NetworkConfig.IMAGE_URL}hall.png` });
     act(() => void app.store.dispatch(setSelectedEventData(makeEvent({ floorplan: 'other.png' }))));
@@ -133,21 +155,28 @@ describe('floor plan', () => {
     expect(view()).toEqual({ x: -120, y: 60, scale: 2 });
     // At twice the size the content moves at most half the area's size each way.
     await drag(-2000, 2000);
-    const areaWidth = StyleSheet.flatten(screen.getByTestId('zoom-area').props.style).width;
-    expect(view()).toEqual({ x: -areaWidth / 2, y: 250, scale: 2 });
+    expect(view()).toEqual({ x: -areaWidth() / 2, y: 250, scale: 2 });
     // Zooming out keeps it inside: at 1.5 times it may be off by a quarter of the area.
     await pinch(200, 150);
-    expect(view()).toEqual({ x: -areaWidth / 4, y: 125, scale: 1.5 });
+    expect(view()).toEqual({ x: -areaWidth() / 4, y: 125, scale: 1.5 });
     await pinch(200, 100);
     expect(view()).toEqual({ x: 0, y: 0, scale: 1 });
   });
 
-  it('follows the fingers through a pinch that turns into a drag, and zooms about the middle', async () => {
+  it('scales about the point between the fingers and follows them into a drag', async () => {
     await openFloorplan();
-    await pinch(100, 200);
-    await drag(-40, 20);
-    // Two fingers moved apart and together along: the content grows about the area's middle
-    // (its offset grows with it) and moves with them.
+    const [mx, my] = middle();
+    // The content's point under the fingers stays under them.
+    const at: Finger = [mx + 80, my - 100];
+    await pinch(100, 200, at);
+    expect(view().scale).toBe(2);
+    expect(shown([80, -100])).toEqual(at);
+    await pinch(200, 100, at);
+    expect(view()).toEqual({ x: 0, y: 0, scale: 1 });
+
+    // Two fingers moved apart and along, then one lifted: the other drags on from where the
+    // content is, with no jump, and the point first between the fingers goes with them.
+    const u: Finger = [200 - mx, 300 - my];
     await touch([
       [
         [150, 300],
@@ -157,12 +186,12 @@ describe('floor plan', () => {
         [110, 310],
         [310, 310],
       ],
-      // One finger lifted: the other goes on dragging from where the content is, no jump.
       [[310, 310]],
       [[330, 320]],
     ]);
-    expect(view()).toEqual({ x: -80 + 10 + 20, y: 40 + 10 + 10, scale: 4 });
-    expect(percent()).toBe(400);
+    expect(view().scale).toBe(2);
+    expect(shown(u)).toEqual([210 + 20, 310 + 10]);
+    expect(percent()).toBe(200);
   });
 
   it('zooms to twice the size on a double tap, and back on the next', async () => {

@@ -12,7 +12,8 @@ import { useAppSelector } from '@/store/store';
 import { Texts } from '@/theme';
 
 const AREA_HEIGHT = 500;
-const IMAGE_HEIGHT = 450;
+/** The image's height against the visible area's (450 to 500). */
+const IMAGE_SHARE = 0.9;
 
 /** The venue's floor plan, to zoom and move; "No Image" when the event names none. */
 export function Floorplan() {
@@ -20,7 +21,9 @@ export function Floorplan() {
   // Copied once: a later change of the picked event does not reach this screen.
   const [file] = useState(() => text(event?.floorplan));
   // The visible area and the picture are as wide as their box, so no edge is cut off at
-  // the normal size; until the box is measured, nine tenths of the screen stands in.
+  // the normal size; until the box is measured, nine tenths of the screen stands in. Where
+  // the card leaves less than 500 points under the zoom buttons, the area (and the image
+  // with it) is as high as the place left, so the whole of it shows in the card.
   const screenWidth = useScreenSize().width;
   const [measured, setMeasured] = useState<number | null>(null);
   const width = measured ?? screenWidth * 0.9;
@@ -32,15 +35,20 @@ export function Floorplan() {
       <View style={styles.box} onLayout={onLayout} testID="floorplan-box">
         {uri ? (
           <ZoomableImage width={width} height={AREA_HEIGHT} label={Texts.floorplan}>
-            <View style={{ width, height: IMAGE_HEIGHT }}>
-              <Image
-                source={{ uri }}
-                style={[styles.picture, { width: width * 0.9, height: IMAGE_HEIGHT * 0.9 }]}
-                resizeMode="contain"
-                accessibilityIgnoresInvertColors
-                testID="floorplan-picture"
-              />
-            </View>
+            {(area) => (
+              <View style={{ width: area.width, height: area.height * IMAGE_SHARE }}>
+                <Image
+                  source={{ uri }}
+                  style={[
+                    styles.picture,
+                    { width: area.width * 0.9, height: area.height * IMAGE_SHARE * 0.9 },
+                  ]}
+                  resizeMode="contain"
+                  accessibilityIgnoresInvertColors
+                  testID="floorplan-picture"
+                />
+              </View>
+            )}
           </ZoomableImage>
         ) : (
           <EmptyText label={Texts.noImage} />
