@@ -22,6 +22,7 @@ import type {
   DocumentFields,
   DocumentRecord,
   EventFields,
+  Versioned,
 } from '../store/types';
 import { addOrganiser, isEmail } from './command';
 import { parseCsv } from './csv';
@@ -82,6 +83,7 @@ import {
   SpeakerPage,
   SpeakersPage,
   speakerValues,
+  type Conflict,
   type Errors,
   type UnusedFile,
   type Values,
@@ -291,6 +293,65 @@ const PICTURE_ERRORS: Record<Exclude<PictureCheck, { ok: true }>['reason'], stri
   notPicture: Texts.pictureNotPicture,
   tooManyPixels: Texts.pictureTooManyPixels,
 };
+
+// Saves made from a page opened before someone else's save
+
+/** The version the form was opened at; undefined when it posted none. */
+function postedVersion(posted: Posted): number | undefined {
+  return parseId(posted.fields.version);
+}
+
+/** What a save changes, as its audit line's detail: a JSON object of field → [old, new]. */
+function changesDetail<T extends object>(before: T, after: Partial<T>): string {
+  const changes: Record<string, [string, string]> = {};
+  for (const key of Object.keys(after) as (keyof T & string)[]) {
+    const [was, now] = [String(before[key] ?? ''), String(after[key] ?? '')];
+    if (was !== now) changes[key] = [was, now];
+  }
+  return Object.keys(changes).length > 0 ? JSON.stringify(changes) : '';
+}
+
+/** The saved values beside the posted ones, for the fields where they differ. */
+function conflictOf(
+  current: Versioned,
+  theirs: Values,
+  yours: Values,
+  labels: Record<string, string>,
+  reopen: string,
+  posted: Posted,
+): Conflict {
+  return {
+    by: current.changed_by,
+    at: current.changed_at,
+    rows: Object.entries(labels)
+      .filter(([key]) => (theirs[key] ?? '') !== (yours[key] ?? ''))
+      .map(([key, label]) => ({ label, theirs: theirs[key] ?? '', yours: yours[key] ?? '' })),
+    reopen,
+    filesDropped: Object.values(posted.files).some((file) => file.filename !== ''),
+  };
+}
+
+const EVENT_LABELS = {
+  name: Texts.name,
+  from_date: Texts.date,
+  from_time: Texts.startsAt,
+  to_time: Texts.endsAt,
+  about_us: Texts.aboutUs,
+};
+const AGENDA_LABELS = {
+  title: Texts.itemTitle,
+  from_time: Texts.startsAt,
+  to_time: Texts.endsAt,
+  location: Texts.location,
+};
+const SPEAKER_LABELS = {
+  name: Texts.speakerName,
+  designation: Texts.position,
+  from_time: Texts.talkStarts,
+  to_time: Texts.talkEnds,
+};
+const ABOUT_LABELS = { description: Texts.aboutHtml };
+const DOCUMENT_LABELS = { name: Texts.documentName, link: Texts.documentLink };
 
 export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void {
   const { config, store } = ctx;
@@ -723,6 +784,28 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const read = readEvent(posted);
+    const refused = (current: ConsoleEventRecord) =>
+      sendPage(
+        reply,
+        render(
+          <EventFormPage
+            viewer={session}
+            event={current}
+            values={read.values}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              eventValues(current),
+              read.values,
+              EVENT_LABELS,
+              `${BASE}/events/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== event.version) return refused(event);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -738,17 +821,18 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       );
     }
     const fields = await eventFields(read, event);
-    const changed = (Object.keys(fields) as (keyof EventFields)[]).filter(
-      (key) => fields[key] !== event[key],
-    );
     if (
       !(await store.updateEvent(
         event.id,
         fields,
-        audit(session, 'event.update', eventSubject(event), changed.join(', ')),
+        event.version,
+        audit(session, 'event.update', eventSubject(event), changesDetail(event, fields)),
       ))
     ) {
-      throw notFound();
+      // Saved by someone else since it was read, or deleted.
+      const current = await store.consoleEvent(event.id);
+      if (!current) throw notFound();
+      return refused(current);
     }
     return seeOther(reply, `${BASE}/events/${event.id}`, 'saved');
   });
@@ -920,6 +1004,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const event = await eventOf(request);
     const item = await itemOf(request, event);
     const read = readAgenda(posted);
+    const refused = (current: typeof item) =>
+      sendPage(
+        reply,
+        render(
+          <AgendaItemPage
+            viewer={session}
+            event={event}
+            item={current}
+            values={read.values}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              agendaValues(current),
+              read.values,
+              AGENDA_LABELS,
+              `${BASE}/events/${event.id}/agenda/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== item.version) return refused(item);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -935,12 +1042,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    await store.updateAgendaItem(
+    const saved = await store.updateAgendaItem(
       event.id,
       item.id,
       read.fields,
-      audit(session, 'agenda.update', itemSubject(item, event)),
+      item.version,
+      audit(session, 'agenda.update', itemSubject(item, event), changesDetail(item, read.fields)),
     );
+    if (!saved) return refused(await itemOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemSaved');
   });
 
@@ -1095,6 +1204,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const event = await eventOf(request);
     const speaker = await speakerOf(request, event);
     const read = readSpeaker(posted);
+    const refused = (current: typeof speaker) =>
+      sendPage(
+        reply,
+        render(
+          <SpeakerPage
+            viewer={session}
+            event={event}
+            speaker={current}
+            values={read.values}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              speakerValues(current),
+              read.values,
+              SPEAKER_LABELS,
+              `${BASE}/events/${event.id}/speakers/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== speaker.version) return refused(speaker);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -1110,18 +1242,26 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    await store.updateSpeaker(
+    const fields = {
+      name: read.name,
+      designation: read.designation,
+      from_time: read.times.from,
+      to_time: read.times.to,
+      image: read.picture ? await storePicture(read.picture) : speaker.image,
+    };
+    const saved = await store.updateSpeaker(
       event.id,
       speaker.id,
-      {
-        name: read.name,
-        designation: read.designation,
-        from_time: read.times.from,
-        to_time: read.times.to,
-        image: read.picture ? await storePicture(read.picture) : speaker.image,
-      },
-      audit(session, 'speaker.update', speakerSubject(speaker, event)),
+      fields,
+      speaker.version,
+      audit(
+        session,
+        'speaker.update',
+        speakerSubject(speaker, event),
+        changesDetail(speaker, fields),
+      ),
     );
+    if (!saved) return refused(await speakerOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerSaved');
   });
 
@@ -1240,6 +1380,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const event = await eventOf(request);
     const block = await aboutOf(request, event);
     const read = readAbout(posted);
+    const refused = (current: typeof block) =>
+      sendPage(
+        reply,
+        render(
+          <AboutItemPage
+            viewer={session}
+            event={event}
+            block={current}
+            values={{ description: read.description }}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              { description: current.description },
+              { description: read.description },
+              ABOUT_LABELS,
+              `${BASE}/events/${event.id}/about/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== block.version) return refused(block);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -1255,12 +1418,19 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    await store.updateAboutContent(
+    const saved = await store.updateAboutContent(
       event.id,
       block.id,
       read.description,
-      audit(session, 'about.update', `about block ${block.id} of ${eventSubject(event)}`),
+      block.version,
+      audit(
+        session,
+        'about.update',
+        `about block ${block.id} of ${eventSubject(event)}`,
+        changesDetail(block, { description: read.description }),
+      ),
     );
+    if (!saved) return refused(await aboutOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutSaved');
   });
 
@@ -1417,6 +1587,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const event = await eventOf(request);
     const doc = await documentOf(request, event);
     const read = readDocument(posted, doc);
+    const refused = (current: typeof doc) =>
+      sendPage(
+        reply,
+        render(
+          <DocumentPage
+            viewer={session}
+            event={event}
+            doc={current}
+            values={read.values}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              documentValues(current),
+              read.values,
+              DOCUMENT_LABELS,
+              `${BASE}/events/${event.id}/documents/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== doc.version) return refused(doc);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -1432,12 +1625,15 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    await store.updateDocument(
+    const fields = await documentFields(read, doc);
+    const saved = await store.updateDocument(
       event.id,
       doc.id,
-      await documentFields(read, doc),
-      audit(session, 'document.update', documentSubject(doc, event)),
+      fields,
+      doc.version,
+      audit(session, 'document.update', documentSubject(doc, event), changesDetail(doc, fields)),
     );
+    if (!saved) return refused(await documentOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentSaved');
   });
 

@@ -327,6 +327,24 @@ export const Texts = {
   who: 'Who',
   what: 'What',
   subject: 'Subject',
+  auditWas: 'was',
+  auditNow: 'now',
+
+  // A save refused because someone else saved first
+  conflictTitle: 'Not saved: someone else changed this after you opened it',
+  conflictSavedBy: (who: string) => `${who} saved it at`,
+  conflictNothingLost: '. Nothing was overwritten: their values are kept, and yours are below.',
+  anotherOrganiser: 'Another organiser',
+  conflictTable: 'Their saved values beside yours',
+  conflictField: 'Field',
+  conflictTheirs: (who: string) => `Saved by ${who}`,
+  conflictYours: 'Yours (not saved)',
+  conflictEmpty: '(empty)',
+  conflictChoose:
+    'Your values are in the form below: change what you want and save again to keep them, or',
+  conflictKeepTheirs: 'open the saved version and drop yours.',
+  conflictFilesDropped:
+    'The picture or page you chose was not kept: choose it again if you still want it.',
 
   // Mail
   inviteMail: {

@@ -12,6 +12,7 @@ import type {
   ConsoleEventRecord,
   DocumentRecord,
   SpeakerRecord,
+  Versioned,
 } from '../store/types';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
@@ -174,6 +175,71 @@ export function Field(props: {
   );
 }
 
+/** A save refused because someone else saved the same thing after the form was opened. */
+export interface Conflict {
+  /** Who saved it last, and when. */
+  by: string;
+  at: number | null;
+  /** The fields whose saved value differs from the one posted. */
+  rows: { label: string; theirs: string; yours: string }[];
+  /** Where the saved version opens, to keep theirs. */
+  reopen: string;
+  /** A picture or page was chosen: a refused save keeps no file. */
+  filesDropped: boolean;
+}
+
+function utcTime(at: number): string {
+  return `${new Date(at).toISOString().replace('T', ' ').slice(0, 19)} UTC`;
+}
+
+function ConflictNotice({ conflict }: { conflict: Conflict }) {
+  const by = conflict.by || Texts.anotherOrganiser;
+  return (
+    <div className="errors conflict" role="alert">
+      <h2>{Texts.conflictTitle}</h2>
+      <p>
+        {Texts.conflictSavedBy(by)}{' '}
+        {conflict.at === null ? null : (
+          <time dateTime={new Date(conflict.at).toISOString()}>{utcTime(conflict.at)}</time>
+        )}
+        {Texts.conflictNothingLost}
+      </p>
+      {conflict.rows.length > 0 ? (
+        <div className="scroll" tabIndex={0} role="region" aria-label={Texts.conflictTable}>
+          <table>
+            <caption className="hidden">{Texts.conflictTable}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{Texts.conflictField}</th>
+                <th scope="col">{Texts.conflictTheirs(by)}</th>
+                <th scope="col">{Texts.conflictYours}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {conflict.rows.map((row) => (
+                <tr key={row.label}>
+                  <th scope="row">{row.label}</th>
+                  <td className="value">{row.theirs || Texts.conflictEmpty}</td>
+                  <td className="value">{row.yours || Texts.conflictEmpty}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      ) : null}
+      <p>
+        {Texts.conflictChoose} <a href={conflict.reopen}>{Texts.conflictKeepTheirs}</a>
+      </p>
+      {conflict.filesDropped ? <p>{Texts.conflictFilesDropped}</p> : null}
+    </div>
+  );
+}
+
+/** The version a form was opened at, posted back with it. */
+function VersionField({ record }: { record?: Versioned }) {
+  return record ? <input type="hidden" name="version" value={record.version} /> : null;
+}
+
 export function SignInPage(props: { csrf: string; values: Values; error?: string }) {
   const errors: Errors = props.error ? { email: props.error } : {};
   return (
@@ -333,6 +399,7 @@ export function EventFormPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  conflict?: Conflict;
 }) {
   const { viewer, event, values, errors } = props;
   const title = event ? Texts.editEvent(event.name) : Texts.newEvent;
@@ -341,8 +408,10 @@ export function EventFormPage(props: {
   return (
     <Page title={title} viewer={viewer} notice={props.notice}>
       {event ? <EventLinks event={event} /> : null}
+      {props.conflict ? <ConflictNotice conflict={props.conflict} /> : null}
       <ErrorSummary errors={errors} />
       <Form action={event ? eventPath(event) : `${BASE}/events/new`} csrf={viewer.csrf}>
+        <VersionField record={event} />
         <Field name="name" label={Texts.name} values={values} errors={errors} required />
         <Field
           name="from_date"
@@ -546,6 +615,8 @@ function ItemPage(props: {
   title: string;
   action: string;
   errors: Errors;
+  record: Versioned;
+  conflict?: Conflict;
   before?: ReactNode;
   after?: ReactNode;
   children: ReactNode;
@@ -555,8 +626,10 @@ function ItemPage(props: {
     <Page title={props.title} viewer={viewer}>
       <EventLinks event={props.event} />
       {props.before}
+      {props.conflict ? <ConflictNotice conflict={props.conflict} /> : null}
       <ErrorSummary errors={props.errors} />
       <Form action={props.action} csrf={viewer.csrf}>
+        <VersionField record={props.record} />
         {props.children}
         <button type="submit">{Texts.save}</button>
       </Form>
@@ -629,9 +702,10 @@ export function AgendaPage(props: {
 export function AgendaItemPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
-  item: AgendaRecord;
+  item: AgendaRecord & Versioned;
   values: Values;
   errors: Errors;
+  conflict?: Conflict;
 }) {
   const { event, item } = props;
   return (
@@ -641,6 +715,8 @@ export function AgendaItemPage(props: {
       title={Texts.editOf(item.title)}
       action={`${eventPath(event)}/agenda/${item.id}`}
       errors={props.errors}
+      record={item}
+      conflict={props.conflict}
     >
       <AgendaFields values={props.values} errors={props.errors} />
     </ItemPage>
@@ -668,15 +744,13 @@ export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page:
             {entries.map((entry) => (
               <tr key={entry.id}>
                 <td>
-                  <time dateTime={new Date(entry.at).toISOString()}>
-                    {new Date(entry.at).toISOString().replace('T', ' ').slice(0, 19)} UTC
-                  </time>
+                  <time dateTime={new Date(entry.at).toISOString()}>{utcTime(entry.at)}</time>
                 </td>
                 <td>{entry.organiser_email}</td>
                 <td>{entry.action}</td>
                 <td>
                   {entry.subject}
-                  {entry.detail ? <span className="detail">{` ${entry.detail}`}</span> : null}
+                  <AuditDetail detail={entry.detail} />
                 </td>
               </tr>
             ))}
@@ -694,6 +768,47 @@ export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page:
 }
 
 export const AUDIT_PAGE = 50;
+
+/**
+ * A line's detail: a save's changes (a JSON object of field → [old, new]) as one item
+ * per field with both values, anything else as it was written.
+ */
+function AuditDetail({ detail }: { detail: string }) {
+  if (!detail) return null;
+  const changes = fieldChanges(detail);
+  if (!changes) return <span className="detail">{` ${detail}`}</span>;
+  return (
+    <ul className="changes">
+      {changes.map(([field, before, after]) => (
+        <li key={field}>
+          <span className="field">{field}</span>
+          {`: ${Texts.auditWas} `}
+          <span className="value">{JSON.stringify(before)}</span>
+          {`, ${Texts.auditNow} `}
+          <span className="value">{JSON.stringify(after)}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function fieldChanges(detail: string): [string, string, string][] | undefined {
+  if (!detail.startsWith('{')) return undefined;
+  try {
+    const parsed = JSON.parse(detail) as unknown;
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const entries = Object.entries(parsed as Record<string, unknown>);
+    const pairs = entries.filter(
+      (entry): entry is [string, [string, string]] =>
+        Array.isArray(entry[1]) &&
+        entry[1].length === 2 &&
+        entry[1].every((value) => typeof value === 'string'),
+    );
+    return pairs.length === entries.length ? pairs.map(([f, [a, b]]) => [f, a, b]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function speakerValues(speaker: SpeakerRecord): Values {
   return {
@@ -778,9 +893,10 @@ export function SpeakersPage(props: {
 export function SpeakerPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
-  speaker: SpeakerRecord;
+  speaker: SpeakerRecord & Versioned;
   values: Values;
   errors: Errors;
+  conflict?: Conflict;
 }) {
   const { event, speaker } = props;
   return (
@@ -790,6 +906,8 @@ export function SpeakerPage(props: {
       title={Texts.editOf(speaker.name)}
       action={`${eventPath(event)}/speakers/${speaker.id}`}
       errors={props.errors}
+      record={speaker}
+      conflict={props.conflict}
     >
       <SpeakerFields values={props.values} errors={props.errors} image={speaker.image} />
     </ItemPage>
@@ -856,9 +974,10 @@ function AboutField(props: { values: Values; errors: Errors }) {
 export function AboutItemPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
-  block: AboutRecord;
+  block: AboutRecord & Versioned;
   values: Values;
   errors: Errors;
+  conflict?: Conflict;
 }) {
   const { event, block } = props;
   return (
@@ -868,6 +987,8 @@ export function AboutItemPage(props: {
       title={Texts.editAbout}
       action={`${eventPath(event)}/about/${block.id}`}
       errors={props.errors}
+      record={block}
+      conflict={props.conflict}
       after={
         <HtmlPreview
           html={props.values.description ?? ''}
@@ -957,9 +1078,10 @@ export function DocumentsPage(props: {
 export function DocumentPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
-  doc: DocumentRecord;
+  doc: DocumentRecord & Versioned;
   values: Values;
   errors: Errors;
+  conflict?: Conflict;
 }) {
   const { event, doc } = props;
   return (
@@ -969,6 +1091,8 @@ export function DocumentPage(props: {
       title={Texts.editOf(doc.name)}
       action={`${eventPath(event)}/documents/${doc.id}`}
       errors={props.errors}
+      record={doc}
+      conflict={props.conflict}
       before={<p>{Texts.currentLink(doc.link)}</p>}
     >
       <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />
