@@ -99,7 +99,7 @@ export class ConsoleBrowser {
 }
 
 /** What a browser posts of a page's form by itself: its CSRF token, and the version it shows. */
-export function formFieldsIn(html: string): Record<string, string> {
+export function formFieldsIn(html: string): { csrf: string; version?: string } {
   const version = /name="version" value="(\d+)"/.exec(html)?.[1];
   return { csrf: csrfIn(html), ...(version ? { version } : {}) };
 }

@@ -26,6 +26,7 @@ import type {
 } from '../store/types';
 import { addOrganiser, isEmail } from './command';
 import { parseCsv } from './csv';
+import { csvText } from './csvExport';
 import {
   agendaRow,
   CSV_MAX_BYTES,
@@ -1843,6 +1844,25 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         />,
       ),
     );
+  });
+
+  // Everyone, for a spreadsheet: what the console shows of each person, and when they
+  // registered. Passwords (hashes) and pictures stay out.
+  app.get('/attendees/export', async (_request, reply) => {
+    const time = (at: number | null) => (at === null ? '' : new Date(at).toISOString());
+    const rows = (await store.allAttendees()).map((person) => [
+      String(person.id),
+      person.name,
+      person.email,
+      person.designation,
+      person.company,
+      time(person.created_at),
+      time(person.disabled_at),
+    ]);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="taravel-attendees.csv"')
+      .send(csvText(Texts.attendeeCsvHeader, rows));
   });
 
   for (const [action, disabled] of [

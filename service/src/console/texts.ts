@@ -330,6 +330,10 @@ export const Texts = {
   auditWas: 'was',
   auditNow: 'now',
 
+  // The attendees' CSV export
+  exportAttendees: 'Download all attendees (CSV)',
+  attendeeCsvHeader: ['Id', 'Name', 'E-mail', 'Position', 'Company', 'Registered', 'Disabled'],
+
   // A save refused because someone else saved first
   conflictTitle: 'Not saved: someone else changed this after you opened it',
   conflictSavedBy: (who: string) => `${who} saved it at`,

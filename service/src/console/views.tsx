@@ -1131,6 +1131,11 @@ export function AttendeesPage(props: {
   const last = Math.min(total, page * ATTENDEE_PAGE);
   return (
     <Page title={Texts.attendees} viewer={viewer} notice={props.notice}>
+      <p className="links">
+        <a href={`${BASE}/attendees/export`} download>
+          {Texts.exportAttendees}
+        </a>
+      </p>
       {/* A search only reads: it is a plain GET, and its address may be bookmarked. */}
       <form method="get" action={`${BASE}/attendees`} role="search" className="search">
         <label htmlFor="q">{Texts.searchAttendees}</label>
