@@ -219,8 +219,18 @@ function ConflictNotice({ conflict }: { conflict: Conflict }) {
               {conflict.rows.map((row) => (
                 <tr key={row.label}>
                   <th scope="row">{row.label}</th>
-                  <td className="value">{row.theirs || Texts.conflictEmpty}</td>
-                  <td className="value">{row.yours || Texts.conflictEmpty}</td>
+                  <td className="value">
+                    <span className="cell-label" aria-hidden="true">
+                      {`${Texts.conflictTheirs(by)}: `}
+                    </span>
+                    {row.theirs || Texts.conflictEmpty}
+                  </td>
+                  <td className="value">
+                    <span className="cell-label" aria-hidden="true">
+                      {`${Texts.conflictYours}: `}
+                    </span>
+                    {row.yours || Texts.conflictEmpty}
+                  </td>
                 </tr>
               ))}
             </tbody>
