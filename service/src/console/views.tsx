@@ -544,15 +544,22 @@ function AgendaFields(props: { values: Values; errors: Errors }) {
 /** For each item, the titles of the items it overlaps in the same location. */
 export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
   const found = new Map<number, string[]>();
-  const span = (item: AgendaRecord) => [enteredTime(item.from_time), enteredTime(item.to_time)];
-  for (const a of items) {
-    const [aFrom, aTo] = span(a);
-    if (!a.location.trim() || !aFrom || !aTo) continue;
-    for (const b of items) {
-      const [bFrom, bTo] = span(b);
-      if (b.id === a.id || !bFrom || !bTo) continue;
-      if (b.location.trim().toLowerCase() !== a.location.trim().toLowerCase()) continue;
-      if (aFrom < bTo && bFrom < aTo) found.set(a.id, [...(found.get(a.id) ?? []), b.title]);
+  // Each item's times read once, and only items in the same room compared.
+  const rooms = new Map<string, { item: AgendaRecord; from: string; to: string }[]>();
+  for (const item of items) {
+    const [from, to] = [enteredTime(item.from_time), enteredTime(item.to_time)];
+    const room = item.location.trim().toLowerCase();
+    if (!room || !from || !to) continue;
+    const inRoom = rooms.get(room) ?? [];
+    inRoom.push({ item, from, to });
+    rooms.set(room, inRoom);
+  }
+  for (const inRoom of rooms.values()) {
+    for (const a of inRoom) {
+      for (const b of inRoom) {
+        if (b.item.id === a.item.id || !(a.from < b.to && b.from < a.to)) continue;
+        found.set(a.item.id, [...(found.get(a.item.id) ?? []), b.item.title]);
+      }
     }
   }
   return found;

@@ -1272,18 +1272,19 @@ export class PostgresStore implements Store, ConsoleStore {
     limit: number,
     offset: number,
   ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
-    await this.fillSearchKeys();
-    const pattern = searchPattern(search);
-    const where = `search_key LIKE $1 ESCAPE '\\'`;
+    // No search: everyone, in the listing's order, without comparing anything.
+    const filter = search === '' ? [] : [searchPattern(search)];
+    if (filter.length > 0) await this.fillSearchKeys();
+    const where = filter.length > 0 ? `search_key LIKE $3 ESCAPE '\\'` : 'TRUE';
     const rows = await this.query<ConsoleAttendee>(
       `SELECT id, name, email, designation, company, disabled_at FROM users
-         WHERE ${where} ORDER BY name, id LIMIT $2 OFFSET $3`,
-      [pattern, limit, offset],
+         WHERE ${where} ORDER BY name, id LIMIT $1 OFFSET $2`,
+      [limit, offset, ...filter],
       { readOnly: true },
     );
     const counted = await this.query<{ total: number }>(
-      `SELECT count(*) AS total FROM users WHERE ${where}`,
-      [pattern],
+      `SELECT count(*) AS total FROM users WHERE ${where.replace('$3', '$1')}`,
+      filter,
       { readOnly: true },
     );
     return { rows, total: counted[0]?.total ?? 0 };

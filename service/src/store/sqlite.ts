@@ -1286,16 +1286,17 @@ export class SqliteStore implements Store, ConsoleStore {
     limit: number,
     offset: number,
   ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
-    this.fillSearchKeys();
-    const pattern = searchPattern(search);
-    const where = `search_key LIKE @pattern ESCAPE '\\'`;
+    // No search: everyone, in the listing's order, without comparing anything.
+    const filter = search === '' ? undefined : { pattern: searchPattern(search) };
+    if (filter) this.fillSearchKeys();
+    const where = filter ? `search_key LIKE @pattern ESCAPE '\\'` : 'TRUE';
     const rows = this.sql(
       `SELECT id, name, email, designation, company, disabled_at FROM users
          WHERE ${where} ORDER BY name, id LIMIT @limit OFFSET @offset`,
-    ).all({ pattern, limit, offset }) as ConsoleAttendee[];
-    const { total } = this.sql(`SELECT count(*) AS total FROM users WHERE ${where}`).get({
-      pattern,
-    }) as { total: number };
+    ).all({ ...filter, limit, offset }) as ConsoleAttendee[];
+    const { total } = this.sql(`SELECT count(*) AS total FROM users WHERE ${where}`).get(
+      filter ?? {},
+    ) as { total: number };
     return { rows, total };
   }
 
