@@ -264,7 +264,8 @@ describe('nothing without an organiser session', () => {
       for (const action of actions) {
         const answer = await stranger.post(action, { csrf, ...EVENT }, {}, headers);
         assert.equal(answer.status, 403, action);
-        assert.match(answer.html, /Please sign in/);
+        // Nothing done: what was posted waits on a sign-in page.
+        assert.match(answer.html, /Sign in again to save|Please sign in/);
       }
     }
     assert.equal(await changeable(), before);

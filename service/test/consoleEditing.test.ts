@@ -5,7 +5,13 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { addSignedUpOrganiser, ConsoleBrowser, formFieldsIn, signIn } from './consoleClient';
+import {
+  addSignedUpOrganiser,
+  ConsoleBrowser,
+  formFieldsIn,
+  PASSWORD,
+  signIn,
+} from './consoleClient';
 import { readRows, snapshotOf } from './db';
 import { makeService, onPostgres, type TestService } from './helpers';
 import { Messages } from '../src/messages';
@@ -355,4 +361,93 @@ describe('ids', () => {
 async function foundIds(q: string): Promise<number[]> {
   const page = await olga.get(`/organiser/attendees?${new URLSearchParams({ q })}`);
   return [...page.html.matchAll(/\/organiser\/attendees\/(\d+)\/erase/g)].map((m) => Number(m[1]));
+}
+
+describe('a save after the session ended', () => {
+  test('keeps what was typed, and signing in on the same page saves it', async () => {
+    const id = await createEvent();
+    const speakerPage = await addRow(
+      `/organiser/events/${id}/speakers`,
+      { name: 'Kept Speaker' },
+      'speakers',
+    );
+    const late = await signIn(ts, OLGA);
+    const form = formFieldsIn((await late.get(speakerPage)).html);
+    ts.advance(ts.service.config.organiserIdleMs + 1000);
+    const typed = { ...form, name: 'Kept Speaker', designation: 'Typed <after> the time-out' };
+    const before = await snapshotOf(ts.service.store, EDITED);
+    const ended = await late.post(speakerPage, typed);
+    assert.equal(ended.status, 403);
+    assert.match(ended.html, /<h1>Sign in again to save<\/h1>/);
+    assert.ok(
+      ended.html.includes('Typed &lt;after&gt; the time-out'),
+      'what was typed is on the page',
+    );
+    assert.equal(await snapshotOf(ts.service.store, EDITED), before, 'nothing saved yet');
+    const resume = /name="resume" value="([^"]+)"/.exec(ended.html)?.[1] ?? '';
+    const signInFields = { ...formFieldsIn(ended.html), resume: decodeEntities(resume) };
+
+    // [what, fields posted to the sign-in, status, the page holds, saved]
+    const cases: [string, Record<string, string>, number, RegExp, boolean][] = [
+      [
+        'a wrong password keeps the kept post',
+        { ...signInFields, email: OLGA, password: 'not the password' },
+        400,
+        /name="resume"/,
+        false,
+      ],
+      [
+        'the sign-in form’s CSRF token is still needed',
+        { ...signInFields, csrf: 'forged', email: OLGA, password: PASSWORD },
+        403,
+        /Not allowed|expired/i,
+        false,
+      ],
+      [
+        'signing in makes the post',
+        { ...signInFields, email: OLGA, password: PASSWORD },
+        303,
+        /^$/,
+        true,
+      ],
+    ];
+    for (const [what, fields, status, page, saved] of cases) {
+      const answer = await late.post('/organiser/sign-in', fields);
+      assert.equal(answer.status, status, `${what}: ${answer.html.slice(0, 300)}`);
+      assert.match(answer.html, page, what);
+      const speaker = (
+        await readRows<{ name: string; designation: string }>(ts.service.store, 'speakers')
+      ).find((row) => row.name === 'Kept Speaker');
+      assert.equal(speaker?.designation === typed.designation, saved, what);
+      if (saved) assert.match(answer.location ?? '', /\/speakers\?done=speakerSaved$/, what);
+    }
+
+    // A kept post names a page of the console only: any other is dropped at sign-in.
+    const later = await snapshotOf(ts.service.store, EDITED);
+    for (const action of [
+      'https://elsewhere.example/x',
+      '/organiser/sign-out',
+      '/organiser/../x',
+    ]) {
+      const fresh = new ConsoleBrowser(ts.url);
+      const page = await fresh.get('/organiser/sign-in');
+      const answer = await fresh.post('/organiser/sign-in', {
+        ...formFieldsIn(page.html),
+        resume: JSON.stringify({ action, fields: {} }),
+        email: OLGA,
+        password: PASSWORD,
+      });
+      assert.equal(answer.location, '/organiser/events', action);
+    }
+    assert.equal(await snapshotOf(ts.service.store, EDITED), later);
+  });
+});
+
+function decodeEntities(html: string): string {
+  return html
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&#x27;/g, "'")
+    .replace(/&amp;/g, '&');
 }

@@ -86,6 +86,7 @@ import {
   speakerValues,
   type Conflict,
   type Errors,
+  type Resume,
   type UnusedFile,
   type Values,
   type Viewer,
@@ -332,6 +333,34 @@ function conflictOf(
   };
 }
 
+// Posts made after their session ended
+
+const NOT_RESUMED = new Set(['/sign-in', '/sign-out', '/set-password']);
+
+/** The post a sign-in form carries to make again once signed in; undefined when none. */
+function resumeOf(posted: Posted): Resume | undefined {
+  const text = posted.fields.resume;
+  if (!text) return undefined;
+  try {
+    const parsed = JSON.parse(text) as Partial<Resume>;
+    const { action, fields } = parsed;
+    // Only a page of the console, by a plain path.
+    if (typeof action !== 'string' || !action.startsWith(`${BASE}/`)) return undefined;
+    const within = action.slice(BASE.length);
+    if (!/^(\/[\w-]+)+$/.test(within) || NOT_RESUMED.has(within)) return undefined;
+    if (typeof fields !== 'object' || fields === null) return undefined;
+    const entries = Object.entries(fields);
+    if (!entries.every(([, value]) => typeof value === 'string')) return undefined;
+    return {
+      action,
+      fields: Object.fromEntries(entries) as Record<string, string>,
+      filesDropped: parsed.filesDropped === true,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 const EVENT_LABELS = {
   name: Texts.name,
   from_date: Texts.date,
@@ -399,10 +428,62 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       if (request.method === 'GET' || request.method === 'HEAD') {
         return reply.code(303).header('location', `${BASE}/sign-in`).send();
       }
-      throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst);
+      if (pathWithin(request) === '/sign-out') {
+        throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst);
+      }
+      // Its body is read before the page answers: see the preHandler below.
+      signedOut.add(request);
+      return;
     }
     sessions.set(request, { ...found, secret, csrf: csrfToken(secret) });
   });
+
+  // A post whose session has ended (idle too long, or signed out elsewhere) is not lost:
+  // what it carried (but files) is kept on a sign-in page, and signing in there makes the
+  // same post with the new session and its own CSRF token.
+  const signedOut = new WeakSet<FastifyRequest>();
+  app.addHook('preHandler', async (request, reply) => {
+    if (!signedOut.has(request)) return;
+    let posted: Posted;
+    try {
+      posted = await readPosted(request, config, CSV_MAX_COLUMNS + 8);
+    } catch {
+      throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst);
+    }
+    const { csrf: _csrf, ...fields } = posted.fields;
+    const resume: Resume = {
+      action: request.url.split('?')[0] ?? '',
+      fields,
+      filesDropped: Object.values(posted.files).some((file) => file.filename !== ''),
+    };
+    const csrf = csrfToken(formSecret(request, reply, BASE));
+    return sendPage(reply, render(<SignInPage csrf={csrf} values={{}} resume={resume} />), 403);
+  });
+
+  /** Makes a kept post again for the organiser just signed in, and answers what it answers. */
+  async function resumePost(reply: FastifyReply, resume: Resume, token: string) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(resume.fields)) {
+      if (name !== 'csrf') form.append(name, value);
+    }
+    form.append('csrf', csrfToken(token));
+    const body = new Response(form);
+    const answer = await app.inject({
+      method: 'POST',
+      url: resume.action,
+      headers: {
+        cookie: `${SESSION_COOKIE}=${token}`,
+        'sec-fetch-site': 'same-origin',
+        'content-type': body.headers.get('content-type') ?? '',
+      },
+      payload: Buffer.from(await body.arrayBuffer()),
+    });
+    for (const name of ['location', 'content-type'] as const) {
+      const value = answer.headers[name];
+      if (typeof value === 'string') reply.header(name, value);
+    }
+    return reply.code(answer.statusCode).send(answer.rawPayload);
+  }
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', CSP);
@@ -488,7 +569,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const again = (error: string, status: number) =>
       sendPage(
         reply,
-        render(<SignInPage csrf={csrfToken(secret)} values={{ email }} error={error} />),
+        render(
+          <SignInPage
+            csrf={csrfToken(secret)}
+            values={{ email }}
+            error={error}
+            resume={resumeOf(posted)}
+          />,
+        ),
         status,
       );
     // The client's flood guard for password hashes, as on the app's sign-in.
@@ -526,6 +614,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       BASE,
     );
     setCookie(reply, request, FORM_COOKIE, '', 0, BASE);
+    const resume = resumeOf(posted);
+    if (resume) return resumePost(reply, resume, token);
     return reply.code(303).header('location', `${BASE}/events`).send();
   });
 

@@ -330,6 +330,13 @@ export const Texts = {
   auditWas: 'was',
   auditNow: 'now',
 
+  // A save made after the session ended
+  resumeTitle: 'Sign in again to save',
+  resumeKept:
+    'Your session ended before this was sent. Nothing is saved yet, and nothing you typed is lost: it is kept on this page. Sign in and it is saved.',
+  resumeFilesDropped: 'Any picture or file you chose was not kept: choose it again after saving.',
+  resumeSignIn: 'Sign in and save',
+
   // The attendees' CSV export
   exportAttendees: 'Download all attendees (CSV)',
   attendeeCsvHeader: ['Id', 'Name', 'E-mail', 'Position', 'Company', 'Registered', 'Disabled'],

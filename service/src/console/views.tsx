@@ -250,12 +250,33 @@ function VersionField({ record }: { record?: Versioned }) {
   return record ? <input type="hidden" name="version" value={record.version} /> : null;
 }
 
-export function SignInPage(props: { csrf: string; values: Values; error?: string }) {
+/** A post made after its session ended, kept on the sign-in page until it is made again. */
+export interface Resume {
+  action: string;
+  fields: Record<string, string>;
+  /** Files it held: not kept. */
+  filesDropped: boolean;
+}
+
+export function SignInPage(props: {
+  csrf: string;
+  values: Values;
+  error?: string;
+  resume?: Resume;
+}) {
+  const { resume } = props;
   const errors: Errors = props.error ? { email: props.error } : {};
   return (
-    <Page title={Texts.signInTitle}>
+    <Page title={resume ? Texts.resumeTitle : Texts.signInTitle}>
+      {resume ? (
+        <div className="notice" role="status">
+          <p>{Texts.resumeKept}</p>
+          {resume.filesDropped ? <p>{Texts.resumeFilesDropped}</p> : null}
+        </div>
+      ) : null}
       <ErrorSummary errors={errors} />
       <Form action={`${BASE}/sign-in`} csrf={props.csrf}>
+        {resume ? <input type="hidden" name="resume" value={JSON.stringify(resume)} /> : null}
         <Field
           name="email"
           label={Texts.email}
@@ -274,7 +295,7 @@ export function SignInPage(props: { csrf: string; values: Values; error?: string
           required
           autoComplete="current-password"
         />
-        <button type="submit">{Texts.signIn}</button>
+        <button type="submit">{resume ? Texts.resumeSignIn : Texts.signIn}</button>
       </Form>
     </Page>
   );
