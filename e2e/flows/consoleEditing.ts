@@ -184,4 +184,51 @@ export function consoleEditingFlows(): void {
       assert.deepEqual(problems, []);
     },
   );
+
+  flow(
+    'a save after the session ended keeps what was typed; signing in again saves it',
+    async (f) => {
+      const { store } = f.service;
+      const organiser = (await store.createOrganiser('seed@example.com', 0))!;
+      const eventId = await store.createEvent(
+        {
+          name: 'Harbour Forum',
+          from_date: '2027-05-14',
+          from_time: '09:00 AM',
+          to_time: '05:30 PM',
+          image: '',
+          about_us: '<p>About the forum</p>',
+          floorplan: '',
+        },
+        { organiserId: organiser, organiserEmail: 'seed', action: 'seed', subject: '', at: 0 },
+      );
+      // A context of its own, like the second organiser's above: the page that keeps the
+      // post answers 403 (nothing was done yet), which Chromium logs as a console error that
+      // the flow's own watch would count; axe still checks the page here.
+      const browser = f.context.browser();
+      assert.ok(browser);
+      const context = await browser.newContext();
+      const problems: string[] = [];
+      try {
+        const olga = await signedInDesk(f, context, OLGA);
+        await olga.goto(`${f.url}/organiser/events/${eventId}`);
+        const typed = '<p>A long text typed while the session ran out.</p>';
+        await olga.getByRole('textbox', { name: 'About us (HTML)' }).fill(typed);
+        // The session ends meanwhile (as after the idle time): the cookie is no longer good.
+        await context.clearCookies({ name: 'organiser_session' });
+        await olga.getByRole('button', { name: 'Save' }).click();
+        await olga.getByRole('heading', { name: 'Sign in again to save' }).waitFor();
+        assert.equal((await store.consoleEvent(eventId))?.about_us, '<p>About the forum</p>');
+        await checkAtWidths(f, olga, 'console-sign-in-to-save', problems);
+        await olga.getByLabel('E-mail address').fill(OLGA);
+        await olga.getByLabel('Password').fill(PASSWORD);
+        await olga.getByRole('button', { name: 'Sign in and save' }).click();
+        await olga.getByRole('status').filter({ hasText: 'saved' }).waitFor();
+        assert.equal((await store.consoleEvent(eventId))?.about_us, typed);
+      } finally {
+        await context.close();
+      }
+      assert.deepEqual(problems, []);
+    },
+  );
 }
