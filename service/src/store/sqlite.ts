@@ -1312,9 +1312,11 @@ export class SqliteStore implements Store, ConsoleStore {
          WHERE id = @id AND search_key IS NULL AND name = @name AND email = @email
            AND company = @company`,
     );
-    this.db.transaction(() => {
-      for (const person of pending) fill.run({ ...person, key: searchKey(person) });
-    })();
+    this.db
+      .transaction(() => {
+        for (const person of pending) fill.run({ ...person, key: searchKey(person) });
+      })
+      .immediate();
   }
 
   async allAttendees(): Promise<(ConsoleAttendee & { created_at: number })[]> {
