@@ -191,8 +191,7 @@ export const PG_MIGRATIONS: string[] = [
     FOR EACH ROW WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.email IS DISTINCT FROM NEW.email
       OR OLD.company IS DISTINCT FROM NEW.company)
     EXECUTE FUNCTION users_search_stale();
-  DROP INDEX users_listing;
-  CREATE INDEX users_listing ON users (name, id) INCLUDE (designation, company, image)
+  CREATE INDEX users_listing_active ON users (name, id) INCLUDE (designation, company, image)
     WHERE disabled_at IS NULL;
   `,
 ];

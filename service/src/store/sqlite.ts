@@ -266,9 +266,8 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TRIGGER users_disabled AFTER UPDATE OF disabled_at ON users
         WHEN OLD.disabled_at IS NOT NEW.disabled_at
         BEGIN UPDATE meta SET version = version + 1; END;
-      DROP INDEX users_listing;
-      CREATE INDEX users_listing ON users(name, id, designation, company, image)
-        WHERE disabled_at IS NULL;
+      CREATE INDEX users_listing_active
+        ON users(name, id, designation, company, image, disabled_at) WHERE disabled_at IS NULL;
     `);
     for (const table of NAMED_TABLES) withAutoincrementIds(db, table);
   },
