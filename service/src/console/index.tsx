@@ -495,9 +495,16 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const session = sessions.get(request);
     if (error instanceof Refusal) {
+      // "Please sign in" says where.
+      const link =
+        error.message === Texts.signInFirst
+          ? { href: `${BASE}/sign-in`, text: Texts.toSignIn }
+          : undefined;
       return sendPage(
         reply,
-        render(<MessagePage title={error.title} text={error.message} viewer={session} />),
+        render(
+          <MessagePage title={error.title} text={error.message} viewer={session} link={link} />,
+        ),
         error.statusCode,
       );
     }
