@@ -167,6 +167,20 @@ describe('two organisers editing the same thing', () => {
     );
   });
 
+  test('a save that changes nothing writes nothing, so it refuses no one else’s', async () => {
+    const id = await createEvent();
+    const page = `/organiser/events/${id}/speakers`;
+    const speaker = await addRow(page, { name: 'Unchanged Speaker' }, 'speakers');
+    const olgaForm = formFieldsIn((await olga.get(speaker)).html);
+    const petraForm = formFieldsIn((await petra.get(speaker)).html);
+    const before = await snapshotOf(ts.service.store, [...EDITED, 'audit_log']);
+    const same = await olga.post(speaker, { ...olgaForm, name: 'Unchanged Speaker' });
+    assert.equal(same.status, 303);
+    assert.equal(await snapshotOf(ts.service.store, [...EDITED, 'audit_log']), before);
+    const renamed = await petra.post(speaker, { ...petraForm, name: 'Renamed Speaker' });
+    assert.equal(renamed.status, 303, renamed.html);
+  });
+
   test('a save without the version it was opened at is refused, not taken as the newest', async () => {
     const id = await createEvent();
     const page = (await olga.get(`/organiser/events/${id}`)).html;

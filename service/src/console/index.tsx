@@ -919,12 +919,15 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       );
     }
     const fields = await eventFields(read, event);
+    const detail = changesDetail(event, fields);
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    if (detail === '') return seeOther(reply, `${BASE}/events/${event.id}`, 'saved');
     if (
       !(await store.updateEvent(
         event.id,
         fields,
         event.version,
-        audit(session, 'event.update', eventSubject(event), changesDetail(event, fields)),
+        audit(session, 'event.update', eventSubject(event), detail),
       ))
     ) {
       // Saved by someone else since it was read, or deleted.
@@ -1140,13 +1143,17 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    const saved = await store.updateAgendaItem(
-      event.id,
-      item.id,
-      read.fields,
-      item.version,
-      audit(session, 'agenda.update', itemSubject(item, event), changesDetail(item, read.fields)),
-    );
+    const detail = changesDetail(item, read.fields);
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    const saved =
+      detail === '' ||
+      (await store.updateAgendaItem(
+        event.id,
+        item.id,
+        read.fields,
+        item.version,
+        audit(session, 'agenda.update', itemSubject(item, event), detail),
+      ));
     if (!saved) return refused(await itemOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemSaved');
   });
@@ -1347,18 +1354,17 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       to_time: read.times.to,
       image: read.picture ? await storePicture(read.picture) : speaker.image,
     };
-    const saved = await store.updateSpeaker(
-      event.id,
-      speaker.id,
-      fields,
-      speaker.version,
-      audit(
-        session,
-        'speaker.update',
-        speakerSubject(speaker, event),
-        changesDetail(speaker, fields),
-      ),
-    );
+    const detail = changesDetail(speaker, fields);
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    const saved =
+      detail === '' ||
+      (await store.updateSpeaker(
+        event.id,
+        speaker.id,
+        fields,
+        speaker.version,
+        audit(session, 'speaker.update', speakerSubject(speaker, event), detail),
+      ));
     if (!saved) return refused(await speakerOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerSaved');
   });
@@ -1516,18 +1522,17 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    const saved = await store.updateAboutContent(
-      event.id,
-      block.id,
-      read.description,
-      block.version,
-      audit(
-        session,
-        'about.update',
-        `about block ${block.id} of ${eventSubject(event)}`,
-        changesDetail(block, { description: read.description }),
-      ),
-    );
+    const detail = changesDetail(block, { description: read.description });
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    const saved =
+      detail === '' ||
+      (await store.updateAboutContent(
+        event.id,
+        block.id,
+        read.description,
+        block.version,
+        audit(session, 'about.update', `about block ${block.id} of ${eventSubject(event)}`, detail),
+      ));
     if (!saved) return refused(await aboutOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutSaved');
   });
@@ -1724,13 +1729,17 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       );
     }
     const fields = await documentFields(read, doc);
-    const saved = await store.updateDocument(
-      event.id,
-      doc.id,
-      fields,
-      doc.version,
-      audit(session, 'document.update', documentSubject(doc, event), changesDetail(doc, fields)),
-    );
+    const detail = changesDetail(doc, fields);
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    const saved =
+      detail === '' ||
+      (await store.updateDocument(
+        event.id,
+        doc.id,
+        fields,
+        doc.version,
+        audit(session, 'document.update', documentSubject(doc, event), detail),
+      ));
     if (!saved) return refused(await documentOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentSaved');
   });
