@@ -7,7 +7,7 @@ import path from 'node:path';
 import { launch, median } from './lib/browser';
 import { ROOT } from './lib/build';
 import { measureBundles } from './lib/bundle';
-import { measureConsoleSearch } from './lib/consoleSearch';
+import { measureConsole, type Timing } from './lib/consoleSearch';
 import { measureScale, scaleLines } from './lib/scale';
 import { stopPostgresServer } from '../service/test/postgres';
 import { serveBuild } from './lib/served';
@@ -206,17 +206,30 @@ async function main() {
   }
   let search;
   if (runs('console')) {
-    say('\n## Organiser console: attendee search (one client, real HTTP, SQLite file)');
-    search = await measureConsoleSearch();
-    say('| accounts | searches | p50 | p99 | max |');
-    say('|---|---|---|---|---|');
-    for (const f of search) {
-      say(`| ${f.accounts} | ${f.requests} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.max)} |`);
+    say(
+      '\n## Organiser console (one client, real HTTP; 10,000 accounts; SQLite file and PostgreSQL)',
+    );
+    try {
+      search = await measureConsole();
+    } finally {
+      await stopPostgresServer();
     }
-    const [few, many] = search;
-    if (few && many) {
+    say('| store | page | requests | p50 | p99 | max | p99 : baseline |');
+    say('|---|---|---|---|---|---|---|');
+    for (const f of search) {
+      const row = (what: string, t: Timing, base?: Timing) =>
+        say(
+          `| ${f.store} | ${what} | ${t.requests} | ${ms(t.p50)} | ${ms(t.p99)} | ${ms(t.max)} | ${base ? ratio(t.p99, base.p99) : 'baseline'} |`,
+        );
+      row(`attendee search, ${f.accounts} accounts`, f.search, f.listing);
+      row(`attendee listing, no search (baseline)`, f.listing);
+      row(`agenda page, ${f.agendaItems} items`, f.agenda, f.smallAgenda);
+      row(`agenda page, ${f.smallAgendaItems} items (baseline)`, f.smallAgenda);
+    }
+    for (const f of search) {
       say(
-        `10,000 : 500 — p99 ${ratio(many.p99, few.p99)}; ${many.p99 < 100 ? 'p99 under 100 ms' : `p99 over 100 ms${flag(true)}`}`,
+        `${f.store}: search p99 ${ms(f.search.p99)} (goal under 100 ms${flag(f.search.p99 >= 100)}), ` +
+          `agenda of ${f.agendaItems} p99 ${ms(f.agenda.p99)} (goal under 300 ms${flag(f.agenda.p99 >= 300)})`,
       );
     }
   }

@@ -266,7 +266,8 @@ describe('nothing without an organiser session', () => {
       for (const action of actions) {
         const answer = await stranger.post(action, { csrf, ...EVENT }, {}, headers);
         assert.equal(answer.status, 403, action);
-        assert.match(answer.html, /Please sign in/);
+        // Nothing done: what was posted waits on a sign-in page.
+        assert.match(answer.html, /Sign in again to save|Please sign in/);
       }
     }
     assert.equal(await changeable(), before);
@@ -985,13 +986,23 @@ describe('export', () => {
       });
       const shape = async (store: ServiceStore) =>
         Promise.all(
-          (await store.consoleEvents()).map(async ({ id: eventId, published: _p, ...event }) => ({
-            event,
-            speakers: (await store.speakers(eventId)).map(({ id: _id, ...rest }) => rest),
-            agenda: (await store.agenda(eventId)).map(({ id: _id, ...rest }) => rest),
-            about: (await store.aboutContents(eventId)).map((b) => b.description),
-            documents: (await store.documents(eventId)).map(({ id: _id, ...rest }) => rest),
-          })),
+          // The console's own record of its saves is no part of the export.
+          (await store.consoleEvents()).map(
+            async ({
+              id: eventId,
+              published: _p,
+              version: _v,
+              changed_by: _b,
+              changed_at: _a,
+              ...event
+            }) => ({
+              event,
+              speakers: (await store.speakers(eventId)).map(({ id: _id, ...rest }) => rest),
+              agenda: (await store.agenda(eventId)).map(({ id: _id, ...rest }) => rest),
+              about: (await store.aboutContents(eventId)).map((b) => b.description),
+              documents: (await store.documents(eventId)).map(({ id: _id, ...rest }) => rest),
+            }),
+          ),
         );
       const reloaded = await shape(fresh);
       assert.deepEqual(reloaded, await shape(ts.service.store));
@@ -1188,11 +1199,14 @@ describe('audit log', () => {
     );
     assert.ok(rows.every((row) => row.organiser_email === ORGANISER));
     assert.match(rows[0]?.subject ?? '', new RegExp(`^event ${id} "Audited"$`));
-    assert.equal(rows[1]?.detail, 'name');
+    assert.deepEqual(JSON.parse(rows[1]?.detail ?? ''), { name: ['Audited', 'Audited again'] });
     const page: Page = await olga.get('/organiser/audit');
     assert.equal(page.status, 200);
     assert.match(page.html, /event\.delete/);
-    assert.match(page.html, /Audited again/);
+    assert.match(
+      page.html,
+      /name<\/span>: was <span class="value">&quot;Audited&quot;<\/span>, now/,
+    );
     assert.ok(
       page.html.indexOf('event.delete') < page.html.indexOf('event.create'),
       'newest first',

@@ -95,8 +95,14 @@ export class ConsoleBrowser {
   ): Promise<Page> {
     const page = await this.get(pagePath);
     assert.equal(page.status, 200, `${pagePath}: ${page.status}`);
-    return this.post(action, { csrf: csrfIn(page.html), ...fields }, files);
+    return this.post(action, { ...formFieldsIn(page.html), ...fields }, files);
   }
+}
+
+/** What a browser posts of a page's form by itself: its CSRF token, and the version it shows. */
+export function formFieldsIn(html: string): { csrf: string; version?: string } {
+  const version = /name="version" value="(\d+)"/.exec(html)?.[1];
+  return { csrf: csrfIn(html), ...(version ? { version } : {}) };
 }
 
 export function csrfIn(html: string): string {

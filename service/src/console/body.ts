@@ -60,6 +60,8 @@ export interface ReadOptions {
   picture: PictureLimits;
   /** Whether the CSRF token posted so far is the form's; asked before the first file. */
   csrfMatches(token: string | undefined): boolean;
+  /** Files are read to their end and dropped (their names kept), as for a post being kept. */
+  dropFiles?: boolean;
 }
 
 const KIB = 1024;
@@ -166,7 +168,7 @@ export async function readBody(request: FastifyRequest, options: ReadOptions): P
 /** Reads every part; answers true when a file came without the form's token (none is kept). */
 async function readParts(
   request: FastifyRequest,
-  { rule, picture, csrfMatches }: ReadOptions,
+  { rule, picture, csrfMatches, dropFiles }: ReadOptions,
   posted: Posted,
   received: Map<string, Received>,
   folder: { path?: string },
@@ -199,6 +201,11 @@ async function readParts(
       }
       if (!rule.files.includes(name) && !rule.pictures.includes(name)) {
         throw new BodyRefused('unreadable', 400, true);
+      }
+      if (dropFiles) {
+        part.file.resume();
+        posted.files[name] = { data: Buffer.alloc(0), filename: part.filename, truncated: false };
+        continue;
       }
       // Not a byte of a file is kept before the token is checked. A stale form's files are
       // read to their end and dropped, so that the browser sees the answer.

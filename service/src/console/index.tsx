@@ -22,10 +22,12 @@ import type {
   DocumentFields,
   DocumentRecord,
   EventFields,
+  Versioned,
 } from '../store/types';
 import { addOrganiser, isEmail } from './command';
 import { parseCsv } from './csv';
 import { LINK_MAX, TEXT_LIMITS } from './fieldLimits';
+import { csvText } from './csvExport';
 import {
   agendaRow,
   CSV_MAX_BYTES,
@@ -84,7 +86,9 @@ import {
   SpeakerPage,
   SpeakersPage,
   speakerValues,
+  type Conflict,
   type Errors,
+  type Resume,
   type UnusedFile,
   type Values,
   type Viewer,
@@ -99,6 +103,8 @@ export function isConsolePath(url: string): boolean {
 const rulesFor = (config: Pick<ServiceConfig, 'uploadMaxBytes'>) =>
   bodyRules(config.uploadMaxBytes, { maxBytes: CSV_MAX_BYTES, columns: CSV_MAX_COLUMNS });
 type BodyKind = keyof ReturnType<typeof rulesFor>;
+/** The file inputs of every console form, dropped from a post kept for after sign-in. */
+const KEPT_FILES: readonly string[] = ['image', 'floorplan', 'document', 'page', 'file'];
 
 /** The largest console request of any route (each route reads within its own limit). */
 export function consoleBodyLimit(config: Pick<ServiceConfig, 'uploadMaxBytes'>): number {
@@ -278,6 +284,93 @@ function pictureError(
   }
 }
 
+// Saves made from a page opened before someone else's save
+
+/** The version the form was opened at; undefined when it posted none. */
+function postedVersion(posted: Posted): number | undefined {
+  return parseId(posted.fields.version);
+}
+
+/** What a save changes, as its audit line's detail: a JSON object of field → [old, new]. */
+function changesDetail<T extends object>(before: T, after: Partial<T>): string {
+  const changes: Record<string, [string, string]> = {};
+  for (const key of Object.keys(after) as (keyof T & string)[]) {
+    const [was, now] = [String(before[key] ?? ''), String(after[key] ?? '')];
+    if (was !== now) changes[key] = [was, now];
+  }
+  return Object.keys(changes).length > 0 ? JSON.stringify(changes) : '';
+}
+
+/** The saved values beside the posted ones, for the fields where they differ. */
+function conflictOf(
+  current: Versioned,
+  theirs: Values,
+  yours: Values,
+  labels: Record<string, string>,
+  reopen: string,
+  posted: Posted,
+): Conflict {
+  return {
+    by: current.changed_by,
+    at: current.changed_at,
+    rows: Object.entries(labels)
+      .filter(([key]) => (theirs[key] ?? '') !== (yours[key] ?? ''))
+      .map(([key, label]) => ({ label, theirs: theirs[key] ?? '', yours: yours[key] ?? '' })),
+    reopen,
+    filesDropped: Object.values(posted.files).some((file) => file.filename !== ''),
+  };
+}
+
+// Posts made after their session ended
+
+const NOT_RESUMED = new Set(['/sign-in', '/sign-out', '/set-password']);
+
+/** The post a sign-in form carries to make again once signed in; undefined when none. */
+function resumeOf(posted: Posted): Resume | undefined {
+  const text = posted.fields.resume;
+  if (!text) return undefined;
+  try {
+    const parsed = JSON.parse(text) as Partial<Resume>;
+    const { action, fields } = parsed;
+    // Only a page of the console, by a plain path.
+    if (typeof action !== 'string' || !action.startsWith(`${BASE}/`)) return undefined;
+    const within = action.slice(BASE.length);
+    if (!/^(\/[\w-]+)+$/.test(within) || NOT_RESUMED.has(within)) return undefined;
+    if (typeof fields !== 'object' || fields === null) return undefined;
+    const entries = Object.entries(fields);
+    if (!entries.every(([, value]) => typeof value === 'string')) return undefined;
+    return {
+      action,
+      fields: Object.fromEntries(entries) as Record<string, string>,
+      filesDropped: parsed.filesDropped === true,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+const EVENT_LABELS = {
+  name: Texts.name,
+  from_date: Texts.date,
+  from_time: Texts.startsAt,
+  to_time: Texts.endsAt,
+  about_us: Texts.aboutUs,
+};
+const AGENDA_LABELS = {
+  title: Texts.itemTitle,
+  from_time: Texts.startsAt,
+  to_time: Texts.endsAt,
+  location: Texts.location,
+};
+const SPEAKER_LABELS = {
+  name: Texts.speakerName,
+  designation: Texts.position,
+  from_time: Texts.talkStarts,
+  to_time: Texts.talkEnds,
+};
+const ABOUT_LABELS = { description: Texts.aboutHtml };
+const DOCUMENT_LABELS = { name: Texts.documentName, link: Texts.documentLink };
+
 export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void {
   const { config, store } = ctx;
   const limits = config.rateLimits;
@@ -323,11 +416,71 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       if (request.method === 'GET' || request.method === 'HEAD') {
         return reply.code(303).header('location', `${BASE}/sign-in`).send();
       }
-      // Nothing of the body is read: the connection ends with the answer.
-      throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst, true);
+      if (pathWithin(request) === '/sign-out') {
+        // Nothing of the body is read: the connection ends with the answer.
+        throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst, true);
+      }
+      // Its body is read before the page answers: see the preHandler below.
+      signedOut.add(request);
+      return;
     }
     sessions.set(request, { ...found, secret, csrf: csrfToken(secret) });
   });
+
+  // A post whose session has ended (idle too long, or signed out elsewhere) is not lost:
+  // what it carried (but files) is kept on a sign-in page, and signing in there makes the
+  // same post with the new session and its own CSRF token.
+  const signedOut = new WeakSet<FastifyRequest>();
+  app.addHook('preHandler', async (request, reply) => {
+    if (!signedOut.has(request)) return;
+    let posted: Posted;
+    try {
+      // Within a short form's size, whatever the route: a stranger's post costs no more.
+      const form = rulesFor(config).form;
+      const rule = { ...form, fields: CSV_MAX_COLUMNS + 8, pictures: [], files: KEPT_FILES };
+      posted = await readBody(request, {
+        rule,
+        picture: { maxBytes: 0, maxPixels: 0, maxSide: PICTURE_MAX_SIDE },
+        csrfMatches: () => false,
+        dropFiles: true,
+      });
+    } catch {
+      throw new Refusal(403, Texts.refusedTitle, Texts.signInFirst, true);
+    }
+    const { csrf: _csrf, ...fields } = posted.fields;
+    const resume: Resume = {
+      action: request.url.split('?')[0] ?? '',
+      fields,
+      filesDropped: Object.values(posted.files).some((file) => file.filename !== ''),
+    };
+    const csrf = csrfToken(formSecret(request, reply, BASE));
+    return sendPage(reply, render(<SignInPage csrf={csrf} values={{}} resume={resume} />), 403);
+  });
+
+  /** Makes a kept post again for the organiser just signed in, and answers what it answers. */
+  async function resumePost(reply: FastifyReply, resume: Resume, token: string) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(resume.fields)) {
+      if (name !== 'csrf') form.append(name, value);
+    }
+    form.append('csrf', csrfToken(token));
+    const body = new Response(form);
+    const answer = await app.inject({
+      method: 'POST',
+      url: resume.action,
+      headers: {
+        cookie: `${SESSION_COOKIE}=${token}`,
+        'sec-fetch-site': 'same-origin',
+        'content-type': body.headers.get('content-type') ?? '',
+      },
+      payload: Buffer.from(await body.arrayBuffer()),
+    });
+    for (const name of ['location', 'content-type'] as const) {
+      const value = answer.headers[name];
+      if (typeof value === 'string') reply.header(name, value);
+    }
+    return reply.code(answer.statusCode).send(answer.rawPayload);
+  }
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', CSP);
@@ -340,9 +493,16 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const session = sessions.get(request);
     if (error instanceof Refusal) {
       if (error.close) reply.header('connection', 'close');
+      // "Please sign in" says where.
+      const link =
+        error.message === Texts.signInFirst
+          ? { href: `${BASE}/sign-in`, text: Texts.toSignIn }
+          : undefined;
       return sendPage(
         reply,
-        render(<MessagePage title={error.title} text={error.message} viewer={session} />),
+        render(
+          <MessagePage title={error.title} text={error.message} viewer={session} link={link} />,
+        ),
         error.statusCode,
       );
     }
@@ -424,7 +584,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const again = (error: string, status: number) =>
       sendPage(
         reply,
-        render(<SignInPage csrf={csrfToken(secret)} values={{ email }} error={error} />),
+        render(
+          <SignInPage
+            csrf={csrfToken(secret)}
+            values={{ email }}
+            error={error}
+            resume={resumeOf(posted)}
+          />,
+        ),
         status,
       );
     // The client's flood guard for password hashes, as on the app's sign-in.
@@ -462,6 +629,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       BASE,
     );
     setCookie(reply, request, FORM_COOKIE, '', 0, BASE);
+    const resume = resumeOf(posted);
+    if (resume) return resumePost(reply, resume, token);
     return reply.code(303).header('location', `${BASE}/events`).send();
   });
 
@@ -714,6 +883,28 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const read = readEvent(posted);
+    const refused = (current: ConsoleEventRecord) =>
+      sendPage(
+        reply,
+        render(
+          <EventFormPage
+            viewer={session}
+            event={current}
+            values={read.values}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              eventValues(current),
+              read.values,
+              EVENT_LABELS,
+              `${BASE}/events/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== event.version) return refused(event);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -729,17 +920,21 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       );
     }
     const fields = await eventFields(read, event);
-    const changed = (Object.keys(fields) as (keyof EventFields)[]).filter(
-      (key) => fields[key] !== event[key],
-    );
+    const detail = changesDetail(event, fields);
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    if (detail === '') return seeOther(reply, `${BASE}/events/${event.id}`, 'saved');
     if (
       !(await store.updateEvent(
         event.id,
         fields,
-        audit(session, 'event.update', eventSubject(event), changed.join(', ')),
+        event.version,
+        audit(session, 'event.update', eventSubject(event), detail),
       ))
     ) {
-      throw notFound();
+      // Saved by someone else since it was read, or deleted.
+      const current = await store.consoleEvent(event.id);
+      if (!current) throw notFound();
+      return refused(current);
     }
     return seeOther(reply, `${BASE}/events/${event.id}`, 'saved');
   });
@@ -911,6 +1106,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const event = await eventOf(request);
     const item = await itemOf(request, event);
     const read = readAgenda(posted);
+    const refused = (current: typeof item) =>
+      sendPage(
+        reply,
+        render(
+          <AgendaItemPage
+            viewer={session}
+            event={event}
+            item={current}
+            values={read.values}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              agendaValues(current),
+              read.values,
+              AGENDA_LABELS,
+              `${BASE}/events/${event.id}/agenda/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== item.version) return refused(item);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -926,12 +1144,18 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    await store.updateAgendaItem(
-      event.id,
-      item.id,
-      read.fields,
-      audit(session, 'agenda.update', itemSubject(item, event)),
-    );
+    const detail = changesDetail(item, read.fields);
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    const saved =
+      detail === '' ||
+      (await store.updateAgendaItem(
+        event.id,
+        item.id,
+        read.fields,
+        item.version,
+        audit(session, 'agenda.update', itemSubject(item, event), detail),
+      ));
+    if (!saved) return refused(await itemOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemSaved');
   });
 
@@ -1086,6 +1310,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const event = await eventOf(request);
     const speaker = await speakerOf(request, event);
     const read = readSpeaker(posted);
+    const refused = (current: typeof speaker) =>
+      sendPage(
+        reply,
+        render(
+          <SpeakerPage
+            viewer={session}
+            event={event}
+            speaker={current}
+            values={read.values}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              speakerValues(current),
+              read.values,
+              SPEAKER_LABELS,
+              `${BASE}/events/${event.id}/speakers/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== speaker.version) return refused(speaker);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -1101,18 +1348,25 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    await store.updateSpeaker(
-      event.id,
-      speaker.id,
-      {
-        name: read.name,
-        designation: read.designation,
-        from_time: read.times.from,
-        to_time: read.times.to,
-        image: read.picture ? await storePicture(read.picture) : speaker.image,
-      },
-      audit(session, 'speaker.update', speakerSubject(speaker, event)),
-    );
+    const fields = {
+      name: read.name,
+      designation: read.designation,
+      from_time: read.times.from,
+      to_time: read.times.to,
+      image: read.picture ? await storePicture(read.picture) : speaker.image,
+    };
+    const detail = changesDetail(speaker, fields);
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    const saved =
+      detail === '' ||
+      (await store.updateSpeaker(
+        event.id,
+        speaker.id,
+        fields,
+        speaker.version,
+        audit(session, 'speaker.update', speakerSubject(speaker, event), detail),
+      ));
+    if (!saved) return refused(await speakerOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerSaved');
   });
 
@@ -1231,6 +1485,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const event = await eventOf(request);
     const block = await aboutOf(request, event);
     const read = readAbout(posted);
+    const refused = (current: typeof block) =>
+      sendPage(
+        reply,
+        render(
+          <AboutItemPage
+            viewer={session}
+            event={event}
+            block={current}
+            values={{ description: read.description }}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              { description: current.description },
+              { description: read.description },
+              ABOUT_LABELS,
+              `${BASE}/events/${event.id}/about/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== block.version) return refused(block);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -1246,12 +1523,18 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    await store.updateAboutContent(
-      event.id,
-      block.id,
-      read.description,
-      audit(session, 'about.update', `about block ${block.id} of ${eventSubject(event)}`),
-    );
+    const detail = changesDetail(block, { description: read.description });
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    const saved =
+      detail === '' ||
+      (await store.updateAboutContent(
+        event.id,
+        block.id,
+        read.description,
+        block.version,
+        audit(session, 'about.update', `about block ${block.id} of ${eventSubject(event)}`, detail),
+      ));
+    if (!saved) return refused(await aboutOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutSaved');
   });
 
@@ -1408,6 +1691,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const event = await eventOf(request);
     const doc = await documentOf(request, event);
     const read = readDocument(posted, doc);
+    const refused = (current: typeof doc) =>
+      sendPage(
+        reply,
+        render(
+          <DocumentPage
+            viewer={session}
+            event={event}
+            doc={current}
+            values={read.values}
+            errors={read.errors}
+            conflict={conflictOf(
+              current,
+              documentValues(current),
+              read.values,
+              DOCUMENT_LABELS,
+              `${BASE}/events/${event.id}/documents/${current.id}`,
+              posted,
+            )}
+          />,
+        ),
+        409,
+      );
+    if (postedVersion(posted) !== doc.version) return refused(doc);
     if (Object.keys(read.errors).length > 0) {
       return sendPage(
         reply,
@@ -1423,12 +1729,19 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         400,
       );
     }
-    await store.updateDocument(
-      event.id,
-      doc.id,
-      await documentFields(read, doc),
-      audit(session, 'document.update', documentSubject(doc, event)),
-    );
+    const fields = await documentFields(read, doc);
+    const detail = changesDetail(doc, fields);
+    // A save that changes nothing writes nothing: no version moves under someone else's page.
+    const saved =
+      detail === '' ||
+      (await store.updateDocument(
+        event.id,
+        doc.id,
+        fields,
+        doc.version,
+        audit(session, 'document.update', documentSubject(doc, event), detail),
+      ));
+    if (!saved) return refused(await documentOf(request, event));
     return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentSaved');
   });
 
@@ -1638,6 +1951,25 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         />,
       ),
     );
+  });
+
+  // Everyone, for a spreadsheet: what the console shows of each person, and when they
+  // registered. Passwords (hashes) and pictures stay out.
+  app.get('/attendees/export', async (_request, reply) => {
+    const time = (at: number | null) => (at === null ? '' : new Date(at).toISOString());
+    const rows = (await store.allAttendees()).map((person) => [
+      String(person.id),
+      person.name,
+      person.email,
+      person.designation,
+      person.company,
+      time(person.created_at),
+      time(person.disabled_at),
+    ]);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="taravel-attendees.csv"')
+      .send(csvText(Texts.attendeeCsvHeader, rows));
   });
 
   for (const [action, disabled] of [

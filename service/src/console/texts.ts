@@ -361,6 +361,35 @@ export const Texts = {
   who: 'Who',
   what: 'What',
   subject: 'Subject',
+  auditWas: 'was',
+  auditNow: 'now',
+
+  // A save made after the session ended
+  resumeTitle: 'Sign in again to save',
+  resumeKept:
+    'Your session ended before this was sent. Nothing is saved yet, and nothing you typed is lost: it is kept on this page. Sign in and it is saved.',
+  resumeFilesDropped: 'Any picture or file you chose was not kept: choose it again after saving.',
+  resumeSignIn: 'Sign in and save',
+
+  // The attendees' CSV export
+  exportAttendees: 'Download all attendees (CSV)',
+  attendeeCsvHeader: ['Id', 'Name', 'E-mail', 'Position', 'Company', 'Registered', 'Disabled'],
+
+  // A save refused because someone else saved first
+  conflictTitle: 'Not saved: someone else changed this after you opened it',
+  conflictSavedBy: (who: string) => `${who} saved it at`,
+  conflictNothingLost: '. Nothing was overwritten: their values are kept, and yours are below.',
+  anotherOrganiser: 'Another organiser',
+  conflictTable: 'Their saved values beside yours',
+  conflictField: 'Field',
+  conflictTheirs: (who: string) => `Saved by ${who}`,
+  conflictYours: 'Yours (not saved)',
+  conflictEmpty: '(empty)',
+  conflictChoose:
+    'Your values are in the form below: change what you want and save again to keep them, or',
+  conflictKeepTheirs: 'open the saved version and drop yours.',
+  conflictFilesDropped:
+    'The picture or page you chose was not kept: choose it again if you still want it.',
 
   // Mail
   inviteMail: {

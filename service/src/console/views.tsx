@@ -12,6 +12,7 @@ import type {
   ConsoleEventRecord,
   DocumentRecord,
   SpeakerRecord,
+  Versioned,
 } from '../store/types';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
@@ -174,12 +175,108 @@ export function Field(props: {
   );
 }
 
-export function SignInPage(props: { csrf: string; values: Values; error?: string }) {
+/** A save refused because someone else saved the same thing after the form was opened. */
+export interface Conflict {
+  /** Who saved it last, and when. */
+  by: string;
+  at: number | null;
+  /** The fields whose saved value differs from the one posted. */
+  rows: { label: string; theirs: string; yours: string }[];
+  /** Where the saved version opens, to keep theirs. */
+  reopen: string;
+  /** A picture or page was chosen: a refused save keeps no file. */
+  filesDropped: boolean;
+}
+
+function utcTime(at: number): string {
+  return `${new Date(at).toISOString().replace('T', ' ').slice(0, 19)} UTC`;
+}
+
+function ConflictNotice({ conflict }: { conflict: Conflict }) {
+  const by = conflict.by || Texts.anotherOrganiser;
+  return (
+    <div className="errors conflict" role="alert">
+      <h2>{Texts.conflictTitle}</h2>
+      <p>
+        {Texts.conflictSavedBy(by)}{' '}
+        {conflict.at === null ? null : (
+          <time dateTime={new Date(conflict.at).toISOString()}>{utcTime(conflict.at)}</time>
+        )}
+        {Texts.conflictNothingLost}
+      </p>
+      {conflict.rows.length > 0 ? (
+        <div className="scroll" tabIndex={0} role="region" aria-label={Texts.conflictTable}>
+          <table>
+            <caption className="hidden">{Texts.conflictTable}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{Texts.conflictField}</th>
+                <th scope="col">{Texts.conflictTheirs(by)}</th>
+                <th scope="col">{Texts.conflictYours}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {conflict.rows.map((row) => (
+                <tr key={row.label}>
+                  <th scope="row">{row.label}</th>
+                  <td className="value">
+                    <span className="cell-label" aria-hidden="true">
+                      {`${Texts.conflictTheirs(by)}: `}
+                    </span>
+                    {row.theirs || Texts.conflictEmpty}
+                  </td>
+                  <td className="value">
+                    <span className="cell-label" aria-hidden="true">
+                      {`${Texts.conflictYours}: `}
+                    </span>
+                    {row.yours || Texts.conflictEmpty}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      ) : null}
+      <p>
+        {Texts.conflictChoose} <a href={conflict.reopen}>{Texts.conflictKeepTheirs}</a>
+      </p>
+      {conflict.filesDropped ? <p>{Texts.conflictFilesDropped}</p> : null}
+    </div>
+  );
+}
+
+/** The version a form was opened at, posted back with it. */
+function VersionField({ record }: { record?: Versioned }) {
+  return record ? <input type="hidden" name="version" value={record.version} /> : null;
+}
+
+/** A post made after its session ended, kept on the sign-in page until it is made again. */
+export interface Resume {
+  action: string;
+  fields: Record<string, string>;
+  /** Files it held: not kept. */
+  filesDropped: boolean;
+}
+
+export function SignInPage(props: {
+  csrf: string;
+  values: Values;
+  error?: string;
+  resume?: Resume;
+}) {
+  const { resume } = props;
   const errors: Errors = props.error ? { email: props.error } : {};
   return (
-    <Page title={Texts.signInTitle}>
+    <Page title={resume ? Texts.resumeTitle : Texts.signInTitle}>
+      {resume ? (
+        <div className="notice" role="status">
+          <p>{Texts.resumeKept}</p>
+          {resume.filesDropped ? <p>{Texts.resumeFilesDropped}</p> : null}
+        </div>
+      ) : null}
       <ErrorSummary errors={errors} />
       <Form action={`${BASE}/sign-in`} csrf={props.csrf}>
+        {resume ? <input type="hidden" name="resume" value={JSON.stringify(resume)} /> : null}
         <Field
           name="email"
           label={Texts.email}
@@ -198,7 +295,7 @@ export function SignInPage(props: { csrf: string; values: Values; error?: string
           required
           autoComplete="current-password"
         />
-        <button type="submit">{Texts.signIn}</button>
+        <button type="submit">{resume ? Texts.resumeSignIn : Texts.signIn}</button>
       </Form>
     </Page>
   );
@@ -333,6 +430,7 @@ export function EventFormPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  conflict?: Conflict;
 }) {
   const { viewer, event, values, errors } = props;
   const title = event ? Texts.editEvent(event.name) : Texts.newEvent;
@@ -341,8 +439,10 @@ export function EventFormPage(props: {
   return (
     <Page title={title} viewer={viewer} notice={props.notice}>
       {event ? <EventLinks event={event} /> : null}
+      {props.conflict ? <ConflictNotice conflict={props.conflict} /> : null}
       <ErrorSummary errors={errors} />
       <Form action={event ? eventPath(event) : `${BASE}/events/new`} csrf={viewer.csrf}>
+        <VersionField record={event} />
         <Field name="name" label={Texts.name} values={values} errors={errors} required />
         <Field
           name="from_date"
@@ -465,15 +565,22 @@ function AgendaFields(props: { values: Values; errors: Errors }) {
 /** For each item, the titles of the items it overlaps in the same location. */
 export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
   const found = new Map<number, string[]>();
-  const span = (item: AgendaRecord) => [enteredTime(item.from_time), enteredTime(item.to_time)];
-  for (const a of items) {
-    const [aFrom, aTo] = span(a);
-    if (!a.location.trim() || !aFrom || !aTo) continue;
-    for (const b of items) {
-      const [bFrom, bTo] = span(b);
-      if (b.id === a.id || !bFrom || !bTo) continue;
-      if (b.location.trim().toLowerCase() !== a.location.trim().toLowerCase()) continue;
-      if (aFrom < bTo && bFrom < aTo) found.set(a.id, [...(found.get(a.id) ?? []), b.title]);
+  // Each item's times read once, and only items in the same room compared.
+  const rooms = new Map<string, { item: AgendaRecord; from: string; to: string }[]>();
+  for (const item of items) {
+    const [from, to] = [enteredTime(item.from_time), enteredTime(item.to_time)];
+    const room = item.location.trim().toLowerCase();
+    if (!room || !from || !to) continue;
+    const inRoom = rooms.get(room) ?? [];
+    inRoom.push({ item, from, to });
+    rooms.set(room, inRoom);
+  }
+  for (const inRoom of rooms.values()) {
+    for (const a of inRoom) {
+      for (const b of inRoom) {
+        if (b.item.id === a.item.id || !(a.from < b.to && b.from < a.to)) continue;
+        found.set(a.item.id, [...(found.get(a.item.id) ?? []), b.item.title]);
+      }
     }
   }
   return found;
@@ -546,6 +653,8 @@ function ItemPage(props: {
   title: string;
   action: string;
   errors: Errors;
+  record: Versioned;
+  conflict?: Conflict;
   before?: ReactNode;
   after?: ReactNode;
   children: ReactNode;
@@ -555,8 +664,10 @@ function ItemPage(props: {
     <Page title={props.title} viewer={viewer}>
       <EventLinks event={props.event} />
       {props.before}
+      {props.conflict ? <ConflictNotice conflict={props.conflict} /> : null}
       <ErrorSummary errors={props.errors} />
       <Form action={props.action} csrf={viewer.csrf}>
+        <VersionField record={props.record} />
         {props.children}
         <button type="submit">{Texts.save}</button>
       </Form>
@@ -629,9 +740,10 @@ export function AgendaPage(props: {
 export function AgendaItemPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
-  item: AgendaRecord;
+  item: AgendaRecord & Versioned;
   values: Values;
   errors: Errors;
+  conflict?: Conflict;
 }) {
   const { event, item } = props;
   return (
@@ -641,6 +753,8 @@ export function AgendaItemPage(props: {
       title={Texts.editOf(item.title)}
       action={`${eventPath(event)}/agenda/${item.id}`}
       errors={props.errors}
+      record={item}
+      conflict={props.conflict}
     >
       <AgendaFields values={props.values} errors={props.errors} />
     </ItemPage>
@@ -668,15 +782,13 @@ export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page:
             {entries.map((entry) => (
               <tr key={entry.id}>
                 <td>
-                  <time dateTime={new Date(entry.at).toISOString()}>
-                    {new Date(entry.at).toISOString().replace('T', ' ').slice(0, 19)} UTC
-                  </time>
+                  <time dateTime={new Date(entry.at).toISOString()}>{utcTime(entry.at)}</time>
                 </td>
                 <td>{entry.organiser_email}</td>
                 <td>{entry.action}</td>
                 <td>
                   {entry.subject}
-                  {entry.detail ? <span className="detail">{` ${entry.detail}`}</span> : null}
+                  <AuditDetail detail={entry.detail} />
                 </td>
               </tr>
             ))}
@@ -694,6 +806,47 @@ export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page:
 }
 
 export const AUDIT_PAGE = 50;
+
+/**
+ * A line's detail: a save's changes (a JSON object of field → [old, new]) as one item
+ * per field with both values, anything else as it was written.
+ */
+function AuditDetail({ detail }: { detail: string }) {
+  if (!detail) return null;
+  const changes = fieldChanges(detail);
+  if (!changes) return <span className="detail">{` ${detail}`}</span>;
+  return (
+    <ul className="changes">
+      {changes.map(([field, before, after]) => (
+        <li key={field}>
+          <span className="field">{field}</span>
+          {`: ${Texts.auditWas} `}
+          <span className="value">{JSON.stringify(before)}</span>
+          {`, ${Texts.auditNow} `}
+          <span className="value">{JSON.stringify(after)}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function fieldChanges(detail: string): [string, string, string][] | undefined {
+  if (!detail.startsWith('{')) return undefined;
+  try {
+    const parsed = JSON.parse(detail) as unknown;
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const entries = Object.entries(parsed as Record<string, unknown>);
+    const pairs = entries.filter(
+      (entry): entry is [string, [string, string]] =>
+        Array.isArray(entry[1]) &&
+        entry[1].length === 2 &&
+        entry[1].every((value) => typeof value === 'string'),
+    );
+    return pairs.length === entries.length ? pairs.map(([f, [a, b]]) => [f, a, b]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function speakerValues(speaker: SpeakerRecord): Values {
   return {
@@ -778,9 +931,10 @@ export function SpeakersPage(props: {
 export function SpeakerPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
-  speaker: SpeakerRecord;
+  speaker: SpeakerRecord & Versioned;
   values: Values;
   errors: Errors;
+  conflict?: Conflict;
 }) {
   const { event, speaker } = props;
   return (
@@ -790,6 +944,8 @@ export function SpeakerPage(props: {
       title={Texts.editOf(speaker.name)}
       action={`${eventPath(event)}/speakers/${speaker.id}`}
       errors={props.errors}
+      record={speaker}
+      conflict={props.conflict}
     >
       <SpeakerFields values={props.values} errors={props.errors} image={speaker.image} />
     </ItemPage>
@@ -856,9 +1012,10 @@ function AboutField(props: { values: Values; errors: Errors }) {
 export function AboutItemPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
-  block: AboutRecord;
+  block: AboutRecord & Versioned;
   values: Values;
   errors: Errors;
+  conflict?: Conflict;
 }) {
   const { event, block } = props;
   return (
@@ -868,6 +1025,8 @@ export function AboutItemPage(props: {
       title={Texts.editAbout}
       action={`${eventPath(event)}/about/${block.id}`}
       errors={props.errors}
+      record={block}
+      conflict={props.conflict}
       after={
         <HtmlPreview
           html={props.values.description ?? ''}
@@ -957,9 +1116,10 @@ export function DocumentsPage(props: {
 export function DocumentPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
-  doc: DocumentRecord;
+  doc: DocumentRecord & Versioned;
   values: Values;
   errors: Errors;
+  conflict?: Conflict;
 }) {
   const { event, doc } = props;
   return (
@@ -969,6 +1129,8 @@ export function DocumentPage(props: {
       title={Texts.editOf(doc.name)}
       action={`${eventPath(event)}/documents/${doc.id}`}
       errors={props.errors}
+      record={doc}
+      conflict={props.conflict}
       before={<p>{Texts.currentLink(doc.link)}</p>}
     >
       <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />
@@ -1007,6 +1169,11 @@ export function AttendeesPage(props: {
   const last = Math.min(total, page * ATTENDEE_PAGE);
   return (
     <Page title={Texts.attendees} viewer={viewer} notice={props.notice}>
+      <p className="links">
+        <a href={`${BASE}/attendees/export`} download>
+          {Texts.exportAttendees}
+        </a>
+      </p>
       {/* A search only reads: it is a plain GET, and its address may be bookmarked. */}
       <form method="get" action={`${BASE}/attendees`} role="search" className="search">
         <label htmlFor="q">{Texts.searchAttendees}</label>

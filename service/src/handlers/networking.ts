@@ -56,7 +56,8 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
         if (isRefusal(fromId)) return fromId;
         const toId = parseId(form.to_id);
         const to = toId === undefined ? undefined : await store.userById(toId);
-        if (!to) return refuse(Messages.attendeeNotFound);
+        // A disabled account is left out of the attendee list, and is no one to ask.
+        if (!to || to.disabled_at !== null) return refuse(Messages.attendeeNotFound);
         if (to.id === fromId) return refuse(Messages.requestToSelf);
         const comments = checkText(form.comments ?? '', Messages.fields.comment, {
           max: FIELD_LIMITS.comments,

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { postgresSettings } from '../config';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
+import { searchKey, searchPattern } from './fold';
 import { PG_MIGRATIONS } from './postgresSchema';
 import type {
   AboutRecord,
@@ -38,6 +39,7 @@ import type {
   EventFields,
   OrganiserRow,
   UserRow,
+  Versioned,
 } from './types';
 
 export interface PostgresOptions {
@@ -84,6 +86,15 @@ const pause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 6)));
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
+const VERSION_COLUMNS = 'version, changed_by, changed_at';
+/**
+ * What a console save sets besides its fields, and its condition: the parameters from
+ * `first` on are `saved`'s.
+ */
+const saving = (first: number) =>
+  `version = version + 1, changed_by = $${first}, changed_at = $${first + 1}
+   WHERE version = $${first + 2}`;
+const saved = (audit: AuditEntry, version: number) => [audit.organiserEmail, audit.at, version];
 const USER_COLUMNS =
   'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
 /**
@@ -285,7 +296,8 @@ export class PostgresStore implements Store, ConsoleStore {
 
   async attendeesExcept(userId: number): Promise<Attendee[]> {
     return this.query<Attendee>(
-      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> $1 ORDER BY u.name, u.id`,
+      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> $1 AND u.disabled_at IS NULL
+         ORDER BY u.name, u.id`,
       [userId],
       { readOnly: true },
     );
@@ -297,6 +309,7 @@ export class PostgresStore implements Store, ConsoleStore {
     const rows = await this.query<{ id: number; json: string }>(
       `SELECT u.id, row_to_json(r)::text AS json
          FROM users u, LATERAL (SELECT u.id, u.name, u.designation, u.company, u.image) r
+        WHERE u.disabled_at IS NULL
         ORDER BY u.name, u.id`,
       [],
       { readOnly: true },
@@ -908,12 +921,13 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
-    return { ...(row as unknown as EventRecord), published: row.published === 1 };
+    return { ...(row as unknown as EventRecord & Versioned), published: row.published === 1 };
   }
 
   async consoleEvents(): Promise<ConsoleEventRecord[]> {
     const rows = await this.query(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
+              ${VERSION_COLUMNS}
          FROM events ORDER BY from_date, id`,
       [],
       { readOnly: true },
@@ -923,7 +937,8 @@ export class PostgresStore implements Store, ConsoleStore {
 
   async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
     const rows = await this.query(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
+              ${VERSION_COLUMNS}
          FROM events WHERE id = $1`,
       [id],
       { readOnly: true },
@@ -967,13 +982,18 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async updateEvent(id: number, fields: EventFields, audit: AuditEntry): Promise<boolean> {
+  async updateEvent(
+    id: number,
+    fields: EventFields,
+    version: number,
+    audit: AuditEntry,
+  ): Promise<boolean> {
     return this.changeRow(
       audit,
       true,
       `UPDATE events SET name = $1, from_date = $2, from_time = $3, to_time = $4, image = $5,
-         about_us = $6, floorplan = $7 WHERE id = $8`,
-      [...PostgresStore.eventValues(fields), id],
+         about_us = $6, floorplan = $7, ${saving(9)} AND id = $8`,
+      [...PostgresStore.eventValues(fields), id, ...saved(audit, version)],
     );
   }
 
@@ -990,9 +1010,13 @@ export class PostgresStore implements Store, ConsoleStore {
     return this.changeRow(audit, true, 'DELETE FROM events WHERE id = $1', [id]);
   }
 
-  async agendaItem(eventId: number, itemId: number): Promise<AgendaRecord | undefined> {
-    const rows = await this.query<AgendaRecord>(
-      'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = $1 AND id = $2',
+  async agendaItem(
+    eventId: number,
+    itemId: number,
+  ): Promise<(AgendaRecord & Versioned) | undefined> {
+    const rows = await this.query<AgendaRecord & Versioned>(
+      `SELECT id, from_time, to_time, title, location, ${VERSION_COLUMNS} FROM agenda_items
+         WHERE event_id = $1 AND id = $2`,
       [eventId, itemId],
       { readOnly: true },
     );
@@ -1029,14 +1053,23 @@ export class PostgresStore implements Store, ConsoleStore {
     eventId: number,
     itemId: number,
     fields: AgendaFields,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
     return this.changeRow(
       audit,
       true,
-      `UPDATE agenda_items SET from_time = $1, to_time = $2, title = $3, location = $4
-         WHERE event_id = $5 AND id = $6`,
-      [fields.from_time, fields.to_time, fields.title, fields.location, eventId, itemId],
+      `UPDATE agenda_items SET from_time = $1, to_time = $2, title = $3, location = $4,
+         ${saving(7)} AND event_id = $5 AND id = $6`,
+      [
+        fields.from_time,
+        fields.to_time,
+        fields.title,
+        fields.location,
+        eventId,
+        itemId,
+        ...saved(audit, version),
+      ],
     );
   }
 
@@ -1119,9 +1152,12 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined> {
-    const rows = await this.query<SpeakerRecord>(
-      `SELECT id, image, name, designation, from_time, to_time FROM speakers
+  async speaker(
+    eventId: number,
+    speakerId: number,
+  ): Promise<(SpeakerRecord & Versioned) | undefined> {
+    const rows = await this.query<SpeakerRecord & Versioned>(
+      `SELECT id, image, name, designation, from_time, to_time, ${VERSION_COLUMNS} FROM speakers
          WHERE event_id = $1 AND id = $2`,
       [eventId, speakerId],
       { readOnly: true },
@@ -1142,13 +1178,14 @@ export class PostgresStore implements Store, ConsoleStore {
     eventId: number,
     speakerId: number,
     fields: SpeakerFields,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
     return this.changeRow(
       audit,
       true,
-      `UPDATE speakers SET name = $1, designation = $2, image = $3, from_time = $4, to_time = $5
-         WHERE event_id = $6 AND id = $7`,
+      `UPDATE speakers SET name = $1, designation = $2, image = $3, from_time = $4, to_time = $5,
+         ${saving(8)} AND event_id = $6 AND id = $7`,
       [
         fields.name,
         fields.designation,
@@ -1157,6 +1194,7 @@ export class PostgresStore implements Store, ConsoleStore {
         fields.to_time,
         eventId,
         speakerId,
+        ...saved(audit, version),
       ],
     );
   }
@@ -1168,9 +1206,10 @@ export class PostgresStore implements Store, ConsoleStore {
     ]);
   }
 
-  async aboutContent(eventId: number, id: number): Promise<AboutRecord | undefined> {
-    const rows = await this.query<AboutRecord>(
-      'SELECT id, description FROM about_contents WHERE event_id = $1 AND id = $2',
+  async aboutContent(eventId: number, id: number): Promise<(AboutRecord & Versioned) | undefined> {
+    const rows = await this.query<AboutRecord & Versioned>(
+      `SELECT id, description, ${VERSION_COLUMNS} FROM about_contents
+         WHERE event_id = $1 AND id = $2`,
       [eventId, id],
       { readOnly: true },
     );
@@ -1193,13 +1232,14 @@ export class PostgresStore implements Store, ConsoleStore {
     eventId: number,
     id: number,
     description: string,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
     return this.changeRow(
       audit,
       true,
-      'UPDATE about_contents SET description = $1 WHERE event_id = $2 AND id = $3',
-      [description, eventId, id],
+      `UPDATE about_contents SET description = $1, ${saving(4)} AND event_id = $2 AND id = $3`,
+      [description, eventId, id, ...saved(audit, version)],
     );
   }
 
@@ -1212,9 +1252,10 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async document(eventId: number, id: number): Promise<DocumentRecord | undefined> {
-    const rows = await this.query<DocumentRecord>(
-      'SELECT id, name, document, link FROM documents WHERE event_id = $1 AND id = $2',
+  async document(eventId: number, id: number): Promise<(DocumentRecord & Versioned) | undefined> {
+    const rows = await this.query<DocumentRecord & Versioned>(
+      `SELECT id, name, document, link, ${VERSION_COLUMNS} FROM documents
+         WHERE event_id = $1 AND id = $2`,
       [eventId, id],
       { readOnly: true },
     );
@@ -1237,13 +1278,15 @@ export class PostgresStore implements Store, ConsoleStore {
     eventId: number,
     id: number,
     fields: DocumentFields,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
     return this.changeRow(
       audit,
       true,
-      'UPDATE documents SET name = $1, document = $2, link = $3 WHERE event_id = $4 AND id = $5',
-      [fields.name, fields.document, fields.link, eventId, id],
+      `UPDATE documents SET name = $1, document = $2, link = $3,
+         ${saving(6)} AND event_id = $4 AND id = $5`,
+      [fields.name, fields.document, fields.link, eventId, id, ...saved(audit, version)],
     );
   }
 
@@ -1259,22 +1302,56 @@ export class PostgresStore implements Store, ConsoleStore {
     limit: number,
     offset: number,
   ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
-    // Lower-cased on both sides, so that the match ignores case on every database.
-    const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const where = `lower(name) LIKE $1 ESCAPE '\\' OR lower(email) LIKE $1 ESCAPE '\\'
-         OR lower(company) LIKE $1 ESCAPE '\\'`;
+    // No search: everyone, in the listing's order, without comparing anything.
+    const filter = search === '' ? [] : [searchPattern(search)];
+    if (filter.length > 0) await this.fillSearchKeys();
+    const where = filter.length > 0 ? `search_key LIKE $3 ESCAPE '\\'` : 'TRUE';
     const rows = await this.query<ConsoleAttendee>(
       `SELECT id, name, email, designation, company, disabled_at FROM users
-         WHERE ${where} ORDER BY name, id LIMIT $2 OFFSET $3`,
-      [pattern, limit, offset],
+         WHERE ${where} ORDER BY name, id LIMIT $1 OFFSET $2`,
+      [limit, offset, ...filter],
       { readOnly: true },
     );
     const counted = await this.query<{ total: number }>(
-      `SELECT count(*) AS total FROM users WHERE ${where}`,
-      [pattern],
+      `SELECT count(*) AS total FROM users WHERE ${where.replace('$3', '$1')}`,
+      filter,
       { readOnly: true },
     );
     return { rows, total: counted[0]?.total ?? 0 };
+  }
+
+  /** Makes the folded search key of every person who has none (new, or changed since). */
+  private async fillSearchKeys(): Promise<void> {
+    const pending = await this.query<{ id: number; name: string; email: string; company: string }>(
+      'SELECT id, name, email, company FROM users WHERE search_key IS NULL',
+      [],
+      { readOnly: true },
+    );
+    if (pending.length === 0) return;
+    // Only over the text it was made from: a change since then leaves the key to the next.
+    await this.query(
+      `UPDATE users u SET search_key = f.key
+         FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[])
+           AS f(id, name, email, company, key)
+        WHERE u.id = f.id AND u.search_key IS NULL AND u.name = f.name AND u.email = f.email
+          AND u.company = f.company`,
+      [
+        pending.map((p) => p.id),
+        pending.map((p) => p.name),
+        pending.map((p) => p.email),
+        pending.map((p) => p.company),
+        pending.map(searchKey),
+      ],
+    );
+  }
+
+  async allAttendees(): Promise<(ConsoleAttendee & { created_at: number })[]> {
+    return this.query(
+      `SELECT id, name, email, designation, company, disabled_at, created_at FROM users
+         ORDER BY name, id`,
+      [],
+      { readOnly: true },
+    );
   }
 
   async consoleAttendee(id: number): Promise<ConsoleAttendee | undefined> {
@@ -1292,7 +1369,8 @@ export class PostgresStore implements Store, ConsoleStore {
     now: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, false, async (client) => {
+    // Disabled people leave the app's attendee listing: the data version moves.
+    return this.auditedWrite(audit, true, async (client) => {
       const changed = disabled
         ? await client.query(
             'UPDATE users SET disabled_at = $2 WHERE id = $1 AND disabled_at IS NULL',

@@ -168,4 +168,30 @@ export const PG_MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX meta_slot ON meta (slot);
   INSERT INTO meta (slot, version) SELECT s, 0 FROM generate_series(1, 15) AS s;
   `,
+  // The console's saves are checked against the version the form was opened at; the
+  // attendee search reads a folded key, made in JavaScript (fold.ts) and cleared by a
+  // trigger when what it is made of changes; disabled people leave the app's listing.
+  // Identity columns never give an id out twice already.
+  `
+  ALTER TABLE events ADD COLUMN version integer NOT NULL DEFAULT 1,
+    ADD COLUMN changed_by text COLLATE "C" NOT NULL DEFAULT '', ADD COLUMN changed_at bigint;
+  ALTER TABLE speakers ADD COLUMN version integer NOT NULL DEFAULT 1,
+    ADD COLUMN changed_by text COLLATE "C" NOT NULL DEFAULT '', ADD COLUMN changed_at bigint;
+  ALTER TABLE agenda_items ADD COLUMN version integer NOT NULL DEFAULT 1,
+    ADD COLUMN changed_by text COLLATE "C" NOT NULL DEFAULT '', ADD COLUMN changed_at bigint;
+  ALTER TABLE about_contents ADD COLUMN version integer NOT NULL DEFAULT 1,
+    ADD COLUMN changed_by text COLLATE "C" NOT NULL DEFAULT '', ADD COLUMN changed_at bigint;
+  ALTER TABLE documents ADD COLUMN version integer NOT NULL DEFAULT 1,
+    ADD COLUMN changed_by text COLLATE "C" NOT NULL DEFAULT '', ADD COLUMN changed_at bigint;
+  ALTER TABLE users ADD COLUMN search_key text COLLATE "C";
+  CREATE INDEX users_search_pending ON users (id) WHERE search_key IS NULL;
+  CREATE FUNCTION users_search_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN NEW.search_key := NULL; RETURN NEW; END $$;
+  CREATE TRIGGER users_search_stale BEFORE UPDATE OF name, email, company ON users
+    FOR EACH ROW WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.email IS DISTINCT FROM NEW.email
+      OR OLD.company IS DISTINCT FROM NEW.company)
+    EXECUTE FUNCTION users_search_stale();
+  CREATE INDEX users_listing_active ON users (name, id) INCLUDE (designation, company, image)
+    WHERE disabled_at IS NULL;
+  `,
 ];

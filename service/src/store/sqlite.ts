@@ -12,6 +12,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
+import { searchKey, searchPattern } from './fold';
 import type {
   AboutRecord,
   AcceptOutcome,
@@ -38,10 +39,46 @@ import type {
   SpeakerRecord,
   Store,
   UserRow,
+  Versioned,
 } from './types';
 
+/** SQL to run, or work that needs more than SQL (it runs in the same transaction). */
+export type Migration = string | ((db: BetterSqlite3.Database) => void);
+
+/** The tables whose rows the console edits, each with the version its saves check. */
+const VERSIONED_TABLES = ['events', 'speakers', 'agenda_items', 'about_contents', 'documents'];
+/** The tables whose ids the audit log names: an id of theirs is never given out twice. */
+const NAMED_TABLES = [...VERSIONED_TABLES, 'users', 'organisers'];
+
+/**
+ * Rebuilds a table as it is but with AUTOINCREMENT ids, so that the id of a deleted row
+ * (say the newest event) is never given to a new one; the rows keep their ids, and the
+ * table its indexes and triggers. SQLite's own way of changing a table: make the new one,
+ * copy, drop the old and rename, with foreign keys off (the migration runner turns them
+ * off around a migration and checks them before it commits).
+ */
+function withAutoincrementIds(db: BetterSqlite3.Database, table: string): void {
+  const schema = db
+    .prepare('SELECT type, sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL')
+    .all(table) as { type: string; sql: string }[];
+  const create = schema.find((entry) => entry.type === 'table')?.sql;
+  if (!create || !/\bid INTEGER PRIMARY KEY\b/.test(create)) {
+    throw new Error(`table ${table} has no INTEGER PRIMARY KEY id`);
+  }
+  const rebuilt = `${table}_rebuilt`;
+  db.exec(
+    create
+      .replace(/^CREATE TABLE "?\w+"?/, `CREATE TABLE ${rebuilt}`)
+      .replace(/\bid INTEGER PRIMARY KEY\b/, 'id INTEGER PRIMARY KEY AUTOINCREMENT'),
+  );
+  db.exec(`INSERT INTO ${rebuilt} SELECT * FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  for (const entry of schema) if (entry.type !== 'table') db.exec(entry.sql);
+}
+
 // Appended to, never edited: a database remembers how many of these it has run.
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -208,9 +245,47 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN disabled_at INTEGER;
   `,
+  // The console's saves are checked against the version the form was opened at; the
+  // attendee search reads a folded key, made in JavaScript (fold.ts) and cleared by a
+  // trigger when what it is made of changes; disabled people leave the app's listing
+  // (so disabling moves the data version); ids are never given out twice.
+  (db) => {
+    db.exec(
+      VERSIONED_TABLES.map(
+        (table) => `
+        ALTER TABLE ${table} ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+        ALTER TABLE ${table} ADD COLUMN changed_by TEXT NOT NULL DEFAULT '';
+        ALTER TABLE ${table} ADD COLUMN changed_at INTEGER;`,
+      ).join('\n'),
+    );
+    db.exec(`
+      ALTER TABLE users ADD COLUMN search_key TEXT;
+      CREATE INDEX users_search_pending ON users(id) WHERE search_key IS NULL;
+      CREATE TRIGGER users_search_stale AFTER UPDATE OF name, email, company ON users
+        WHEN OLD.name IS NOT NEW.name OR OLD.email IS NOT NEW.email
+          OR OLD.company IS NOT NEW.company
+        BEGIN UPDATE users SET search_key = NULL WHERE id = NEW.id; END;
+      CREATE TRIGGER users_disabled AFTER UPDATE OF disabled_at ON users
+        WHEN OLD.disabled_at IS NOT NEW.disabled_at
+        BEGIN UPDATE meta SET version = version + 1; END;
+      CREATE INDEX users_listing_active
+        ON users(name, id, designation, company, image, disabled_at) WHERE disabled_at IS NULL;
+    `);
+    for (const table of NAMED_TABLES) withAutoincrementIds(db, table);
+  },
 ];
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
+const VERSION_COLUMNS = 'version, changed_by, changed_at';
+const USER_COLUMNS =
+  'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
+/** What a console save sets besides its fields: the next version and who made it. */
+const SAVED = 'version = version + 1, changed_by = @changed_by, changed_at = @changed_at';
+const saved = (audit: AuditEntry, version: number) => ({
+  version,
+  changed_by: audit.organiserEmail,
+  changed_at: audit.at,
+});
 
 /** A row still naming the picture `@name` (the tables `referencedFiles` reads). */
 const PICTURE_IN_USE = `SELECT 1 FROM events WHERE image = @name OR floorplan = @name
@@ -230,7 +305,7 @@ export class SqliteStore implements Store, ConsoleStore {
   /** `migrations` is for tests that need a database of another schema version. */
   constructor(
     readonly file: string,
-    private readonly migrations: readonly string[] = MIGRATIONS,
+    private readonly migrations: readonly Migration[] = MIGRATIONS,
   ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
@@ -273,6 +348,18 @@ export class SqliteStore implements Store, ConsoleStore {
    * processes that start together on one file migrate once, the others find it done.
    */
   private migrate(): void {
+    // A migration may rebuild a table, which SQLite allows only with foreign keys off (a
+    // setting that a transaction cannot change); they are checked before the commit.
+    const pending = this.schemaVersion() < this.migrations.length;
+    if (pending) this.db.pragma('foreign_keys = OFF');
+    try {
+      this.runMigrations();
+    } finally {
+      if (pending) this.db.pragma('foreign_keys = ON');
+    }
+  }
+
+  private runMigrations(): void {
     this.db
       .transaction(() => {
         const version = this.schemaVersion();
@@ -284,10 +371,15 @@ export class SqliteStore implements Store, ConsoleStore {
               `knows (${known}): run the newer service, or restore an older copy`,
           );
         }
-        this.migrations.slice(version).forEach((sql, index) => {
-          this.db.exec(sql);
+        this.migrations.slice(version).forEach((migration, index) => {
+          if (typeof migration === 'string') this.db.exec(migration);
+          else migration(this.db);
           this.db.pragma(`user_version = ${version + index + 1}`);
         });
+        const broken = this.db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) {
+          throw new Error(`a migration broke ${broken.length} foreign keys`);
+        }
       })
       .immediate();
   }
@@ -317,15 +409,20 @@ export class SqliteStore implements Store, ConsoleStore {
     user: { name: string; email: string; passwordHash: string },
     now: number,
   ): Promise<number | undefined> {
+    // NOT EXISTS first: with AUTOINCREMENT ids an insert that meets the unique address
+    // would use up an id all the same.
     const result = this.sql(
-      `INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)
+      `INSERT INTO users (name, email, password_hash, created_at)
+         SELECT @name, @email, @passwordHash, @now
+         WHERE NOT EXISTS (SELECT 1 FROM users WHERE email = @email)
          ON CONFLICT(email) DO NOTHING`,
-    ).run(user.name, user.email, user.passwordHash, now);
+    ).run({ ...user, now });
     return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
   }
 
   private userWithEmail(email: string): UserRow | undefined {
-    return this.sql('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as
+      UserRow | undefined;
   }
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
@@ -333,12 +430,14 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async userById(id: number): Promise<UserRow | undefined> {
-    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
+      UserRow | undefined;
   }
 
   async attendeesExcept(userId: number): Promise<Attendee[]> {
     return this.sql(
-      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? ORDER BY u.name, u.id`,
+      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? AND u.disabled_at IS NULL
+         ORDER BY u.name, u.id`,
     ).all(userId) as Attendee[];
   }
 
@@ -346,7 +445,7 @@ export class SqliteStore implements Store, ConsoleStore {
     return this.sql(
       `SELECT id, json_object('id', id, 'name', name, 'designation', designation,
                               'company', company, 'image', image)
-         FROM users ORDER BY name, id`,
+         FROM users WHERE disabled_at IS NULL ORDER BY name, id`,
     )
       .raw()
       .all() as AttendeeJson[];
@@ -582,7 +681,8 @@ export class SqliteStore implements Store, ConsoleStore {
     );
     const insertUser = this.sql(
       `INSERT INTO users (name, email, password_hash, designation, company, image, created_at)
-       VALUES (@name, @email, @passwordHash, @designation, @company, @image, @now)
+       SELECT @name, @email, @passwordHash, @designation, @company, @image, @now
+       WHERE NOT EXISTS (SELECT 1 FROM users WHERE email = @email)
        ON CONFLICT(email) DO NOTHING`,
     );
     const insertConnection = this.sql(
@@ -747,8 +847,10 @@ export class SqliteStore implements Store, ConsoleStore {
       audit,
       () => {
         const result = this.sql(
-          'INSERT INTO organisers (email, created_at) VALUES (?, ?) ON CONFLICT(email) DO NOTHING',
-        ).run(email, now);
+          `INSERT INTO organisers (email, created_at) SELECT @email, @now
+             WHERE NOT EXISTS (SELECT 1 FROM organisers WHERE email = @email)
+             ON CONFLICT(email) DO NOTHING`,
+        ).run({ email, now });
         return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
       },
       (id) => id !== undefined,
@@ -864,12 +966,13 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
-    return { ...(row as unknown as EventRecord), published: row.published === 1 };
+    return { ...(row as unknown as EventRecord & Versioned), published: row.published === 1 };
   }
 
   async consoleEvents(): Promise<ConsoleEventRecord[]> {
     const rows = this.sql(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
+              ${VERSION_COLUMNS}
          FROM events ORDER BY from_date, id`,
     ).all() as Record<string, unknown>[];
     return rows.map(SqliteStore.consoleEvent);
@@ -877,7 +980,8 @@ export class SqliteStore implements Store, ConsoleStore {
 
   async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
     const row = this.sql(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published
+      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
+              ${VERSION_COLUMNS}
          FROM events WHERE id = ?`,
     ).get(id) as Record<string, unknown> | undefined;
     return row && SqliteStore.consoleEvent(row);
@@ -896,15 +1000,21 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async updateEvent(id: number, fields: EventFields, audit: AuditEntry): Promise<boolean> {
+  async updateEvent(
+    id: number,
+    fields: EventFields,
+    version: number,
+    audit: AuditEntry,
+  ): Promise<boolean> {
     return this.auditedWrite(
       audit,
       () =>
         this.sql(
           `UPDATE events SET name = @name, from_date = @from_date, from_time = @from_time,
-             to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan
-           WHERE id = @id`,
-        ).run({ ...fields, id }).changes === 1,
+             to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan,
+             ${SAVED}
+           WHERE id = @id AND version = @version`,
+        ).run({ ...fields, id, ...saved(audit, version) }).changes === 1,
     );
   }
 
@@ -927,10 +1037,14 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async agendaItem(eventId: number, itemId: number): Promise<AgendaRecord | undefined> {
+  async agendaItem(
+    eventId: number,
+    itemId: number,
+  ): Promise<(AgendaRecord & Versioned) | undefined> {
     return this.sql(
-      'SELECT id, from_time, to_time, title, location FROM agenda_items WHERE event_id = ? AND id = ?',
-    ).get(eventId, itemId) as AgendaRecord | undefined;
+      `SELECT id, from_time, to_time, title, location, ${VERSION_COLUMNS} FROM agenda_items
+         WHERE event_id = ? AND id = ?`,
+    ).get(eventId, itemId) as (AgendaRecord & Versioned) | undefined;
   }
 
   async createAgendaItem(
@@ -953,6 +1067,7 @@ export class SqliteStore implements Store, ConsoleStore {
     eventId: number,
     itemId: number,
     fields: AgendaFields,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
     return this.auditedWrite(
@@ -960,8 +1075,9 @@ export class SqliteStore implements Store, ConsoleStore {
       () =>
         this.sql(
           `UPDATE agenda_items SET from_time = @from_time, to_time = @to_time, title = @title,
-             location = @location WHERE event_id = @event_id AND id = @id`,
-        ).run({ ...fields, event_id: eventId, id: itemId }).changes === 1,
+             location = @location, ${SAVED}
+           WHERE event_id = @event_id AND id = @id AND version = @version`,
+        ).run({ ...fields, event_id: eventId, id: itemId, ...saved(audit, version) }).changes === 1,
     );
   }
 
@@ -1041,11 +1157,14 @@ export class SqliteStore implements Store, ConsoleStore {
     });
   }
 
-  async speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined> {
+  async speaker(
+    eventId: number,
+    speakerId: number,
+  ): Promise<(SpeakerRecord & Versioned) | undefined> {
     return this.sql(
-      `SELECT id, image, name, designation, from_time, to_time FROM speakers
+      `SELECT id, image, name, designation, from_time, to_time, ${VERSION_COLUMNS} FROM speakers
          WHERE event_id = ? AND id = ?`,
-    ).get(eventId, speakerId) as SpeakerRecord | undefined;
+    ).get(eventId, speakerId) as (SpeakerRecord & Versioned) | undefined;
   }
 
   async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
@@ -1063,6 +1182,7 @@ export class SqliteStore implements Store, ConsoleStore {
     eventId: number,
     speakerId: number,
     fields: SpeakerFields,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
     return this.auditedWrite(
@@ -1070,8 +1190,10 @@ export class SqliteStore implements Store, ConsoleStore {
       () =>
         this.sql(
           `UPDATE speakers SET name = @name, designation = @designation, image = @image,
-             from_time = @from_time, to_time = @to_time WHERE event_id = @event_id AND id = @id`,
-        ).run({ ...fields, event_id: eventId, id: speakerId }).changes === 1,
+             from_time = @from_time, to_time = @to_time, ${SAVED}
+           WHERE event_id = @event_id AND id = @id AND version = @version`,
+        ).run({ ...fields, event_id: eventId, id: speakerId, ...saved(audit, version) }).changes ===
+        1,
     );
   }
 
@@ -1084,11 +1206,11 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async aboutContent(eventId: number, id: number): Promise<AboutRecord | undefined> {
-    return this.sql('SELECT id, description FROM about_contents WHERE event_id = ? AND id = ?').get(
-      eventId,
-      id,
-    ) as AboutRecord | undefined;
+  async aboutContent(eventId: number, id: number): Promise<(AboutRecord & Versioned) | undefined> {
+    return this.sql(
+      `SELECT id, description, ${VERSION_COLUMNS} FROM about_contents
+         WHERE event_id = ? AND id = ?`,
+    ).get(eventId, id) as (AboutRecord & Versioned) | undefined;
   }
 
   async createAboutContent(
@@ -1110,16 +1232,16 @@ export class SqliteStore implements Store, ConsoleStore {
     eventId: number,
     id: number,
     description: string,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
     return this.auditedWrite(
       audit,
       () =>
-        this.sql('UPDATE about_contents SET description = ? WHERE event_id = ? AND id = ?').run(
-          description,
-          eventId,
-          id,
-        ).changes === 1,
+        this.sql(
+          `UPDATE about_contents SET description = @description, ${SAVED}
+           WHERE event_id = @event_id AND id = @id AND version = @version`,
+        ).run({ description, event_id: eventId, id, ...saved(audit, version) }).changes === 1,
     );
   }
 
@@ -1132,10 +1254,11 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async document(eventId: number, id: number): Promise<DocumentRecord | undefined> {
+  async document(eventId: number, id: number): Promise<(DocumentRecord & Versioned) | undefined> {
     return this.sql(
-      'SELECT id, name, document, link FROM documents WHERE event_id = ? AND id = ?',
-    ).get(eventId, id) as DocumentRecord | undefined;
+      `SELECT id, name, document, link, ${VERSION_COLUMNS} FROM documents
+         WHERE event_id = ? AND id = ?`,
+    ).get(eventId, id) as (DocumentRecord & Versioned) | undefined;
   }
 
   async createDocument(
@@ -1157,15 +1280,16 @@ export class SqliteStore implements Store, ConsoleStore {
     eventId: number,
     id: number,
     fields: DocumentFields,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
     return this.auditedWrite(
       audit,
       () =>
         this.sql(
-          `UPDATE documents SET name = @name, document = @document, link = @link
-           WHERE event_id = @event_id AND id = @id`,
-        ).run({ ...fields, event_id: eventId, id }).changes === 1,
+          `UPDATE documents SET name = @name, document = @document, link = @link, ${SAVED}
+           WHERE event_id = @event_id AND id = @id AND version = @version`,
+        ).run({ ...fields, event_id: eventId, id, ...saved(audit, version) }).changes === 1,
     );
   }
 
@@ -1183,18 +1307,44 @@ export class SqliteStore implements Store, ConsoleStore {
     limit: number,
     offset: number,
   ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
-    // Lower-cased on both sides, so that the match ignores case on every database.
-    const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const where = `lower(name) LIKE @pattern ESCAPE '\\' OR lower(email) LIKE @pattern ESCAPE '\\'
-         OR lower(company) LIKE @pattern ESCAPE '\\'`;
+    // No search: everyone, in the listing's order, without comparing anything.
+    const filter = search === '' ? undefined : { pattern: searchPattern(search) };
+    if (filter) this.fillSearchKeys();
+    const where = filter ? `search_key LIKE @pattern ESCAPE '\\'` : 'TRUE';
     const rows = this.sql(
       `SELECT id, name, email, designation, company, disabled_at FROM users
          WHERE ${where} ORDER BY name, id LIMIT @limit OFFSET @offset`,
-    ).all({ pattern, limit, offset }) as ConsoleAttendee[];
-    const { total } = this.sql(`SELECT count(*) AS total FROM users WHERE ${where}`).get({
-      pattern,
-    }) as { total: number };
+    ).all({ ...filter, limit, offset }) as ConsoleAttendee[];
+    const { total } = this.sql(`SELECT count(*) AS total FROM users WHERE ${where}`).get(
+      filter ?? {},
+    ) as { total: number };
     return { rows, total };
+  }
+
+  /** Makes the folded search key of every person who has none (new, or changed since). */
+  private fillSearchKeys(): void {
+    const pending = this.sql(
+      'SELECT id, name, email, company FROM users WHERE search_key IS NULL',
+    ).all() as { id: number; name: string; email: string; company: string }[];
+    if (pending.length === 0) return;
+    // Only over the text it was made from: a change since then leaves the key to the next.
+    const fill = this.sql(
+      `UPDATE users SET search_key = @key
+         WHERE id = @id AND search_key IS NULL AND name = @name AND email = @email
+           AND company = @company`,
+    );
+    this.db
+      .transaction(() => {
+        for (const person of pending) fill.run({ ...person, key: searchKey(person) });
+      })
+      .immediate();
+  }
+
+  async allAttendees(): Promise<(ConsoleAttendee & { created_at: number })[]> {
+    return this.sql(
+      `SELECT id, name, email, designation, company, disabled_at, created_at FROM users
+         ORDER BY name, id`,
+    ).all() as (ConsoleAttendee & { created_at: number })[];
   }
 
   async consoleAttendee(id: number): Promise<ConsoleAttendee | undefined> {

@@ -145,10 +145,11 @@ export interface Store {
   ): Promise<number | undefined>;
   userByEmail(email: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
-  /** Everyone but the given user, in name order. */
+  /** Everyone but the given user and disabled accounts, in name order. */
   attendeesExcept(userId: number): Promise<Attendee[]>;
   /**
-   * Everyone, in the order of `attendeesExcept`, each as JSON text made by the database:
+   * Everyone but disabled accounts, in the order of `attendeesExcept`, each as JSON text
+   * made by the database:
    * the attendee answers are put together from these without a JS object per person.
    */
   attendeeListJson(): Promise<AttendeeJson[]>;
@@ -239,8 +240,20 @@ export interface OrganiserRow {
   created_at: number;
 }
 
+/**
+ * What the console keeps of each row it edits, so that a save made from a page opened
+ * before another organiser's save is refused instead of undoing theirs.
+ */
+export interface Versioned {
+  /** 1 when made; one more at every console save. */
+  version: number;
+  /** The address of the organiser who saved it last; '' until someone has. */
+  changed_by: string;
+  changed_at: number | null;
+}
+
 /** An event as the console sees it: drafts too. */
-export interface ConsoleEventRecord extends EventRecord {
+export interface ConsoleEventRecord extends EventRecord, Versioned {
   published: boolean;
 }
 
@@ -323,18 +336,29 @@ export interface ConsoleStore {
   consoleEvent(id: number): Promise<ConsoleEventRecord | undefined>;
   /** A new event is a draft until it is published. */
   createEvent(fields: EventFields, audit: AuditEntry): Promise<number>;
-  updateEvent(id: number, fields: EventFields, audit: AuditEntry): Promise<boolean>;
+  /**
+   * Saves the fields over the event at `version` (and moves it on); false, with nothing
+   * written, when the event is gone or at another version.
+   */
+  updateEvent(
+    id: number,
+    fields: EventFields,
+    version: number,
+    audit: AuditEntry,
+  ): Promise<boolean>;
   setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean>;
   /** Removes the event with everything it holds. */
   deleteEvent(id: number, audit: AuditEntry): Promise<boolean>;
 
-  // Agenda items, in the order the app shows them
-  agendaItem(eventId: number, itemId: number): Promise<AgendaRecord | undefined>;
+  // Agenda items, in the order the app shows them. Their saves, and those of speakers,
+  // about content and documents, are made at a version like `updateEvent`'s.
+  agendaItem(eventId: number, itemId: number): Promise<(AgendaRecord & Versioned) | undefined>;
   createAgendaItem(eventId: number, fields: AgendaFields, audit: AuditEntry): Promise<number>;
   updateAgendaItem(
     eventId: number,
     itemId: number,
     fields: AgendaFields,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean>;
   deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean>;
@@ -355,44 +379,52 @@ export interface ConsoleStore {
   // Speakers
   /** Adds speakers after the event's own, like `importAgendaItems`. */
   importSpeakers(eventId: number, rows: SpeakerFields[], audit: AuditEntry): Promise<boolean>;
-  speaker(eventId: number, speakerId: number): Promise<SpeakerRecord | undefined>;
+  speaker(eventId: number, speakerId: number): Promise<(SpeakerRecord & Versioned) | undefined>;
   createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number>;
   updateSpeaker(
     eventId: number,
     speakerId: number,
     fields: SpeakerFields,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean>;
   deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean>;
 
   // About content and documents
-  aboutContent(eventId: number, id: number): Promise<AboutRecord | undefined>;
+  aboutContent(eventId: number, id: number): Promise<(AboutRecord & Versioned) | undefined>;
   createAboutContent(eventId: number, description: string, audit: AuditEntry): Promise<number>;
   updateAboutContent(
     eventId: number,
     id: number,
     description: string,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean>;
   deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean>;
-  document(eventId: number, id: number): Promise<DocumentRecord | undefined>;
+  document(eventId: number, id: number): Promise<(DocumentRecord & Versioned) | undefined>;
   createDocument(eventId: number, fields: DocumentFields, audit: AuditEntry): Promise<number>;
   updateDocument(
     eventId: number,
     id: number,
     fields: DocumentFields,
+    version: number,
     audit: AuditEntry,
   ): Promise<boolean>;
   deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean>;
 
   // Attendees
-  /** People whose name, address or company holds `search` (any case), in name order. */
+  /**
+   * People whose name, address or company holds `search`, in name order; case and accents
+   * are folded alike on every database (see fold.ts).
+   */
   consoleAttendees(
     search: string,
     limit: number,
     offset: number,
   ): Promise<{ rows: ConsoleAttendee[]; total: number }>;
   consoleAttendee(id: number): Promise<ConsoleAttendee | undefined>;
+  /** Every person, in name order, for the console's export. */
+  allAttendees(): Promise<(ConsoleAttendee & { created_at: number })[]>;
   /** Disabling also ends every session of the account, in the same transaction. */
   setAttendeeDisabled(
     id: number,
