@@ -3,13 +3,14 @@
  *   fuzz 5000 requests · pairs 300 runs · sign-in, reset and 100 connections for 30 s with
  *   logging on, then the secrets search · a venue: 1000 people behind one address and a
  *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
- *   the page, 20,000 slow connections · 40 SIGKILLs during writes.
+ *   the page, 20,000 slow connections · 40 SIGKILLs during writes · 20 workers of
+ *   WORKERS=3 killed under 20 readers.
  *   Then three instances on one PostgreSQL database (a private cluster unless
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
  *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
- * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS.
+ * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_WORKER_KILLS.
  * `npm run soak -- venue` (or `reliability`, `instances`) runs only those parts.
  */
 import path from 'node:path';
@@ -18,6 +19,7 @@ import { makeWorkDir, openReader, startChild } from './child';
 import { printFuzz, runFuzz } from './fuzz';
 import { printLoad, runLoad, signUpMany } from './load';
 import { printPairs, runPairs } from './pairs';
+import { printWorkerKills, runWorkerKills, workerKillsPassed } from './workers';
 import { accountFlow, printSecrets, scanForSecrets } from './secrets';
 import { databaseText } from '../test/db';
 import { freshDatabase, stopPostgresServer } from '../test/postgres';
@@ -157,6 +159,15 @@ async function main(): Promise<void> {
       'crashes',
       crashes.problems.length === 0 && crashes.integrity.every((r) => r === 'ok'),
     ]);
+  }
+  if (runs('reliability')) {
+    const killed = await runWorkerKills({
+      kills: size('SOAK_WORKER_KILLS', 20),
+      readers: 20,
+      timeoutMs: 5000,
+    });
+    printWorkerKills(killed, log);
+    results.push(['workers killed under load', workerKillsPassed(killed)]);
   }
   if (runs('instances')) results.push(...(await instances()));
 

@@ -16,6 +16,7 @@ import {
   type WorkDir,
 } from '../soak/child';
 import { loadOrganiserFile, waitUntil } from '../soak/instances';
+import { printWorkerKills, runWorkerKills } from '../soak/workers';
 import { workersSetting } from '../src/workers';
 import { DEMO_FILE } from './helpers';
 
@@ -142,99 +143,13 @@ describe('two workers on one port', () => {
   });
 });
 
-/** The worker processes of the primary `pid`, from the kernel's list of its children. */
-function childrenOf(pid: number): number[] {
-  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return text ? text.split(/\s+/).map(Number) : [];
-}
-
-/** The TCP connections (not listening sockets) that process `pid` holds open, by state. */
-function tcpConnectionsOf(pid: number): string[] {
-  const inodes = new Set<string>();
-  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const link = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
-      const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
-      if (inode) inodes.add(inode);
-    } catch {
-      // Closed since the folder was read.
-    }
-  }
-  // The kernel's names of the states in /proc/net/tcp.
-  const states: Record<string, string> = {
-    '01': 'ESTABLISHED',
-    '08': 'CLOSE_WAIT',
-    '0A': 'LISTEN',
-  };
-  const held: string[] = [];
-  for (const table of ['tcp', 'tcp6']) {
-    const rows = fs.readFileSync(`/proc/${pid}/net/${table}`, 'utf8').trim().split('\n').slice(1);
-    for (const row of rows) {
-      const columns = row.trim().split(/\s+/);
-      const [state, inode] = [columns[3]!, columns[9]!];
-      if (inodes.has(inode) && state !== '0A') held.push(states[state] ?? state);
-    }
-  }
-  return held;
-}
-
-type Outcome = 'answered' | 'closed' | 'hung';
-
-/** The events list on a new connection: answered, closed by the service, or never either. */
-function readOnce(child: ChildService, timeoutMs: number): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const request = http.get(`${child.api}get_events`, { agent: false }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode === 200 ? 'answered' : 'closed'));
-      response.on('error', () => resolve('closed'));
-    });
-    request.setTimeout(timeoutMs, () => {
-      resolve('hung');
-      request.destroy();
-    });
-    request.on('error', () => resolve('closed'));
-  });
-}
-
 test('workers killed under 20 readers: every request answered or closed, no socket kept by the primary', async () => {
-  const work = await makeWorkDir('workers-kill');
-  const timeoutMs = 4000;
-  const child = await startChild({
-    work,
-    env: { WORKERS: '3', DEMO_FILE, REQUEST_TIMEOUT_MS: String(timeoutMs) },
-  });
-  try {
-    const outcomes: Record<Outcome, number> = { answered: 0, closed: 0, hung: 0 };
-    let reading = true;
-    const readers = Array.from({ length: 20 }, async () => {
-      while (reading) outcomes[await readOnce(child, timeoutMs + 2000)] += 1;
-    });
-    const kills = 4;
-    for (let kill = 0; kill < kills; kill += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      const workers = childrenOf(child.pid);
-      assert.equal(workers.length, 3, 'three workers before each kill');
-      process.kill(workers[kill % workers.length]!, 'SIGKILL');
-      await waitUntil(async () => {
-        const now = childrenOf(child.pid);
-        return now.length === 3 && !now.includes(workers[kill % workers.length]!);
-      }, 10_000);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    reading = false;
-    await Promise.all(readers);
-    console.log(
-      `${kills} workers killed under 20 readers: ${outcomes.answered} answered, ${outcomes.closed} closed, ${outcomes.hung} held past the time-out`,
-    );
-    assert.equal(outcomes.hung, 0);
-    assert.ok(outcomes.answered > 100, `only ${outcomes.answered} answered`);
-    assert.equal(child.output().match(/ended on SIGKILL; starting another/g)?.length, kills);
-    await waitUntil(async () => tcpConnectionsOf(child.pid).length === 0, 2000).catch(() => {});
-    assert.deepEqual(tcpConnectionsOf(child.pid), [], 'connections the primary still holds');
-  } finally {
-    await child.stop();
-    work.remove();
-  }
+  const report = await runWorkerKills({ kills: 4, readers: 20, timeoutMs: 4000 });
+  printWorkerKills(report, (line) => console.log(line));
+  assert.equal(report.outcomes.held, 0, 'requests neither answered nor closed');
+  assert.ok(report.outcomes.answered > 100, `only ${report.outcomes.answered} answered`);
+  assert.equal(report.replaced, report.kills);
+  assert.deepEqual(report.primaryHeld, [], 'connections the primary still holds');
 });
 
 test('the demo data is loaded once, by the primary, for three workers', async () => {
