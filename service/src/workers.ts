@@ -107,7 +107,14 @@ class ConnectionHub {
     /** How long a connection may wait for a worker before it is closed. */
     private readonly waitMs: number,
   ) {
-    server.on('connection', (socket) => this.hand(socket));
+    server.on('connection', (socket: Socket) => {
+      // This copy is never read or written, but a reset must not end the primary.
+      socket.on('error', () => socket.destroy());
+      // Nor is it kept past the time-out, whether it waits for a worker or for a worker's
+      // receipt (which Node may lose when a handed socket does not arrive whole).
+      socket.setTimeout(this.waitMs, () => this.forget(socket));
+      this.hand(socket);
+    });
   }
 
   /** A worker that answers: connections go to it from now on. */
@@ -115,7 +122,11 @@ class ConnectionHub {
     worker.on('message', (message: unknown) => {
       if (isConnectionAnswer(message)) this.answered(worker, message);
     });
+    // Node puts off a worker's 'disconnect' while a connection it was handed waits for the
+    // worker's receipt, which a dead worker never sends. Its process's 'close' comes once it
+    // has ended and everything it wrote before has been read (its receipts included).
     worker.once('disconnect', () => this.remove(worker));
+    worker.process.once('close', () => this.remove(worker));
     this.open.push(worker);
     for (const socket of [...this.waiting]) {
       this.waiting.delete(socket);
@@ -143,13 +154,8 @@ class ConnectionHub {
         return;
       }
       this.waiting.add(socket);
-      socket.setTimeout(this.waitMs, () => {
-        this.waiting.delete(socket);
-        socket.destroy();
-      });
       return;
     }
-    socket.setTimeout(0);
     const id = (this.next += 1);
     this.handed.set(id, { worker, socket });
     const message: HandedConnection = { connection: id };
@@ -164,6 +170,12 @@ class ConnectionHub {
     } catch {
       failed();
     }
+  }
+
+  private forget(socket: Socket): void {
+    this.waiting.delete(socket);
+    for (const [id, entry] of this.handed) if (entry.socket === socket) this.handed.delete(id);
+    socket.destroy();
   }
 
   private answered(worker: Worker, answer: ConnectionAnswer): void {
@@ -293,6 +305,9 @@ export async function superviseWorkers(options: {
       resolve();
     });
   });
+  // Accepting can fail once listening (too many open files): that connection is lost, the
+  // service goes on.
+  server.on('error', (error) => say(`Taravel: a connection could not be taken: ${error.message}`));
   const hub = new ConnectionHub(server, options.waitMs);
   // Every worker says the port the primary took.
   const port = String((server.address() as net.AddressInfo).port);

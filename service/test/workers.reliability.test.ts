@@ -130,6 +130,15 @@ describe('two workers on one port', () => {
     assert.ok(!pids.has(victim!.pid));
   });
 
+  test('with every worker killed at once, a new connection waits for a replacement', async () => {
+    const pids = [...new Set((await askMany(child, 4)).map((a) => a.pid))];
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    await waitUntil(async () => pids.every((pid) => !alive(pid)), 5000);
+    const [answer] = await askMany(child, 1);
+    assert.equal(answer!.status, 200);
+    assert.ok(!pids.includes(answer!.pid));
+  });
+
   test('SIGTERM stops every worker, then the primary, cleanly', async () => {
     const pids = [...new Set((await askMany(child, 4)).map((a) => a.pid))];
     await child.stop();
