@@ -90,7 +90,7 @@ const COMMA = Buffer.from(',');
 export const SHARED_READING_MS = 1;
 
 /** How long a failed reading of the data version stands before the next one is tried. */
-export const FAILED_READING_MS = 500;
+const FAILED_READING_MS = 500;
 
 export class AnswerCache {
   private version: number | undefined;

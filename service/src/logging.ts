@@ -110,7 +110,7 @@ interface ErrorLike {
 }
 
 /** What makes two error lines alike: their message, and their error's code and text. */
-export function errorKind(args: readonly unknown[]): string {
+function errorKind(args: readonly unknown[]): string {
   const [first, second] = args;
   const fields = typeof first === 'object' && first !== null ? (first as { err?: unknown }) : {};
   const message = typeof first === 'string' ? first : typeof second === 'string' ? second : '';
@@ -124,7 +124,7 @@ export function errorKind(args: readonly unknown[]): string {
 }
 
 /** Repeats of each kind of error since its line was written. */
-export class ErrorSummary {
+class ErrorSummary {
   private readonly repeats = new Map<string, number>();
 
   /** Whether a line of this kind is to be written now (the first of its stretch). */

@@ -68,17 +68,17 @@ function isReady(message: unknown): message is WorkerReady {
 }
 
 /** The primary to a worker, with a connection's socket: it is the worker's to answer. */
-export interface HandedConnection {
+interface HandedConnection {
   connection: number;
 }
 
 /** A worker's answer to a connection handed to it: taken, or handed back (it is closing). */
-export interface ConnectionAnswer {
+interface ConnectionAnswer {
   took?: number;
   returned?: number;
 }
 
-export function isHandedConnection(message: unknown): message is HandedConnection {
+function isHandedConnection(message: unknown): message is HandedConnection {
   return typeof (message as Partial<HandedConnection> | null)?.connection === 'number';
 }
 
