@@ -8,13 +8,14 @@
  *   WORKERS=3).
  *   The console's sign-in under 200 concurrent 10 MB posts beside get_events, and 20
  *   organisers' 20 MB uploads.
+ *   20 workers of WORKERS=3 killed under 20 readers.
  *   Then three instances on one PostgreSQL database (a private cluster unless
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
  *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
  * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_BODY_CLIENTS, SOAK_BODY_SECONDS,
- * SOAK_BODY_ORGANISERS, SOAK_IMPORT_PEOPLE.
+ * SOAK_BODY_ORGANISERS, SOAK_IMPORT_PEOPLE, SOAK_WORKER_KILLS.
  * `npm run soak -- venue` (or `reliability`, `bodies`, `imports`, `instances`) runs only those parts.
  */
 import path from 'node:path';
@@ -25,6 +26,7 @@ import { printFuzz, runFuzz } from './fuzz';
 import { importPassed, printForumImport, runForumImport } from './imports';
 import { printLoad, runLoad, signUpMany } from './load';
 import { printPairs, runPairs } from './pairs';
+import { printWorkerKills, runWorkerKills, workerKillsPassed } from './workers';
 import { accountFlow, printSecrets, scanForSecrets } from './secrets';
 import { databaseText } from '../test/db';
 import { freshDatabase, stopPostgresServer } from '../test/postgres';
@@ -192,6 +194,15 @@ async function main(): Promise<void> {
     log('with WORKERS=3:');
     printForumImport(workers, log);
     results.push(['forum import with WORKERS=3', importPassed(workers)]);
+  }
+  if (runs('reliability')) {
+    const killed = await runWorkerKills({
+      kills: size('SOAK_WORKER_KILLS', 20),
+      readers: 20,
+      timeoutMs: 5000,
+    });
+    printWorkerKills(killed, log);
+    results.push(['workers killed under load', workerKillsPassed(killed)]);
   }
   if (runs('instances')) results.push(...(await instances()));
 

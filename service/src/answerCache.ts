@@ -7,6 +7,10 @@
  * store ends that at once); when it has moved, everything kept is dropped. An answer is
  * only kept when the version is still the one it was read under, so nothing older than the
  * data comes back.
+ *
+ * While the version cannot be read (the database is away), what is kept is still served,
+ * marked stale (`STALE_HEADER`), and the version is read again at most every
+ * `FAILED_READING_MS` rather than by every request.
  */
 import { ok, type Envelope } from './context';
 import type { Store } from './store/types';
@@ -14,9 +18,19 @@ import type { Store } from './store/types';
 /** What Fastify sends a JSON object as; kept bytes go out under the same type. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * The header of an answer served from what was kept while the database could not be
+ * reached: the data may have changed since. Absent on every other answer.
+ */
+export const STALE_HEADER = 'x-taravel-stale';
+
 /** An answer already serialised: byte for byte what `JSON.stringify` makes of its envelope. */
 export class Serialised {
-  constructor(readonly bytes: Buffer) {}
+  constructor(
+    readonly bytes: Buffer,
+    /** Served while the data version could not be read: it may be out of date. */
+    readonly stale = false,
+  ) {}
 }
 
 /**
@@ -75,6 +89,9 @@ const COMMA = Buffer.from(',');
 /** How long one reading of the data version serves the requests that follow it. */
 export const SHARED_READING_MS = 1;
 
+/** How long a failed reading of the data version stands before the next one is tried. */
+const FAILED_READING_MS = 500;
+
 export class AnswerCache {
   private version: number | undefined;
   private readonly answers = new Map<string, Serialised>();
@@ -87,6 +104,8 @@ export class AnswerCache {
   private checkedAt = 0;
   /** `check` once it has come back (a reading still under way is not one to answer from). */
   private settled: Promise<number> | undefined;
+  /** `check` once it has failed: it stands for `FAILED_READING_MS`. */
+  private failed: Promise<number> | undefined;
 
   constructor(
     private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson' | 'onDataChange'>,
@@ -105,7 +124,8 @@ export class AnswerCache {
    */
   private current(): Promise<number> {
     const now = performance.now();
-    if (!this.check || now - this.checkedAt >= this.sharedReadingMs) {
+    const stands = this.check === this.failed ? FAILED_READING_MS : this.sharedReadingMs;
+    if (!this.check || now - this.checkedAt >= stands) {
       const check = this.read();
       this.check = check;
       this.checkedAt = now;
@@ -113,7 +133,13 @@ export class AnswerCache {
         () => {
           if (this.check === check) this.settled = check;
         },
-        () => {},
+        () => {
+          if (this.check === check) {
+            this.failed = check;
+            // It stands from when it failed: a reading that waited long is not retried at once.
+            this.checkedAt = performance.now();
+          }
+        },
       );
     }
     return this.check;
@@ -141,7 +167,14 @@ export class AnswerCache {
    * refusal, such as an unknown event, is not: anyone could fill the cache with those).
    */
   async answer(key: string, make: () => Promise<Envelope>): Promise<Serialised | Envelope> {
-    const version = await this.current();
+    let version: number;
+    try {
+      version = await this.current();
+    } catch (error) {
+      const stale = this.staleAnswer(key);
+      if (stale) return stale;
+      throw error;
+    }
     const kept = this.answers.get(key) ?? this.making.get(key);
     if (kept) return kept;
     const made = make().then((envelope) => {
@@ -160,10 +193,24 @@ export class AnswerCache {
     }
   }
 
-  /** The answer kept under `key` for the data as it is now, if there is one; makes nothing. */
+  /**
+   * The answer kept under `key` for the data as it is now, if there is one; makes nothing.
+   * While the version cannot be read, what is kept, marked stale.
+   */
   async kept(key: string): Promise<Serialised | undefined> {
-    await this.current();
+    try {
+      await this.current();
+    } catch (error) {
+      const stale = this.staleAnswer(key);
+      if (stale) return stale;
+      throw error;
+    }
     return this.answers.get(key);
+  }
+
+  private staleAnswer(key: string): Serialised | undefined {
+    const kept = this.answers.get(key);
+    return kept && new Serialised(kept.bytes, true);
   }
 
   /**

@@ -18,6 +18,7 @@ import { registerEndpoints } from './handlers';
 import { keptAnswers, type KeptAnswers } from './keptAnswers';
 import { createGuards, GateFull, TokenCalls, TOKEN_WINDOW_MS, type Guards } from './limits';
 import { createMailer } from './mail';
+import { HandedConnections } from './workers';
 import { Messages } from './messages';
 import { serviceLog } from './logging';
 import { loadOrganiserFile } from './organiser';
@@ -32,6 +33,11 @@ export interface StartOptions extends Partial<ServiceConfig> {
   demoFile?: string;
   /** Log requests and errors to stdout (default: off). */
   log?: boolean;
+  /**
+   * Listen on nothing: connections are handed over (`accept`) by the primary of several
+   * worker processes, which listens on `port` (see workers.ts).
+   */
+  handed?: boolean;
 }
 
 export interface RunningService {
@@ -45,6 +51,8 @@ export interface RunningService {
   app: FastifyInstance;
   /** How many answers went out before the framework's request cycle (see keptAnswers). */
   keptServed(): number;
+  /** With `handed`: answers a connection accepted elsewhere; false once it is closing. */
+  accept(socket: Socket): boolean;
   /** Stops at once: requests in flight are finished, new ones refused. */
   close(): Promise<void>;
   /**
@@ -350,7 +358,7 @@ export async function openPreparedStore(
  * picks a free port; the answer says which.
  */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const { demoFile, log = false, ...overrides } = options;
+  const { demoFile, log = false, handed: isHanded = false, ...overrides } = options;
   const config: ServiceConfig = {
     ...defaultConfig(),
     ...overrides,
@@ -392,8 +400,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ops: Operations = { metrics: new Metrics(), draining: false };
   const { app, kept } = buildApp(config, ctx, log, ops);
   let metricsServer: FastifyInstance | undefined;
+  let handed: HandedConnections | undefined;
   try {
-    await app.listen({ port: config.port, host: config.host });
+    if (isHanded) {
+      await app.ready();
+      handed = new HandedConnections(app.server);
+    } else {
+      await app.listen({ port: config.port, host: config.host });
+    }
     if (config.metricsPort !== undefined) {
       metricsServer = await startMetricsServer(store, ops, config.metricsPort, config.metricsHost);
     }
@@ -407,7 +421,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     typeof metricsAddress === 'object' && metricsAddress
       ? `http://${config.metricsHost.includes(':') ? `[${config.metricsHost}]` : config.metricsHost}:${metricsAddress.port}/metrics`
       : undefined;
-  const address = app.server.address();
+  const address = handed ? null : app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = ['0.0.0.0', '::', 'localhost', '127.0.0.1', '::1'].includes(config.host)
     ? config.host === '127.0.0.1'
@@ -426,7 +440,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     (closing ??= (async () => {
       ops.draining = true;
       kept.stop();
+      handed?.stop();
       await app.close();
+      // Handed connections are not the server's to wait for: their requests end first.
+      await handed?.drain(config.requestTimeoutMs);
       await metricsServer?.close();
       ctx.tokenCalls.stop();
       await ctx.tokenCalls.flush();
@@ -441,6 +458,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     store,
     app,
     keptServed: () => kept.served,
+    accept: (socket) => handed?.accept(socket) ?? false,
     close,
     async shutdown(drainMs = config.shutdownDrainMs) {
       ops.draining = true;

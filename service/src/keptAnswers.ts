@@ -16,7 +16,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PATH, Endpoints, requiredFields } from '../../src/services/protocol';
-import { JSON_TYPE, type AnswerCache } from './answerCache';
+import { JSON_TYPE, STALE_HEADER, type AnswerCache, type Serialised } from './answerCache';
 import { refuse, type Envelope, type ServiceContext } from './context';
 import { plainForm, Refusal } from './form';
 import { actingUserOf, bearerOf, isRefusal } from './handlers/fields';
@@ -165,12 +165,14 @@ export function keptAnswers(options: {
     outcome: 'ok' | 'refused' | 'limited' | 'error',
     retryAfter?: string,
     id = requestId(request),
+    stale = false,
   ) => {
     const status = outcome === 'error' ? 500 : 200;
     let length = 0;
     for (const part of body) length += part.length;
     const head = [...fixed, REQUEST_ID_HEADER, id, 'content-length', String(length)];
     if (retryAfter !== undefined) head.push('retry-after', retryAfter);
+    if (stale) head.push(STALE_HEADER, '1');
     response.writeHead(status, head);
     // Node sends the head and every part in one write.
     for (let i = 0; i < body.length - 1; i += 1) response.write(body[i]);
@@ -185,10 +187,11 @@ export function keptAnswers(options: {
     request: IncomingMessage,
     response: ServerResponse,
     started: number,
-    bytes: Buffer,
+    answer: Serialised,
   ) => {
     if (stopped) return false;
-    send(request, response, EVENTS_ROUTE, started, [bytes], 'ok');
+    const { bytes, stale } = answer;
+    send(request, response, EVENTS_ROUTE, started, [bytes], 'ok', undefined, undefined, stale);
     return true;
   };
 
@@ -202,9 +205,10 @@ export function keptAnswers(options: {
     }
     // Most requests are answered at once, from a reading of the data version just made.
     const now = answers.keptNow(EVENTS_KEY);
-    if (now) return sendEvents(request, response, started, now.bytes);
+    if (now) return sendEvents(request, response, started, now);
     return answers.kept(EVENTS_KEY).then(
-      (answer) => (answer ? sendEvents(request, response, started, answer.bytes) : false),
+      // While the database is away, what is kept is sent marked stale.
+      (answer) => (answer ? sendEvents(request, response, started, answer) : false),
       // The framework answers a database that fails, and logs it.
       () => false,
     );

@@ -5,6 +5,11 @@
  * Lines are gathered and written a few kilobytes at a time, at least every quarter second,
  * instead of one write per line: a write per line cost about a seventh of a small answer.
  * Errors are written at once, and whatever is gathered is written when the process exits.
+ *
+ * An error that repeats (a database that is away fails every request the same way) is
+ * written in full the first time; the same kind again within `SUMMARY_MS` is only counted,
+ * and one line per kind then says how many more there were. A kind is the line's message
+ * with its error's code and text.
  */
 import {
   LogController,
@@ -92,6 +97,64 @@ class Gathered {
   }
 }
 
+/** How long repeats of one kind of error are counted before one line says how many. */
+export const SUMMARY_MS = 5000;
+
+/** Past this many kinds in one stretch, the rest are counted together. */
+const MAX_KINDS = 200;
+
+interface ErrorLike {
+  code?: unknown;
+  name?: unknown;
+  message?: unknown;
+}
+
+/** What makes two error lines alike: their message, and their error's code and text. */
+function errorKind(args: readonly unknown[]): string {
+  const [first, second] = args;
+  const fields = typeof first === 'object' && first !== null ? (first as { err?: unknown }) : {};
+  const message = typeof first === 'string' ? first : typeof second === 'string' ? second : '';
+  const err = (
+    typeof fields.err === 'object' && fields.err !== null ? fields.err : {}
+  ) as ErrorLike;
+  const code =
+    typeof err.code === 'string' ? err.code : typeof err.name === 'string' ? err.name : '';
+  const text = typeof err.message === 'string' ? err.message : '';
+  return `${message} ${code}: ${text}`.slice(0, 300);
+}
+
+/** Repeats of each kind of error since its line was written. */
+class ErrorSummary {
+  private readonly repeats = new Map<string, number>();
+
+  /** Whether a line of this kind is to be written now (the first of its stretch). */
+  admit(kind: string): boolean {
+    const seen = this.repeats.get(kind);
+    if (seen !== undefined) {
+      this.repeats.set(kind, seen + 1);
+      return false;
+    }
+    if (this.repeats.size >= MAX_KINDS) {
+      this.repeats.set('other errors', (this.repeats.get('other errors') ?? 0) + 1);
+      return false;
+    }
+    this.repeats.set(kind, 0);
+    return true;
+  }
+
+  /**
+   * Ends the stretch: the kinds that repeated, with how many more times; the next line of
+   * a kind that did not is written in full again.
+   */
+  take(): [kind: string, count: number][] {
+    const repeated = [...this.repeats].filter(([, count]) => count > 0);
+    this.repeats.clear();
+    // Those that repeated stay counted: their next line joins the next stretch's count.
+    for (const [kind] of repeated) this.repeats.set(kind, 0);
+    return repeated;
+  }
+}
+
 /** Every log of this process: written at least every quarter second, and at its exit. */
 const logs = new Set<[Gathered, { flushSync(): void }]>();
 
@@ -111,14 +174,18 @@ export function serviceLog(level: string, fd = 1): ServiceLog {
     });
   }
   logs.add([gathered, destination]);
+  const errors = new ErrorSummary();
+  let summing = false;
   const logger = pino(
     {
       level,
       base: { pid: process.pid },
       hooks: {
         logMethod(args, method, lineLevel) {
+          const error = lineLevel >= pino.levels.values.error!;
+          if (error && !summing && !errors.admit(errorKind(args))) return;
           method.apply(this, args);
-          if (lineLevel >= pino.levels.values.error!) {
+          if (error) {
             gathered.flush();
             destination.flush();
           }
@@ -127,5 +194,19 @@ export function serviceLog(level: string, fd = 1): ServiceLog {
     },
     gathered,
   );
+  const sum = () => {
+    summing = true;
+    try {
+      for (const [kind, count] of errors.take()) {
+        logger.error(
+          { kind, repeated: count, seconds: SUMMARY_MS / 1000 },
+          `repeated ${count} more times`,
+        );
+      }
+    } finally {
+      summing = false;
+    }
+  };
+  setInterval(sum, SUMMARY_MS).unref();
   return { loggerInstance: logger, logController: new RequestLines(logger, gathered) };
 }

@@ -10,6 +10,7 @@ import { configFromEnv } from './config';
 import {
   isStopOrder,
   superviseWorkers,
+  takeHandedConnections,
   WORKER_ENV,
   workerMetricsPort,
   workersSetting,
@@ -34,7 +35,13 @@ export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<
       if (isStopOrder(message)) stop(message.stop);
     });
   }
-  const service = await startService({ ...config, demoFile, log: env.LOG_LEVEL !== 'silent' });
+  const service = await startService({
+    ...config,
+    demoFile,
+    log: env.LOG_LEVEL !== 'silent',
+    // A worker's connections come from the primary, which listens on the port.
+    handed: cluster.isWorker,
+  });
   let closing = false;
   // SIGTERM (a supervisor, a rolling restart) drains first; Ctrl-C stops at once.
   stop = (signal) => {
@@ -66,8 +73,9 @@ const announce = (ready: Pick<WorkerReady, 'url' | 'metricsUrl'>[]) => {
 
 /** The primary of several workers: the database prepared once, then the workers. */
 async function runWorkers(env: NodeJS.ProcessEnv, count: number): Promise<void> {
+  let config: ReturnType<typeof configFromEnv>;
   try {
-    const config = configFromEnv(env);
+    config = configFromEnv(env);
     const store = await openPreparedStore(config, demoFileOf(env));
     await store.close();
   } catch (error) {
@@ -77,14 +85,19 @@ async function runWorkers(env: NodeJS.ProcessEnv, count: number): Promise<void> 
   try {
     const workers = await superviseWorkers({
       count,
+      port: config.port,
+      host: config.host,
+      waitMs: config.requestTimeoutMs,
       say: (line) => console.warn(line),
       done: (code) => process.exit(code),
     });
     console.log(`${count} worker processes on one port`);
     announce(workers);
   } catch (error) {
-    // The worker has said why; the others are being stopped, and then this process ends.
+    // The worker has said why (or the port was taken); the others are being stopped, and
+    // then this process ends.
     failedToStart(error);
+    process.exitCode = 1;
   }
 }
 
@@ -94,6 +107,7 @@ async function runWorker(env: NodeJS.ProcessEnv): Promise<void> {
     ...env,
     METRICS_PORT: workerMetricsPort(env.METRICS_PORT, number),
   });
+  takeHandedConnections((socket) => service.accept(socket));
   const ready: WorkerReady = { ready: true, url: service.url, metricsUrl: service.metricsUrl };
   process.send?.(ready);
 }

@@ -27,6 +27,9 @@ import {
   waitUntil,
 } from '../soak/instances';
 import { decodeMail } from '../soak/secrets';
+import { STALE_HEADER } from '../src/answerCache';
+import { SUMMARY_MS } from '../src/logging';
+import { refuse } from '../src/context';
 import { Messages } from '../src/messages';
 import { DEMO_FILE } from './helpers';
 
@@ -222,37 +225,91 @@ describe('three instances on one database', () => {
   });
 });
 
+/** The events list as sent, with its stale mark; `origin` sends it through the framework. */
+async function eventsAnswer(api: string, origin?: string) {
+  const response = await fetch(`${api}get_events`, {
+    headers: origin ? { origin } : {},
+    signal: AbortSignal.timeout(15_000),
+  });
+  return {
+    status: response.status,
+    stale: response.headers.get(STALE_HEADER),
+    text: await response.text(),
+  };
+}
+
+interface LogLine {
+  level: number;
+  msg?: string;
+  repeated?: number;
+}
+
+const errorLines = (output: string): LogLine[] =>
+  output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as LogLine)
+    .filter((line) => line.level >= 50);
+
 describe('PostgreSQL restarted under the instances', () => {
-  test('answers with the envelope while it is down, and reconnects by itself', async () => {
+  test('serves what is kept while it is down, counts its errors, and reconnects by itself', async () => {
     const cluster = await startPostgresCluster();
     const work = await makeWorkDir('pg-restart');
     work.database = { dbFile: work.dbFile, databaseUrl: cluster.url, pgPoolSize: 4 };
     const fleet = await Fleet.start({
       work,
       size: 2,
-      env: { PG_CONNECT_TIMEOUT_MS: '1000', PG_STATEMENT_TIMEOUT_MS: '2000' },
+      env: { PG_CONNECT_TIMEOUT_MS: '1000', PG_STATEMENT_TIMEOUT_MS: '2000', LOG_LEVEL: 'error' },
     });
     try {
       const me = await registerAndSignIn(fleet.next().api, 'Patient', 'patient@example.com');
       const profile = (api: string) =>
         postForm(api, 'get_user_profile', { user_id: String(me.id) }, me.token);
+      // Kept by each instance: the events list (both ways it is sent). A refusal is not kept.
+      const kept = await Promise.all(fleet.members.map((m) => eventsAnswer(m.api)));
+      for (const [index, instance] of fleet.members.entries()) {
+        assert.equal((await eventsAnswer(instance.api, 'http://elsewhere.test')).status, 200);
+        assert.deepEqual(kept[index], { status: 200, stale: null, text: kept[index]!.text });
+      }
 
       cluster.pause();
-      for (const instance of fleet.members) {
+      for (const [index, instance] of fleet.members.entries()) {
         const started = Date.now();
-        const [answer, events] = await Promise.all([
+        const [answer, unkept, plain, framework] = await Promise.all([
           profile(instance.api),
-          readReply(await fetch(`${instance.api}get_events`)),
+          postForm(instance.api, 'get_event_speakers', { event_id: '1' }),
+          eventsAnswer(instance.api),
+          eventsAnswer(instance.api, 'http://elsewhere.test'),
         ]);
-        for (const reply of [answer, events]) {
-          assert.ok(reply.status >= 500, reply.text);
-          assert.equal(reply.json?.status, false, 'the usual envelope');
-          assert.equal(typeof reply.json?.message, 'string');
+        for (const events of [plain, framework]) {
+          assert.deepEqual(events, { status: 200, stale: '1', text: kept[index]!.text });
         }
+        assert.equal(answer.status, 500, answer.text);
+        assert.deepEqual(answer.json, refuse(Messages.serverFault));
+        assert.ok(unkept.status >= 500, unkept.text);
+        assert.equal(unkept.json?.status, false, 'the usual envelope');
         assert.ok(Date.now() - started < 15_000, 'no hang');
         assert.equal(await readiness(instance), 503);
         assert.equal((await fetch(`${instance.url}/healthz`)).status, 200);
       }
+
+      // Many requests failing the same way: a line for the first, then one with the count.
+      const failing = 200;
+      const first = fleet.members[0]!;
+      for (let round = 0; round < failing / 20; round += 1) {
+        await Promise.all(Array.from({ length: 20 }, () => profile(first.api)));
+      }
+      await waitUntil(
+        async () => errorLines(first.output()).some((line) => line.repeated !== undefined),
+        SUMMARY_MS + 3000,
+      );
+      const lines = errorLines(first.output());
+      const counted = lines.reduce((sum, line) => sum + (line.repeated ?? 1), 0);
+      log(
+        `PostgreSQL away: ${failing + 2} failed requests on one instance, ${lines.length} error lines`,
+      );
+      assert.ok(lines.length <= 10, JSON.stringify(lines, null, 1));
+      assert.ok(counted >= failing, `${counted} errors counted of ${failing}`);
       assert.ok(
         fleet.members.every((m) => m.exited() === undefined),
         'no instance crashed',

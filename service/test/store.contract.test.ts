@@ -218,7 +218,12 @@ for (const factory of factories) {
         await store.createSession(a, 'tok', NOW, NOW + HOUR);
         await store.hit('b', 'k', NOW, 1000);
         await store.attendeesExcept(a);
+        // A profile saved as it was changes no answer: every instance keeps its own.
+        await store.updateProfile(a, { name: 'Alpha', designation: 'CTO', company: 'Acme' });
         assert.equal(await other.dataVersion(), before);
+        // One field changed is a change, an empty one included.
+        await store.updateProfile(a, { name: 'Alpha', designation: '', company: 'Acme' });
+        assert.ok((await other.dataVersion()) > before, 'an emptied field moves the version');
       }));
 
     test('sessions: valid until they expire, ended one by one, expired ones swept', () =>

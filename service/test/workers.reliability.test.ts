@@ -16,6 +16,7 @@ import {
   type WorkDir,
 } from '../soak/child';
 import { loadOrganiserFile, waitUntil } from '../soak/instances';
+import { printWorkerKills, runWorkerKills } from '../soak/workers';
 import { workersSetting } from '../src/workers';
 import { DEMO_FILE } from './helpers';
 
@@ -129,6 +130,15 @@ describe('two workers on one port', () => {
     assert.ok(!pids.has(victim!.pid));
   });
 
+  test('with every worker killed at once, a new connection waits for a replacement', async () => {
+    const pids = [...new Set((await askMany(child, 4)).map((a) => a.pid))];
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    await waitUntil(async () => pids.every((pid) => !alive(pid)), 5000);
+    const [answer] = await askMany(child, 1);
+    assert.equal(answer!.status, 200);
+    assert.ok(!pids.includes(answer!.pid));
+  });
+
   test('SIGTERM stops every worker, then the primary, cleanly', async () => {
     const pids = [...new Set((await askMany(child, 4)).map((a) => a.pid))];
     await child.stop();
@@ -140,6 +150,15 @@ describe('two workers on one port', () => {
     const stopped = child.output().match(/SIGTERM: stopping the service/g) ?? [];
     assert.equal(stopped.length, 2, child.output());
   });
+});
+
+test('workers killed under 20 readers: every request answered or closed, no socket kept by the primary', async () => {
+  const report = await runWorkerKills({ kills: 4, readers: 20, timeoutMs: 4000 });
+  printWorkerKills(report, (line) => console.log(line));
+  assert.equal(report.outcomes.held, 0, 'requests neither answered nor closed');
+  assert.ok(report.outcomes.answered > 100, `only ${report.outcomes.answered} answered`);
+  assert.equal(report.replaced, report.kills);
+  assert.deepEqual(report.primaryHeld, [], 'connections the primary still holds');
 });
 
 test('the demo data is loaded once, by the primary, for three workers', async () => {

@@ -6,7 +6,7 @@ import {
   requiredFields,
   type EndpointPath,
 } from '../../../src/services/protocol';
-import { JSON_TYPE, Serialised } from '../answerCache';
+import { JSON_TYPE, Serialised, STALE_HEADER } from '../answerCache';
 import type { Envelope, ServiceContext } from '../context';
 import { readForm } from '../form';
 import { accountEndpoints } from './account';
@@ -17,7 +17,9 @@ import type { EndpointTable } from './types';
 
 /** A kept answer goes out as its bytes, under the type Fastify gives a JSON object. */
 function send(reply: FastifyReply, answer: Envelope | Serialised) {
-  return answer instanceof Serialised ? reply.type(JSON_TYPE).send(answer.bytes) : answer;
+  if (!(answer instanceof Serialised)) return answer;
+  if (answer.stale) reply.header(STALE_HEADER, '1');
+  return reply.type(JSON_TYPE).send(answer.bytes);
 }
 
 export function registerEndpoints(app: FastifyInstance, ctx: ServiceContext): void {

@@ -323,7 +323,11 @@ export class PostgresStore implements Store, ConsoleStore {
   ): Promise<void> {
     await this.query(
       `WITH changed AS (
-         UPDATE users SET name = $1, designation = $2, company = $3 WHERE id = $4 RETURNING id
+         UPDATE users SET name = $1, designation = $2, company = $3
+          WHERE id = $4
+            -- Saved as it was, nothing is written: the version (and every kept answer) stays.
+            AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)
+          RETURNING id
        )
        ${BUMP} AND EXISTS (SELECT 1 FROM changed)`,
       [profile.name, profile.designation, profile.company, id],

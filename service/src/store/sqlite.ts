@@ -455,11 +455,18 @@ export class SqliteStore implements Store, ConsoleStore {
     id: number,
     profile: { name: string; designation: string; company: string },
   ): Promise<void> {
-    this.sql('UPDATE users SET name = ?, designation = ?, company = ? WHERE id = ?').run(
+    // Saved as it was, nothing is written: the version (and every kept answer) stays.
+    this.sql(
+      `UPDATE users SET name = ?, designation = ?, company = ?
+        WHERE id = ? AND (name IS NOT ? OR designation IS NOT ? OR company IS NOT ?)`,
+    ).run(
       profile.name,
       profile.designation,
       profile.company,
       id,
+      profile.name,
+      profile.designation,
+      profile.company,
     );
   }
 
