@@ -28,7 +28,7 @@ import {
   until,
   type Started,
 } from './guide';
-import { onPostgres, testDatabase } from './helpers';
+import { testDatabase } from './helpers';
 
 const nginx = program('nginx', '/usr/sbin/nginx');
 const skip = missing('nginx', nginx) || missing('openssl', program('openssl'));
