@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -31,7 +32,9 @@ import {
   unitSection,
   until,
 } from './guide';
-import { onPostgres } from './helpers';
+import { DEMO_FILE, makeService, onPostgres } from './helpers';
+// The Expo dev server's forwarding, as metro.config.js installs it.
+import { serviceProxy } from '../../scripts/dev-proxy';
 
 // None of this depends on the store: it runs once, in the SQLite run.
 const once = onPostgres() ? 'checked once, in the SQLite run' : false;
@@ -247,5 +250,28 @@ describe('the proxy configurations', { skip: once }, () => {
       env: { PATH: process.env.PATH, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
     });
     assert.equal(run.status, 0, run.stdout + run.stderr);
+  });
+});
+
+describe("npm run web's dev server", () => {
+  test('forwards the service’s paths, the demo’s social page too, and nothing else', async (t) => {
+    const service = await makeService({ demoFile: DEMO_FILE });
+    t.after(() => service.close());
+    const proxy = serviceProxy(service.url);
+    const dev = http.createServer((req, res) =>
+      proxy(req, res, () => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('metro');
+      }),
+    );
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise((resolve) => dev.close(resolve)));
+    const address = dev.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const social = await fetch(`${base}/social`);
+    assert.match(await social.text(), /social feed/);
+    const events = await fetch(`${base}/appservices/get_events`);
+    assert.equal(((await events.json()) as { status: boolean }).status, true);
+    assert.equal(await (await fetch(`${base}/index.bundle`)).text(), 'metro');
   });
 });
