@@ -90,7 +90,11 @@ async function build() {
     if (fs.existsSync(source)) fs.cpSync(source, path.join(OUT_DIR, to), { recursive: true });
   }
   const inputs = Object.keys(result.metafile.inputs).filter((i) => !i.includes('node_modules'));
-  for (const [from] of COPIED) inputs.push(from);
+  for (const [from] of COPIED) {
+    const source = path.join(ROOT, from);
+    if (!fs.existsSync(source)) continue;
+    inputs.push(from, ...fs.readdirSync(source).map((name) => path.posix.join(from, name)));
+  }
   fs.writeFileSync(RECORD, JSON.stringify({ inputs }, null, 1) + '\n');
 }
 
