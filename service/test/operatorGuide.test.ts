@@ -10,6 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { writeBuildRecord } from '../../scripts/build-settings';
 import { REPO_ROOT } from '../src/config';
 import {
   alive,
@@ -84,9 +85,19 @@ describe('the settings file', { skip: once }, () => {
 
   // The command the guide gives, signalled as a process manager or `kill` would: the whole
   // service goes, within the drain time, and leaves the port free.
-  for (const workers of ['1', '2']) {
-    test(`npm run serve with it (WORKERS=${workers}) starts, and one SIGTERM ends every process`, async () => {
-      const data = path.join(dir, `data-${workers}`);
+  const commands: [string, string][] = [
+    ['serve', '1'],
+    ['serve', '2'],
+    ['start', '1'],
+  ];
+  for (const [script, workers] of commands) {
+    test(`npm ${script === 'start' ? 'start' : 'run serve'} with it (WORKERS=${workers}) starts, and one SIGTERM ends every process`, async () => {
+      const data = path.join(dir, `data-${script}-${workers}`);
+      // A web build that `npm start` finds up to date, so that it does not build one.
+      const web = path.join(dir, 'web');
+      fs.mkdirSync(web, { recursive: true });
+      fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+      writeBuildRecord(web, {});
       const port = await freePort();
       const env: NodeJS.ProcessEnv = {
         PATH: process.env.PATH,
@@ -94,17 +105,21 @@ describe('the settings file', { skip: once }, () => {
         ...localSettings(data),
         PORT: String(port),
         WORKERS: workers,
+        WEB_DIR: web,
         SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
       };
-      const serve = startCommand('npm', ['run', 'serve'], { env });
+      const serve = startCommand('npm', ['run', script], { env });
       try {
         const ready = await until(
-          () => serve.output().includes('Taravel service listening on'),
+          () => /Taravel service listening on|Taravel is running/.test(serve.output()),
           30_000,
         );
         assert.ok(ready, serve.output());
         const answer = await fetch(`http://127.0.0.1:${port}/readyz`);
         assert.equal(answer.status, 200);
+        // The demo organiser's page comes with the demo data only.
+        const social = await (await fetch(`http://127.0.0.1:${port}/social`)).text();
+        assert.equal(social.includes('social feed'), script === 'start');
         // The database and folders are the service user's alone.
         assert.equal(fs.statSync(path.join(data, 'taravel.db')).mode & 0o777, 0o600);
         assert.equal(fs.statSync(path.join(data, 'uploads')).mode & 0o777, 0o700);
@@ -126,7 +141,7 @@ describe('the settings file', { skip: once }, () => {
   }
 
   test("the backup unit's command, as the service's user would run it, makes private copies", async () => {
-    const data = path.join(dir, 'data-1');
+    const data = path.join(dir, 'data-serve-1');
     if (!fs.existsSync(path.join(data, 'taravel.db'))) {
       // The serve test above made it; alone, this test makes its own.
       fs.mkdirSync(data, { recursive: true });
