@@ -145,7 +145,7 @@ describe('the settings file', { skip: once }, () => {
     if (!fs.existsSync(path.join(data, 'taravel.db'))) {
       // The serve test above made it; alone, this test makes its own.
       fs.mkdirSync(data, { recursive: true });
-      const made = spawnSync('npm', ['run', '-s', 'organiser', '--', 'add', 'o@example.com'], {
+      const made = spawnSync('npm', ['run', '-s', 'organiser', '--', 'add', 'olga@example.com'], {
         cwd: REPO_ROOT,
         env: { PATH: process.env.PATH, HOME: process.env.HOME, ...localSettings(data) },
         encoding: 'utf8',
