@@ -80,6 +80,9 @@ async function build() {
     format: 'cjs',
     // Installed packages stay in node_modules; only the app's own sources are compiled.
     packages: 'external',
+    // Every command makes private files: the database and its copies, pictures, pages and
+    // mails are readable by the service's user only (as the unit's UMask=0077).
+    banner: { js: "'use strict';\nprocess.umask(0o077);" },
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',

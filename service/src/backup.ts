@@ -61,8 +61,6 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
-  // A copy of the database is as private as the database.
-  process.umask(0o077);
   main().catch((error: unknown) => {
     console.error(`The backup failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -105,8 +105,6 @@ async function runWorker(env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 if (require.main === module) {
-  // The database, backups and uploads hold private data: readable by the service's user only.
-  process.umask(0o077);
   if (cluster.isWorker) {
     runWorker(process.env).catch((error: unknown) => {
       failedToStart(error);

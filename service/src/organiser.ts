@@ -180,7 +180,8 @@ export async function loadOrganiserFile(
   await Promise.all(
     copies.map(async ([from, to, name]) => {
       await fs.mkdir(to, { recursive: true });
-      await fs.copyFile(path.join(from, name), path.join(to, name));
+      // Written anew, not copied: a copy keeps the source's mode, a new file takes the umask.
+      await fs.writeFile(path.join(to, name), await fs.readFile(path.join(from, name)));
     }),
   );
   await store.loadOrganiserData(data, config.now());

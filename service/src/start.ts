@@ -57,8 +57,6 @@ function buildWebIfStale(webDir: string): void {
 }
 
 async function main(): Promise<void> {
-  // The database and uploads hold private data: readable by this user only.
-  process.umask(0o077);
   const env = { ...process.env };
   env.DEMO_FILE ??= path.join(SERVICE_ROOT, 'demo', 'demo.json');
   // The page of `npm run web` frames the document pages.

@@ -181,6 +181,36 @@ describe('the settings file', { skip: once }, () => {
   });
 });
 
+describe('files the commands make', { skip: once }, () => {
+  test("the loader's pictures and pages and the organiser's mail are private", () => {
+    const data = path.join(dir, 'data-load');
+    const env = {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      ...localSettings(data),
+      OUTBOX_DIR: path.join(data, 'outbox'),
+    };
+    delete (env as NodeJS.ProcessEnv).SMTP_URL;
+    const run = (...args: string[]) => {
+      const ran = spawnSync('npm', ['run', '-s', ...args], {
+        cwd: REPO_ROOT,
+        env,
+        encoding: 'utf8',
+      });
+      assert.equal(ran.status, 0, ran.stdout + ran.stderr);
+    };
+    run('load', '--', DEMO_FILE);
+    run('organiser', '--', 'add', 'olga@example.com');
+    const files = ['uploads', 'pages', 'outbox'].flatMap((folder) =>
+      fs.readdirSync(path.join(data, folder)).map((f) => path.join(data, folder, f)),
+    );
+    assert.ok(files.some((f) => f.endsWith('.eml')) && files.length > 3, files.join(' '));
+    for (const file of [...files, path.join(data, 'taravel.db')]) {
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600, file);
+    }
+  });
+});
+
 describe('the units', { skip: once }, () => {
   const analyze = program('systemd-analyze');
   test(
