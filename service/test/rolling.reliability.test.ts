@@ -76,6 +76,8 @@ describe('a rolling restart behind the guide’s nginx', { skip }, () => {
       ...settings,
       // Shorter than the guide's, to keep the test short; the order of things is the same.
       SHUTDOWN_DRAIN_MS: '800',
+      // The test server is shared with the other test files.
+      PG_POOL_SIZE: '4',
       LOG_LEVEL: 'warn',
     };
     const ports = new Map<string, string>();
