@@ -3,7 +3,7 @@
 // `npm start` without any address setting.
 const http = require('node:http');
 
-const SERVICE_PATHS = /^\/(appservices|uploads|pages)(\/|$)|^\/reset-password(\?|$)/;
+const SERVICE_PATHS = /^\/(appservices|uploads|pages|social)(\/|$)|^\/reset-password(\?|$)/;
 
 /**
  * @param {string} target the service's origin, e.g. http://localhost:8080

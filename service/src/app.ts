@@ -184,6 +184,7 @@ function buildApp(
   ctx: ServiceContext,
   log: boolean,
   ops: Operations,
+  withDemo: boolean,
 ): { app: FastifyInstance; kept: KeptAnswers } {
   const logging = log ? serviceLog(config.logLevel) : undefined;
   const kept = keptAnswers({
@@ -300,7 +301,8 @@ function buildApp(
   app.register(async (scope) => {
     registerEndpoints(scope, ctx);
     registerResetPage(scope, ctx);
-    registerSocialPage(scope);
+    // The demo organiser's page belongs to the demo data, not to a real deployment.
+    if (withDemo) registerSocialPage(scope);
   });
   app.register(async (scope) => registerConsole(scope, ctx), { prefix: CONSOLE_PATH });
 
@@ -398,7 +400,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     pending: new Set(),
   };
   const ops: Operations = { metrics: new Metrics(), draining: false };
-  const { app, kept } = buildApp(config, ctx, log, ops);
+  const { app, kept } = buildApp(config, ctx, log, ops, demoFile !== undefined);
   let metricsServer: FastifyInstance | undefined;
   let handed: HandedConnections | undefined;
   try {

@@ -69,6 +69,12 @@ const failedToStart = (error: unknown) => {
 const announce = (ready: Pick<WorkerReady, 'url' | 'metricsUrl'>[]) => {
   for (const { metricsUrl } of ready) if (metricsUrl) console.log(`Metrics at ${metricsUrl}`);
   console.log(`Taravel service listening on ${ready[0]?.url ?? ''}/`);
+  // The address above is one to open on this machine; say what is really listened on.
+  const host = process.env.HOST?.trim();
+  if (host === '0.0.0.0' || host === '::') {
+    const port = ready[0]?.url ? new URL(ready[0].url).port : '';
+    console.log(`(listening on every address of this machine, ${host} port ${port})`);
+  }
 };
 
 /** The primary of several workers: the database prepared once, then the workers. */

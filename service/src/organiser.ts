@@ -338,7 +338,8 @@ export async function loadOrganiserFile(
   await Promise.all(
     copiesOf(checked, file, config).map(async ([from, to, name]) => {
       await fs.mkdir(to, { recursive: true });
-      await fs.copyFile(path.join(from, name), path.join(to, name));
+      // Written anew, not copied: a copy keeps the source's mode, a new file takes the umask.
+      await fs.writeFile(path.join(to, name), await fs.readFile(path.join(from, name)));
     }),
   );
   // A process of its own: two hashes at a time leave the machine's other cores to the service.

@@ -65,6 +65,11 @@ async function main(): Promise<void> {
   buildWebIfStale(webDir);
   const service = await runFromEnv(env);
   console.log(`\nTaravel is running: open ${service.url}/`);
+  if (env.HOST?.trim() === '0.0.0.0' || env.HOST?.trim() === '::') {
+    console.log(
+      `(listening on every address of this machine, ${env.HOST.trim()} port ${service.port})`,
+    );
+  }
   console.log('Demo account: demo@example.com, password taravel-demo\n');
 }
 

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { makeService, type TestService } from './helpers';
+import { DEMO_FILE, makeService, type TestService } from './helpers';
 
 let ts: TestService;
 const web = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-web-'));
@@ -93,8 +93,15 @@ test('cross-origin calls are allowed only from the configured origins', async ()
   assert.equal(foreign.headers.get('access-control-allow-origin'), null);
 });
 
-test("the demo organiser's social page: plain HTML that only the app's origins may frame", async () => {
-  const response = await fetch(`${ts.url}/social`);
+test("the demo organiser's social page: plain HTML that only the app's origins may frame", async (t) => {
+  // Served with the demo data only (npm start), never by a real deployment.
+  assert.doesNotMatch(await (await fetch(`${ts.url}/social`)).text(), /social feed/);
+  const demo = await makeService({
+    demoFile: DEMO_FILE,
+    allowedOrigins: ['http://localhost:8081'],
+  });
+  t.after(() => demo.close());
+  const response = await fetch(`${demo.url}/social`);
   assert.equal(response.status, 200);
   assert.match(response.headers.get('content-type') ?? '', /^text\/html; charset=utf-8/);
   const body = await response.text();
@@ -107,5 +114,5 @@ test("the demo organiser's social page: plain HTML that only the app's origins m
   assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
   // Not the web app's page, which unknown paths get.
   assert.doesNotMatch(body, /id="root"/);
-  assert.equal((await fetch(`${ts.url}/social`, { method: 'HEAD' })).status, 200);
+  assert.equal((await fetch(`${demo.url}/social`, { method: 'HEAD' })).status, 200);
 });
