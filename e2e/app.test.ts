@@ -5,6 +5,7 @@
 import { describe } from 'node:test';
 
 import { accountFlows } from './flows/account';
+import { connectionFlows } from './flows/connection';
 import { consoleFlows } from './flows/console';
 import { eventFlows } from './flows/events';
 import { layoutFlows } from './flows/layout';
@@ -24,4 +25,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   layoutFlows();
   venueFlows();
   consoleFlows();
+  connectionFlows();
 });
