@@ -153,10 +153,14 @@ export function connectionFlows(): void {
     'a later screen whose code cannot arrive shows its frame and a retry; the stack and the user stay',
     async (f) => {
       const { page } = f;
-      let blocked = true;
-      await page.route(LATER_CODE, (route) =>
-        blocked ? route.abort('internetdisconnected') : route.continue(),
-      );
+      let code: 'blocked' | 'held' | 'let through' = 'blocked';
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(LATER_CODE, async (route) => {
+        if (code === 'blocked') return route.abort('internetdisconnected');
+        if (code === 'held') await held;
+        return route.continue();
+      });
       await openApp(f);
       await pickEvent(f);
       await signInToNetwork(f);
@@ -166,7 +170,7 @@ export function connectionFlows(): void {
       await tile(page, 'About the Forum').click();
       const failed = await expectFailedFrame(page, 'About', 'About the forum');
       await f.snap('About-failed');
-      blocked = false;
+      code = 'let through';
       await button(failed, 'Try again').click();
       const about = await f.visit('About');
       await expectVisibleText(about, 'Welcome to the Spring Trade Summit');
@@ -185,6 +189,41 @@ export function connectionFlows(): void {
       await page.goBack();
       await f.visit('HomeDetails');
       await button(page, 'Logout').waitFor();
+
+      // Code on its way: the frame and the title, no spinner, then the screen.
+      code = 'held';
+      await tile(page, 'Floorplan').click();
+      const waiting = page.getByTestId('later-Floorplan').filter({ visible: true });
+      await waiting.getByRole('heading', { name: 'Floorplan', exact: true }).waitFor();
+      assert.equal(await page.getByRole('progressbar').filter({ visible: true }).count(), 0);
+      assert.equal(await waiting.getByText(NO_CONNECTION).count(), 0);
+      release();
+      const floorplan = await f.visit('Floorplan');
+      await floorplan.getByTestId('floorplan-picture').waitFor();
+    },
+    { expected: CUT_NETWORK },
+  );
+
+  flow(
+    'offline at start: the later parts arrive once the network is back',
+    async (f) => {
+      const { page } = f;
+      let first = true;
+      await page.route('**/_expo/static/js/web/laterParts-*.js', (route) => {
+        if (!first) return route.continue();
+        first = false;
+        return route.abort('internetdisconnected');
+      });
+      await page.goto(`${f.url}/`, { waitUntil: 'domcontentloaded' });
+      const home = await f.visit('Home', { settle: false });
+      await home.getByTestId('event-row').first().waitFor();
+      await f.context.setOffline(true);
+      await f.context.setOffline(false);
+      // The toast's host is one of those parts: a message shows again.
+      await button(page, 'Login').click();
+      const login = await f.visit('Login');
+      await button(login, 'Sign in').click();
+      await expectToast(page, 'Please enter Fields');
     },
     { expected: CUT_NETWORK },
   );
