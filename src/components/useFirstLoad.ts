@@ -29,6 +29,11 @@ interface LoadSteps {
   isShown?: () => boolean;
   /** Whether nothing is said of a failed load: no refusal's words, no connection message. */
   silent?: boolean;
+  /**
+   * Whether this is a load asking again by itself after no answer: the connection message
+   * was shown then, and is not shown again each time the network is still not back.
+   */
+  again?: boolean;
 }
 
 /**
@@ -44,7 +49,7 @@ export async function load(
   service: ServiceClient,
   prepare: () => ServiceCall,
   onSuccess: (envelope: Envelope) => void,
-  { beforeSend, onRefused, onNoAnswer, isShown, silent = false }: LoadSteps = {},
+  { beforeSend, onRefused, onNoAnswer, isShown, silent = false, again = false }: LoadSteps = {},
 ): Promise<void> {
   const call = prepare();
   beforeSend?.();
@@ -60,7 +65,7 @@ export async function load(
       break;
     case 'noAnswer':
       onNoAnswer?.();
-      if (!silent) showMessage(Texts.noConnection);
+      if (!silent && !again) showMessage(Texts.noConnection);
       break;
     case 'unreadable':
       throw new TypeError('The answer has no body');
@@ -88,16 +93,19 @@ export function useFirstLoad(
   const service = useService();
   const isShown = useShown();
   const [offline, setOffline] = useState(false);
-  const run = useCallback(() => {
+  const run = useCallback((again: boolean) => {
     const onNoAnswer = silent ? undefined : () => setOffline(true);
     const done = (envelope: Envelope) => {
       setOffline(false);
       onSuccess(envelope);
     };
-    load(service, prepare, done, { isShown, silent, onNoAnswer }).catch(debugLog);
+    load(service, prepare, done, { isShown, silent, onNoAnswer, again }).catch(debugLog);
     // Asked with what the screen held when it was first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useEffect(run, [run]);
-  useBackOnline(offline, run);
+  useEffect(() => run(false), [run]);
+  useBackOnline(
+    offline,
+    useCallback(() => run(true), [run]),
+  );
 }

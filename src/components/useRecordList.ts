@@ -56,7 +56,12 @@ export function useRecordList<T extends ServiceRecord>(
 
   const isShown = useShown();
   const send = useCallback(
-    (prep: () => ServiceCall, onSuccess: (envelope: Envelope) => void, onNoAnswer?: () => void) => {
+    (
+      prep: () => ServiceCall,
+      onSuccess: (envelope: Envelope) => void,
+      onNoAnswer?: () => void,
+      again = false,
+    ) => {
       // `load` shows a refusal's words, or the connection message, once the spinner has gone.
       const steps = {
         beforeSend: () => setLoading(true),
@@ -66,6 +71,7 @@ export function useRecordList<T extends ServiceRecord>(
           onNoAnswer?.();
         },
         isShown,
+        again,
       };
       load(service, prep, onSuccess, steps).catch((error: unknown) => {
         debugLog(error);
@@ -79,26 +85,31 @@ export function useRecordList<T extends ServiceRecord>(
     [send],
   );
 
-  const reload = useCallback(() => {
-    send(
-      prepare,
-      ({ data }) => {
-        const list = recordList<T>(data);
-        if (logPrefix) debugLogLine(() => logPrefix + jsonText(data));
-        setRecords(list);
-        setLoading(false);
-        setOffline(false);
-      },
-      () => setOffline(true),
-    );
-  }, [send, prepare, logPrefix]);
+  const ask = useCallback(
+    (again: boolean) =>
+      send(
+        prepare,
+        ({ data }) => {
+          const list = recordList<T>(data);
+          if (logPrefix) debugLogLine(() => logPrefix + jsonText(data));
+          setRecords(list);
+          setLoading(false);
+          setOffline(false);
+        },
+        () => setOffline(true),
+        again,
+      ),
+    [send, prepare, logPrefix],
+  );
+  const reload = useCallback(() => ask(false), [ask]);
+  const retry = useCallback(() => ask(true), [ask]);
 
   useEffect(() => {
     reload();
     // The list is asked for once per screen instance, when it is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useBackOnline(offline, reload);
+  useBackOnline(offline, retry);
 
   return { loading, records, reload, runWithSpinner };
 }
