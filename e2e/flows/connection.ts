@@ -23,6 +23,7 @@ import { eventually, seriousA11yFindings, type Flow } from '../harness';
 import { flow } from '../suite';
 
 const NO_CONNECTION = 'No connection. Try again';
+const BAD_GATEWAY = '<html><body><h1>502 Bad Gateway</h1></body></html>';
 /** The client's 2 s hold, its 20 s time-out, and room for a busy machine. */
 const WITHIN_TIME_OUT = 2_000 + 20_000 + 8_000;
 /** What Chromium reports for the loads a cut network or a blocked file fails. */
@@ -114,14 +115,17 @@ export function connectionFlows(): void {
   );
 
   flow(
-    'a service that never answers: the list and the form given up after the time-out',
+    'a service that never answers, or a proxy in front of it fails: the list and the form given up',
     async (f) => {
       const { page } = f;
       const silent = /\/appservices\/(get_events|login)(\?|$)/;
-      // Accepted and never answered, until the service is told to answer again.
-      let answering = false;
+      // Accepted and never answered, or a proxy's error page, until the service answers again.
+      let service: 'silent' | 'bad gateway' | 'answering' = 'silent';
       await page.route(silent, async (route) => {
-        if (answering) await route.continue();
+        if (service === 'answering') await route.continue();
+        else if (service === 'bad gateway') {
+          await route.fulfill({ status: 502, contentType: 'text/html', body: BAD_GATEWAY });
+        }
       });
       await page.goto(`${f.url}/`);
       const home = await f.visit('Home', { settle: false });
@@ -135,7 +139,11 @@ export function connectionFlows(): void {
       await button(login, 'Sign in').click();
       await login.getByRole('progressbar').waitFor();
       await expectGivenUp(page, login);
-      answering = true;
+      service = 'bad gateway';
+      await noToast(page);
+      await button(login, 'Sign in').click();
+      await expectGivenUp(page, login);
+      service = 'answering';
       await button(login, 'Sign in').click();
       await f.visit('Network');
 
@@ -146,7 +154,7 @@ export function connectionFlows(): void {
       const back = await f.visit('Home');
       await back.getByTestId('event-row').first().waitFor();
     },
-    { expected: CUT_NETWORK, timeout: 200_000 },
+    { expected: new RegExp(`${CUT_NETWORK.source}|status of 502`), timeout: 200_000 },
   );
 
   flow(
