@@ -5,6 +5,7 @@
 import { describe } from 'node:test';
 
 import { accountFlows } from './flows/account';
+import { connectionFlows } from './flows/connection';
 import { consoleFlows } from './flows/console';
 import { consoleEditingFlows } from './flows/consoleEditing';
 import { eventFlows } from './flows/events';
@@ -28,4 +29,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   placeFlows();
   consoleFlows();
   consoleEditingFlows();
+  connectionFlows();
 });

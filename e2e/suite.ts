@@ -41,6 +41,8 @@ export interface FlowOptions {
   timeout?: number;
   /** Limits of the flow's service in place of the suite's generous ones. */
   limits?: Partial<RateLimits>;
+  /** Page problems the flow brings about on purpose (the failed loads of a cut network). */
+  expected?: RegExp;
 }
 
 /**
@@ -59,6 +61,11 @@ export function flow(name: string, body: FlowBody, options: FlowOptions = {}): v
       await handle.snap('failure').catch(() => undefined);
     } finally {
       await handle.close();
+    }
+    const expected = options.expected;
+    if (expected) {
+      const unexpected = handle.problems.filter((problem) => !expected.test(problem));
+      handle.problems.splice(0, handle.problems.length, ...unexpected);
     }
     if (failure !== undefined) {
       if (handle.problems.length > 0 && failure instanceof Error) {

@@ -1,8 +1,14 @@
 import { lazy, Suspense } from 'react';
 
 // The renderer is large and only two screens show HTML: it loads when first needed, so it
-// stays out of the bundles the app starts with.
-const HtmlRenderer = lazy(() => import('./HtmlRenderer'));
+// stays out of the bundles the app starts with. A fetch that failed (offline) throws to the
+// screen's error boundary, and the next drawing asks again.
+const loadRenderer = () =>
+  import('./HtmlRenderer').catch((error: unknown) => {
+    HtmlRenderer = lazy(loadRenderer);
+    throw error;
+  });
+let HtmlRenderer = lazy(loadRenderer);
 
 /** An HTML fragment laid out as native text; nothing at all while the text is empty. */
 export function HtmlView({ html }: { html: string }) {

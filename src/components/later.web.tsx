@@ -21,12 +21,17 @@ function fetchParts(): void {
       for (const listener of listeners) listener();
     },
     () => {
-      // Offline at start: tried again when a part is next drawn.
+      // Offline at start: tried again when a part is next drawn, or the network is back.
       fetching = undefined;
     },
   );
 }
 fetchParts();
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (!parts) fetchParts();
+  });
+}
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);

@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { readAnswer, sendCall, type Envelope, type ServiceCall } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
 import { useService } from '@/services/ServiceContext';
+import { Texts } from '@/theme/texts';
 import { jsonText, showMessage } from '@/theme/toast';
 
 import { firstFailure, type Check } from './checks';
@@ -22,7 +23,7 @@ export interface FormRules {
   afterSuccess: SpinnerRule;
   /**
    * An HTTP 200 answer with no envelope to read: by default the screen's own failure
-   * (button back, debug log); `'keep'` leaves the spinner as for no answer at all.
+   * (button back, debug log); `'keep'` leaves the spinner.
    */
   unreadable?: SpinnerRule;
   /**
@@ -36,8 +37,9 @@ export interface FormRules {
  * The main button of a form. `submit` runs the checks in order: the first that fails is
  * shown as a toast and nothing is sent. Otherwise the spinner stands where the button
  * was while the request is out. A refusal gives the button back and shows the service's
- * words as their JSON text; another HTTP status, or none, leaves the spinner until the user
- * leaves. A failure of the form's own steps (building the body, reading the answer) goes to
+ * words as their JSON text; no answer (no network, the time-out ran out, another HTTP
+ * status) gives it back too and says so in one short message, so the form can be sent
+ * again at once. A failure of the form's own steps (building the body, reading the answer) goes to
  * the debug log and gives the button back. An answer that arrives after the form was
  * closed is dropped.
  */
@@ -78,6 +80,8 @@ export function useFormRequest() {
             if (rules.unreadable !== 'keep') throw new TypeError('the answer has no body to read');
             break;
           case 'noAnswer':
+            setLoading(false);
+            showMessage(Texts.noConnection, rules.title);
             break;
         }
       } catch (error) {

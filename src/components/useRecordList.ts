@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import type { Envelope, ServiceCall } from '@/services/client';
-import { debugLog } from '@/services/debugLog';
+import { debugLog, debugLogLine } from '@/services/debugLog';
 import type { EndpointPath } from '@/services/endpoints';
 import { idText, recordList, type ServiceRecord } from '@/services/records';
 import { useService } from '@/services/ServiceContext';
@@ -10,6 +10,7 @@ import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
 import { jsonText } from '@/theme/toast';
 
+import { useBackOnline } from './useBackOnline';
 import { load } from './useFirstLoad';
 import { useShown } from './useShown';
 
@@ -25,8 +26,8 @@ export interface RecordList<T> {
   reload: () => void;
   /**
    * Runs another request that shares the loading flag (an acceptance): on success
-   * `onSuccess` runs with the envelope; a refusal lets the spinner go and shows the
-   * service's words; any other answer leaves the spinner turning.
+   * `onSuccess` runs with the envelope; a refusal or no answer lets the spinner go and
+   * says why.
    */
   runWithSpinner: (prepare: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => void;
 }
@@ -37,10 +38,11 @@ export interface RecordList<T> {
  * the loading flag, send, and on success take the answer's `data`. A refusal (a limit
  * reached, a session ended, an account disabled) lets the spinner go and shows the
  * service's words, as a form does: a spinner turning for ever would leave the user with no
- * way to know. Any other answer leaves the spinner turning, with no message and no retry.
- * A failure of the screen's own steps goes to the debug log and clears the flag, leaving
- * the records as they were. An answer that arrives after the user closed the screen is
- * dropped with it, its refusal's words included.
+ * way to know. No answer (no network, the time-out ran out, an HTTP error) lets it go too,
+ * says so in one short message, and the list asks again by itself once the browser or the
+ * phone is back online (`useBackOnline`). A failure of the screen's own steps goes to the
+ * debug log and clears the flag, leaving the records as they were. An answer that arrives
+ * after the user closed the screen is dropped with it, its refusal's words included.
  */
 export function useRecordList<T extends ServiceRecord>(
   prepare: () => ServiceCall,
@@ -49,16 +51,27 @@ export function useRecordList<T extends ServiceRecord>(
   const service = useService();
   const [loading, setLoading] = useState(false);
   const [records, setRecords] = useState<T[]>([]);
+  const [offline, setOffline] = useState(false);
   const { logPrefix } = options;
 
   const isShown = useShown();
-  const runWithSpinner = useCallback(
-    (prep: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => {
-      // `load` shows a refusal's words once the spinner has gone.
+  const send = useCallback(
+    (
+      prep: () => ServiceCall,
+      onSuccess: (envelope: Envelope) => void,
+      onNoAnswer?: () => void,
+      again = false,
+    ) => {
+      // `load` shows a refusal's words, or the connection message, once the spinner has gone.
       const steps = {
         beforeSend: () => setLoading(true),
         onRefused: () => setLoading(false),
+        onNoAnswer: () => {
+          setLoading(false);
+          onNoAnswer?.();
+        },
         isShown,
+        again,
       };
       load(service, prep, onSuccess, steps).catch((error: unknown) => {
         debugLog(error);
@@ -67,21 +80,36 @@ export function useRecordList<T extends ServiceRecord>(
     },
     [service, isShown],
   );
+  const runWithSpinner = useCallback(
+    (prep: () => ServiceCall, onSuccess: (envelope: Envelope) => void) => send(prep, onSuccess),
+    [send],
+  );
 
-  const reload = useCallback(() => {
-    runWithSpinner(prepare, ({ data }) => {
-      const list = recordList<T>(data);
-      if (logPrefix) debugLog(logPrefix + jsonText(data));
-      setRecords(list);
-      setLoading(false);
-    });
-  }, [runWithSpinner, prepare, logPrefix]);
+  const ask = useCallback(
+    (again: boolean) =>
+      send(
+        prepare,
+        ({ data }) => {
+          const list = recordList<T>(data);
+          if (logPrefix) debugLogLine(() => logPrefix + jsonText(data));
+          setRecords(list);
+          setLoading(false);
+          setOffline(false);
+        },
+        () => setOffline(true),
+        again,
+      ),
+    [send, prepare, logPrefix],
+  );
+  const reload = useCallback(() => ask(false), [ask]);
+  const retry = useCallback(() => ask(true), [ask]);
 
   useEffect(() => {
     reload();
     // The list is asked for once per screen instance, when it is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  useBackOnline(offline, retry);
 
   return { loading, records, reload, runWithSpinner };
 }

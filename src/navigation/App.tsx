@@ -21,11 +21,12 @@ import type { MainStackParamList } from './routes';
 /** The app's one service client, bound to the store that holds the signed-in user. */
 export function createAppClient(
   store: AppStore,
-  options?: { baseUrl?: string; holdMs?: number },
+  options?: { baseUrl?: string; holdMs?: number; timeoutMs?: number },
 ): ServiceClient {
   return createClient({
     baseUrl: options?.baseUrl ?? NetworkConfig.BASE_URL,
     holdMs: options?.holdMs ?? REQUEST_HOLD_MS,
+    timeoutMs: options?.timeoutMs,
     getToken: () => selectToken(store.getState()),
   });
 }

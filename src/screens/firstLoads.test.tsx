@@ -1,7 +1,8 @@
 /**
- * The screens that ask once when first shown, with no spinner: a refusal (a session ended,
- * an account disabled, a limit reached) shows the service's words and the screen still
- * works; a failed request says nothing, as before.
+ * The screens that ask once when first shown, with no spinner. About shows a refusal's
+ * words (a session ended, an account disabled, a limit reached) and says when no answer
+ * came; the profile and the document page work without their load and say nothing of it.
+ * The screen works on either way.
  */
 import { screen, within } from '@testing-library/react-native';
 
@@ -25,11 +26,15 @@ afterEach(() => server.close());
 interface FirstLoad {
   route: RouteName;
   path: string;
+  /** Whether a failed load is spoken of. */
+  says: boolean;
   /** Answers the screen's load with `reply` and opens it; resolves once it has asked. */
   open: (reply: Reply) => Promise<App>;
   /** Uses the screen once its load is answered: the way on must still be there. */
   useAfter: (app: App) => Promise<void>;
 }
+
+const NO_CONNECTION = 'No connection. Try again';
 
 const document = { id: 5, name: 'Keynote slides', link: 'https://example.com/keynote' };
 
@@ -37,6 +42,7 @@ const screens: FirstLoad[] = [
   {
     route: 'About',
     path: 'get_event_about_content',
+    says: true,
     async open(reply) {
       server.reply('get_event_about_content', reply);
       const app = await openMenu(server);
@@ -52,6 +58,7 @@ const screens: FirstLoad[] = [
   {
     route: 'MyProfile',
     path: 'get_user_profile',
+    says: false,
     async open(reply) {
       server.reply('get_user_profile', reply);
       return openProfile(server);
@@ -74,6 +81,7 @@ const screens: FirstLoad[] = [
   {
     route: 'Webview',
     path: 'get_events',
+    says: false,
     async open(reply) {
       server.reply('get_event_documents', ok([document]));
       // The events list itself is answered before the document page asks again.
@@ -93,31 +101,22 @@ const screens: FirstLoad[] = [
   },
 ];
 
-describe.each(screens)('$route first load', ({ route, path, open, useAfter }) => {
-  it.each([
-    ['Please sign in again', '"Please sign in again"'],
-    ['Too many requests: try again in a minute', '"Too many requests: try again in a minute"'],
-    [{ reason: 'disabled' }, '{"reason":"disabled"}'],
-  ])(
-    "refused with %p shows the service's words and the screen still works",
-    async (words, shown) => {
-      const app = await open(refused(words));
-      expect(await screen.findByTestId('toast-body')).toHaveTextContent(shown);
-      expect(app.current()).toBe(route);
-      expect(onTop(app).queryByTestId('spinner')).toBeNull();
-      expect(server.requestsTo(path)).toHaveLength(route === 'Webview' ? 2 : 1);
-      await useAfter(app);
-    },
-  );
-
-  it.each<[string, Reply]>([
-    ['HTTP 500', { status: 500, body: { status: false, message: 'Server error' } }],
-    ['a dropped connection', { drop: true }],
-  ])('says nothing on %s and the screen still works', async (_, reply) => {
+describe.each(screens)('$route first load', ({ route, path, says, open, useAfter }) => {
+  it.each<[string, Reply, string]>([
+    ['refused with a text', refused('Please sign in again'), '"Please sign in again"'],
+    ['refused with a record', refused({ reason: 'disabled' }), '{"reason":"disabled"}'],
+    ['HTTP 500', { status: 500, body: { status: false, message: 'Server error' } }, NO_CONNECTION],
+    ['a dropped connection', { drop: true }, NO_CONNECTION],
+  ])('%s: the screen still works', async (_, reply, words) => {
     const app = await open(reply);
-    await settle();
-    expect(screen.queryByTestId('toast-body')).toBeNull();
+    if (says) expect(await screen.findByTestId('toast-body')).toHaveTextContent(words);
+    else {
+      await settle();
+      expect(screen.queryByTestId('toast-body')).toBeNull();
+    }
+    expect(app.current()).toBe(route);
     expect(onTop(app).queryByTestId('spinner')).toBeNull();
+    expect(server.requestsTo(path)).toHaveLength(route === 'Webview' ? 2 : 1);
     await useAfter(app);
   });
 });

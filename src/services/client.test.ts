@@ -100,6 +100,13 @@ describe('service client', () => {
     await expect(client().post('login', {})).resolves.toEqual(expected);
   });
 
+  it('gives up a request the service never answers once its time-out has run out', async () => {
+    server.reply('get_events', { hang: true });
+    const answer = client({ timeoutMs: 300 }).get('get_events', {});
+    await expect(answer).resolves.toEqual({ status: undefined, body: undefined });
+    expect(server.requestsTo('get_events')).toHaveLength(1);
+  });
+
   it('completes with no status when nothing listens', async () => {
     const address = server.url;
     await server.close();

@@ -1,6 +1,7 @@
 /**
  * The one HTTP client of the app. It never fails: every call completes with an answer
- * record, whatever happened on the wire. `readAnswer` is the one reading of that record.
+ * record, whatever happened on the wire, and within its time-out. `readAnswer` is the one
+ * reading of that record.
  */
 import type { EndpointPath } from './endpoints';
 
@@ -49,10 +50,21 @@ export interface ClientOptions {
   baseUrl: string;
   /** Wait before each request goes out. */
   holdMs: number;
+  /**
+   * How long a request may take on the wire, answer body included, once it has gone out;
+   * after that it is given up and completes as a transport failure (no status).
+   */
+  timeoutMs?: number;
   /** The signed-in user's bearer token, when there is one. */
   getToken?: () => string | undefined;
   fetchImpl?: typeof fetch;
 }
+
+/**
+ * The time-out of every request: a list of 10,000 events (1.5 MB) takes about 8 s over a
+ * slow 1.6 Mbit/s venue line, and a person who sees a spinner for longer has given up.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -67,24 +79,35 @@ function parseJson(text: string): unknown {
 
 export function createClient(options: ClientOptions): ServiceClient {
   const fetchImpl = options.fetchImpl ?? fetch;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
 
   async function send(url: string, init: RequestInit, sendOptions?: SendOptions): Promise<Answer> {
     await wait(options.holdMs);
     const token = sendOptions?.token ?? options.getToken?.();
     if (token) init.headers = { Authorization: `Bearer ${token}` };
-    let response: Response;
+    // A dropped network or a service that accepts and never answers would otherwise hold
+    // the request, and the screen's spinner, for ever.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    init.signal = abort.signal;
     try {
-      response = await fetchImpl(url, init);
-    } catch {
-      return { status: undefined, body: undefined };
+      let response: Response;
+      try {
+        response = await fetchImpl(url, init);
+      } catch {
+        return { status: undefined, body: undefined };
+      }
+      let text = '';
+      try {
+        text = await response.text();
+      } catch {
+        // The connection broke (or the time-out ran out) while the body was read: keep the
+        // status, drop the body.
+      }
+      return { status: response.status, body: parseJson(text) };
+    } finally {
+      clearTimeout(timer);
     }
-    let text = '';
-    try {
-      text = await response.text();
-    } catch {
-      // The connection broke while the body was read: keep the status, drop the body.
-    }
-    return { status: response.status, body: parseJson(text) };
   }
 
   return {
@@ -118,7 +141,7 @@ export function isSuccess(answer: Answer): boolean {
  * - `success`: HTTP 200 and `status` true, with its envelope;
  * - `refused`: HTTP 200 with an envelope whose `status` is anything else;
  * - `unreadable`: HTTP 200 with no envelope to read (no body, not JSON, not an object);
- * - `noAnswer`: any other HTTP status, or none at all.
+ * - `noAnswer`: any other HTTP status, or none at all (no network, the time-out ran out).
  */
 export type Reading =
   | { kind: 'success'; envelope: Envelope }

@@ -31,6 +31,8 @@ export interface ProtocolServer {
   origin: string;
   requests: ReceivedRequest[];
   reply(path: string, handler: Handler): void;
+  /** Whether `path` has a scripted answer (any other path is answered 404). */
+  answers(path: string): boolean;
   requestsTo(path: string): ReceivedRequest[];
   /** Resolves once `count` requests to `path` have arrived. */
   waitFor(path: string, count?: number): Promise<ReceivedRequest[]>;
@@ -124,6 +126,7 @@ export async function startProtocolServer(): Promise<ProtocolServer> {
     origin,
     requests,
     reply: (path, handler) => void handlers.set(path, handler),
+    answers: (path) => handlers.has(path),
     requestsTo,
     waitFor(path, count = 1) {
       return new Promise((resolve) => {

@@ -9,7 +9,7 @@ import { createAppClient, Root } from '@/navigation/App';
 import type { MainStackParamList, RouteName } from '@/navigation/routes';
 import { makeStore, type RootState } from '@/store/store';
 
-import type { ProtocolServer } from './protocolServer';
+import { ok, type ProtocolServer } from './protocolServer';
 
 interface Options {
   /** Starting store state, for example a signed-in user or a picked event. */
@@ -19,6 +19,9 @@ interface Options {
 }
 
 export async function renderApp(server: ProtocolServer, { state, holdMs = 0 }: Options = {}) {
+  // The events list the app opens on asks first; a test that says nothing of it gets an
+  // empty list rather than a failure, whose message would stand over the steps that follow.
+  if (!server.answers('get_events')) server.reply('get_events', ok([]));
   const store = makeStore(state);
   const client = createAppClient(store, { baseUrl: server.url, holdMs });
   const navigation = createNavigationContainerRef<MainStackParamList>();

@@ -16,6 +16,9 @@ export const Texts = {
     company: 'Please enter company',
     comments: 'Please enter comments',
   },
+  /** No answer came (no network, the time-out ran out, the service failing). */
+  noConnection: 'No connection. Try again',
+
   /** The title passed with the account forms' toasts (never drawn). */
   errorTitle: 'Error',
 
@@ -104,6 +107,7 @@ export const Texts = {
     zoomInSign: '+',
     zoomOutSign: '−',
     openSocial: "Open the organiser's page in a new tab",
+    retry: 'Try again',
   },
 
   /** The notice after a password reset request. */

@@ -87,14 +87,13 @@ describe.each(screens)('$tile list', ({ tile, path, row, logPrefix, records, lin
   it.each([
     ['HTTP 500', { status: 500, body: { status: true, data: [] } }],
     ['a dropped connection', { drop: true as const }],
-  ])('keeps the spinner on %s', async (_, reply) => {
+  ])('lets the spinner go on %s and says "No connection. Try again"', async (_, reply) => {
     server.reply(path, reply);
     const app = await openMenu(server);
     await pressTile(app, tile, tile);
-    await server.waitFor(path);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(within(screen.getByTestId(`screen-${tile}`)).getByTestId('spinner')).toBeVisible();
-    expect(screen.queryByTestId('toast-body')).toBeNull();
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('No connection. Try again');
+    const shown = within(screen.getByTestId(`screen-${tile}`));
+    await waitFor(() => expect(shown.queryByTestId('spinner')).toBeNull());
   });
 
   it('shows "No Record found" for an empty list', async () => {

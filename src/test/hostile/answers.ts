@@ -182,6 +182,9 @@ export function shownRecords(data: unknown): Record<string, unknown>[] | undefin
   );
 }
 
+/** What the toast says when no answer came: written out, not taken from the app's table. */
+export const NO_CONNECTION = 'No connection. Try again';
+
 /** The toast text for a `message`: its JSON text, empty when there is none. */
 export function messageText(message: unknown): string {
   return message === undefined ? '' : (JSON.stringify(message) ?? '');
@@ -220,10 +223,10 @@ export function expectEveryReading(
 }
 
 /**
- * What a list screen shows once its one answer has been handled: the spinner for
- * anything but success or a failure of its own reading; otherwise the records that are
+ * What a list screen shows once its one answer has been handled: the records that are
  * objects, or "No Record found" when there are none or `data` is no list. A refusal
- * shows the service's words in the toast, the spinner gone and "No Record found".
+ * shows the service's words in the toast, no answer (any other status, or none) the
+ * connection message, each with the spinner gone and "No Record found".
  */
 export async function expectListAfter(
   given: Reply,
@@ -241,10 +244,10 @@ export async function expectListAfter(
     return;
   }
   if (reading.kind === 'other') {
-    await settle(80);
-    expect(screen.getByTestId('spinner')).toBeVisible();
+    await waitFor(() => expect(toastText()).toBe(NO_CONNECTION));
+    expect(await screen.findByText('No Record found')).toBeVisible();
+    expect(screen.queryByTestId('spinner')).toBeNull();
     expect(screen.queryAllByTestId(rowTestId)).toHaveLength(0);
-    expect(screen.queryByText('No Record found')).toBeNull();
     return;
   }
   const shown = reading.kind === 'success' ? shownRecords(reading.data) : undefined;

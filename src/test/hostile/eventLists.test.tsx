@@ -41,7 +41,7 @@ const EVENT_FIELDS = [
 ];
 
 describe('events list against hostile answers', () => {
-  it('shows the spinner, the rows or "No Record found" as the rule says, and never fails', async () => {
+  it('shows the rows or "No Record found" as the rule says, and never fails', async () => {
     const tally: Tally = {};
     await fc.assert(
       fc.asyncProperty(reply(listData(EVENT_FIELDS)), async (given) => {
@@ -54,7 +54,9 @@ describe('events list against hostile answers', () => {
           // No success path without success: nothing was picked, nothing opened.
           expect(app.current()).toBe('Home');
           expect(app.store.getState().app.selectedEventData).toBeNull();
-          if (readingOf(given).kind !== 'refused') expect(toastText()).toBeUndefined();
+          if (!['refused', 'other'].includes(readingOf(given).kind)) {
+            expect(toastText()).toBeUndefined();
+          }
           expect(consoleError).not.toHaveBeenCalled();
         } finally {
           cleanup();

@@ -1,7 +1,8 @@
 /**
  * One property run per form: the form is filled so that its checks pass, sent, and gets
  * one hostile answer. Only a success may move on; a refusal shows the service's message
- * and gives the button back; any other status leaves the spinner.
+ * and gives the button back; any other status, or none, gives it back with the connection
+ * message.
  */
 import { cleanup, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
@@ -14,6 +15,7 @@ import type { App } from '@/test/renderApp';
 import {
   expectEveryReading,
   messageText,
+  NO_CONNECTION,
   readingOf,
   reply,
   settle,
@@ -56,7 +58,7 @@ export function describeFormScreens(forms: FormScreen[]) {
       await server.close();
     });
 
-    it('moves on only on success; a refusal shows the message; other answers leave the spinner', async () => {
+    it('moves on only on success; a refusal shows the message; no answer gives the button back', async () => {
       const tally: Tally = {};
       await fc.assert(
         fc.asyncProperty(reply(form.data), async (given) => {
@@ -76,7 +78,10 @@ export function describeFormScreens(forms: FormScreen[]) {
               if (reading.kind === 'refused') {
                 await waitFor(() => expect(toastText()).toBe(messageText(reading.message)));
                 expectButtonBack(app, form.button);
-              } else if (reading.kind === 'other' || form.unreadable === 'spinner') {
+              } else if (reading.kind === 'other') {
+                await waitFor(() => expect(toastText()).toBe(NO_CONNECTION));
+                expectButtonBack(app, form.button);
+              } else if (form.unreadable === 'spinner') {
                 expect(onTop(app).getByTestId('spinner')).toBeVisible();
                 expect(toastText()).toBeUndefined();
               } else {

@@ -9,6 +9,7 @@ import {
   anyJson,
   expectEveryReading,
   messageText,
+  NO_CONNECTION,
   readingOf,
   record,
   reply,
@@ -60,9 +61,9 @@ describe('sign-in against hostile answers', () => {
               await waitFor(() => expect(toastText()).toBe(messageText(reading.message)));
               expectButtonBack(app, 'Sign in ');
             } else if (reading.kind === 'other') {
-              // No answer to show: the spinner stays until the user leaves.
-              expect(onTop(app).getByTestId('spinner')).toBeVisible();
-              expect(toastText()).toBeUndefined();
+              // No answer: the button is back at once, and the message says why.
+              await waitFor(() => expect(toastText()).toBe(NO_CONNECTION));
+              expectButtonBack(app, 'Sign in ');
             } else {
               // Unreadable, or a success that names no user: the screen's own step failed.
               await waitFor(() => expectButtonBack(app, 'Sign in '));
@@ -109,8 +110,8 @@ describe('connection request form against hostile answers', () => {
               await waitFor(() => expect(toastText()).toBe(messageText(reading.message)));
               expectButtonBack(app, 'Connect');
             } else if (reading.kind === 'other') {
-              expect(onTop(app).getByTestId('spinner')).toBeVisible();
-              expect(toastText()).toBeUndefined();
+              await waitFor(() => expect(toastText()).toBe(NO_CONNECTION));
+              expectButtonBack(app, 'Connect');
             } else {
               await waitFor(() => expectButtonBack(app, 'Connect'));
               expect(toastText()).toBeUndefined();

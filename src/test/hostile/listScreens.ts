@@ -47,7 +47,7 @@ export function describeListScreens(screens: ListScreen[], seed: number) {
       await server.close();
     });
 
-    it('shows the spinner, the rows or "No Record found" as the rule says, and never fails', async () => {
+    it('shows the rows or "No Record found" as the rule says, and never fails', async () => {
       const tally: Tally = {};
       await fc.assert(
         fc.asyncProperty(reply(listData(fields)), async (given) => {
@@ -59,10 +59,10 @@ export function describeListScreens(screens: ListScreen[], seed: number) {
             await server.waitFor(path, before + 1);
             await expectListAfter(given, rowTestId, (r) => text(r[rowText]), tally);
             // No success path: nothing was picked, nothing opened, nothing said but a
-            // refusal's words.
+            // refusal's words or the connection message.
             await waitFor(() => expect(app.current()).toBe(route));
             expect(app.store.getState().app.selectedNetworkData).toBeNull();
-            if (readingOf(given).kind !== 'refused') {
+            if (!['refused', 'other'].includes(readingOf(given).kind)) {
               expect(toastText()).toBeUndefined();
             }
             expect(consoleError).not.toHaveBeenCalled();

@@ -8,7 +8,6 @@ import { makeUser } from '@/test/renderApp';
 import {
   anyJson,
   expectEveryReading,
-  messageText,
   readingOf,
   record,
   reply,
@@ -43,7 +42,7 @@ describe('MyProfile load against hostile answers', () => {
     await server.close();
   });
 
-  it("fills the fields only from a success that holds a record, and says only a refusal's words", async () => {
+  it('fills the fields only from a success that holds a record, and says nothing', async () => {
     const tally: Tally = {};
     await fc.assert(
       fc.asyncProperty(reply(fc.oneof(record(PROFILE), anyJson)), async (given) => {
@@ -63,11 +62,8 @@ describe('MyProfile load against hostile answers', () => {
           expectButtonBack(app, 'Update');
           expect(app.current()).toBe('MyProfile');
           expect(app.store.getState().auth.userData).toEqual(makeUser());
-          if (reading.kind === 'refused') {
-            await waitFor(() => expect(toastText()).toBe(messageText(reading.message)));
-          } else {
-            expect(toastText()).toBeUndefined();
-          }
+          // Whatever the answer, the load says nothing: the form works without it.
+          expect(toastText()).toBeUndefined();
           expect(consoleError).not.toHaveBeenCalled();
         } finally {
           cleanup();

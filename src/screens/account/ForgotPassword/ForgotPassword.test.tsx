@@ -84,21 +84,19 @@ describe('password recovery', () => {
   it.each([
     ['HTTP 500', { status: 500, body: { status: true, message: 'Mail sent' } }],
     ['a dropped connection', { drop: true as const }],
-  ])('keeps the spinner and shows nothing on %s', async (_, reply) => {
+  ])('gives the button back and says "No connection. Try again" on %s', async (_, reply) => {
     server.reply('forgot_password', reply);
     const app = await openForgot();
     await askFor(app, 'ab@cd.com');
-    await server.waitFor('forgot_password');
-    await settle();
-    expect(onTop(app).getByTestId('spinner')).toBeVisible();
-    expect(onTop(app).queryByRole('button', { name: 'Next' })).toBeNull();
-    expect(screen.queryByTestId('toast-body')).toBeNull();
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('No connection. Try again');
+    expect(onTop(app).getByRole('button', { name: 'Next' })).toBeVisible();
+    expect(valuesOf(app, 'Email')).toEqual(['ab@cd.com']);
   });
 
   it('logs an answer without a body as its own failure and gives the button back', async () => {
     server.reply('forgot_password', { raw: 'not json' });
-    const log = listenToDebugLog();
     const app = await openForgot();
+    const log = listenToDebugLog();
     await askFor(app, 'ab@cd.com');
     await waitFor(() => expect(onTop(app).getByRole('button', { name: 'Next' })).toBeVisible());
     expect(log.lines).toEqual([expect.stringMatching(/^Password reset request failed:/)]);

@@ -61,8 +61,8 @@ describe('sign-in screen', () => {
   it('sends the address and the password as typed, stores the user and opens the attendees list', async () => {
     const user = makeUser();
     server.reply('login', ok(user));
-    const log = listenToDebugLog();
     const app = await openLogin(server);
+    const log = listenToDebugLog();
     await fill(app, signIn);
     await press(app, 'Sign in');
     await waitFor(() => expect(app.current()).toBe('Network'));
@@ -111,24 +111,23 @@ describe('sign-in screen', () => {
   it.each([
     ['HTTP 500', { status: 500, body: { status: true, data: makeUser() } }],
     ['a dropped connection', { drop: true as const }],
-  ])('keeps the spinner and shows nothing on %s', async (_, reply) => {
+  ])('gives the button back and says "No connection. Try again" on %s', async (_, reply) => {
     server.reply('login', reply);
     const app = await openLogin(server);
     await fill(app, signIn);
     await press(app, 'Sign in');
-    await server.waitFor('login');
-    await settle();
-    expect(onTop(app).getByTestId('spinner')).toBeVisible();
-    expect(screen.queryByTestId('toast-body')).toBeNull();
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('No connection. Try again');
     expect(app.store.getState().auth.userData).toBeNull();
-    // The user can still leave.
-    await press(app, 'Register Now', 'Signup');
+    // The form can be sent again at once.
+    server.reply('login', ok(makeUser()));
+    await press(app, 'Sign in', 'Network');
+    expect(server.requestsTo('login')).toHaveLength(2);
   });
 
   it('logs an answer without a body as its own failure and gives the button back', async () => {
     server.reply('login', { raw: '' });
-    const log = listenToDebugLog();
     const app = await openLogin(server);
+    const log = listenToDebugLog();
     await fill(app, signIn);
     await press(app, 'Sign in');
     await waitFor(() => expect(onTop(app).getByRole('button', { name: 'Sign in' })).toBeVisible());

@@ -158,8 +158,19 @@ describe('registration screen', () => {
   it.each([
     ['HTTP 500', { status: 500, body: { status: true } }],
     ['a dropped connection', { drop: true as const }],
-    ['HTTP 200 without a body', { raw: '' }],
-  ])('keeps the spinner and shows nothing on %s', async (_, reply) => {
+  ])('gives the button back and says "No connection. Try again" on %s', async (_, reply) => {
+    server.reply('register', reply);
+    const app = await openSignup();
+    await fill(app, complete);
+    await press(app, 'Register Now');
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('No connection. Try again');
+    expect(onTop(app).getByRole('button', { name: 'Register Now' })).toBeVisible();
+    expect(valuesOf(app, ...Object.keys(complete))).toEqual(Object.values(complete));
+    expect(app.current()).toBe('Signup');
+  });
+
+  it('keeps the spinner and shows nothing on HTTP 200 without a body', async () => {
+    const reply = { raw: '' };
     server.reply('register', reply);
     const app = await openSignup();
     await fill(app, complete);

@@ -49,14 +49,12 @@ describe('events list', () => {
   it.each([
     ['HTTP 500', { status: 500, body: { status: true, data: events } }],
     ['a dropped connection', { drop: true as const }],
-  ])('keeps the spinner turning on %s, with no message', async (_, reply) => {
+  ])('lets the spinner go on %s and says "No connection. Try again"', async (_, reply) => {
     server.reply('get_events', reply);
     await renderApp(server);
-    await server.waitFor('get_events');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.getByTestId('spinner')).toBeVisible();
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('No connection. Try again');
+    await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull());
     expect(screen.queryByTestId('event-row')).toBeNull();
-    expect(screen.queryByTestId('toast-body')).toBeNull();
   });
 
   it('lets the spinner go and shows the words of a refusal', async () => {

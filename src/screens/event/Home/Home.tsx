@@ -28,12 +28,11 @@ export function Home() {
   });
   const dispatch = useAppDispatch();
   const go = useGo();
-  const listShown = !loading && records.length > 0;
 
-  // Once the events are on screen, the screens opened later fetch their code in the background.
-  useEffect(() => {
-    if (listShown) prefetchLaterScreens();
-  }, [listShown]);
+  // Once this screen has drawn, the screens opened later fetch their code in the
+  // background, whatever the list's answer: an empty or refused list must not leave them
+  // to be fetched when a venue's network may be gone.
+  useEffect(() => prefetchLaterScreens(), []);
 
   const open = useCallback(
     (event: EventRecord) => {

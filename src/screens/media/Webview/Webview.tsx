@@ -6,7 +6,7 @@ import { Page } from '@/components/Page';
 import { useFirstLoad } from '@/components/useFirstLoad';
 import { WebPage } from '@/components/WebPage';
 import type { ScreenProps } from '@/navigation/routes';
-import { debugLog } from '@/services/debugLog';
+import { debugLogLine } from '@/services/debugLog';
 import { Endpoints, EVENTS_QUERY } from '@/services/endpoints';
 import { text } from '@/services/records';
 import { jsonText } from '@/theme/toast';
@@ -14,12 +14,13 @@ import { Colors, Texts } from '@/theme';
 
 /**
  * The events are asked for again as on the events list, once when the page is first
- * shown; only the debug log sees them.
+ * shown; only the debug log sees them, and a failure is never shown.
  */
 function useEventsEcho() {
   useFirstLoad(
     () => ({ method: 'get', path: Endpoints.endPointGetevents, query: EVENTS_QUERY }),
-    ({ data }) => debugLog('Event Data => ' + jsonText(data)),
+    ({ data }) => debugLogLine(() => 'Event Data => ' + jsonText(data)),
+    { silent: true },
   );
 }
 

@@ -72,15 +72,13 @@ describe('accepting a connection request', () => {
   it.each([
     ['HTTP 500', { status: 500, body: { status: true } }],
     ['a dropped connection', { drop: true as const }],
-  ])('keeps the spinner in place of the list on %s, with no message', async (_, reply) => {
+  ])('on %s gives the list back with "No connection. Try again"', async (_, reply) => {
     serve(ok([bob, cleo]), reply);
     const app = await openRequests();
     await app.user.press(screen.getByRole('button', { name: 'Accept bob Stone' }));
-    await server.waitFor('get_connection_requests', 2);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.getByTestId('spinner')).toBeVisible();
-    expect(screen.queryByTestId('attendee-row')).toBeNull();
-    expect(screen.queryByTestId('toast-body')).toBeNull();
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('No connection. Try again');
+    expect(await screen.findByRole('button', { name: 'Accept bob Stone' })).toBeVisible();
+    expect(screen.queryByTestId('spinner')).toBeNull();
     expect(server.requestsTo('get_connection_requests')).toHaveLength(2);
   });
 

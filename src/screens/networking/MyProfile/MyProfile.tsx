@@ -46,7 +46,8 @@ function useProfile() {
   const change = (key: keyof Fields) => (value: string) =>
     setFields((current) => ({ ...current, [key]: value }));
 
-  // No spinner is shown for the load.
+  // No spinner is shown for the load, and nothing is said when it fails: the form works
+  // without it.
   useFirstLoad(
     () => ({
       method: 'post',
@@ -63,6 +64,7 @@ function useProfile() {
         company: text(data.company),
       });
     },
+    { silent: true },
   );
 
   const update = () => {

@@ -83,14 +83,13 @@ describe('connection request form', () => {
   it.each<[string, Reply]>([
     ['HTTP 500', { status: 500, body: { status: true, message: 'x' } }],
     ['a dropped connection', { drop: true }],
-  ])('on %s the spinner stays, with no message', async (_, reply) => {
+  ])('on %s "Connect" comes back with "No connection. Try again"', async (_, reply) => {
     server.reply('send_attendees_connection_request', reply);
     const app = await openForm();
     await typeAndConnect(app, 'Hello');
-    await server.waitFor('send_attendees_connection_request');
-    await settle();
-    expect(screen.getByTestId('spinner')).toBeVisible();
-    expect(screen.queryByTestId('toast-body')).toBeNull();
+    expect(await screen.findByTestId('toast-body')).toHaveTextContent('No connection. Try again');
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeVisible();
+    expect(screen.getByLabelText('Comments').props.value).toBe('Hello');
     expect(app.current()).toBe('NetworkUserDetail');
   });
 
