@@ -53,6 +53,8 @@ module.exports = defineConfig([
       'src/theme/images.ts',
       // Screens whose modules run when they first draw (onDemand).
       'src/navigation/screens.tsx',
+      // Each start of the page loads its modules afresh, as a reload does.
+      'src/navigation/webStack.web.test.tsx',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

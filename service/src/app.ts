@@ -177,8 +177,6 @@ function refuseCrossSite(request: FastifyRequest, allowed: readonly string[]): v
   if (site === 'cross-site' && !allowedOrigin) throw new ClientError(403, Messages.crossSite);
 }
 
-/** A file under a served folder, not a link out of it. */
-
 function buildApp(
   config: ServiceConfig,
   ctx: ServiceContext,

@@ -7,7 +7,8 @@ import { Images } from './images';
 import { Texts } from './texts';
 
 /**
- * The read-only tables every screen takes its look, its words and its addresses from:
- * screens and components import them from here.
+ * The read-only tables of the app's look and words (colours, fonts, pictures, texts), which
+ * screens and components import from here. The service addresses (`Endpoints`,
+ * `NetworkConfig`) are offered here too, but the app takes them from `@/services`.
  */
 export { BRAND_GREEN, Colors, Endpoints, Fonts, HIGHLIGHT_YELLOW, Images, NetworkConfig, Texts };
