@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { DEFAULT_RATE_LIMITS } from '../../service/src/config';
+import { windowLeft } from '../../service/src/limits';
 import { Messages } from '../../service/src/messages';
 import { FIELD_LIMITS } from '../../src/services/protocol';
 import {
@@ -98,7 +99,10 @@ export function venueFlows(): void {
     async (f) => {
       const { page } = f;
       await page.setViewportSize(SMALL_PHONE);
-      // Reset mails per address: "Next " pressed four times for one address.
+      // Reset mails per address: "Next " pressed four times for one address. The windows
+      // are the clock's: the four presses must fall in one, so start with room left in it.
+      const left = windowLeft(Date.now(), DEFAULT_RATE_LIMITS.windowMs);
+      if (left < 120_000) await new Promise((resolve) => setTimeout(resolve, left + 1000));
       const forgot = await openForgotPassword(f);
       await forgot.getByLabel('Email', { exact: true }).fill(DEMO.email);
       for (let i = 0; i < 3; i++) {
