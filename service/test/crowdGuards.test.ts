@@ -52,7 +52,7 @@ describe('cheap refusals count nowhere', () => {
         () =>
           fetch(`${api}get_attendees`, {
             method: 'POST',
-            body: form.body,
+            body: new Uint8Array(form.body),
             headers: { 'content-type': form.type, origin: 'https://elsewhere.example' },
           }),
         403,
@@ -70,7 +70,12 @@ describe('cheap refusals count nowhere', () => {
       ['an unknown path', () => fetch(`${api}no_such_thing`, { method: 'POST' }), 404],
       [
         'a refused envelope',
-        () => ts.post('get_attendees', { user_id: '1' }).then(() => new Response()),
+        () =>
+          fetch(`${api}get_attendees`, {
+            method: 'POST',
+            body: new Uint8Array(form.body),
+            headers: { 'content-type': form.type },
+          }),
         200,
       ],
     ];
@@ -89,12 +94,12 @@ describe('cheap refusals count nowhere', () => {
     );
     const signedIn = await ts.post('login', { email: ben.email, password: 'correct horse' });
     assert.equal(signedIn.body.status, true, 'sign-in');
-    for (const headers of [{}, { 'x-forwarded-for': '192.0.2.1' }]) {
+    for (const headers of [{}, { 'x-forwarded-for': '192.0.2.1' }] as Record<string, string>[]) {
       // The plain form is answered early, the one with a proxy header by the framework.
       const listed = await readAnswer(
         await fetch(`${api}get_attendees`, {
           method: 'POST',
-          body: form.body,
+          body: new Uint8Array(form.body),
           headers: { 'content-type': form.type, authorization: `Bearer ${ana.token}`, ...headers },
         }),
       );
