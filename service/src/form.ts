@@ -132,12 +132,16 @@ export function watchPartHeads(
 
 const BOUNDARY = /boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i;
 
-async function collect(request: FastifyRequest, form: Form): Promise<void> {
+/** The watch above on a request's body, at the shipped limit; start it just before parsing. */
+export function partHeadsOf(request: FastifyRequest): { tooManyLines: () => boolean } {
   const match = BOUNDARY.exec(request.headers['content-type'] ?? '');
   const boundary = match?.[1] ?? match?.[2];
-  const heads = boundary
-    ? watchPartHeads(request.raw, boundary, PART_LIMITS.headerLines)
-    : { tooManyLines: () => false };
+  if (!boundary) return { tooManyLines: () => false };
+  return watchPartHeads(request.raw, boundary, PART_LIMITS.headerLines);
+}
+
+async function collect(request: FastifyRequest, form: Form): Promise<void> {
+  const heads = partHeadsOf(request);
   for await (const part of request.parts()) {
     if (heads.tooManyLines()) throw new ClientError(400, Messages.tooManyHeaderLines);
     if (part.type === 'file') {

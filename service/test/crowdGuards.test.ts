@@ -134,23 +134,17 @@ describe('cheap refusals count nowhere', () => {
     ];
     for (const [name, parts, accepted] of cases) {
       const { body, type } = rawForm(parts);
-      const answer = await readAnswer(
-        await fetch(`${ts.url}/appservices/forgot_password`, {
-          method: 'POST',
-          body,
-          headers: { 'content-type': type },
-        }),
-      );
+      const send = (path: string) =>
+        fetch(`${ts.url}${path}`, { method: 'POST', body, headers: { 'content-type': type } });
+      const answer = await readAnswer(await send('/appservices/forgot_password'));
+      const message = String(answer.body.message);
       // Accepted: read, and then judged on its fields (an e-mail, or a missing one).
-      if (accepted) assert.equal(answer.status === 200 || answer.status === 400, true, name);
-      if (accepted) assert.doesNotMatch(String(answer.body.message), /too long|head/i, name);
-      else
-        assert.match(
-          String(answer.body.message),
-          /^(Field name too long|Part head too long)$/,
-          name,
-        );
-      if (!accepted) assert.ok(answer.status >= 400 && answer.status < 500, name);
+      if (accepted) assert.doesNotMatch(message, /too long|head/i, name);
+      else assert.match(message, /^(Field name too long|Part head too long)$/, name);
+      assert.equal(answer.status >= 400, !accepted || message.startsWith('Missing'), name);
+      // The console reads its forms under the same limits; accepted, this one lacks its token.
+      const page = await send('/organiser/sign-in');
+      assert.equal(page.status, accepted ? 403 : 400, `console: ${name}`);
     }
   });
 });

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
-import { Refusal as ServiceRefusal } from '../form';
+import { PART_LIMITS, partHeadsOf, Refusal as ServiceRefusal } from '../form';
 import { checkPassword, HitBuckets } from '../handlers/account';
 import { clientOf, minutesOf } from '../handlers/fields';
 import { GateFull } from '../limits';
@@ -209,19 +209,21 @@ async function readPosted(
     // An oversized file is cut short and marked, so that the form can say which one.
     const options = {
       limits: {
-        fieldNameSize: 100,
+        fieldNameSize: PART_LIMITS.nameChars,
         fieldSize: TEXT_LIMITS.about_us * 4,
         fields: maxFields,
         files: 2,
         parts: maxFields + 2,
         fileSize: config.uploadMaxBytes,
-        headerPairs: 20,
+        headerPairs: PART_LIMITS.headerLines,
       },
       throwFileSizeLimit: false,
     } as Parameters<FastifyRequest['parts']>[0];
+    const heads = partHeadsOf(request);
     for await (const part of request.parts(options)) {
       const name = part.fieldname;
-      if (name in posted.fields || name in posted.files) {
+      const overLimits = heads.tooManyLines() || name.length > PART_LIMITS.nameChars;
+      if (overLimits || name in posted.fields || name in posted.files) {
         throw new Refusal(400, Texts.refusedTitle, Texts.unreadableForm);
       }
       if (part.type === 'file') {
@@ -234,6 +236,7 @@ async function readPosted(
         posted.fields[name] = part.value;
       }
     }
+    if (heads.tooManyLines()) throw new Refusal(400, Texts.refusedTitle, Texts.unreadableForm);
   } catch (error) {
     if (error instanceof Refusal) throw error;
     throw new Refusal(400, Texts.refusedTitle, Texts.unreadableForm);
