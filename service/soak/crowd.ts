@@ -473,12 +473,17 @@ async function seedOrganiser(store: ServiceStore, email: string, password: strin
 export async function runConsoleSignInFlood(options: {
   signers: number;
   seconds: number;
+  label: string;
+  env?: Record<string, string>;
 }): Promise<ConsoleFloodReport> {
   const work = await makeWorkDir('crowd-console');
   const uploads = path.join(work.dir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   fs.writeFileSync(path.join(uploads, 'picture.png'), crypto.randomBytes(100_000));
-  const service = await startChild({ work, env: { ...SHIPPED_LIMITS, SCRYPT_COST: SHIPPED_COST } });
+  const service = await startChild({
+    work,
+    env: { ...SHIPPED_LIMITS, SCRYPT_COST: SHIPPED_COST, ...options.env },
+  });
   const reader = await openDatabase(work.database);
   const email = 'olga.organiser@example.com';
   try {
@@ -496,7 +501,7 @@ export async function runConsoleSignInFlood(options: {
     };
     const quiet = await readPictures(Date.now() + 2000);
     const report: ConsoleFloodReport = {
-      label: 'console sign-ins',
+      label: options.label,
       signIns: 0,
       busy: 0,
       picturesP99: 0,
@@ -524,10 +529,19 @@ export async function runConsoleSignInFlood(options: {
   }
 }
 
-export function printConsoleSignInFlood(r: ConsoleFloodReport, signers: number, log: Log): void {
+export function printConsoleSignInFlood(
+  reports: ConsoleFloodReport[],
+  signers: number,
+  log: Log,
+): void {
   log(
-    `console sign-in flood: ${signers} concurrent console sign-ins (scrypt N=${SHIPPED_COST}): ` +
-      `picture p99 ${r.picturesP99.toFixed(1)} ms (${r.reads} reads; quiet before: p99 ` +
-      `${r.quietP99.toFixed(1)} ms); ${r.signIns} signed in, ${r.busy} refused`,
+    `console sign-in flood: ${signers} concurrent console sign-ins (scrypt N=${SHIPPED_COST}) ` +
+      `beside a picture`,
   );
+  for (const r of reports) {
+    log(
+      `  ${r.label}: picture p99 ${r.picturesP99.toFixed(1)} ms (${r.reads} reads; quiet ` +
+        `before: p99 ${r.quietP99.toFixed(1)} ms); ${r.signIns} signed in, ${r.busy} refused`,
+    );
+  }
 }

@@ -279,9 +279,19 @@ async function crowd(results: [string, boolean][]): Promise<void> {
   ]);
 
   const consoleSigners = size('SOAK_CONSOLE_SIGNERS', 64);
-  const console64 = await runConsoleSignInFlood({ signers: consoleSigners, seconds: 10 });
-  printConsoleSignInFlood(console64, consoleSigners, log);
-  results.push(['console sign-in flood', console64.picturesP99 < 100]);
+  // The same sign-ins with hashes unbounded (as the console's were) are the baseline.
+  const consoleFloods = [];
+  for (const [label, env] of [
+    ['hashes unbounded', { HASH_CONCURRENCY: '1000', HASH_QUEUE: '0' }],
+    ['through the hash gate (as shipped)', {}],
+  ] as const) {
+    consoleFloods.push(
+      await runConsoleSignInFlood({ signers: consoleSigners, seconds: 10, label, env }),
+    );
+  }
+  printConsoleSignInFlood(consoleFloods, consoleSigners, log);
+  const gatedConsole = consoleFloods.at(-1);
+  results.push(['console sign-in flood', !!gatedConsole && gatedConsole.picturesP99 < 100]);
 }
 
 main().catch((error: unknown) => {
