@@ -70,6 +70,8 @@ autocannon({
     { method: 'POST', path: '/appservices/register', headers: { 'content-type': 'multipart/form-data; boundary=b', origin: 'https://elsewhere.example' }, body: form },
     { method: 'POST', path: '/appservices/login', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: '--b\\r\\nbroken' },
     { method: 'POST', path: '/appservices/no_such_endpoint', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: form },
+    { method: 'POST', path: '/organiser/sign-in', headers: { 'content-type': 'multipart/form-data; boundary=b', origin: 'https://elsewhere.example' }, body: form },
+    { method: 'POST', path: '/organiser/sign-in', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: '--b\\r\\nbroken' },
   ],
 }).then((result) => {
   const codes = {};
@@ -159,6 +161,8 @@ export interface HostileReport {
   cheap: HostileResult;
   /** Posts the page sent, and how many of them the service answered (opaquely, to it). */
   crossSite: { posts: number; answered: number; seconds: number };
+  /** Error-level lines the service logged meanwhile. */
+  errorLines: number;
 }
 
 /**
@@ -174,7 +178,12 @@ export async function runHostileMember(options: {
   crossSite: number;
 }): Promise<HostileReport> {
   const work = await makeWorkDir('crowd-hostile');
-  const service = await startChild({ work, env: { ...SHIPPED_LIMITS, WORKERS: options.workers } });
+  // Warnings and errors logged, to count the error lines the attack caused (none is right).
+  const service = await startChild({
+    work,
+    logLevel: 'warn',
+    env: { ...SHIPPED_LIMITS, WORKERS: options.workers },
+  });
   const reader = await openDatabase(work.database);
   try {
     const people = await seedPeople(reader, options.accounts, 1024, 'crowd');
@@ -186,6 +195,7 @@ export async function runHostileMember(options: {
       samples: [],
       cheap: { codes: {}, seconds: 0, errors: 0 },
       crossSite: { posts: options.crossSite, answered: 0, seconds: 0 },
+      errorLines: 0,
     };
     const half = Math.floor(people.length / 2);
     const crowd = async (from: number, to: number, during: boolean) => {
@@ -208,6 +218,10 @@ export async function runHostileMember(options: {
     report.crossSite.seconds = page.seconds;
     report.crossSite.answered = page.answered;
     await crowd(half, people.length, false);
+    report.errorLines = service
+      .output()
+      .split('\n')
+      .filter((line) => /"level":(50|60)/.test(line)).length;
     return report;
   } finally {
     await reader.close();
@@ -229,7 +243,7 @@ export function printHostileMember(report: HostileReport, log: Log): void {
     `  beside them on that address: cheap requests in ${report.cheap.seconds.toFixed(1)} s ` +
       `(${codes}; ${report.cheap.errors} errors), and ${report.crossSite.posts} no-cors posts ` +
       `from a page of another site in Chromium (${report.crossSite.answered} answered) in ` +
-      `${report.crossSite.seconds.toFixed(1)} s`,
+      `${report.crossSite.seconds.toFixed(1)} s; error lines logged: ${report.errorLines}`,
   );
   for (const sample of report.samples) log(`  refused: ${sample}`);
 }
@@ -237,6 +251,7 @@ export function printHostileMember(report: HostileReport, log: Log): void {
 export const hostileHeld = (report: HostileReport): boolean =>
   report.refusedDuring === 0 &&
   report.refusedAfter === 0 &&
+  report.errorLines === 0 &&
   Object.keys(report.cheap.codes).every((code) => code.startsWith('4'));
 
 export interface RushReport {
