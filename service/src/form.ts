@@ -77,6 +77,9 @@ export async function readForm(
 /** Longest field name, and most header lines of a part (the parser enforces neither). */
 export const PART_LIMITS = { nameChars: 100, headerLines: 20 } as const;
 
+/** A part head longer than the parser's own bound for one (80 KiB) is over the limits. */
+const MAX_HEAD_BYTES = 80 * 1024;
+
 /**
  * Watches a multipart body go by, part heads only, and says whether one of them had more
  * than `maxLines` header lines: the parser drops lines past its limit without a word. It
@@ -93,6 +96,11 @@ export function watchPartHeads(
   let inHead = false;
   let lines = 0;
   let over = false;
+  const stop = () => {
+    over = true;
+    carry = '';
+    raw.off('data', onData);
+  };
   const onData = (chunk: Buffer) => {
     const text = carry + chunk.toString('latin1');
     let at = 0;
@@ -105,6 +113,7 @@ export function watchPartHeads(
             found < 0
               ? text.slice(Math.max(at, text.length - delimiter.length))
               : text.slice(found);
+          if (carry.length > MAX_HEAD_BYTES) stop();
           return;
         }
         inHead = true;
@@ -115,12 +124,13 @@ export function watchPartHeads(
       const end = text.indexOf('\r\n', at);
       if (end < 0) {
         carry = text.slice(at);
+        // A head line without end is over the limits too (and is not gathered for ever).
+        if (carry.length > MAX_HEAD_BYTES) stop();
         return;
       }
       if (end === at) inHead = false;
       else if (++lines > maxLines) {
-        over = true;
-        raw.off('data', onData);
+        stop();
         return;
       }
       at = end + 2;
