@@ -2,10 +2,13 @@
  * npm run soak: the long runs against the service process, with their figures.
  *   fuzz 5000 requests · pairs 300 runs · sign-in, reset and 100 connections for 30 s with
  *   logging on, then the secrets search · a venue: 1000 people behind one address and a
- *   stranger guessing, 100,000 unique addresses, 64 concurrent sign-ins beside pictures and
- *   the page, 20,000 slow connections · 40 SIGKILLs during writes · a forum file of 1000
- *   people imported through the console beside pictures, then again (and 200 with
- *   WORKERS=3).
+ *   stranger guessing, 100,000 unique addresses, one hostile member of the crowd (100,000
+ *   cheap refused requests and 3,100 cross-site posts from Chromium; WORKERS=1 and 3), 1000
+ *   sign-ins within a minute (WORKERS=1 and auto), owners through a 150-way wrong-password
+ *   flood, 64 concurrent console sign-ins beside a picture, 64 concurrent sign-ins beside
+ *   pictures and the page, 20,000 slow connections · 40 SIGKILLs during writes · a forum
+ *   file of 1000 people imported through the console beside pictures, then again (and 200
+ *   with WORKERS=3).
  *   The console's sign-in under 200 concurrent 10 MB posts beside get_events, and 20
  *   organisers' 20 MB uploads.
  *   20 workers of WORKERS=3 killed under 20 readers.
@@ -13,7 +16,8 @@
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
  *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
- * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
+ * SOAK_HALL, SOAK_ADDRESSES, SOAK_CHEAP, SOAK_CROSS_SITE, SOAK_RUSH, SOAK_RUSH_BURST,
+ * SOAK_RUSH_SECONDS, SOAK_CONSOLE_SIGNERS, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
  * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_BODY_CLIENTS, SOAK_BODY_SECONDS,
  * SOAK_BODY_ORGANISERS, SOAK_IMPORT_PEOPLE, SOAK_WORKER_KILLS.
  * `npm run soak -- venue` (or `reliability`, `bodies`, `imports`, `instances`) runs only those parts.
@@ -42,6 +46,17 @@ import {
   runSlowConnections,
   runUniqueAddresses,
 } from './venue';
+import {
+  hostileHeld,
+  printConsoleSignInFlood,
+  printHostileMember,
+  printOwnersThroughFlood,
+  printSignInRush,
+  runConsoleSignInFlood,
+  runHostileMember,
+  runOwnersThroughFlood,
+  runSignInRush,
+} from './crowd';
 
 const size = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const log = (line: string) => console.log(line);
@@ -256,6 +271,8 @@ async function venue(results: [string, boolean][]): Promise<void> {
     unheld.failed === 0 && unique.failed === 0 && unique.rssPeak - unique.rssBefore < 50 * 2 ** 20,
   ]);
 
+  await crowd(results);
+
   const signers = size('SOAK_SIGNERS', 64);
   const flood = await runSignInFlood({ signers, seconds: size('SOAK_FLOOD_SECONDS', 10) });
   printSignInFlood(flood, signers, log);
@@ -268,6 +285,59 @@ async function venue(results: [string, boolean][]): Promise<void> {
   });
   printSlowConnections(slow, log);
   results.push(['slow connections', slow.readsFailed === 0 && slow.heldAfterMs <= 16_000]);
+}
+
+/** One hostile member of a crowd, a rush of sign-ins, owners through a flood, the console. */
+async function crowd(results: [string, boolean][]): Promise<void> {
+  for (const workers of ['1', '3']) {
+    const hostile = await runHostileMember({
+      workers,
+      accounts: size('SOAK_HALL', 1000),
+      cheap: size('SOAK_CHEAP', 100_000),
+      crossSite: size('SOAK_CROSS_SITE', 3100),
+    });
+    printHostileMember(hostile, log);
+    results.push([`one hostile member of the crowd (WORKERS=${workers})`, hostileHeld(hostile)]);
+  }
+
+  // 1,000 people within a minute, in bursts of 100 at one moment; one process as the baseline.
+  const burst = size('SOAK_RUSH_BURST', 100);
+  const rushes = [];
+  for (const workers of ['1', 'auto']) {
+    rushes.push(
+      await runSignInRush({
+        workers,
+        people: size('SOAK_RUSH', 1000),
+        burst,
+        spreadSeconds: size('SOAK_RUSH_SECONDS', 54),
+      }),
+    );
+  }
+  printSignInRush(rushes, burst, log);
+  const auto = rushes.at(-1);
+  results.push(['sign-in rush (WORKERS=auto)', !!auto && auto.busy === 0 && auto.other === 0]);
+
+  const owners = await runOwnersThroughFlood({ flood: 150, owners: 6, seconds: 10 });
+  printOwnersThroughFlood(owners, log);
+  results.push([
+    'owners through a wrong-password flood',
+    owners.acceptedAfter === owners.owners && owners.during.refused === 0,
+  ]);
+
+  const consoleSigners = size('SOAK_CONSOLE_SIGNERS', 64);
+  // The same sign-ins with hashes unbounded (as the console's were) are the baseline.
+  const consoleFloods = [];
+  for (const [label, env] of [
+    ['hashes unbounded', { HASH_CONCURRENCY: '1000', HASH_QUEUE: '0' }],
+    ['through the hash gate (as shipped)', {}],
+  ] as const) {
+    consoleFloods.push(
+      await runConsoleSignInFlood({ signers: consoleSigners, seconds: 10, label, env }),
+    );
+  }
+  printConsoleSignInFlood(consoleFloods, consoleSigners, log);
+  const gatedConsole = consoleFloods.at(-1);
+  results.push(['console sign-in flood', !!gatedConsole && gatedConsole.picturesP99 < 100]);
 }
 
 main().catch((error: unknown) => {

@@ -22,12 +22,14 @@ import {
   type WorkDir,
 } from './child';
 
-const PASSWORD = 'venue-password-1';
+/** Every seeded person's password. */
+export const VENUE_PASSWORD = 'venue-password-1';
+const PASSWORD = VENUE_PASSWORD;
 /** The venue's one public address, and the owner's own (their phone off the Wi-Fi). */
 const VENUE = '198.51.100.7';
 const OWNER = '198.51.100.250';
 
-type Log = (line: string) => void;
+export type Log = (line: string) => void;
 
 /** The limits as they ship (every RATE_* setting left to its default). */
 const SHIPPED_LIMITS = Object.fromEntries(Object.keys(NO_LIMITS).map((key) => [key, '']));
@@ -57,7 +59,7 @@ export function percentile(values: number[], p: number): number {
 }
 
 /** Runs `job` for each item, `width` at a time. */
-async function eachLimited<T>(
+export async function eachLimited<T>(
   items: T[],
   width: number,
   job: (item: T, index: number) => Promise<void>,
@@ -74,7 +76,7 @@ async function eachLimited<T>(
 }
 
 /** People straight in the database, all with one password (hashed once, at the cost in use). */
-async function seedPeople(reader: Store, count: number, cost: number, label: string) {
+export async function seedPeople(reader: Store, count: number, cost: number, label: string) {
   const passwordHash = await hashPassword(PASSWORD, cost);
   const people: { id: number; email: string }[] = [];
   for (let i = 0; i < count; i++) {

@@ -12,8 +12,7 @@ import { defaultConfig, FLOOD_GUARD_ENTRIES, TOKEN_ENTRIES, type ServiceConfig }
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders, securityHeaders } from './delivery';
 import { CONSOLE_PATH, consoleBodyLimit, isConsolePath, registerConsole } from './console';
-import { ClientError, Refusal } from './form';
-import { clientOf, checkGuard } from './handlers/fields';
+import { ClientError, PART_LIMITS, Refusal } from './form';
 import { registerEndpoints } from './handlers';
 import { keptAnswers, type KeptAnswers } from './keptAnswers';
 import { createGuards, GateFull, TokenCalls, TOKEN_WINDOW_MS, type Guards } from './limits';
@@ -233,8 +232,9 @@ function buildApp(
 
   app.addHook('onRequest', async (request) => {
     // The console checks where its forms come from itself, and answers with a page of its own.
+    // Refusals like this one are cheap and count nowhere: a page of another site that any
+    // attendee opens must not shut out everyone behind the same address.
     if (!isConsolePath(request.url)) refuseCrossSite(request, config.allowedOrigins);
-    if (request.method === 'POST') checkGuard(ctx.guards.failures, clientOf(request));
     const declared = Number(request.headers['content-length'] ?? 0);
     const limit = isConsolePath(request.url) ? consoleBodyLimit(config) : config.maxBodyBytes;
     if (declared > limit) throw new ClientError(413, Messages.tooLarge);
@@ -261,12 +261,12 @@ function buildApp(
 
   app.register(multipart, {
     limits: {
-      fieldNameSize: 100,
+      fieldNameSize: PART_LIMITS.nameChars,
       fieldSize: config.maxFieldBytes,
       fields: config.maxParts,
       parts: config.maxParts,
       files: 0,
-      headerPairs: 20,
+      headerPairs: PART_LIMITS.headerLines,
     },
   });
 
@@ -280,14 +280,12 @@ function buildApp(
       if (error.retryAfterMs !== undefined) {
         reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
       }
-      ctx.guards.failures.hit(clientOf(request));
       return reply.code(200).send(refuse(error.message));
     }
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(refuse(Messages.serverFault));
     }
-    ctx.guards.failures.hit(clientOf(request));
     if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     const message =
       error instanceof ClientError || status !== 429

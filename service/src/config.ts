@@ -6,8 +6,9 @@ export const REPO_ROOT = path.resolve(SERVICE_ROOT, '..');
 
 /**
  * What is counted is what marks an abuser, not a crowd: a whole hall of attendees may share
- * one client address, so the per-client counts are flood guards that count only failures
- * and expensive work (password hashes, mails), never successful reads.
+ * one client address, so the per-client counts are flood guards that count only expensive
+ * work (password hashes that did not sign anyone in, mails), never cheap refusals nor
+ * anything a signed-in attendee does (that counts against their token).
  */
 export interface RateLimits {
   /** Length of every limit's window but the per-token one, in milliseconds. */
@@ -22,8 +23,6 @@ export interface RateLimits {
   forgotPerAddress: number;
   /** Signed-in calls per token and minute. */
   callsPerTokenPerMinute: number;
-  /** Refused requests per client address (a flood guard). */
-  failuresPerClient: number;
   /** Password hashes per client address (a flood guard). */
   hashesPerClient: number;
   /** Reset mails asked for per client address (a flood guard). */
@@ -93,9 +92,10 @@ export interface ServiceConfig {
   keepAliveTimeoutMs: number;
   /** Open connections at most; past it the oldest is closed, with a log line. */
   maxConnections: number;
-  /** Password hashes worked on at once, and how many more may wait for their turn. */
+  /** Password hashes worked on at once, how many more may wait for their turn, and how long. */
   hashConcurrency: number;
   hashQueue: number;
+  hashWaitMs: number;
   logLevel: string;
   /** A port of its own for the Prometheus metrics; no metrics are served without it. */
   metricsPort: number | undefined;
@@ -115,8 +115,6 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerPerAddress: 3,
   forgotPerAddress: 3,
   callsPerTokenPerMinute: 600,
-  // Sized for a hall of several thousand people behind one address.
-  failuresPerClient: 3000,
   hashesPerClient: 10_000,
   mailsPerClient: 1000,
   resetPerClient: 100,
@@ -157,7 +155,10 @@ export function defaultConfig(): ServiceConfig {
     keepAliveTimeoutMs: 5000,
     maxConnections: 8000,
     hashConcurrency: 2,
-    hashQueue: 64,
+    // A rush waits rather than failing: at the shipped cost one process hashes about 30
+    // passwords a second, so 150 people at one moment wait 5 s at most.
+    hashQueue: 512,
+    hashWaitMs: 5000,
     logLevel: 'info',
     metricsPort: undefined,
     metricsHost: '127.0.0.1',
@@ -282,6 +283,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', base.maxConnections),
     hashConcurrency: Math.max(1, intSetting(env, 'HASH_CONCURRENCY', base.hashConcurrency)),
     hashQueue: intSetting(env, 'HASH_QUEUE', base.hashQueue),
+    hashWaitMs: intSetting(env, 'HASH_WAIT_MS', base.hashWaitMs),
     logLevel: textSetting(env, 'LOG_LEVEL', base.logLevel),
     metricsPort: env.METRICS_PORT?.trim() ? intSetting(env, 'METRICS_PORT', 0) : undefined,
     metricsHost: textSetting(env, 'METRICS_HOST', base.metricsHost),
@@ -306,7 +308,6 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
         'RATE_CALLS_PER_TOKEN',
         limits.callsPerTokenPerMinute,
       ),
-      failuresPerClient: intSetting(env, 'RATE_FAILURES_PER_CLIENT', limits.failuresPerClient),
       hashesPerClient: intSetting(env, 'RATE_HASHES_PER_CLIENT', limits.hashesPerClient),
       mailsPerClient: intSetting(env, 'RATE_MAILS_PER_CLIENT', limits.mailsPerClient),
       resetPerClient: intSetting(env, 'RATE_RESET_PER_CLIENT', limits.resetPerClient),

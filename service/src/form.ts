@@ -74,19 +74,100 @@ export async function readForm(
   return form;
 }
 
+/** Longest field name, and most header lines of a part (the parser enforces neither). */
+export const PART_LIMITS = { nameChars: 100, headerLines: 20 } as const;
+
+/** A part head longer than the parser's own bound for one (80 KiB) is over the limits. */
+const MAX_HEAD_BYTES = 80 * 1024;
+
+/**
+ * Watches a multipart body go by, part heads only, and says whether one of them had more
+ * than `maxLines` header lines: the parser drops lines past its limit without a word. It
+ * sees the same chunks as the parser, each just before the parser does.
+ */
+export function watchPartHeads(
+  raw: FastifyRequest['raw'],
+  boundary: string,
+  maxLines: number,
+): { tooManyLines: () => boolean } {
+  const delimiter = `\r\n--${boundary}`;
+  // As if the body began with a line break, so that the first delimiter is like the others.
+  let carry = '\r\n';
+  let inHead = false;
+  let lines = 0;
+  let over = false;
+  const stop = () => {
+    over = true;
+    carry = '';
+    raw.off('data', onData);
+  };
+  const onData = (chunk: Buffer) => {
+    const text = carry + chunk.toString('latin1');
+    let at = 0;
+    for (;;) {
+      if (!inHead) {
+        const found = text.indexOf(delimiter, at);
+        const end = found < 0 ? -1 : text.indexOf('\r\n', found + delimiter.length);
+        if (end < 0) {
+          carry =
+            found < 0
+              ? text.slice(Math.max(at, text.length - delimiter.length))
+              : text.slice(found);
+          if (carry.length > MAX_HEAD_BYTES) stop();
+          return;
+        }
+        inHead = true;
+        lines = 0;
+        at = end + 2;
+        continue;
+      }
+      const end = text.indexOf('\r\n', at);
+      if (end < 0) {
+        carry = text.slice(at);
+        // A head line without end is over the limits too (and is not gathered for ever).
+        if (carry.length > MAX_HEAD_BYTES) stop();
+        return;
+      }
+      if (end === at) inHead = false;
+      else if (++lines > maxLines) {
+        stop();
+        return;
+      }
+      at = end + 2;
+    }
+  };
+  raw.on('data', onData);
+  return { tooManyLines: () => over };
+}
+
+const BOUNDARY = /boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i;
+
+/** The watch above on a request's body, at the shipped limit; start it just before parsing. */
+export function partHeadsOf(request: FastifyRequest): { tooManyLines: () => boolean } {
+  const match = BOUNDARY.exec(request.headers['content-type'] ?? '');
+  const boundary = match?.[1] ?? match?.[2];
+  if (!boundary) return { tooManyLines: () => false };
+  return watchPartHeads(request.raw, boundary, PART_LIMITS.headerLines);
+}
+
 async function collect(request: FastifyRequest, form: Form): Promise<void> {
+  const heads = partHeadsOf(request);
   for await (const part of request.parts()) {
+    if (heads.tooManyLines()) throw new ClientError(400, Messages.tooManyHeaderLines);
     if (part.type === 'file') {
       part.file.resume();
       throw new ClientError(400, Messages.noFiles);
     }
     const name = part.fieldname;
-    if (part.fieldnameTruncated) throw new ClientError(413, Messages.fieldTooLong);
+    if (part.fieldnameTruncated || name.length > PART_LIMITS.nameChars) {
+      throw new ClientError(413, Messages.fieldNameTooLong);
+    }
     if (part.valueTruncated) throw tooLong(name);
     if (typeof part.value !== 'string') throw new ClientError(400, Messages.fieldNotText);
     if (name in form) throw new ClientError(400, Messages.fieldRepeated);
     form[name] = part.value;
   }
+  if (heads.tooManyLines()) throw new ClientError(400, Messages.tooManyHeaderLines);
 }
 
 /** The boundary of a multipart type as the app's clients write it (no quotes, no more). */

@@ -5,7 +5,7 @@
  * token). At a venue the framework's per-request work (its request and reply objects, each
  * hook's promise, the multipart parser) was most of what such an answer cost.
  *
- * Every check the framework path makes is made here too (the flood guard, the token, the
+ * Every check the framework path makes is made here too (the token, the
  * account, the per-token call count and its refusal), with the same headers, the same
  * request line and the same metrics, and refusals are answered as the framework answers
  * them. Anything out of the ordinary about a request (an Origin, a browser's form, HTTPS,
@@ -20,7 +20,6 @@ import { JSON_TYPE, STALE_HEADER, type AnswerCache, type Serialised } from './an
 import { refuse, type Envelope, type ServiceContext } from './context';
 import { plainForm, Refusal } from './form';
 import { actingUserOf, bearerOf, isRefusal } from './handlers/fields';
-import { clientKey } from './limits';
 import type { RequestLines } from './logging';
 import { Messages } from './messages';
 import { REQUEST_ID_HEADER, requestId, type Operations } from './ops';
@@ -218,12 +217,10 @@ export function keptAnswers(options: {
   const sendRefusal = (
     request: IncomingMessage,
     response: ServerResponse,
-    client: string,
     started: number,
     refusal: Envelope,
     retryAfterMs?: number,
   ) => {
-    ctx.guards.failures.hit(client);
     const body = Buffer.from(JSON.stringify(refusal));
     if (retryAfterMs === undefined) {
       send(request, response, ATTENDEES_ROUTE, started, [body], 'refused');
@@ -238,13 +235,12 @@ export function keptAnswers(options: {
   const sendFailure = (
     request: IncomingMessage,
     response: ServerResponse,
-    client: string,
     started: number,
     error: unknown,
   ) => {
     if (error instanceof Refusal) {
       const refusal = refuse(error.message);
-      return sendRefusal(request, response, client, started, refusal, error.retryAfterMs);
+      return sendRefusal(request, response, started, refusal, error.retryAfterMs);
     }
     const id = requestId(request);
     options.failed(id, error);
@@ -265,9 +261,7 @@ export function keptAnswers(options: {
       return false;
     }
     const token = bearerOf(headers.authorization);
-    // The address the framework counts too.
-    const client = clientKey(request.socket.remoteAddress ?? '');
-    if (token === undefined || ctx.guards.failures.retryAfter(client) > 0) return false;
+    if (token === undefined) return false;
     const form = await readBody(
       request,
       Math.min(PLAIN_BODY_BYTES, config.maxBodyBytes),
@@ -282,14 +276,14 @@ export function keptAnswers(options: {
     try {
       userId = await actingUserOf(ctx, token, form.user_id ?? '');
     } catch (error) {
-      return sendFailure(request, response, client, started, error);
+      return sendFailure(request, response, started, error);
     }
-    if (isRefusal(userId)) return sendRefusal(request, response, client, started, userId);
+    if (isRefusal(userId)) return sendRefusal(request, response, started, userId);
     let parts: Buffer[];
     try {
       parts = await answers.attendeePartsExcept(userId);
     } catch (error) {
-      return sendFailure(request, response, client, started, error);
+      return sendFailure(request, response, started, error);
     }
     send(request, response, ATTENDEES_ROUTE, started, parts, 'ok');
     return true;

@@ -81,6 +81,14 @@ export class FloodGuard {
     }
   }
 
+  /** Takes back one hit of this window (work that turned out to be no abuse). */
+  refund(client: string): void {
+    this.current();
+    const key = compact(client);
+    const before = this.counts.get(key);
+    if (before !== undefined && before > 0) this.counts.set(key, before - 1);
+  }
+
   /** Now; a new window starts with no counts. */
   private current(): number {
     const at = this.now();
@@ -115,18 +123,27 @@ function compact(key: string): string | number {
 /** Work refused because too much of it is already waiting. */
 export class GateFull extends Error {}
 
+interface Waiter {
+  start: () => void;
+  timer: NodeJS.Timeout;
+}
+
 /**
- * At most `concurrency` jobs at once, and at most `queue` more waiting their turn; a job
- * beyond that is refused at once. Password hashes run on libuv's small worker pool, which
- * also reads files: without this a sign-in flood holds every picture and page behind it.
+ * At most `concurrency` jobs at once; more wait their turn, at most `queue` of them and for
+ * at most `waitMs` each, and a job past either bound is refused (`GateFull`). Password
+ * hashes run on libuv's small worker pool, which also reads files: without this a sign-in
+ * flood holds every picture and page behind it. A rush of people signing in at one moment
+ * waits a few seconds rather than failing; only a flood that would keep them waiting
+ * longer than that is turned away, and a job that was turned away did no work.
  */
 export class WorkGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
 
   constructor(
     private readonly concurrency: number,
     private readonly queue: number,
+    private readonly waitMs = 5000,
   ) {}
 
   get load(): { running: number; waiting: number } {
@@ -134,26 +151,44 @@ export class WorkGate {
   }
 
   async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new GateFull('busy');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
+    if (this.running >= this.concurrency) await this.turn();
+    else this.running += 1;
     try {
       return await job();
     } finally {
       const next = this.waiting.shift();
       // The slot passes straight to the next job; `running` only drops when none waits.
-      if (next) next();
-      else this.running -= 1;
+      if (next) {
+        clearTimeout(next.timer);
+        next.start();
+      } else this.running -= 1;
     }
+  }
+
+  /** Waits for a slot handed over by a job that ends, or refuses once `waitMs` has passed. */
+  private turn(): Promise<void> {
+    if (this.waiting.length >= this.queue) return Promise.reject(new GateFull('busy'));
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        start: resolve,
+        timer: setTimeout(() => {
+          const at = this.waiting.indexOf(waiter);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(new GateFull('busy'));
+        }, this.waitMs),
+      };
+      this.waiting.push(waiter);
+    });
   }
 }
 
-/** The per-client flood guards and the hash gate of one service process. */
+/**
+ * This process's per-client flood guards and its hash gate. They count only work that
+ * costs: a password hash that did not end in a sign-in, a reset mail. Cheap refusals (a
+ * wrong content type, a page of another site, a broken body, an unknown path) count
+ * nowhere, and signed-in calls count against their token (`TokenCalls`), never the address.
+ */
 export interface Guards {
-  failures: FloodGuard;
   hashes: FloodGuard;
   mails: FloodGuard;
   hashGate: WorkGate;
@@ -162,12 +197,12 @@ export interface Guards {
 export function createGuards(config: {
   rateLimits: {
     windowMs: number;
-    failuresPerClient: number;
     hashesPerClient: number;
     mailsPerClient: number;
   };
   hashConcurrency: number;
   hashQueue: number;
+  hashWaitMs: number;
   now: () => number;
   floodGuardEntries: number;
 }): Guards {
@@ -175,10 +210,9 @@ export function createGuards(config: {
   const guard = (max: number) =>
     new FloodGuard(max, limits.windowMs, now, config.floodGuardEntries);
   return {
-    failures: guard(limits.failuresPerClient),
     hashes: guard(limits.hashesPerClient),
     mails: guard(limits.mailsPerClient),
-    hashGate: new WorkGate(config.hashConcurrency, config.hashQueue),
+    hashGate: new WorkGate(config.hashConcurrency, config.hashQueue, config.hashWaitMs),
   };
 }
 

@@ -73,6 +73,8 @@ export const Messages = {
   unreadable: 'Request unreadable',
   fieldMissing: (name: string) => `Missing ${name.slice(0, 13)}`,
   fieldTooLong: 'Field too long',
+  fieldNameTooLong: 'Field name too long',
+  tooManyHeaderLines: 'Part head too long',
   fieldNotText: 'Field not text',
   fieldRepeated: 'Field sent twice',
   serverFault: 'Server error: try later',
@@ -93,6 +95,13 @@ export const Messages = {
     invalidTitle: 'Link not valid',
     invalidLink:
       'This reset link is no longer valid. Ask the app for a new mail under "Forgot password?".',
+    refusedTitle: 'Please wait',
+    tooMany: (minutes: number) =>
+      `Too many tries from your network. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    busy: 'Many people are changing passwords right now. Please try again in a moment.',
+    unreadable: 'The form could not be read. Please open the link from the mail again.',
+    faultTitle: 'Something went wrong',
+    fault: 'The password was not changed. Please try again later.',
     doneTitle: 'Password changed',
     done: 'Your new password is set. Sign in with it in the Taravel app.',
   },

@@ -3,14 +3,14 @@
  * fragment, which browsers never send to a server, so it appears in no access log and
  * no Referer; the page's script copies it into the form.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PASSWORD, MIN_PASSWORD } from '../../src/services/protocol';
 import type { ServiceContext } from './context';
 import { readForm } from './form';
 import { escapeHtml } from './html';
 import { Messages } from './messages';
 import { HitBuckets } from './handlers/account';
-import { digestKey } from './limits';
+import { digestKey, GateFull } from './limits';
 import { hashPassword, tokenDigest } from './secrets';
 
 const Texts = Messages.resetPage;
@@ -66,6 +66,11 @@ const INVALID_PAGE = page(
   `<h1>${escapeHtml(Texts.invalidTitle)}</h1><p>${escapeHtml(Texts.invalidLink)}</p>`,
 );
 
+/** A short page that says why the form was not taken. */
+function refusalPage(title: string, text: string): string {
+  return page(title, `<h1>${escapeHtml(title)}</h1><p role="alert">${escapeHtml(text)}</p>`);
+}
+
 const DONE_PAGE = page(
   Texts.doneTitle,
   `<h1>${escapeHtml(Texts.doneTitle)}</h1><p role="status">${escapeHtml(Texts.done)}</p>`,
@@ -94,6 +99,26 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): vo
   const { config, store } = ctx;
   const html = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
 
+  /** The page's form is answered with a page, whatever turns it away. */
+  const refused = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(html);
+    if (error instanceof GateFull) {
+      reply.header('retry-after', '1');
+      return reply.code(503).send(refusalPage(Texts.refusedTitle, Texts.busy));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) {
+      const seconds = Number(reply.getHeader('retry-after')) || config.rateLimits.windowMs / 1000;
+      const minutes = Math.max(1, Math.ceil(seconds / 60));
+      return reply.code(429).send(refusalPage(Texts.refusedTitle, Texts.tooMany(minutes)));
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(refusalPage(Texts.invalidTitle, Texts.unreadable));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(refusalPage(Texts.faultTitle, Texts.fault));
+  };
+
   app.get('/reset-password', (_request, reply) => reply.headers(html).send(FORM_PAGE));
 
   app.get('/reset-password.js', (_request, reply) =>
@@ -109,6 +134,7 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext): vo
           timeWindow: config.rateLimits.windowMs,
         },
       },
+      errorHandler: refused,
     },
     async (request, reply) => {
       const form = await readForm(request, ['token', 'password', 'confirm']);

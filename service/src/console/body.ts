@@ -13,6 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
+import { PART_LIMITS, partHeadsOf } from '../form';
 import { preparePicture, type PictureCheck, type PictureLimits } from './images';
 
 export interface BodyRule {
@@ -175,21 +176,24 @@ async function readParts(
 ): Promise<boolean> {
   let stale = false;
   try {
+    // The parser drops header lines past its limit and cuts long names without a word.
+    const heads = partHeadsOf(request);
     const parts = request.parts({
       limits: {
-        fieldNameSize: 100,
+        fieldNameSize: PART_LIMITS.nameChars,
         fieldSize: rule.fieldBytes,
         fields: rule.fields,
         files: rule.pictures.length + rule.files.length,
         parts: rule.fields + rule.pictures.length + rule.files.length,
         fileSize: rule.maxBytes,
-        headerPairs: 20,
+        headerPairs: PART_LIMITS.headerLines,
       },
       throwFileSizeLimit: false,
     } as Parameters<FastifyRequest['parts']>[0]);
     for await (const part of parts as AsyncIterable<Multipart>) {
       const name = part.fieldname;
-      if (name in posted.fields || name in posted.files || received.has(name)) {
+      const overLimits = heads.tooManyLines() || name.length > PART_LIMITS.nameChars;
+      if (overLimits || name in posted.fields || name in posted.files || received.has(name)) {
         throw new BodyRefused('unreadable', 400, true);
       }
       if (part.type === 'field') {
@@ -214,6 +218,7 @@ async function readParts(
       else if (rule.files.includes(name)) posted.files[name] = await bufferOf(part, rule.fileBytes);
       else received.set(name, await toTemporaryFile(part, picture.maxBytes, folder));
     }
+    if (heads.tooManyLines()) throw new BodyRefused('unreadable', 400, true);
   } catch (error) {
     if (error instanceof BodyRefused) throw error;
     throw new BodyRefused('unreadable', 400, true);

@@ -10,8 +10,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
-import { clientOf } from '../handlers/fields';
-import { digestKey, windowLeft } from '../limits';
+import { Refusal as ServiceRefusal } from '../form';
+import { checkPassword, HitBuckets } from '../handlers/account';
+import { clientOf, minutesOf } from '../handlers/fields';
+import { GateFull } from '../limits';
 import { checkOrganiserFile, DataFileError, type CheckedFile } from '../organiser';
 import { hashPassword, verifyPassword } from '../secrets';
 import { isCleanText, length } from '../textFilter';
@@ -375,15 +377,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   const { config, store } = ctx;
   const limits = config.rateLimits;
   const now = () => config.now();
-  // Failed sign-ins per organiser address, shared by every instance through the store.
-  const LOGIN_BUCKET = 'organiser-login';
-  const loginPerAddress = {
-    async retryAfter(email: string): Promise<number> {
-      const at = now();
-      const count = await store.hitsSoFar(LOGIN_BUCKET, digestKey(email), at, limits.windowMs);
-      return count >= limits.loginPerAccount ? windowLeft(at, limits.windowMs) : 0;
-    },
-    hit: (email: string) => store.hit(LOGIN_BUCKET, digestKey(email), now(), limits.windowMs),
+  const organiserBuckets = {
+    account: HitBuckets.organiserAccount,
+    accountClient: HitBuckets.organiserAccountClient,
   };
   // Checked when the address is unknown, so that both cases take as long.
   const decoyHash = hashPassword(newToken(), config.scryptCost);
@@ -506,14 +502,33 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         error.statusCode,
       );
     }
-    const status = error.statusCode ?? 500;
+    // A limit of the service's own (a flood guard, the hash gate, the reset page's count):
+    // the console's refusal page with its wait, never a fault.
+    if (error instanceof GateFull) {
+      reply.header('retry-after', '1');
+      return sendPage(
+        reply,
+        render(<MessagePage title={Texts.refusedTitle} text={Texts.busy} viewer={session} />),
+        503,
+      );
+    }
+    const limited = error instanceof ServiceRefusal && error.retryAfterMs !== undefined;
+    const status = limited
+      ? 429
+      : error instanceof ServiceRefusal
+        ? 400
+        : (error.statusCode ?? 500);
     if (status === 429) {
+      const told = Number(reply.getHeader('retry-after'));
+      const waitMs = limited ? (error.retryAfterMs ?? 0) : told > 0 ? told * 1000 : limits.windowMs;
+      reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
       return sendPage(
         reply,
         render(
           <MessagePage
             title={Texts.refusedTitle}
-            text={Texts.tooManyAttempts(Math.max(1, Math.ceil(limits.windowMs / 60_000)))}
+            text={Texts.tooManyAttempts(minutesOf(waitMs))}
+            viewer={session}
           />,
         ),
         429,
@@ -594,27 +609,24 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         ),
         status,
       );
-    // The client's flood guard for password hashes, as on the app's sign-in.
-    const client = clientOf(request);
-    const retryMs = Math.max(
-      ctx.guards.hashes.retryAfter(client),
-      await loginPerAddress.retryAfter(email),
-    );
-    if (retryMs > 0) {
-      reply.header('retry-after', String(Math.ceil(retryMs / 1000)));
-      return again(Texts.tooManyAttempts(Math.max(1, Math.ceil(retryMs / 60_000))), 429);
-    }
+    // The app's own check: the same hash gate, limits and owner allowance.
     const organiser = email ? await store.organiserByEmail(email) : undefined;
     const password = posted.fields.password ?? '';
-    // An invited organiser without a password yet takes as long as anyone else.
-    ctx.guards.hashes.hit(client);
-    const good = organiser?.password_hash
-      ? await verifyPassword(password, organiser.password_hash)
-      : (await verifyPassword(password, await decoyHash)) && false;
-    if (!organiser || !good) {
-      await loginPerAddress.hit(email);
-      return again(Texts.wrongCredentials, 400);
+    const check = await checkPassword(ctx, organiserBuckets, email, clientOf(request), async () =>
+      // An invited organiser without a password yet takes as long as anyone else.
+      organiser?.password_hash
+        ? verifyPassword(password, organiser.password_hash)
+        : (await verifyPassword(password, await decoyHash)) && false,
+    );
+    if (check.outcome === 'busy') {
+      reply.header('retry-after', '1');
+      return again(Texts.busy, 503);
     }
+    if (check.outcome === 'wait') {
+      reply.header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)));
+      return again(Texts.tooManyAttempts(minutesOf(check.retryAfterMs)), 429);
+    }
+    if (!organiser || check.outcome === 'wrong') return again(Texts.wrongCredentials, 400);
     // A new session at every sign-in: a cookie planted before it is worth nothing after.
     const old = sessionSecret(request);
     if (old) await store.deleteOrganiserSession(tokenDigest(old));
@@ -703,7 +715,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           400,
         );
       }
-      const hash = await hashPassword(password, config.scryptCost);
+      const hash = await ctx.guards.hashGate.run(() => hashPassword(password, config.scryptCost));
       if (!(await store.setOrganiserPassword(digest, hash, now()))) return invalid();
       return sendPage(
         reply,

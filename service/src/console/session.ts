@@ -42,9 +42,13 @@ export function setCookie(
     `Max-Age=${maxAgeSeconds}`,
   ];
   if (isHttps(request)) parts.push('Secure');
+  // Fastify adds to Set-Cookie rather than replacing it: the list is rebuilt whole, with a
+  // cookie set earlier in this answer under the same name (a form secret both made and
+  // cleared at sign-in) dropped, so that each cookie is sent once.
   const previous = reply.getHeader('set-cookie');
   const list = Array.isArray(previous) ? previous : previous ? [String(previous)] : [];
-  reply.header('set-cookie', [...list, parts.join('; ')]);
+  reply.removeHeader('set-cookie');
+  reply.header('set-cookie', [...list.filter((c) => !c.startsWith(`${name}=`)), parts.join('; ')]);
 }
 
 export function csrfToken(secret: string): string {

@@ -21,6 +21,7 @@ export const Texts = {
   wrongCredentials: 'The e-mail address or the password is not right.',
   tooManyAttempts: (minutes: number) =>
     `Too many attempts for this address. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  busy: 'Many people are signing in right now. Please try again in a moment.',
   setPasswordTitle: 'Choose your password',
   newPassword: 'New password',
   repeatPassword: 'Repeat the new password',

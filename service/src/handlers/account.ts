@@ -44,9 +44,64 @@ function userRecord(user: UserRow) {
 export const HitBuckets = {
   loginAccount: 'login-account',
   loginAccountClient: 'login-account-client',
+  organiserAccount: 'organiser-login',
+  organiserAccountClient: 'organiser-login-client',
   registerAddress: 'register-address',
   forgotAddress: 'forgot-address',
 } as const;
+
+/** How a password check came out; `wait` and `busy` checked no password. */
+export type PasswordCheck =
+  | { outcome: 'right' }
+  | { outcome: 'wrong' }
+  | { outcome: 'wait'; retryAfterMs: number }
+  | { outcome: 'busy' };
+
+/**
+ * A sign-in's password check, for the app's accounts and the organisers' alike. Tries are
+ * counted per account (from anywhere) and per account and client, since the account's last
+ * success: past the first limit the account is guarded, so a stranger who kept guessing is
+ * stopped while its owner, from a client of their own that has not failed, still gets in.
+ * The count is taken only once the hash gate gives its turn: a try the gate turned away
+ * as busy checked nothing and counts for nothing. A right password clears both counts and
+ * takes back the client's hash (the address's guard counts hashes that signed nobody in).
+ */
+export async function checkPassword(
+  ctx: ServiceContext,
+  buckets: { account: string; accountClient: string },
+  email: string,
+  client: string,
+  verify: () => Promise<boolean>,
+): Promise<PasswordCheck> {
+  const { config, store, guards } = ctx;
+  const limits = config.rateLimits;
+  const { windowMs } = limits;
+  const guarded = guards.hashes.retryAfter(client);
+  if (guarded > 0) return { outcome: 'wait', retryAfterMs: guarded };
+  const account = digestKey(email);
+  const pair = digestKey(email, client);
+  try {
+    return await guards.hashGate.run(async (): Promise<PasswordCheck> => {
+      const at = config.now();
+      const fromAnywhere = await store.hit(buckets.account, account, at, windowMs);
+      const fromHere = await store.hit(buckets.accountClient, pair, at, windowMs);
+      const allowed =
+        fromAnywhere > limits.loginPerAccount
+          ? limits.loginPerAccountClientGuarded
+          : limits.loginPerAccountClient;
+      if (fromHere > allowed) return { outcome: 'wait', retryAfterMs: windowLeft(at, windowMs) };
+      guards.hashes.hit(client);
+      if (!(await verify())) return { outcome: 'wrong' };
+      guards.hashes.refund(client);
+      await store.clearHits(buckets.account, account);
+      await store.clearHits(buckets.accountClient, pair);
+      return { outcome: 'right' };
+    });
+  } catch (error) {
+    if (error instanceof GateFull) return { outcome: 'busy' };
+    throw error;
+  }
+}
 
 export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath> {
   const { config, store, guards } = ctx;
@@ -68,14 +123,21 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
   /** Runs a password hash in its turn, counted as the client's expensive work. */
   async function hashWork<T>(client: string, job: () => Promise<T>): Promise<T> {
     checkGuard(guards.hashes, client);
-    guards.hashes.hit(client);
     try {
-      return await guards.hashGate.run(job);
+      return await guards.hashGate.run(() => {
+        guards.hashes.hit(client);
+        return job();
+      });
     } catch (error) {
       if (error instanceof GateFull) throw new Refusal(Messages.busy, 1000);
       throw error;
     }
   }
+
+  const appBuckets = {
+    account: HitBuckets.loginAccount,
+    accountClient: HitBuckets.loginAccountClient,
+  };
 
   // A hash to check against when the address is unknown, so that both cases take as long.
   const decoyHash = hashPassword(newToken(), config.scryptCost);
@@ -87,34 +149,20 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
         const email = normaliseEmail(form.email ?? '');
         const password = form.password ?? '';
         if (!isEmail(email) || password === '') return refuse(Messages.wrongCredentials);
-        checkGuard(guards.hashes, client);
-        // Attempts since the account's last success, from anywhere and from this client.
-        // Past the first limit the account is guarded: a stranger who kept guessing is
-        // stopped, while its owner, from a client of their own, still gets in.
-        const at = now();
-        const account = digestKey(email);
-        const pair = digestKey(email, client);
-        const fromAnywhere = await store.hit(HitBuckets.loginAccount, account, at, windowMs);
-        const fromHere = await store.hit(HitBuckets.loginAccountClient, pair, at, windowMs);
-        const allowed =
-          fromAnywhere > limits.loginPerAccount
-            ? limits.loginPerAccountClientGuarded
-            : limits.loginPerAccountClient;
-        if (fromHere > allowed) {
-          const left = windowLeft(at, windowMs);
-          throw new Refusal(Messages.tryAgainIn(minutesOf(left)), left);
-        }
         const user = await store.userByEmail(email);
-        const good = await hashWork(client, async () =>
+        const check = await checkPassword(ctx, appBuckets, email, client, async () =>
           user
             ? verifyPassword(password, user.password_hash)
             : (await verifyPassword(password, await decoyHash)) && false,
         );
-        if (!user || !good) return refuse(Messages.wrongCredentials);
+        if (check.outcome === 'busy') throw new Refusal(Messages.busy, 1000);
+        if (check.outcome === 'wait') {
+          throw new Refusal(Messages.tryAgainIn(minutesOf(check.retryAfterMs)), check.retryAfterMs);
+        }
+        if (!user || check.outcome === 'wrong') return refuse(Messages.wrongCredentials);
         // Said only to someone who knows the password: it tells nobody else the account exists.
         if (user.disabled_at !== null) return refuse(Messages.accountDisabled);
-        await store.clearHits(HitBuckets.loginAccount, account);
-        await store.clearHits(HitBuckets.loginAccountClient, pair);
+        const at = now();
         const token = newToken();
         await store.createSession(user.id, tokenDigest(token), at, at + config.tokenTtlMs);
         return ok({ ...userRecord(user), token }, Messages.signedIn);

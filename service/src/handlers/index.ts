@@ -1,5 +1,5 @@
 /** Every API endpoint, registered from the protocol's own table of endpoints. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   API_PATH,
   EndpointForms,
@@ -11,7 +11,6 @@ import type { Envelope, ServiceContext } from '../context';
 import { readForm } from '../form';
 import { accountEndpoints } from './account';
 import { eventEndpoints } from './events';
-import { clientOf } from './fields';
 import { networkingEndpoints } from './networking';
 import type { EndpointTable } from './types';
 
@@ -33,26 +32,12 @@ export function registerEndpoints(app: FastifyInstance, ctx: ServiceContext): vo
   for (const path of Object.keys(EndpointForms) as EndpointPath[]) {
     const { handle } = endpoints[path];
     const url = `/${API_PATH}${path}`;
-    // A refusal counts against the client's flood guard; a success never does.
-    const counted = async (answer: Promise<Envelope | Serialised>, request: FastifyRequest) => {
-      const envelope = await answer;
-      // Kept answers are successes.
-      if (!(envelope instanceof Serialised) && !envelope.status) {
-        ctx.guards.failures.hit(clientOf(request));
-      }
-      return envelope;
-    };
     if (EndpointForms[path].method === 'GET') {
-      app.get(url, async (request, reply) =>
-        send(reply, await counted(handle({}, request, reply), request)),
-      );
+      app.get(url, async (request, reply) => send(reply, await handle({}, request, reply)));
     } else {
       const required = requiredFields(path);
       app.post(url, async (request, reply) =>
-        send(
-          reply,
-          await counted(handle(await readForm(request, required), request, reply), request),
-        ),
+        send(reply, await handle(await readForm(request, required), request, reply)),
       );
     }
   }
