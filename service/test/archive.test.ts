@@ -1,0 +1,331 @@
+/**
+ * The console's archive: exported from one service and imported into an empty one it
+ * gives the same rows and the same stored files; imported again it changes nothing; a
+ * changed event is put back; a zip with a hazard in it is refused before anything is
+ * written.
+ */
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { Zip, ZipPassThrough, zipSync } from 'fflate';
+import {
+  ArchiveError,
+  readArchive,
+  storedEvents,
+  type ArchiveLimits,
+} from '../src/console/archive';
+import { loadOrganiserFile } from '../src/organiser';
+import { tableDigest } from '../src/store/copy';
+import type { ServiceStore } from '../src/store/types';
+import {
+  addSignedUpOrganiser,
+  csrfIn,
+  png,
+  signIn,
+  type ConsoleBrowser,
+  type Page,
+} from './consoleClient';
+import { makeService, type TestService } from './helpers';
+
+const ORGANISER = 'archive.organiser@example.com';
+const EVENT_TABLES = ['events', 'speakers', 'agenda_items', 'about_contents', 'documents'];
+
+let source: TestService;
+let target: TestService;
+let olga: ConsoleBrowser;
+let tess: ConsoleBrowser;
+
+/** The event tables' digests and every stored file the events name, by its digest. */
+async function state(ts: TestService): Promise<Record<string, string>> {
+  const store = ts.service.store as ServiceStore;
+  const out: Record<string, string> = {};
+  for (const table of EVENT_TABLES) {
+    out[table] = tableDigest((await store.tableRows(table)).map(Object.values));
+  }
+  for (const e of await storedEvents(store)) {
+    const pictures = [e.event.image, e.event.floorplan, ...e.speakers.map((s) => s.image)];
+    for (const name of pictures.filter(Boolean)) {
+      const bytes = fs.readFileSync(path.join(ts.dir, 'uploads', name));
+      out[`pictures/${name}`] = crypto.createHash('sha256').update(bytes).digest('hex');
+    }
+    for (const d of e.documents) {
+      const page = /^pages\/(.+)$/.exec(d.link)?.[1];
+      if (page) {
+        const bytes = fs.readFileSync(path.join(ts.dir, 'pages', page));
+        out[`pages/${page}`] = crypto.createHash('sha256').update(bytes).digest('hex');
+      }
+    }
+  }
+  return out;
+}
+
+async function download(browser: ConsoleBrowser, url: string): Promise<Buffer> {
+  const cookie = [...browser.cookies].map(([n, v]) => `${n}=${v}`).join('; ');
+  const response = await fetch(`${url}/organiser/export`, { headers: { cookie } });
+  assert.equal(response.status, 200);
+  assert.equal(response.headers.get('content-type'), 'application/zip');
+  return Buffer.from(await response.arrayBuffer());
+}
+
+/** Uploads an archive: answers its preview page. */
+const preview = (browser: ConsoleBrowser, data: Buffer): Promise<Page> =>
+  browser.submit(
+    '/organiser/import',
+    '/organiser/import',
+    {},
+    { file: { name: 'taravel-forum.zip', data, type: 'application/zip' } },
+  );
+
+async function confirm(browser: ConsoleBrowser, page: Page): Promise<Page> {
+  const token = /name="token" value="([^"]+)"/.exec(page.html)?.[1];
+  assert.ok(token, page.html);
+  return browser.post('/organiser/import/archive', { csrf: csrfIn(page.html), token });
+}
+
+const section = (html: string, id: string) =>
+  new RegExp(`<h2 id="${id}">[^<]*\\((\\d+)\\)`).exec(html)?.[1];
+
+before(async () => {
+  [source, target] = await Promise.all([makeService(), makeService()]);
+  await Promise.all([
+    addSignedUpOrganiser(source, ORGANISER),
+    addSignedUpOrganiser(target, ORGANISER),
+  ]);
+  olga = await signIn(source, ORGANISER);
+  tess = await signIn(target, ORGANISER);
+
+  // The forum: three events from an organiser file with its pictures and a page ...
+  const dir = fs.mkdtempSync(path.join(source.dir, 'file-'));
+  fs.mkdirSync(path.join(dir, 'pictures'));
+  fs.mkdirSync(path.join(dir, 'pages'));
+  fs.writeFileSync(path.join(dir, 'pictures', 'banner.png'), png(35, 20));
+  fs.writeFileSync(path.join(dir, 'pictures', 'face.png'), png(6, 6));
+  fs.writeFileSync(path.join(dir, 'pages', 'venue.html'), '<h1>The venue</h1>');
+  const event = (name: string) => ({
+    name,
+    from_date: '2027-03-04',
+    from_time: '09:00',
+    to_time: '17:30',
+    image: 'banner.png',
+    about_us: '<p>About us</p>',
+    speakers: [{ name: 'Zoë Ørsted', designation: 'Chair', image: 'face.png' }],
+    agenda: [
+      { from_time: '09:00', to_time: '10:00', title: 'Opening', location: 'Hall A' },
+      { from_time: '10:00', to_time: '11:00', title: 'Panel', location: 'Hall B' },
+    ],
+    about: ['<p>One</p>', '<p>Two</p>'],
+    documents: [{ name: 'Venue', link: 'pages/venue.html' }],
+  });
+  const file = path.join(dir, 'forum.json');
+  fs.writeFileSync(file, JSON.stringify({ events: ['Day one', 'Gone', 'Day two'].map(event) }));
+  const store = source.service.store as ServiceStore;
+  await loadOrganiserFile(store, file, source.service.config);
+  // ... one of them deleted (the ids have a gap), one agenda item moved ...
+  const gone = (await store.consoleEvents()).find((e) => e.name === 'Gone')!;
+  await olga.submit('/organiser/events', `/organiser/events/${gone.id}/delete`, {});
+  const dayTwo = (await store.consoleEvents()).find((e) => e.name === 'Day two')!;
+  const panel = (await store.agenda(dayTwo.id))[1]!;
+  const moved = await olga.submit(
+    `/organiser/events/${dayTwo.id}/agenda`,
+    `/organiser/events/${dayTwo.id}/agenda/${panel.id}/move`,
+    { direction: 'up' },
+  );
+  assert.equal(moved.status, 303, moved.html);
+  // ... and a draft made in the console, with a floor plan uploaded there.
+  const draft = await olga.submit(
+    '/organiser/events/new',
+    '/organiser/events/new',
+    { name: 'Draft day', from_date: '2027-03-06', from_time: '10:00', to_time: '12:00' },
+    { floorplan: { name: 'plan.png', data: png(40, 30), type: 'image/png' } },
+  );
+  assert.equal(draft.status, 303, draft.html);
+});
+after(() => Promise.all([source?.close(), target?.close()]));
+
+describe('an archive round trip', () => {
+  test('into an empty service: the same rows and files; again: nothing changes', async () => {
+    const archive = await download(olga, source.url);
+    const first = await preview(tess, archive);
+    assert.equal(first.status, 200, first.html);
+    assert.equal(section(first.html, 'archive-add'), '3');
+    assert.equal(section(first.html, 'archive-change'), '0');
+    assert.match(first.html, /Draft day, 2027-03-06 \(draft\)/);
+    assert.match(first.html, /Files: 4 to add, 0 already here/);
+    // Nothing is written before the confirm.
+    assert.equal((await target.service.store.tableRows('events')).length, 0);
+    const done = await confirm(tess, first);
+    assert.equal(done.status, 200, done.html);
+    assert.match(done.html, /3 events added, 0 changed, 0 left as they were; 4 files added/);
+    const want = await state(source);
+    assert.deepEqual(await state(target), want);
+
+    const again = await preview(tess, archive);
+    assert.equal(section(again.html, 'archive-add'), '0');
+    assert.equal(section(again.html, 'archive-leave'), '3');
+    const before = await target.snapshot();
+    const audit = await target.service.store.tableRows('audit_log');
+    await confirm(tess, again);
+    assert.equal(await target.snapshot(), before);
+    assert.deepEqual(await target.service.store.tableRows('audit_log'), audit);
+    assert.deepEqual(await state(target), want);
+  });
+
+  test('an event changed since is shown as changed and put back as archived', async () => {
+    const archive = await download(olga, source.url);
+    const store = target.service.store as ServiceStore;
+    const draft = (await store.consoleEvents()).find((e) => e.name === 'Draft day')!;
+    const published = await tess.submit(
+      '/organiser/events',
+      `/organiser/events/${draft.id}/publish`,
+      {},
+    );
+    assert.equal(published.status, 303, published.html);
+    const page = await preview(tess, archive);
+    assert.equal(section(page.html, 'archive-change'), '1');
+    assert.equal(section(page.html, 'archive-leave'), '2');
+    await confirm(tess, page);
+    assert.deepEqual(await state(target), await state(source));
+    assert.equal((await store.consoleEvent(draft.id))?.published, false);
+  });
+});
+
+/** A zip written entry by entry, so that a name may come twice. */
+function rawZip(entries: [string, Buffer][]): Buffer {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    parts.push(chunk);
+  });
+  for (const [name, data] of entries) {
+    const entry = new ZipPassThrough(name);
+    zip.add(entry);
+    entry.push(data, true);
+  }
+  zip.end();
+  return Buffer.concat(parts);
+}
+
+describe('archives refused', () => {
+  const limits: ArchiveLimits = {
+    maxEntries: 4,
+    maxTotalBytes: 64 * 1024,
+    pictureMaxBytes: 64 * 1024,
+    pictureMaxPixels: 10_000,
+    pictureMaxSide: 1000,
+    pageMaxBytes: 1024,
+    isPage: (data) => data.includes('<'),
+  };
+  const manifest = (events: object[] = []) =>
+    Buffer.from(JSON.stringify({ format: 'taravel-archive', version: 1, events }));
+  const withPicture = manifest([
+    {
+      id: 1,
+      published: true,
+      name: 'Day',
+      from_date: '2027-03-04',
+      from_time: '09:00',
+      to_time: '10:00',
+      image: 'a.png',
+      floorplan: '',
+      about_us: '',
+      speakers: [],
+      agenda: [],
+      about: [],
+      documents: [],
+    },
+  ]);
+  const cases: [string, Buffer, RegExp][] = [
+    [
+      'a path out of its folder',
+      rawZip([
+        ['forum.json', manifest()],
+        ['../evil.html', Buffer.from('x')],
+      ]),
+      /"\.\.\/evil\.html" is not a file it may hold/,
+    ],
+    [
+      'an absolute path',
+      rawZip([
+        ['forum.json', manifest()],
+        ['/etc/evil', Buffer.from('x')],
+      ]),
+      /"\/etc\/evil" is not a file/,
+    ],
+    [
+      'a nested path',
+      rawZip([
+        ['forum.json', manifest()],
+        ['pictures/a/b.png', Buffer.from('x')],
+      ]),
+      /is not a file it may hold/,
+    ],
+    [
+      'a name twice',
+      rawZip([
+        ['forum.json', manifest()],
+        ['forum.json', manifest()],
+      ]),
+      /"forum\.json" is in it twice/,
+    ],
+    [
+      'too many entries',
+      rawZip(Array.from({ length: 5 }, (_, i) => [`pages/p${i}.html`, Buffer.from('<p>')])),
+      /more than 4 entries/,
+    ],
+    [
+      'too much once inflated',
+      Buffer.from(
+        zipSync({ 'forum.json': manifest(), 'pages/big.html': new Uint8Array(65 * 1024) }),
+      ),
+      /unpacks to more than/,
+    ],
+    [
+      'not a zip',
+      Buffer.from('PK\u0003\u0004 and nothing else'),
+      /not a zip file that can be read/,
+    ],
+    ['no forum.json', rawZip([['pages/a.html', Buffer.from('<p>')]]), /holds no forum\.json/],
+    [
+      'a text as a picture',
+      rawZip([
+        ['forum.json', withPicture],
+        ['pictures/a.png', Buffer.from('<svg/>')],
+      ]),
+      /pictures\/a\.png is not a picture the console accepts/,
+    ],
+    [
+      'a picture under another ending',
+      rawZip([
+        ['forum.json', Buffer.from(withPicture.toString().replaceAll('a.png', 'a.jpg'))],
+        ['pictures/a.jpg', png(4, 4)],
+      ]),
+      /a png picture under another ending/,
+    ],
+  ];
+  for (const [what, data, message] of cases) {
+    test(what, () => {
+      assert.throws(
+        () => readArchive(data, limits),
+        (error: unknown) =>
+          error instanceof ArchiveError && message.test(error.problems.join('\n')),
+      );
+    });
+  }
+
+  test('through the console: the faults listed, nothing written', async () => {
+    const before = await target.snapshot();
+    const page = await preview(
+      tess,
+      rawZip([
+        ['forum.json', manifest()],
+        ['../../uploads/x.png', png(4, 4)],
+      ]),
+    );
+    assert.equal(page.status, 400);
+    assert.match(page.html, /The archive has a fault, listed below: nothing was imported/);
+    assert.match(page.html, /&quot;..\/..\/uploads\/x.png&quot; is not a file it may hold/);
+    assert.equal(await target.snapshot(), before);
+  });
+});
