@@ -170,6 +170,14 @@ describe('an archive round trip', () => {
     assert.equal(await target.snapshot(), before);
     assert.deepEqual(await target.service.store.tableRows('audit_log'), audit);
     assert.deepEqual(await state(target), want);
+    // The ids given leave room for the next event made here (a sequence moved past them).
+    const made = await tess.submit('/organiser/events/new', '/organiser/events/new', {
+      name: 'Made here',
+      from_date: '2027-03-07',
+      from_time: '10:00',
+      to_time: '11:00',
+    });
+    assert.equal(made.status, 303, made.html);
   });
 
   test('an event changed since is shown as changed and put back as archived', async () => {
@@ -186,6 +194,8 @@ describe('an archive round trip', () => {
     assert.equal(section(page.html, 'archive-change'), '1');
     assert.equal(section(page.html, 'archive-leave'), '2');
     await confirm(tess, page);
+    const made = (await store.consoleEvents()).find((e) => e.name === 'Made here')!;
+    await tess.submit('/organiser/events', `/organiser/events/${made.id}/delete`, {});
     assert.deepEqual(await state(target), await state(source));
     assert.equal((await store.consoleEvent(draft.id))?.published, false);
   });

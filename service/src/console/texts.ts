@@ -48,7 +48,7 @@ export const Texts = {
 
   // Events
   newEvent: 'New event',
-  exportEvents: 'Export every event as JSON',
+  exportEvents: 'Export every event and its files (zip archive)',
   importTitle: 'Import a forum file',
   importIntro:
     'An archive exported from this console (a zip file): you will see what it adds and changes before anything is written. Or a JSON file in the organiser data format (events with their speakers, agenda, about content and documents; people and connections). Its events are added as published. Upload the pictures and pages it names first: they must already be on the service. Nothing is written unless the whole file is right. An event already here with the same name and date, a person already here with the same e-mail address and two people already connected are left as they are, so importing the same file again adds nothing.',
