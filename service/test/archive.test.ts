@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Zip, ZipPassThrough, zipSync } from 'fflate';
+import yazl from 'yazl';
 import {
   ArchiveError,
   readArchive,
@@ -201,21 +201,48 @@ describe('an archive round trip', () => {
   });
 });
 
-/** A zip written entry by entry, so that a name may come twice. */
-function rawZip(entries: [string, Buffer][]): Buffer {
-  const parts: Uint8Array[] = [];
-  const zip = new Zip((error, chunk) => {
-    if (error) throw error;
-    parts.push(chunk);
-  });
-  for (const [name, data] of entries) {
-    const entry = new ZipPassThrough(name);
-    zip.add(entry);
-    entry.push(data, true);
-  }
+/**
+ * A zip of the given entries. The zip library refuses to write a hazard, so a name is
+ * written with stand-ins of its length and then patched in: `renames` turns each stand-in
+ * into the name wanted, in the local and the central headers alike.
+ */
+async function zipOf(
+  entries: [string, Buffer][],
+  renames: [string, string][] = [],
+  compress = false,
+): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, data] of entries) zip.addBuffer(data, name, { compress });
   zip.end();
-  return Buffer.concat(parts);
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  let out = Buffer.concat(chunks);
+  for (const [from, to] of renames) {
+    assert.equal(from.length, to.length);
+    out = Buffer.from(out.toString('latin1').replaceAll(from, to), 'latin1');
+  }
+  return out;
 }
+
+/** A zip whose central directory says its one entry is `size` bytes once inflated. */
+async function lyingZip(size: number): Promise<Buffer> {
+  const zip = await zipOf(
+    [
+      ['forum.json', manifest()],
+      ['pages/big.html', Buffer.alloc(60_000, '<')],
+    ],
+    [],
+    true,
+  );
+  const central = zip.lastIndexOf(Buffer.from('PK\u0001\u0002', 'latin1'));
+  zip.writeUInt32LE(size, central + 24);
+  const local = zip.lastIndexOf(Buffer.from('PK\u0003\u0004', 'latin1'));
+  zip.writeUInt32LE(size, local + 22);
+  return zip;
+}
+
+const manifest = (events: object[] = []) =>
+  Buffer.from(JSON.stringify({ format: 'taravel-archive', version: 1, events }));
 
 describe('archives refused', () => {
   const limits: ArchiveLimits = {
@@ -224,100 +251,122 @@ describe('archives refused', () => {
     pictureMaxBytes: 64 * 1024,
     pictureMaxPixels: 10_000,
     pictureMaxSide: 1000,
-    pageMaxBytes: 1024,
+    pageMaxBytes: 64 * 1024,
     isPage: (data) => data.includes('<'),
   };
-  const manifest = (events: object[] = []) =>
-    Buffer.from(JSON.stringify({ format: 'taravel-archive', version: 1, events }));
-  const withPicture = manifest([
-    {
-      id: 1,
-      published: true,
-      name: 'Day',
-      from_date: '2027-03-04',
-      from_time: '09:00',
-      to_time: '10:00',
-      image: 'a.png',
-      floorplan: '',
-      about_us: '',
-      speakers: [],
-      agenda: [],
-      about: [],
-      documents: [],
-    },
-  ]);
-  const cases: [string, Buffer, RegExp][] = [
+  const withPicture = (name: string) =>
+    manifest([
+      {
+        id: 1,
+        published: true,
+        name: 'Day',
+        from_date: '2027-03-04',
+        from_time: '09:00',
+        to_time: '10:00',
+        image: name,
+        floorplan: '',
+        about_us: '',
+        speakers: [],
+        agenda: [],
+        about: [],
+        documents: [],
+      },
+    ]);
+  const text = (value: string) => Buffer.from(value);
+  const cases: [string, () => Promise<Buffer>, RegExp][] = [
     [
       'a path out of its folder',
-      rawZip([
-        ['forum.json', manifest()],
-        ['../evil.html', Buffer.from('x')],
-      ]),
-      /"\.\.\/evil\.html" is not a file it may hold/,
+      () =>
+        zipOf(
+          [
+            ['forum.json', manifest()],
+            ['xx/evil.html', text('<p>')],
+          ],
+          [['xx/evil', '../evil']],
+        ),
+      /invalid relative path: \.\.\/evil\.html/,
     ],
     [
       'an absolute path',
-      rawZip([
-        ['forum.json', manifest()],
-        ['/etc/evil', Buffer.from('x')],
-      ]),
-      /"\/etc\/evil" is not a file/,
+      () =>
+        zipOf(
+          [
+            ['forum.json', manifest()],
+            ['xetc/evil', text('x')],
+          ],
+          [['xetc/', '/etc/']],
+        ),
+      /absolute path: \/etc\/evil/,
     ],
     [
-      'a nested path',
-      rawZip([
-        ['forum.json', manifest()],
-        ['pictures/a/b.png', Buffer.from('x')],
-      ]),
-      /is not a file it may hold/,
+      'a name it may not hold',
+      () =>
+        zipOf([
+          ['forum.json', manifest()],
+          ['pictures/a/b.png', text('x')],
+        ]),
+      /"pictures\/a\/b\.png" is not a file it may hold/,
     ],
     [
       'a name twice',
-      rawZip([
-        ['forum.json', manifest()],
-        ['forum.json', manifest()],
-      ]),
+      () =>
+        zipOf(
+          [
+            ['forum.json', manifest()],
+            ['forum.jsox', manifest()],
+          ],
+          [['forum.jsox', 'forum.json']],
+        ),
       /"forum\.json" is in it twice/,
     ],
     [
       'too many entries',
-      rawZip(Array.from({ length: 5 }, (_, i) => [`pages/p${i}.html`, Buffer.from('<p>')])),
+      () => zipOf(Array.from({ length: 5 }, (_, i) => [`pages/p${i}.html`, text('<p>')])),
       /more than 4 entries/,
     ],
     [
-      'too much once inflated',
-      Buffer.from(
-        zipSync({ 'forum.json': manifest(), 'pages/big.html': new Uint8Array(65 * 1024) }),
-      ),
+      'too much once inflated, as its sizes say',
+      () =>
+        zipOf(
+          [
+            ['forum.json', manifest()],
+            ['pages/big.html', Buffer.alloc(65 * 1024, '<')],
+          ],
+          [],
+          true,
+        ),
       /unpacks to more than/,
     ],
+    ['sizes that lie (a bomb says it is small)', () => lyingZip(100), /an entry cannot be read/],
     [
       'not a zip',
-      Buffer.from('PK\u0003\u0004 and nothing else'),
+      async () => text('PK\u0003\u0004 and nothing else'),
       /not a zip file that can be read/,
     ],
-    ['no forum.json', rawZip([['pages/a.html', Buffer.from('<p>')]]), /holds no forum\.json/],
+    ['no forum.json', () => zipOf([['pages/a.html', text('<p>')]]), /holds no forum\.json/],
     [
       'a text as a picture',
-      rawZip([
-        ['forum.json', withPicture],
-        ['pictures/a.png', Buffer.from('<svg/>')],
-      ]),
+      () =>
+        zipOf([
+          ['forum.json', withPicture('a.png')],
+          ['pictures/a.png', text('<svg/>')],
+        ]),
       /pictures\/a\.png is not a picture the console accepts/,
     ],
     [
       'a picture under another ending',
-      rawZip([
-        ['forum.json', Buffer.from(withPicture.toString().replaceAll('a.png', 'a.jpg'))],
-        ['pictures/a.jpg', png(4, 4)],
-      ]),
+      () =>
+        zipOf([
+          ['forum.json', withPicture('a.jpg')],
+          ['pictures/a.jpg', png(4, 4)],
+        ]),
       /a png picture under another ending/,
     ],
   ];
-  for (const [what, data, message] of cases) {
-    test(what, () => {
-      assert.throws(
-        () => readArchive(data, limits),
+  for (const [what, make, message] of cases) {
+    test(what, async () => {
+      await assert.rejects(
+        async () => readArchive(await make(), limits),
         (error: unknown) =>
           error instanceof ArchiveError && message.test(error.problems.join('\n')),
       );
@@ -328,14 +377,14 @@ describe('archives refused', () => {
     const before = await target.snapshot();
     const page = await preview(
       tess,
-      rawZip([
+      await zipOf([
         ['forum.json', manifest()],
-        ['../../uploads/x.png', png(4, 4)],
+        ['pictures/a/b.png', png(4, 4)],
       ]),
     );
     assert.equal(page.status, 400);
     assert.match(page.html, /The archive has a fault, listed below: nothing was imported/);
-    assert.match(page.html, /&quot;..\/..\/uploads\/x.png&quot; is not a file it may hold/);
+    assert.match(page.html, /&quot;pictures\/a\/b.png&quot; is not a file it may hold/);
     assert.equal(await target.snapshot(), before);
   });
 });

@@ -911,7 +911,7 @@ describe('export', () => {
     const exported = await fetch(`${ts.url}/organiser/export`, { headers: { cookie } });
     assert.equal(exported.status, 200);
     assert.match(exported.headers.get('content-disposition') ?? '', /attachment.*\.zip/);
-    const archive = readArchive(Buffer.from(await exported.arrayBuffer()), {
+    const archive = await readArchive(Buffer.from(await exported.arrayBuffer()), {
       maxEntries: 100,
       maxTotalBytes: 1024 * 1024,
       pictureMaxBytes: ts.service.config.uploadMaxBytes,

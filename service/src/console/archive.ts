@@ -17,7 +17,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { strFromU8, strToU8, unzipSync, zipSync, type UnzipFileInfo } from 'fflate';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
 import type { ServiceConfig } from '../config';
 import { checkOrganiserFile, DataFileError } from '../organiser';
 import type { ArchivedEvent, AuditEntry, ServiceStore } from '../store/types';
@@ -120,12 +121,16 @@ export async function exportArchive(
   config: Pick<ServiceConfig, 'uploadsDir' | 'pagesDir'>,
 ): Promise<Buffer> {
   const events = await storedEvents(store);
-  const entries: Record<string, Uint8Array> = {};
+  const zip = new yazl.ZipFile();
+  const added = new Set<string>();
   for (const [folder, name] of events.flatMap(filesOf)) {
     const key = `${folder}/${name}`;
-    if (key in entries) continue;
+    if (added.has(key)) continue;
+    added.add(key);
     try {
-      entries[key] = await fs.readFile(path.join(folderOf(config, folder), name));
+      const data = await fs.readFile(path.join(folderOf(config, folder), name));
+      // Pictures are compressed already: stored as they are, pages deflated.
+      zip.addBuffer(data, key, { compress: folder === 'pages' });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
@@ -135,17 +140,11 @@ export async function exportArchive(
     version: VERSION,
     events: events.map(({ event, ...rows }) => ({ ...event, ...rows })),
   };
-  entries[MANIFEST] = strToU8(JSON.stringify(manifest, null, 2));
-  // Pictures are compressed already: stored as they are, the rest deflated.
-  const zipped = zipSync(
-    Object.fromEntries(
-      Object.entries(entries).map(([key, data]) => [
-        key,
-        [data, { level: key.startsWith('pictures/') ? 0 : 6 }] as const,
-      ]),
-    ),
-  );
-  return Buffer.from(zipped);
+  zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2)), MANIFEST);
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** True when the bytes begin as a zip file does. */
@@ -153,41 +152,84 @@ export function looksLikeZip(data: Buffer): boolean {
   return data.length >= 4 && data.readUInt32LE(0) === 0x04034b50;
 }
 
-/** Unzips with the hazards kept out; throws an `ArchiveError` naming them. */
-function unzipChecked(data: Buffer, limits: ArchiveLimits): Record<string, Uint8Array> {
-  const problems: string[] = [];
-  const seen = new Set<string>();
-  let entries = 0;
-  let total = 0;
-  const allowed = (info: UnzipFileInfo): boolean => {
-    entries += 1;
-    total += info.originalSize;
-    if (entries > limits.maxEntries)
-      throw new ArchiveError([`it holds more than ${limits.maxEntries} entries`]);
-    if (total > limits.maxTotalBytes) {
-      throw new ArchiveError([`it unpacks to more than ${limits.maxTotalBytes / 1024 / 1024} MB`]);
-    }
-    const name = info.name;
-    if (seen.has(name)) problems.push(`${JSON.stringify(name)} is in it twice`);
-    seen.add(name);
-    if (name === 'pictures/' || name === 'pages/') return false;
-    const [folder, file, ...rest] = name.split('/');
-    const plain =
-      name === MANIFEST ||
-      ((folder === 'pictures' || folder === 'pages') &&
-        rest.length === 0 &&
-        PLAIN_NAME.test(file ?? ''));
-    if (!plain) problems.push(`${JSON.stringify(name.slice(0, 200))} is not a file it may hold`);
-    return plain;
-  };
-  let files: Record<string, Uint8Array>;
+const openZip = (data: Buffer) =>
+  new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(
+      data,
+      // Each entry's size is checked against what it inflates to, so a size that lies
+      // (a zip bomb's trick) is caught as the entry is read.
+      { lazyEntries: true, validateEntrySizes: true, strictFileNames: true },
+      (error, zip) => (error ? reject(error) : resolve(zip)),
+    ),
+  );
+
+/** An entry's bytes, read no further than `room` allows. */
+const readEntry = (zip: yauzl.ZipFile, entry: yauzl.Entry, room: number) =>
+  new Promise<Buffer>((resolve, reject) =>
+    zip.openReadStream(entry, (error, stream) => {
+      if (error) return reject(error);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      stream.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > room) stream.destroy(new Error('too large'));
+        else chunks.push(chunk);
+      });
+      stream.on('error', reject);
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+    }),
+  );
+
+/** The entries of a zip, with its hazards kept out; throws an `ArchiveError` naming them. */
+async function unzipChecked(data: Buffer, limits: ArchiveLimits): Promise<Map<string, Buffer>> {
+  let zip: yauzl.ZipFile;
   try {
-    files = unzipSync(new Uint8Array(data.buffer, data.byteOffset, data.length), {
-      filter: allowed,
-    });
+    zip = await openZip(data);
+  } catch {
+    throw new ArchiveError(['it is not a zip file that can be read']);
+  }
+  if (zip.entryCount > limits.maxEntries) {
+    throw new ArchiveError([`it holds more than ${limits.maxEntries} entries`]);
+  }
+  const problems: string[] = [];
+  const files = new Map<string, Buffer>();
+  const seen = new Set<string>();
+  let total = 0;
+  const tooLarge = `it unpacks to more than ${limits.maxTotalBytes / 1024 / 1024} MB`;
+  try {
+    for (;;) {
+      const entry = await new Promise<yauzl.Entry | undefined>((resolve, reject) => {
+        zip
+          .once('entry', resolve)
+          .once('end', () => resolve(undefined))
+          .once('error', reject);
+        zip.readEntry();
+      });
+      zip.removeAllListeners();
+      if (!entry) break;
+      const name = entry.fileName;
+      if (seen.has(name)) problems.push(`${JSON.stringify(name)} is in it twice`);
+      seen.add(name);
+      total += entry.uncompressedSize;
+      if (total > limits.maxTotalBytes) throw new ArchiveError([tooLarge]);
+      if (name === 'pictures/' || name === 'pages/') continue;
+      const [folder, file, ...rest] = name.split('/');
+      const plain =
+        name === MANIFEST ||
+        ((folder === 'pictures' || folder === 'pages') &&
+          rest.length === 0 &&
+          PLAIN_NAME.test(file ?? ''));
+      if (!plain) problems.push(`${JSON.stringify(name.slice(0, 200))} is not a file it may hold`);
+      else if (problems.length === 0)
+        files.set(name, await readEntry(zip, entry, limits.maxTotalBytes));
+    }
   } catch (error) {
     if (error instanceof ArchiveError) throw error;
-    throw new ArchiveError(['it is not a zip file that can be read']);
+    // yauzl names what is wrong: a path out of the archive, a size that lies, a bad entry.
+    const why = error instanceof Error ? error.message : String(error);
+    throw new ArchiveError([`an entry cannot be read (${why.slice(0, 200)})`]);
+  } finally {
+    zip.close();
   }
   if (problems.length > 0) throw new ArchiveError(problems);
   return files;
@@ -226,13 +268,13 @@ function readIds(raw: unknown[], problems: string[]): void {
 }
 
 /** Reads an archive and checks all of it; throws an `ArchiveError` naming every fault. */
-export function readArchive(data: Buffer, limits: ArchiveLimits): ReadArchive {
-  const files = unzipChecked(data, limits);
-  const manifest = files[MANIFEST];
+export async function readArchive(data: Buffer, limits: ArchiveLimits): Promise<ReadArchive> {
+  const files = await unzipChecked(data, limits);
+  const manifest = files.get(MANIFEST);
   if (!manifest) throw new ArchiveError([`it holds no ${MANIFEST}`]);
   let root: Row;
   try {
-    root = JSON.parse(strFromU8(manifest)) as Row;
+    root = JSON.parse(manifest.toString('utf8')) as Row;
   } catch (error) {
     throw new ArchiveError([`${MANIFEST} is not valid JSON: ${(error as Error).message}`]);
   }
@@ -289,7 +331,7 @@ export function readArchive(data: Buffer, limits: ArchiveLimits): ReadArchive {
 
 /** The files the events name, each through the upload checks; the others are left out. */
 function checkFiles(
-  files: Record<string, Uint8Array>,
+  files: Map<string, Buffer>,
   events: ArchivedEvent[],
   limits: ArchiveLimits,
 ): ArchiveFile[] {
@@ -297,10 +339,9 @@ function checkFiles(
   const out: ArchiveFile[] = [];
   const named = new Set(events.flatMap(filesOf).map(([folder, name]) => `${folder}/${name}`));
   for (const key of [...named].sort()) {
-    const data = files[key];
-    if (!data) continue; // It may be on the service already: the plan says.
+    const bytes = files.get(key);
+    if (!bytes) continue; // It may be on the service already: the plan says.
     const [folder, name] = key.split('/') as [Folder, string];
-    const bytes = Buffer.from(data);
     if (folder === 'pages') {
       if (bytes.length > limits.pageMaxBytes) problems.push(`${key} is too large for a page`);
       else if (!limits.isPage(bytes)) problems.push(`${key} is not an HTML page`);

@@ -1893,7 +1893,11 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     if (upload.truncated) return refuse(Texts.importTooLarge);
     if (looksLikeZip(upload.data)) {
       try {
-        const plan = await planArchive(store, config, readArchive(upload.data, archiveLimits));
+        const plan = await planArchive(
+          store,
+          config,
+          await readArchive(upload.data, archiveLimits),
+        );
         const token = await keepPendingArchive(upload.data);
         return sendPage(
           reply,
@@ -1984,7 +1988,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     let plan: ArchivePlan;
     try {
       // Planned again: the service may have changed since the preview.
-      plan = await planArchive(store, config, readArchive(data, archiveLimits));
+      plan = await planArchive(store, config, await readArchive(data, archiveLimits));
     } catch (error) {
       if (!(error instanceof ArchiveError)) throw error;
       return refuse(Texts.archiveFaults(error.problems.length), error.problems);
