@@ -76,26 +76,38 @@ type Row = Record<string, unknown>;
 const folderOf = (config: Pick<ServiceConfig, 'uploadsDir' | 'pagesDir'>, folder: Folder) =>
   folder === 'pictures' ? config.uploadsDir : config.pagesDir;
 
+/** The columns an archive holds, besides the ids (and the event id of a row). */
+const COLUMNS = {
+  events: ['name', 'from_date', 'from_time', 'to_time', 'image', 'about_us', 'floorplan'],
+  speakers: ['image', 'name', 'designation', 'from_time', 'to_time'],
+  agenda_items: ['from_time', 'to_time', 'title', 'location', 'position'],
+  about_contents: ['description'],
+  documents: ['name', 'document', 'link'],
+} as const;
+
+function pick<T>(row: Row, table: keyof typeof COLUMNS): T {
+  const out: Row = { id: Number(row.id) };
+  for (const column of COLUMNS[table]) out[column] = row[column];
+  return out as T;
+}
+
 /** Every event stored, with all its rows, in id order. */
 export async function storedEvents(store: ServiceStore): Promise<ArchivedEvent[]> {
   const [events, speakers, agenda, about, documents] = await Promise.all(
     ['events', ...CHILD_TABLES].map((table) => store.tableRows(table)),
   );
-  const of = <T>(rows: Row[], id: number): T[] =>
-    rows
-      .filter((r) => Number(r.event_id) === id)
-      .map(({ event_id: _e, ...r }) => ({ ...r, id: Number(r.id) }) as unknown as T);
+  const of = <T>(rows: Row[], table: (typeof CHILD_TABLES)[number], id: number): T[] =>
+    rows.filter((r) => Number(r.event_id) === id).map((r) => pick<T>(r, table));
   return events!.map((e) => {
     const id = Number(e.id);
+    type Rows<K extends keyof ArchivedEvent> = ArchivedEvent[K] extends (infer R)[] ? R : never;
+    const agendaRows = of<Rows<'agenda'>>(agenda!, 'agenda_items', id);
     return {
-      event: { ...e, id, published: Number(e.published) === 1 } as ArchivedEvent['event'],
-      speakers: of<ArchivedEvent['speakers'][number]>(speakers!, id),
-      agenda: of<ArchivedEvent['agenda'][number]>(agenda!, id).map((r) => ({
-        ...r,
-        position: Number(r.position),
-      })),
-      about: of<ArchivedEvent['about'][number]>(about!, id),
-      documents: of<ArchivedEvent['documents'][number]>(documents!, id),
+      event: { ...pick<ArchivedEvent['event']>(e, 'events'), published: Number(e.published) === 1 },
+      speakers: of<Rows<'speakers'>>(speakers!, 'speakers', id),
+      agenda: agendaRows.map((r) => ({ ...r, position: Number(r.position) })),
+      about: of<Rows<'about'>>(about!, 'about_contents', id),
+      documents: of<Rows<'documents'>>(documents!, 'documents', id),
     };
   });
 }
