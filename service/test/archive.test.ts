@@ -80,8 +80,9 @@ const preview = (browser: ConsoleBrowser, data: Buffer): Promise<Page> =>
 
 async function confirm(browser: ConsoleBrowser, page: Page): Promise<Page> {
   const token = /name="token" value="([^"]+)"/.exec(page.html)?.[1];
-  assert.ok(token, page.html);
-  return browser.post('/organiser/import/archive', { csrf: csrfIn(page.html), token });
+  const plan = /name="plan" value="([^"]+)"/.exec(page.html)?.[1];
+  assert.ok(token && plan, page.html);
+  return browser.post('/organiser/import/archive', { csrf: csrfIn(page.html), token, plan });
 }
 
 const section = (html: string, id: string) =>
@@ -184,12 +185,27 @@ describe('an archive round trip', () => {
     const archive = await download(olga, source.url);
     const store = target.service.store as ServiceStore;
     const draft = (await store.consoleEvents()).find((e) => e.name === 'Draft day')!;
-    const published = await tess.submit(
-      '/organiser/events',
-      `/organiser/events/${draft.id}/publish`,
-      {},
-    );
-    assert.equal(published.status, 303, published.html);
+    const flip = async (action: 'publish' | 'unpublish') => {
+      const done = await tess.submit(
+        '/organiser/events',
+        `/organiser/events/${draft.id}/${action}`,
+        {},
+      );
+      assert.equal(done.status, 303, done.html);
+    };
+    await flip('publish');
+    // A preview confirmed after the events here changed again shows the new plan instead.
+    const stale = await preview(tess, archive);
+    assert.equal(section(stale.html, 'archive-change'), '1');
+    await flip('unpublish');
+    const before = await target.snapshot();
+    const moved = await confirm(tess, stale);
+    assert.equal(moved.status, 409);
+    assert.match(moved.html, /changed since the archive was checked/);
+    assert.equal(section(moved.html, 'archive-change'), '0');
+    assert.equal(await target.snapshot(), before);
+
+    await flip('publish');
     const page = await preview(tess, archive);
     assert.equal(section(page.html, 'archive-change'), '1');
     assert.equal(section(page.html, 'archive-leave'), '2');

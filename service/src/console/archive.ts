@@ -15,6 +15,7 @@
  * texts the forms' rules. Entry names must be plain file names in the two folders; the
  * count of entries and the sum of their sizes are capped before anything is inflated.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import yauzl from 'yauzl';
@@ -420,6 +421,16 @@ export async function planArchive(
   }
   if (problems.length > 0) throw new ArchiveError(problems);
   return plan;
+}
+
+/** What a plan would write, in short: a confirm goes through only for the plan that was shown. */
+export function planDigest(plan: ArchivePlan): string {
+  const shown = [
+    plan.add.map((a) => a.event.id),
+    plan.change.map((c) => [c.archived.event.id, c.now]),
+    plan.newFiles.map((f) => `${f.folder}/${f.name}`),
+  ];
+  return createHash('sha256').update(JSON.stringify(shown)).digest('base64url');
 }
 
 /** Writes the plan: its new files first, then its events in one transaction. */

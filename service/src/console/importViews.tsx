@@ -16,7 +16,7 @@ import {
   type Viewer,
 } from './views';
 import type { ArchivedEvent, ConsoleEventRecord } from '../store/types';
-import type { ArchivePlan } from './archive';
+import { planDigest, type ArchivePlan } from './archive';
 import type { ImportState } from './importJobs';
 
 /** The most faults listed at the top: a wrong column can fault every row. */
@@ -347,10 +347,15 @@ function ArchiveEvents(props: {
 }
 
 /** What an archive's import will add, change and leave, with the confirm. */
-export function ArchivePreviewPage(props: { viewer: Viewer; token: string; plan: ArchivePlan }) {
+export function ArchivePreviewPage(props: {
+  viewer: Viewer;
+  token: string;
+  plan: ArchivePlan;
+  notice?: string;
+}) {
   const { plan } = props;
   return (
-    <Page title={Texts.archivePreviewTitle} viewer={props.viewer}>
+    <Page title={Texts.archivePreviewTitle} viewer={props.viewer} notice={props.notice}>
       <p>{Texts.archivePreviewIntro}</p>
       <ArchiveEvents id="archive-add" title={Texts.archiveAdd} events={plan.add} />
       <ArchiveEvents
@@ -363,6 +368,7 @@ export function ArchivePreviewPage(props: { viewer: Viewer; token: string; plan:
       <p>{Texts.archiveFiles(plan.newFiles.length, plan.keptFiles)}</p>
       <Form action={`${BASE}/import/archive`} csrf={props.viewer.csrf}>
         <input type="hidden" name="token" value={props.token} />
+        <input type="hidden" name="plan" value={planDigest(plan)} />
         <button type="submit">{Texts.archiveConfirm}</button>{' '}
         <a href={`${BASE}/import`}>{Texts.archiveCancel}</a>
       </Form>

@@ -47,6 +47,7 @@ import {
   exportArchive,
   looksLikeZip,
   planArchive,
+  planDigest,
   readArchive,
   type ArchiveLimits,
   type ArchivePlan,
@@ -1992,6 +1993,17 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     } catch (error) {
       if (!(error instanceof ArchiveError)) throw error;
       return refuse(Texts.archiveFaults(error.problems.length), error.problems);
+    }
+    if (posted.fields.plan !== planDigest(plan)) {
+      const page = (
+        <ArchivePreviewPage
+          viewer={session}
+          token={token}
+          plan={plan}
+          notice={Texts.archiveMoved}
+        />
+      );
+      return sendPage(reply, render(page), 409);
     }
     const counts = [
       plan.add.length,

@@ -90,6 +90,8 @@ export const Texts = {
     `Files: ${added} to add, ${kept} already here and kept.`,
   archiveConfirm: 'Import the archive',
   archiveCancel: 'Cancel',
+  archiveMoved:
+    'The events here changed since the archive was checked: below is what the import will do now. Nothing was written.',
   archiveGone: 'This archive is no longer waiting to be imported. Please upload it again.',
   archiveFaults: (count: number) =>
     `The archive has ${count === 1 ? 'a fault' : `${count} faults`}, listed below: nothing was imported.`,
