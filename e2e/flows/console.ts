@@ -9,6 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import type { Page } from 'playwright-core';
+import type { ServiceStore } from '../../service/src/store/types';
 
 import { addOrganiser } from '../../service/src/console/command';
 import { createMailer } from '../../service/src/mail';
@@ -505,6 +506,55 @@ export function consoleFlows(): void {
       .waitFor({ timeout: 60_000 });
     assert.equal(desk.url(), at);
     await checkPage(f, desk, 'import-done', problems);
+    assert.deepEqual(problems, []);
+  });
+  flow('an archive exported, then previewed and imported back', async (f) => {
+    const problems: string[] = [];
+    const desk = await organiserDesk(f, 'archive.organiser@example.com');
+    const store = f.service.store as ServiceStore;
+    const organiser = await store.organiserByEmail('archive.organiser@example.com');
+    const audit = (action: string) => ({
+      organiserId: organiser!.id,
+      organiserEmail: 'archive.organiser@example.com',
+      action,
+      subject: 'flow',
+      at: Date.now(),
+    });
+    const event = {
+      name: 'Archived Forum',
+      from_date: '2027-07-01',
+      from_time: '09:00 AM',
+      to_time: '05:00 PM',
+      image: '',
+      about_us: '',
+      floorplan: '',
+    };
+    const id = await store.createEvent(event, audit('event.create'));
+    const exported = await desk.context().request.get(`${f.url}/organiser/export`);
+    assert.equal(exported.status(), 200);
+    const archive = await exported.body();
+    // Deleted after the export: the archive brings it back, as the draft it was.
+    await store.deleteEvent(id, audit('event.delete'));
+
+    await desk.goto(`${f.url}/organiser/import`);
+    await desk
+      .getByLabel('Forum file (JSON) or archive (zip)')
+      .setInputFiles({ name: 'taravel-forum.zip', mimeType: 'application/zip', buffer: archive });
+    await button(desk, 'Check and import').click();
+    await desk.getByRole('heading', { name: 'What the archive import will do' }).waitFor();
+    const added = desk.getByRole('region', { name: /Events to add \(1\)/ });
+    await added.getByText('Archived Forum, 2027-07-01 (draft)').waitFor();
+    for (const width of [320, 720, 1440]) {
+      await desk.setViewportSize({ width, height: 800 });
+      await checkPage(f, desk, `archive-preview-${width}`, problems);
+    }
+    await button(desk, 'Import the archive').click();
+    await desk.getByText(/The archive was imported: 1 events added, 0 changed/).waitFor();
+    for (const width of [320, 720, 1440]) {
+      await desk.setViewportSize({ width, height: 800 });
+      await checkPage(f, desk, `archive-imported-${width}`, problems);
+    }
+    assert.equal((await store.consoleEvent(id))?.published, false);
     assert.deepEqual(problems, []);
   });
 }

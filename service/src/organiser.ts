@@ -10,7 +10,8 @@
  * event by its name and date (with its speakers, agenda, about content and documents),
  * a connection by its pair of people. The console lets two events share a name and a
  * date: the file's second such event matches the second one there (in the order they
- * were added), and so on.
+ * were added), and so on. (An archive exported by the console carries its rows' ids and is
+ * matched by them instead: see `console/archive.ts`.)
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';

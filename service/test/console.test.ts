@@ -17,17 +17,10 @@ import {
   type Page,
 } from './consoleClient';
 import { readRows, snapshotOf } from './db';
+import { readArchive, storedEvents } from '../src/console/archive';
 import { DEFAULT_RATE_LIMITS } from '../src/config';
-import { loadOrganiserFile } from '../src/organiser';
 import type { ServiceStore } from '../src/store/types';
-import {
-  DEMO_FILE,
-  makeService,
-  makeStore,
-  readOutbox,
-  waitFor,
-  type TestService,
-} from './helpers';
+import { DEMO_FILE, makeService, readOutbox, waitFor, type TestService } from './helpers';
 import { Messages } from '../src/messages';
 
 const ORGANISER = 'olga.organiser@example.com';
@@ -934,7 +927,7 @@ describe('attendees', () => {
 });
 
 describe('export', () => {
-  test('the exported events load back through the loader as they were', async () => {
+  test('the export is one archive of every event as stored and of its files', async () => {
     const id = await createEvent(olga, { name: 'Exported' });
     const base = `/organiser/events/${id}`;
     await olga.submit(
@@ -962,59 +955,33 @@ describe('export', () => {
       link: 'https://example.com/doc',
     });
 
-    const exported = await olga.get('/organiser/export');
+    const cookie = [...olga.cookies].map(([n, v]) => `${n}=${v}`).join('; ');
+    const exported = await fetch(`${ts.url}/organiser/export`, { headers: { cookie } });
     assert.equal(exported.status, 200);
-    assert.match(exported.headers.get('content-disposition') ?? '', /attachment/);
-    const file = path.join(ts.dir, 'export.json');
-    const { config } = ts.service;
-    fs.writeFileSync(
-      file,
-      JSON.stringify({
-        ...JSON.parse(exported.html),
-        pictures: config.uploadsDir,
-        pages: config.pagesDir,
-      }),
+    assert.match(exported.headers.get('content-disposition') ?? '', /attachment.*\.zip/);
+    const archive = await readArchive(Buffer.from(await exported.arrayBuffer()), {
+      maxEntries: 100,
+      maxTotalBytes: 1024 * 1024,
+      pictureMaxBytes: ts.service.config.uploadMaxBytes,
+      pictureMaxPixels: ts.service.config.uploadMaxPixels,
+      pictureMaxSide: 10_000,
+      pageMaxBytes: 1024 * 1024,
+      isPage: () => true,
+    });
+    // Every row as stored, the draft state and the console's order too, and every file.
+    assert.deepEqual(archive.events, await storedEvents(ts.service.store));
+    const mine = archive.events.find((e) => e.event.name === 'Exported');
+    assert.equal(mine?.event.published, false);
+    assert.deepEqual(
+      [...(mine?.agenda ?? [])].sort((a, b) => a.position - b.position).map((a) => a.title),
+      ['Second', 'First'],
+      'the console’s order survives',
     );
-    const dir = fs.mkdtempSync(path.join(ts.dir, 'reloaded-'));
-    const fresh = await makeStore(dir);
-    try {
-      await loadOrganiserFile(fresh, file, {
-        uploadsDir: path.join(dir, 'uploads'),
-        pagesDir: path.join(dir, 'pages'),
-        scryptCost: 1024,
-        now: Date.now,
-      });
-      const shape = async (store: ServiceStore) =>
-        Promise.all(
-          // The console's own record of its saves is no part of the export.
-          (await store.consoleEvents()).map(
-            async ({
-              id: eventId,
-              published: _p,
-              version: _v,
-              changed_by: _b,
-              changed_at: _a,
-              ...event
-            }) => ({
-              event,
-              speakers: (await store.speakers(eventId)).map(({ id: _id, ...rest }) => rest),
-              agenda: (await store.agenda(eventId)).map(({ id: _id, ...rest }) => rest),
-              about: (await store.aboutContents(eventId)).map((b) => b.description),
-              documents: (await store.documents(eventId)).map(({ id: _id, ...rest }) => rest),
-            }),
-          ),
-        );
-      const reloaded = await shape(fresh);
-      assert.deepEqual(reloaded, await shape(ts.service.store));
-      const mine = reloaded.find((e) => e.event.name === 'Exported');
-      assert.deepEqual(
-        mine?.agenda.map((a) => a.title),
-        ['Second', 'First'],
-        'the console’s order survives',
-      );
-    } finally {
-      await fresh.close();
-    }
+    const speakerPicture = mine?.speakers[0]?.image ?? '';
+    assert.deepEqual(
+      archive.files.find((f) => f.name === speakerPicture)?.bytes,
+      fs.readFileSync(path.join(ts.service.config.uploadsDir, speakerPicture)),
+    );
   });
 });
 

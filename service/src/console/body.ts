@@ -101,11 +101,12 @@ export function bodyRules(uploadMaxBytes: number, csv: { maxBytes: number; colum
       files: ['file'],
       fileBytes: csv.maxBytes,
     },
+    /** An organiser data file, or an archive of the events with their pictures and pages. */
     import: {
       ...text,
-      maxBytes: IMPORT_MAX_BYTES + 64 * KIB,
+      maxBytes: Math.max(IMPORT_MAX_BYTES, 2 * uploadMaxBytes) + 64 * KIB,
       files: ['file'],
-      fileBytes: IMPORT_MAX_BYTES,
+      fileBytes: Math.max(IMPORT_MAX_BYTES, 2 * uploadMaxBytes),
     },
   } satisfies Record<string, BodyRule>;
 }

@@ -83,7 +83,7 @@ function inTurn<T>(job: () => Promise<T>): Promise<T> {
 }
 
 async function reencode(
-  file: string,
+  file: string | Buffer,
   type: PictureType,
   limits: PictureLimits,
 ): Promise<PictureCheck> {
@@ -130,4 +130,16 @@ export async function preparePicture(
   const type = typeOf(await headOf(file));
   if (!type) return { ok: false, reason: 'notPicture' };
   return inTurn(() => reencode(file, type, limits));
+}
+
+/** Checks and re-encodes a picture already in memory (one taken from an archive). */
+export async function preparePictureBytes(
+  bytes: Buffer,
+  limits: PictureLimits,
+): Promise<PictureCheck> {
+  if (bytes.length === 0) return { ok: false, reason: 'empty' };
+  if (bytes.length > limits.maxBytes) return { ok: false, reason: 'tooLarge' };
+  const type = typeOf(bytes.subarray(0, 12));
+  if (!type) return { ok: false, reason: 'notPicture' };
+  return inTurn(() => reencode(bytes, type, limits));
 }

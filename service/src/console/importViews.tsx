@@ -15,7 +15,8 @@ import {
   type Errors,
   type Viewer,
 } from './views';
-import type { ConsoleEventRecord } from '../store/types';
+import type { ArchivedEvent, ConsoleEventRecord } from '../store/types';
+import { planDigest, type ArchivePlan } from './archive';
 import type { ImportState } from './importJobs';
 
 /** The most faults listed at the top: a wrong column can fault every row. */
@@ -234,10 +235,15 @@ export function CsvPreviewPage(props: {
 /** The most faults of a forum file listed: a file made by a faulty tool can have thousands. */
 const LISTED_FAULTS = 100;
 
-export function ImportPage(props: { viewer: Viewer; errors: Errors; problems?: string[] }) {
+export function ImportPage(props: {
+  viewer: Viewer;
+  errors: Errors;
+  problems?: string[];
+  notice?: string;
+}) {
   const problems = props.problems ?? [];
   return (
-    <Page title={Texts.importTitle} viewer={props.viewer}>
+    <Page title={Texts.importTitle} viewer={props.viewer} notice={props.notice}>
       <p>{Texts.importIntro}</p>
       <ErrorSummary errors={props.errors} />
       {problems.length > 0 ? (
@@ -258,7 +264,7 @@ export function ImportPage(props: { viewer: Viewer; errors: Errors; problems?: s
           name="file"
           label={Texts.importFile}
           type="file"
-          accept="application/json,.json"
+          accept="application/json,.json,application/zip,.zip"
           required
           values={{}}
           errors={props.errors}
@@ -306,6 +312,66 @@ export function ImportProgressPage(props: { viewer: Viewer; id: string; state: I
           </>
         )}
       </div>
+    </Page>
+  );
+}
+
+function ArchiveEvents(props: {
+  id: string;
+  title: string;
+  events: ArchivedEvent[];
+  was?: string[];
+}) {
+  return (
+    <section aria-labelledby={props.id}>
+      <h2 id={props.id}>
+        {props.title} ({props.events.length})
+      </h2>
+      {props.events.length === 0 ? (
+        <p>{Texts.archiveNone}</p>
+      ) : (
+        <ul>
+          {props.events.map(({ event }, i) => (
+            <li key={event.id}>
+              {`${event.name}, ${event.from_date}`}
+              {event.published ? '' : ` (${Texts.archiveDraft})`}
+              {props.was && props.was[i] !== event.name
+                ? ` — ${Texts.archiveWas(props.was[i]!)}`
+                : ''}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** What an archive's import will add, change and leave, with the confirm. */
+export function ArchivePreviewPage(props: {
+  viewer: Viewer;
+  token: string;
+  plan: ArchivePlan;
+  notice?: string;
+}) {
+  const { plan } = props;
+  return (
+    <Page title={Texts.archivePreviewTitle} viewer={props.viewer} notice={props.notice}>
+      <p>{Texts.archivePreviewIntro}</p>
+      <ArchiveEvents id="archive-add" title={Texts.archiveAdd} events={plan.add} />
+      <ArchiveEvents
+        id="archive-change"
+        title={Texts.archiveChange}
+        events={plan.change.map((c) => c.archived)}
+        was={plan.change.map((c) => c.now)}
+      />
+      <ArchiveEvents id="archive-leave" title={Texts.archiveLeave} events={plan.leave} />
+      <p>{Texts.archiveFiles(plan.newFiles.length, plan.keptFiles)}</p>
+      <Form action={`${BASE}/import/archive`} csrf={props.viewer.csrf}>
+        <input type="hidden" name="token" value={props.token} />
+        <input type="hidden" name="plan" value={planDigest(plan)} />
+        <button type="submit">{Texts.archiveConfirm}</button>{' '}
+        <a href={`${BASE}/import`}>{Texts.archiveCancel}</a>
+      </Form>
     </Page>
   );
 }

@@ -46,8 +46,25 @@ import {
 import { BodyRefused, bodyRules, PAGE_MAX_BYTES, readBody, type Posted } from './body';
 import { PICTURE_MAX_SIDE, type PictureCheck } from './images';
 import { DraftPreviewPage } from './draftPreview';
+import {
+  applyArchive,
+  ArchiveError,
+  exportArchive,
+  looksLikeZip,
+  planArchive,
+  planDigest,
+  readArchive,
+  type ArchiveLimits,
+  type ArchivePlan,
+} from './archive';
 import { importState, startImport } from './importJobs';
-import { CsvPreviewPage, CsvUploadPage, ImportPage, ImportProgressPage } from './importViews';
+import {
+  ArchivePreviewPage,
+  CsvPreviewPage,
+  CsvUploadPage,
+  ImportPage,
+  ImportProgressPage,
+} from './importViews';
 import {
   csrfMatches,
   csrfToken,
@@ -2182,29 +2199,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   // Export
 
-  // The forum's events in the organiser data file's format, which the loader reads back.
-  // People are left out: their passwords are stored only as hashes.
-  app.get('/export', async (_request, reply) => {
-    const events = await Promise.all(
-      (await store.consoleEvents()).map(async (event) => ({
-        name: event.name,
-        from_date: event.from_date,
-        from_time: event.from_time,
-        to_time: event.to_time,
-        image: event.image,
-        floorplan: event.floorplan,
-        about_us: event.about_us,
-        speakers: (await store.speakers(event.id)).map(({ id: _id, ...speaker }) => speaker),
-        agenda: (await store.agenda(event.id)).map(({ id: _id, ...item }) => item),
-        about: (await store.aboutContents(event.id)).map((block) => block.description),
-        documents: (await store.documents(event.id)).map(({ id: _id, ...doc }) => doc),
-      })),
-    );
-    return reply
-      .type('application/json; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="taravel-events.json"')
-      .send(JSON.stringify({ events }, null, 2));
-  });
+  // One archive of every event (drafts too) and the files they name, which the import
+  // below reads back. People are left out: their passwords are stored only as hashes.
+  app.get('/export', async (_request, reply) =>
+    reply
+      .type('application/zip')
+      .header('content-disposition', 'attachment; filename="taravel-forum.zip"')
+      .send(await exportArchive(store, config)),
+  );
 
   // Import
 
@@ -2214,6 +2216,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/import', async (request, reply) => {
     const session = sessionOf(request);
+    // An archive holds pictures: its rule allows two of them (see ./body).
     const posted = await readPosted(request, config, 'import');
     requireCsrf(posted, session.secret);
     const refuse = (message: string, problems?: string[]) =>
@@ -2225,6 +2228,23 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const upload = posted.files.file;
     if (!upload || upload.data.length === 0) return refuse(Texts.importNoFile);
     if (upload.truncated) return refuse(Texts.importTooLarge);
+    if (looksLikeZip(upload.data)) {
+      try {
+        const plan = await planArchive(
+          store,
+          config,
+          await readArchive(upload.data, archiveLimits),
+        );
+        const token = await keepPendingArchive(upload.data);
+        return sendPage(
+          reply,
+          render(<ArchivePreviewPage viewer={session} token={token} plan={plan} />),
+        );
+      } catch (error) {
+        if (!(error instanceof ArchiveError)) throw error;
+        return refuse(Texts.archiveFaults(error.problems.length), error.problems);
+      }
+    }
     // The loader's own checks; the passwords are hashed later, in the background.
     let checked: CheckedFile;
     try {
@@ -2254,6 +2274,95 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       (error) => app.log.error({ err: error }, 'forum import failed'),
     );
     return reply.code(303).header('location', `${BASE}/import/${id}`).send();
+  });
+
+  // An archive waits between its preview and its confirm in a folder of its own, beside
+  // the uploads (so that any worker can take it up), under a name that cannot be guessed.
+  const pendingDir = path.join(path.dirname(config.uploadsDir), 'pending-imports');
+  const PENDING_MS = 60 * 60 * 1000;
+  const archiveLimits: ArchiveLimits = {
+    maxEntries: 5000,
+    maxTotalBytes: 512 * 1024 * 1024,
+    pictureMaxBytes: config.uploadMaxBytes,
+    pictureMaxPixels: config.uploadMaxPixels,
+    pictureMaxSide: PICTURE_MAX_SIDE,
+    pageMaxBytes: PAGE_MAX_BYTES,
+    isPage: isHtmlText,
+  };
+
+  async function keepPendingArchive(data: Buffer): Promise<string> {
+    await fs.promises.mkdir(pendingDir, { recursive: true, mode: 0o700 });
+    const old = Date.now() - PENDING_MS;
+    for (const name of await fs.promises.readdir(pendingDir)) {
+      const file = path.join(pendingDir, name);
+      const stat = await fs.promises.stat(file).catch(() => undefined);
+      if (stat && stat.mtimeMs < old) await fs.promises.rm(file, { force: true });
+    }
+    const token = randomBytes(18).toString('base64url');
+    await fs.promises.writeFile(path.join(pendingDir, `${token}.zip`), data, {
+      flag: 'wx',
+      mode: 0o600,
+    });
+    return token;
+  }
+
+  app.post('/import/archive', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config);
+    requireCsrf(posted, session.secret);
+    const refuse = (message: string, problems?: string[]) =>
+      sendPage(
+        reply,
+        render(<ImportPage viewer={session} errors={{ file: message }} problems={problems} />),
+        400,
+      );
+    const token = posted.fields.token ?? '';
+    const file = path.join(pendingDir, `${token}.zip`);
+    const data = /^[A-Za-z0-9_-]{24}$/.test(token)
+      ? await fs.promises.readFile(file).catch(() => undefined)
+      : undefined;
+    if (!data) return refuse(Texts.archiveGone);
+    let plan: ArchivePlan;
+    try {
+      // Planned again: the service may have changed since the preview.
+      plan = await planArchive(store, config, await readArchive(data, archiveLimits));
+    } catch (error) {
+      if (!(error instanceof ArchiveError)) throw error;
+      return refuse(Texts.archiveFaults(error.problems.length), error.problems);
+    }
+    if (posted.fields.plan !== planDigest(plan)) {
+      const page = (
+        <ArchivePreviewPage
+          viewer={session}
+          token={token}
+          plan={plan}
+          notice={Texts.archiveMoved}
+        />
+      );
+      return sendPage(reply, render(page), 409);
+    }
+    const counts = [
+      plan.add.length,
+      plan.change.length,
+      plan.leave.length,
+      plan.newFiles.length,
+    ] as const;
+    await applyArchive(
+      store,
+      config,
+      plan,
+      audit(
+        session,
+        'forum.archive',
+        Texts.archiveDone(...counts),
+        plan.change.map((c) => c.archived.event.id).join(', '),
+      ),
+    );
+    await fs.promises.rm(file, { force: true });
+    return sendPage(
+      reply,
+      render(<ImportPage viewer={session} errors={{}} notice={Texts.archiveDone(...counts)} />),
+    );
   });
 
   app.get('/import/:id', async (request, reply) => {

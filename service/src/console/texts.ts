@@ -53,11 +53,11 @@ export const Texts = {
 
   // Events
   newEvent: 'New event',
-  exportEvents: 'Export every event as JSON',
+  exportEvents: 'Export every event and its files (zip archive)',
   importTitle: 'Import a forum file',
   importIntro:
-    'A JSON file in the organiser data format (events with their speakers, agenda, about content and documents; people and connections). Its events are added as published. Upload the pictures and pages it names first: they must already be on the service. Nothing is written unless the whole file is right. An event already here with the same name and date, a person already here with the same e-mail address and two people already connected are left as they are, so importing the same file again adds nothing.',
-  importFile: 'Forum file (JSON)',
+    'An archive exported from this console (a zip file): you will see what it adds and changes before anything is written. Or a JSON file in the organiser data format (events with their speakers, agenda, about content and documents; people and connections). Its events are added as published. Upload the pictures and pages it names first: they must already be on the service. Nothing is written unless the whole file is right. An event already here with the same name and date, a person already here with the same e-mail address and two people already connected are left as they are, so importing the same file again adds nothing.',
+  importFile: 'Forum file (JSON) or archive (zip)',
   importButton: 'Check and import',
   importNoFile: 'Please choose the file to import.',
   importTooLarge: 'The file is too large to import.',
@@ -82,6 +82,26 @@ export const Texts = {
   importStalled:
     'The import stopped before it was done (the service was restarted) and nothing was stored. Please import the file again.',
   importNotFound: 'There is no such import.',
+  archivePreviewTitle: 'What the archive import will do',
+  archivePreviewIntro:
+    'The archive was checked and nothing is written yet. Events are matched by the ids the archive carries: an event of the same id is replaced by the archive’s (its fields, draft or published, and all its speakers, agenda, about content and documents); an event with no such id is added. Files already here are kept as they are.',
+  archiveAdd: 'Events to add',
+  archiveChange: 'Events to change',
+  archiveLeave: 'Events left as they are (the same as in the archive)',
+  archiveNone: 'None.',
+  archiveWas: (now: string) => `now named “${now}”`,
+  archiveDraft: 'draft',
+  archiveFiles: (added: number, kept: number) =>
+    `Files: ${added} to add, ${kept} already here and kept.`,
+  archiveConfirm: 'Import the archive',
+  archiveCancel: 'Cancel',
+  archiveMoved:
+    'The events here changed since the archive was checked: below is what the import will do now. Nothing was written.',
+  archiveGone: 'This archive is no longer waiting to be imported. Please upload it again.',
+  archiveFaults: (count: number) =>
+    `The archive has ${count === 1 ? 'a fault' : `${count} faults`}, listed below: nothing was imported.`,
+  archiveDone: (added: number, changed: number, left: number, files: number) =>
+    `The archive was imported: ${added} events added, ${changed} changed, ${left} left as they were; ${files} files added.`,
   toEvents: 'Go to the events',
   noEvents: 'There are no events yet.',
   name: 'Name',

@@ -361,7 +361,7 @@ export function EventsPage(props: {
         <a className="button" href={`${BASE}/events/new`}>
           {Texts.newEvent}
         </a>
-        <a href={`${BASE}/export`} download="taravel-events.json">
+        <a href={`${BASE}/export`} download="taravel-forum.zip">
           {Texts.exportEvents}
         </a>
         <a href={`${BASE}/import`}>{Texts.importTitle}</a>

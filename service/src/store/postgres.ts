@@ -14,6 +14,7 @@ import { searchKey, searchPattern } from './fold';
 import { PG_MIGRATIONS } from './postgresSchema';
 import type {
   AboutRecord,
+  ArchivedEvent,
   AcceptOutcome,
   AttendeeJson,
   AgendaRecord,
@@ -1478,6 +1479,65 @@ export class PostgresStore implements Store, ConsoleStore {
       { readOnly: true },
     );
     return rows.map((row) => row.name);
+  }
+
+  // Archives
+
+  async writeArchivedEvents(events: ArchivedEvent[], audit: AuditEntry): Promise<void> {
+    const tables = ['events', 'speakers', 'agenda_items', 'about_contents', 'documents'];
+    await this.auditedWrite(audit, true, async (client) => {
+      const free = async (table: string, id: number) =>
+        (await client.query(`SELECT 1 FROM ${table} WHERE id = $1`, [id])).rowCount === 0;
+      const insert = async (table: string, row: Record<string, unknown>) => {
+        const { id, ...rest } = row;
+        const fields = (await free(table, id as number)) ? row : rest;
+        const columns = Object.keys(fields);
+        await client.query(
+          `INSERT INTO ${table} (${columns.join(', ')})
+             VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+          Object.values(fields),
+        );
+      };
+      for (const archived of events) {
+        const { event } = archived;
+        const row = { ...event, published: event.published ? 1 : 0 };
+        if (await free('events', event.id)) await insert('events', row);
+        else {
+          await client.query(
+            `UPDATE events SET name = $2, from_date = $3, from_time = $4, to_time = $5,
+               image = $6, about_us = $7, floorplan = $8, published = $9 WHERE id = $1`,
+            [
+              event.id,
+              event.name,
+              event.from_date,
+              event.from_time,
+              event.to_time,
+              event.image,
+              event.about_us,
+              event.floorplan,
+              row.published,
+            ],
+          );
+          for (const table of tables.slice(1)) {
+            await client.query(`DELETE FROM ${table} WHERE event_id = $1`, [event.id]);
+          }
+        }
+        const of = { event_id: event.id };
+        for (const r of archived.speakers) await insert('speakers', { ...r, ...of });
+        for (const r of archived.agenda) await insert('agenda_items', { ...r, ...of });
+        for (const r of archived.about) await insert('about_contents', { ...r, ...of });
+        for (const r of archived.documents) await insert('documents', { ...r, ...of });
+      }
+      // Rows given their ids may leave an id sequence behind: move it past the largest,
+      // never back (an id once given is not given again).
+      for (const table of tables) {
+        const sequence = `pg_get_serial_sequence('${table}', 'id')`;
+        await client.query(
+          `SELECT setval(${sequence}, GREATEST(max(id), pg_sequence_last_value(${sequence}::regclass)))
+             FROM ${table} HAVING max(id) IS NOT NULL`,
+        );
+      }
+    });
   }
 
   async tableRows(table: string): Promise<Record<string, unknown>[]> {

@@ -15,6 +15,7 @@ import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
 import type {
   AboutRecord,
+  ArchivedEvent,
   AcceptOutcome,
   AgendaRecord,
   Attendee,
@@ -1471,5 +1472,41 @@ export class SqliteStore implements Store, ConsoleStore {
       ...integrity.map((row) => row.integrity_check).filter((text) => text !== 'ok'),
       ...foreign.map((row) => `foreign key broken: ${JSON.stringify(row)}`),
     ];
+  }
+
+  // Archives
+
+  async writeArchivedEvents(events: ArchivedEvent[], audit: AuditEntry): Promise<void> {
+    const free = (table: string, id: number) =>
+      this.sql(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) === undefined;
+    const insert = (table: string, row: Record<string, unknown>) => {
+      const { id, ...rest } = row;
+      const fields = free(table, id as number) ? row : rest;
+      const columns = Object.keys(fields);
+      const values = columns.map((c) => `@${c}`).join(', ');
+      this.sql(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${values})`).run(fields);
+    };
+    this.auditedWrite(audit, () => {
+      for (const archived of events) {
+        const { event } = archived;
+        const row = { ...event, published: event.published ? 1 : 0 };
+        if (free('events', event.id)) insert('events', row);
+        else {
+          this.sql(
+            `UPDATE events SET name = @name, from_date = @from_date, from_time = @from_time,
+               to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan,
+               published = @published WHERE id = @id`,
+          ).run(row);
+          for (const table of ['speakers', 'agenda_items', 'about_contents', 'documents']) {
+            this.sql(`DELETE FROM ${table} WHERE event_id = ?`).run(event.id);
+          }
+        }
+        const of = { event_id: event.id };
+        for (const r of archived.speakers) insert('speakers', { ...r, ...of });
+        for (const r of archived.agenda) insert('agenda_items', { ...r, ...of });
+        for (const r of archived.about) insert('about_contents', { ...r, ...of });
+        for (const r of archived.documents) insert('documents', { ...r, ...of });
+      }
+    });
   }
 }

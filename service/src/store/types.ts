@@ -456,6 +456,24 @@ export interface ConsoleStore {
   // Audit log
   /** Newest first. */
   auditLog(limit: number, offset: number): Promise<AuditRecord[]>;
+
+  // Archives
+  /**
+   * Writes archived events in one transaction: each replaces the event of its id (its own
+   * fields, and all its speakers, agenda items, about blocks and documents), or is added
+   * under that id when there is none. A row of another table keeps its archived id when
+   * that id is free, and takes a new one otherwise.
+   */
+  writeArchivedEvents(events: ArchivedEvent[], audit: AuditEntry): Promise<void>;
+}
+
+/** An event as an archive holds it: every stored column of it and of its rows. */
+export interface ArchivedEvent {
+  event: ConsoleEventRecord;
+  speakers: SpeakerRecord[];
+  agenda: (AgendaRecord & { position: number })[];
+  about: AboutRecord[];
+  documents: DocumentRecord[];
 }
 
 /** What the running service is handed: the app's store and the console's. */
