@@ -37,12 +37,22 @@ let target: TestService;
 let olga: ConsoleBrowser;
 let tess: ConsoleBrowser;
 
-/** The event tables' digests and every stored file the events name, by its digest. */
-async function state(ts: TestService): Promise<Record<string, string>> {
+const VERSION_COLUMNS = ['version', 'changed_by', 'changed_at'];
+
+/**
+ * The event tables' digests and every stored file the events name, by its digest; with
+ * `versions` false, the tables without their version columns.
+ */
+async function state(ts: TestService, versions = true): Promise<Record<string, string>> {
   const store = ts.service.store as ServiceStore;
   const out: Record<string, string> = {};
   for (const table of EVENT_TABLES) {
-    out[table] = tableDigest((await store.tableRows(table)).map(Object.values));
+    const rows = (await store.tableRows(table)).map((row) =>
+      Object.entries(row)
+        .filter(([column]) => versions || !VERSION_COLUMNS.includes(column))
+        .map(([, value]) => value),
+    );
+    out[table] = tableDigest(rows);
   }
   for (const e of await storedEvents(store)) {
     const pictures = [e.event.image, e.event.floorplan, ...e.speakers.map((s) => s.image)];
@@ -209,11 +219,16 @@ describe('an archive round trip', () => {
     const page = await preview(tess, archive);
     assert.equal(section(page.html, 'archive-change'), '1');
     assert.equal(section(page.html, 'archive-leave'), '2');
+    const opened = (await store.consoleEvent(draft.id))!.version;
     await confirm(tess, page);
     const made = (await store.consoleEvents()).find((e) => e.name === 'Made here')!;
     await tess.submit('/organiser/events', `/organiser/events/${made.id}/delete`, {});
-    assert.deepEqual(await state(target), await state(source));
-    assert.equal((await store.consoleEvent(draft.id))?.published, false);
+    // Put back as archived, but at a version past the one a form opened before could hold.
+    assert.deepEqual(await state(target, false), await state(source, false));
+    const now = await store.consoleEvent(draft.id);
+    assert.equal(now?.published, false);
+    assert.equal(now?.version, opened + 1);
+    assert.equal(now?.changed_by, ORGANISER);
   });
 });
 

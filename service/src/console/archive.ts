@@ -11,8 +11,9 @@
  * which events an import adds, changes and leaves.
  *
  * An archive is held to the rules of an upload: its pictures pass the console's picture
- * check (and are stored as that check gives them back), its pages the page check, its
- * texts the forms' rules. Entry names must be plain file names in the two folders; the
+ * check (one already in the form the service stores is kept byte for byte, any other is
+ * stored re-encoded, as an upload is), its pages the page check, its texts the forms'
+ * rules. Entry names must be plain file names in the two folders; the
  * count of entries and the sum of their sizes are capped before anything is inflated.
  */
 import { createHash } from 'node:crypto';
@@ -22,7 +23,7 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import type { ServiceConfig } from '../config';
 import { checkOrganiserFile, DataFileError } from '../organiser';
-import type { ArchivedEvent, AuditEntry, ServiceStore } from '../store/types';
+import type { ArchivedEvent, AuditEntry, ServiceStore, Versioned } from '../store/types';
 import { preparePictureBytes } from './images';
 
 export const ARCHIVE_FORMAT = 'taravel-archive';
@@ -49,7 +50,10 @@ type Folder = 'pictures' | 'pages';
 interface ArchiveFile {
   folder: Folder;
   name: string;
+  /** As it is to be stored. */
   bytes: Buffer;
+  /** As the archive holds it: a picture not in stored form is re-encoded. */
+  given: Buffer;
 }
 
 export interface ReadArchive {
@@ -79,27 +83,27 @@ const folderOf = (config: Pick<ServiceConfig, 'uploadsDir' | 'pagesDir'>, folder
 
 /** The columns an archive holds, besides the ids (and the event id of a row). */
 const COLUMNS = {
-  events: [
-    'name',
-    'from_date',
-    'from_time',
-    'to_time',
-    'image',
-    'about_us',
-    'floorplan',
-    'version',
-    'changed_by',
-    'changed_at',
-  ],
+  events: ['name', 'from_date', 'from_time', 'to_time', 'image', 'about_us', 'floorplan'],
   speakers: ['image', 'name', 'designation', 'from_time', 'to_time'],
   agenda_items: ['from_time', 'to_time', 'title', 'location', 'position'],
   about_contents: ['description'],
   documents: ['name', 'document', 'link'],
 } as const;
 
+/**
+ * Who saved each row last, and at which of its versions. They are the edit history of the
+ * service a row was saved on, not what the row says: an event is never "changed" by them
+ * alone, and a row an import writes over moves on from the version it had (see the
+ * stores' `writeArchivedEvents`), so that a form opened on it before is refused.
+ */
+const VERSION_COLUMNS = ['version', 'changed_by', 'changed_at'] as const;
+
 function pick<T>(row: Row, table: keyof typeof COLUMNS): T {
   const out: Row = { id: Number(row.id) };
   for (const column of COLUMNS[table]) out[column] = row[column];
+  out.version = Number(row.version);
+  out.changed_by = row.changed_by;
+  out.changed_at = row.changed_at === null ? null : Number(row.changed_at);
   return out as T;
 }
 
@@ -259,7 +263,30 @@ async function unzipChecked(data: Buffer, limits: ArchiveLimits): Promise<Map<st
   return files;
 }
 
-/** Adds the fields the organiser file has no place for: ids, draft state, agenda order. */
+/**
+ * A row's version columns; each may be left out, as in a row made before versions were
+ * kept. With `problems`, a value of the wrong kind is named there.
+ */
+function versionsOf(r: Row, where = '', problems?: string[]): Versioned {
+  const { version = 1, changed_by = '', changed_at = null } = r;
+  if (problems && (!Number.isSafeInteger(version) || (version as number) < 1))
+    problems.push(`${where}.version must be a positive whole number`);
+  if (problems && (typeof changed_by !== 'string' || changed_by.length > 320))
+    problems.push(`${where}.changed_by must be an address`);
+  if (
+    problems &&
+    changed_at !== null &&
+    (!Number.isSafeInteger(changed_at) || (changed_at as number) < 0)
+  )
+    problems.push(`${where}.changed_at must be a time in milliseconds or null`);
+  return {
+    version: version as number,
+    changed_by: changed_by as string,
+    changed_at: changed_at as number | null,
+  };
+}
+
+/** Adds the fields the organiser file has no place for: ids, versions, draft state, agenda order. */
 function readIds(raw: unknown[], problems: string[]): void {
   const ids = new Map<string, Set<number>>();
   const id = (value: unknown, table: string, where: string) => {
@@ -270,14 +297,18 @@ function readIds(raw: unknown[], problems: string[]): void {
     else if (set.has(value as number)) problems.push(`${where}.id is given twice`);
     else set.add(value as number);
   };
+  const row = (r: Row, table: string, where: string) => {
+    id(r.id, table, where);
+    versionsOf(r, where, problems);
+  };
   raw.forEach((item, i) => {
     const e = (item ?? {}) as Row;
     const where = `events[${i}]`;
-    id(e.id, 'events', where);
+    row(e, 'events', where);
     if (typeof e.published !== 'boolean') problems.push(`${where}.published must be true or false`);
     const rows = (key: string, table: string) =>
       (Array.isArray(e[key]) ? (e[key] as Row[]) : []).forEach((r, j) =>
-        id((r ?? {}).id, table, `${where}.${key}[${j}]`),
+        row(r ?? {}, table, `${where}.${key}[${j}]`),
       );
     rows('speakers', 'speakers');
     rows('agenda', 'agenda_items');
@@ -324,13 +355,15 @@ export async function readArchive(data: Buffer, limits: ArchiveLimits): Promise<
   if (problems.length > 0 || !checked) throw new ArchiveError(problems);
   const events: ArchivedEvent[] = checked.data.events.map((e, i) => {
     const r = raw[i] as Row & Record<'speakers' | 'agenda' | 'about' | 'documents', Row[]>;
-    const ids = (list: Row[] | undefined) => (list ?? []).map((x) => x.id as number);
+    const ids = (list: Row[] | undefined) =>
+      (list ?? []).map((x) => ({ id: x.id as number, ...versionsOf(x) }));
     const [speakers, agenda, about, documents] = [r.speakers, r.agenda, r.about, r.documents].map(
       ids,
     );
     return {
       event: {
         id: r.id as number,
+        ...versionsOf(r),
         name: e.name,
         from_date: e.from_date,
         from_time: e.from_time,
@@ -340,14 +373,14 @@ export async function readArchive(data: Buffer, limits: ArchiveLimits): Promise<
         floorplan: e.floorplan,
         published: r.published as boolean,
       },
-      speakers: e.speakers.map((s, j) => ({ id: speakers![j]!, ...s })),
+      speakers: e.speakers.map((s, j) => ({ ...speakers![j]!, ...s })),
       agenda: e.agenda.map((a, j) => ({
-        id: agenda![j]!,
+        ...agenda![j]!,
         ...a,
         position: (r.agenda[j] as Row).position as number,
       })),
-      about: e.about.map((description, j) => ({ id: about![j]!, description })),
-      documents: e.documents.map((d, j) => ({ id: documents![j]!, ...d })),
+      about: e.about.map((description, j) => ({ ...about![j]!, description })),
+      documents: e.documents.map((d, j) => ({ ...documents![j]!, ...d })),
     };
   });
   return { events, files: await checkFiles(files, events, limits) };
@@ -369,7 +402,7 @@ async function checkFiles(
     if (folder === 'pages') {
       if (bytes.length > limits.pageMaxBytes) problems.push(`${key} is too large for a page`);
       else if (!limits.isPage(bytes)) problems.push(`${key} is not an HTML page`);
-      else out.push({ folder, name, bytes });
+      else out.push({ folder, name, bytes, given: bytes });
       continue;
     }
     const check = await preparePictureBytes(bytes, {
@@ -381,19 +414,26 @@ async function checkFiles(
     if (!check.ok) problems.push(`${key} is not a picture the console accepts (${check.reason})`);
     else if (ending !== check.type)
       problems.push(`${key} is a ${check.type} picture under another ending`);
-    else out.push({ folder, name, bytes: check.bytes });
+    else out.push({ folder, name, bytes: check.bytes, given: bytes });
   }
   if (problems.length > 0) throw new ArchiveError(problems);
   return out;
 }
 
-/** Rows compared without their ids: an id taken by another row is given anew. */
+/**
+ * Rows compared without their ids (an id taken by another row is given anew) and without
+ * their version columns.
+ */
 function sameEvent(a: ArchivedEvent, b: ArchivedEvent): boolean {
+  const said = (row: Row) =>
+    Object.entries(row)
+      .filter(([column]) => !(VERSION_COLUMNS as readonly string[]).includes(column))
+      .sort();
   const bare = (x: ArchivedEvent) =>
     JSON.stringify([
-      Object.entries(x.event).sort(),
+      said(x.event as unknown as Row),
       ...[x.speakers, x.agenda, x.about, x.documents].map((rows) =>
-        rows.map(({ id: _id, ...rest }) => Object.entries(rest).sort()),
+        rows.map(({ id: _id, ...rest }) => said(rest)),
       ),
     ]);
   return bare(a) === bare(b);
@@ -426,7 +466,8 @@ export async function planArchive(
       if (there) plan.keptFiles += 1;
       else problems.push(`${key} is named but neither in the archive nor on the service`);
     } else if (!there) plan.newFiles.push(file);
-    else if (there.equals(file.bytes)) plan.keptFiles += 1;
+    // A picture stored before pictures were re-encoded is still the same file.
+    else if (there.equals(file.bytes) || there.equals(file.given)) plan.keptFiles += 1;
     // A stored file is never overwritten: other events may show it.
     else problems.push(`${key} is on the service already, with other content`);
   }

@@ -132,7 +132,11 @@ export async function preparePicture(
   return inTurn(() => reencode(file, type, limits));
 }
 
-/** Checks and re-encodes a picture already in memory (one taken from an archive). */
+/**
+ * Checks a picture already in memory (one taken from an archive). One that is in the form
+ * the service stores (see `storedForm`) is kept byte for byte, as encoding it again would
+ * change it (JPEG and WebP lose a little at every pass); any other is re-encoded.
+ */
 export async function preparePictureBytes(
   bytes: Buffer,
   limits: PictureLimits,
@@ -141,5 +145,105 @@ export async function preparePictureBytes(
   if (bytes.length > limits.maxBytes) return { ok: false, reason: 'tooLarge' };
   const type = typeOf(bytes.subarray(0, 12));
   if (!type) return { ok: false, reason: 'notPicture' };
-  return inTurn(() => reencode(bytes, type, limits));
+  return inTurn(async () => {
+    const stored = await storedForm(bytes, type, limits);
+    if (stored) return { ok: true, type, ...stored, bytes };
+    return reencode(bytes, type, limits);
+  });
+}
+
+/**
+ * The size of a picture as `ENCODE` writes it: one upright image within the limits, every
+ * part of the file one the encoder writes (none of metadata), and nothing after its end.
+ * Undefined for any other picture.
+ */
+async function storedForm(
+  bytes: Buffer,
+  type: PictureType,
+  limits: PictureLimits,
+): Promise<{ width: number; height: number } | undefined> {
+  if (!STORED_LAYOUT[type](bytes)) return undefined;
+  const sharp = await loadSharp();
+  const options: SharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'error' };
+  try {
+    const header = await sharp(bytes, options).metadata();
+    const { width, height } = header;
+    const extra = [header.exif, header.icc, header.iptc, header.xmp, header.orientation];
+    if (
+      header.format !== (type === 'jpg' ? 'jpeg' : type) ||
+      !width ||
+      !height ||
+      Math.max(width, height) > limits.maxSide ||
+      (header.pages ?? 1) !== 1 ||
+      (header.comments ?? []).length > 0 ||
+      extra.some((value) => value !== undefined)
+    ) {
+      return undefined;
+    }
+    // Every pixel decoded, so that a damaged picture is never kept.
+    await sharp(bytes, options).raw().toBuffer();
+    return { width, height };
+  } catch {
+    return undefined;
+  }
+}
+
+// The parts each encoder writes with the settings of `ENCODE`: JPEG's quantisation and
+// Huffman tables, progressive frame and scans; PNG's header, density, data and end;
+// WebP's lossy data, with an extended header and alpha when the picture has any.
+const JPEG_SEGMENTS = new Set([0xdb, 0xc2, 0xc4, 0xda]);
+const PNG_CHUNKS = new Set(['IHDR', 'pHYs', 'IDAT', 'IEND']);
+const WEBP_CHUNKS = new Set(['VP8 ', 'VP8X', 'ALPH']);
+
+const STORED_LAYOUT: Record<PictureType, (bytes: Buffer) => boolean> = {
+  jpg: jpegLayout,
+  png: pngLayout,
+  webp: webpLayout,
+};
+
+/** Segments up to each scan, the scan's data up to its next marker, EOI as the last bytes. */
+function jpegLayout(bytes: Buffer): boolean {
+  let at = 2;
+  while (at + 2 <= bytes.length) {
+    if (bytes[at] !== 0xff) return false;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xd9) return at + 2 === bytes.length;
+    if (!JPEG_SEGMENTS.has(marker) || at + 4 > bytes.length) return false;
+    at += 2 + bytes.readUInt16BE(at + 2);
+    if (marker !== 0xda) continue;
+    // Entropy-coded data: 0xFF is followed by 0x00 (a stuffed byte), a restart marker or
+    // fill bytes; anything else is the next marker.
+    for (; at + 1 < bytes.length; at += 1) {
+      if (bytes[at] !== 0xff) continue;
+      const next = bytes[at + 1]!;
+      if (next !== 0x00 && next !== 0xff && (next < 0xd0 || next > 0xd7)) break;
+    }
+  }
+  return false;
+}
+
+/** Chunks from the header to IEND, which ends the file. */
+function pngLayout(bytes: Buffer): boolean {
+  let at = 8;
+  while (at + 12 <= bytes.length) {
+    const kind = bytes.toString('latin1', at + 4, at + 8);
+    if (!PNG_CHUNKS.has(kind)) return false;
+    at += 12 + bytes.readUInt32BE(at);
+    if (kind === 'IEND') return at === bytes.length;
+  }
+  return false;
+}
+
+/** The RIFF size is the file's; its chunks fill it; an extended header flags alpha at most. */
+function webpLayout(bytes: Buffer): boolean {
+  if (bytes.readUInt32LE(4) + 8 !== bytes.length) return false;
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const kind = bytes.toString('latin1', at, at + 4);
+    if (!WEBP_CHUNKS.has(kind)) return false;
+    if (kind === 'VP8X' && ((bytes[at + 8] ?? 0xff) & ~0x10) !== 0) return false;
+    const size = bytes.readUInt32LE(at + 4);
+    at += 8 + size + (size & 1);
+  }
+  return at === bytes.length;
 }

@@ -98,6 +98,22 @@ const saving = (first: number) =>
 const saved = (audit: AuditEntry, version: number) => [audit.organiserEmail, audit.at, version];
 const USER_COLUMNS =
   'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
+
+/**
+ * An archived row as written over the row of its id (of `versions`, by id): one past that
+ * row's version and saved by the organiser importing, so that a form opened on it before
+ * the import is refused. A row of an id not there keeps the archive's version columns.
+ */
+function overwritten<T extends Record<string, unknown>>(
+  row: T,
+  versions: Map<number, number>,
+  audit: AuditEntry,
+): T {
+  const version = versions.get(row.id as number);
+  if (version === undefined) return row;
+  return { ...row, version: version + 1, changed_by: audit.organiserEmail, changed_at: audit.at };
+}
+
 /**
  * The data version is the sum of a few rows, and each connection bumps the row its backend
  * number picks, so that writes from many connections (and instances) seldom wait for one
@@ -1498,35 +1514,67 @@ export class PostgresStore implements Store, ConsoleStore {
           Object.values(fields),
         );
       };
+      // The versions of the rows of `column` = `id`, by row id.
+      const versions = async (table: string, column: string, id: number) =>
+        new Map(
+          (
+            await client.query<{ id: number; version: number }>(
+              `SELECT id, version FROM ${table} WHERE ${column} = $1`,
+              [id],
+            )
+          ).rows.map((r) => [Number(r.id), Number(r.version)]),
+        );
       for (const archived of events) {
         const { event } = archived;
-        const row = { ...event, published: event.published ? 1 : 0 };
-        if (await free('events', event.id)) await insert('events', row);
+        const before = new Map<string, Map<number, number>>();
+        for (const table of tables) {
+          before.set(
+            table,
+            await versions(table, table === 'events' ? 'id' : 'event_id', event.id),
+          );
+        }
+        const row = overwritten(
+          { ...event, published: event.published ? 1 : 0 },
+          before.get('events')!,
+          audit,
+        );
+        if (!before.get('events')!.has(event.id)) await insert('events', row);
         else {
           await client.query(
             `UPDATE events SET name = $2, from_date = $3, from_time = $4, to_time = $5,
-               image = $6, about_us = $7, floorplan = $8, published = $9 WHERE id = $1`,
+               image = $6, about_us = $7, floorplan = $8, published = $9, version = $10,
+               changed_by = $11, changed_at = $12 WHERE id = $1`,
             [
-              event.id,
-              event.name,
-              event.from_date,
-              event.from_time,
-              event.to_time,
-              event.image,
-              event.about_us,
-              event.floorplan,
+              row.id,
+              row.name,
+              row.from_date,
+              row.from_time,
+              row.to_time,
+              row.image,
+              row.about_us,
+              row.floorplan,
               row.published,
+              row.version,
+              row.changed_by,
+              row.changed_at,
             ],
           );
           for (const table of tables.slice(1)) {
             await client.query(`DELETE FROM ${table} WHERE event_id = $1`, [event.id]);
           }
         }
-        const of = { event_id: event.id };
-        for (const r of archived.speakers) await insert('speakers', { ...r, ...of });
-        for (const r of archived.agenda) await insert('agenda_items', { ...r, ...of });
-        for (const r of archived.about) await insert('about_contents', { ...r, ...of });
-        for (const r of archived.documents) await insert('documents', { ...r, ...of });
+        const rows: [string, Versioned[]][] = [
+          ['speakers', archived.speakers],
+          ['agenda_items', archived.agenda],
+          ['about_contents', archived.about],
+          ['documents', archived.documents],
+        ];
+        for (const [table, list] of rows) {
+          for (const r of list) {
+            const written = { ...r, event_id: event.id } as Record<string, unknown>;
+            await insert(table, overwritten(written, before.get(table)!, audit));
+          }
+        }
       }
       // Rows given their ids may leave an id sequence behind: move it past the largest,
       // never back (an id once given is not given again).

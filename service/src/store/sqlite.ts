@@ -278,6 +278,8 @@ export const MIGRATIONS: readonly Migration[] = [
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
 const VERSION_COLUMNS = 'version, changed_by, changed_at';
+/** The rows an archived event brings besides its own. */
+const ARCHIVED_ROWS = ['speakers', 'agenda_items', 'about_contents', 'documents'] as const;
 const USER_COLUMNS =
   'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
 /** What a console save sets besides its fields: the next version and who made it. */
@@ -287,6 +289,20 @@ const saved = (audit: AuditEntry, version: number) => ({
   changed_by: audit.organiserEmail,
   changed_at: audit.at,
 });
+
+/**
+ * An archived row as written over the row of its id (of `versions`, by id): one past that
+ * row's version and saved by the organiser importing, so that a form opened on it before
+ * the import is refused. A row of an id not there keeps the archive's version columns.
+ */
+function overwritten<T extends Record<string, unknown>>(
+  row: T,
+  versions: Map<number, number>,
+  audit: AuditEntry,
+): T {
+  const version = versions.get(row.id as number);
+  return version === undefined ? row : { ...row, ...saved(audit, version + 1) };
+}
 
 /** A row still naming the picture `@name` (the tables `referencedFiles` reads). */
 const PICTURE_IN_USE = `SELECT 1 FROM events WHERE image = @name OR floorplan = @name
@@ -1486,26 +1502,48 @@ export class SqliteStore implements Store, ConsoleStore {
       const values = columns.map((c) => `@${c}`).join(', ');
       this.sql(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${values})`).run(fields);
     };
+    // The versions of the rows of `column` = `id`, by row id.
+    const versions = (table: string, column: string, id: number) =>
+      new Map(
+        (
+          this.sql(`SELECT id, version FROM ${table} WHERE ${column} = ?`).all(id) as {
+            id: number;
+            version: number;
+          }[]
+        ).map((r) => [r.id, r.version]),
+      );
     this.auditedWrite(audit, () => {
       for (const archived of events) {
         const { event } = archived;
         const row = { ...event, published: event.published ? 1 : 0 };
-        if (free('events', event.id)) insert('events', row);
+        const before = new Map(
+          ['events', ...ARCHIVED_ROWS].map((t) => [
+            t,
+            versions(t, t === 'events' ? 'id' : 'event_id', event.id),
+          ]),
+        );
+        if (!before.get('events')!.has(event.id)) insert('events', row);
         else {
           this.sql(
             `UPDATE events SET name = @name, from_date = @from_date, from_time = @from_time,
                to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan,
-               published = @published WHERE id = @id`,
-          ).run(row);
-          for (const table of ['speakers', 'agenda_items', 'about_contents', 'documents']) {
+               published = @published, version = @version, changed_by = @changed_by,
+               changed_at = @changed_at WHERE id = @id`,
+          ).run(overwritten(row, before.get('events')!, audit));
+          for (const table of ARCHIVED_ROWS) {
             this.sql(`DELETE FROM ${table} WHERE event_id = ?`).run(event.id);
           }
         }
-        const of = { event_id: event.id };
-        for (const r of archived.speakers) insert('speakers', { ...r, ...of });
-        for (const r of archived.agenda) insert('agenda_items', { ...r, ...of });
-        for (const r of archived.about) insert('about_contents', { ...r, ...of });
-        for (const r of archived.documents) insert('documents', { ...r, ...of });
+        const put = (table: (typeof ARCHIVED_ROWS)[number], rows: Versioned[]) => {
+          for (const r of rows) {
+            const written = { ...r, event_id: event.id } as Record<string, unknown>;
+            insert(table, overwritten(written, before.get(table)!, audit));
+          }
+        };
+        put('speakers', archived.speakers);
+        put('agenda_items', archived.agenda);
+        put('about_contents', archived.about);
+        put('documents', archived.documents);
       }
     });
   }

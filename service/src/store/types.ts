@@ -470,10 +470,10 @@ export interface ConsoleStore {
 /** An event as an archive holds it: every stored column of it and of its rows. */
 export interface ArchivedEvent {
   event: ConsoleEventRecord;
-  speakers: SpeakerRecord[];
-  agenda: (AgendaRecord & { position: number })[];
-  about: AboutRecord[];
-  documents: DocumentRecord[];
+  speakers: (SpeakerRecord & Versioned)[];
+  agenda: (AgendaRecord & Versioned & { position: number })[];
+  about: (AboutRecord & Versioned)[];
+  documents: (DocumentRecord & Versioned)[];
 }
 
 /** What the running service is handed: the app's store and the console's. */
