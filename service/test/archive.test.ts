@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
 import yazl from 'yazl';
 import {
   ArchiveError,
@@ -19,10 +20,15 @@ import {
 import { loadOrganiserFile } from '../src/organiser';
 import { tableDigest } from '../src/store/copy';
 import type { ServiceStore } from '../src/store/types';
+import { preparePictureBytes } from '../src/console/images';
 import {
   addSignedUpOrganiser,
   csrfIn,
+  jpegSegment,
+  phonePhoto,
+  PLANTED,
   png,
+  pngChunk,
   signIn,
   type ConsoleBrowser,
   type Page,
@@ -52,7 +58,7 @@ async function state(ts: TestService, versions = true): Promise<Record<string, s
         .filter(([column]) => versions || !VERSION_COLUMNS.includes(column))
         .map(([, value]) => value),
     );
-    out[table] = tableDigest(rows);
+    out[table] = tableDigest(rows as Parameters<typeof tableDigest>[0]);
   }
   for (const e of await storedEvents(store)) {
     const pictures = [e.event.image, e.event.floorplan, ...e.speakers.map((s) => s.image)];
@@ -275,34 +281,34 @@ async function lyingZip(size: number): Promise<Buffer> {
 const manifest = (events: object[] = []) =>
   Buffer.from(JSON.stringify({ format: 'taravel-archive', version: 1, events }));
 
+const limits: ArchiveLimits = {
+  maxEntries: 4,
+  maxTotalBytes: 64 * 1024,
+  pictureMaxBytes: 64 * 1024,
+  pictureMaxPixels: 10_000,
+  pictureMaxSide: 1000,
+  pageMaxBytes: 64 * 1024,
+  isPage: (data) => data.includes('<'),
+};
+const withPicture = (name: string) =>
+  manifest([
+    {
+      id: 1,
+      published: true,
+      name: 'Day',
+      from_date: '2027-03-04',
+      from_time: '09:00',
+      to_time: '10:00',
+      image: name,
+      floorplan: '',
+      about_us: '',
+      speakers: [],
+      agenda: [],
+      about: [],
+      documents: [],
+    },
+  ]);
 describe('archives refused', () => {
-  const limits: ArchiveLimits = {
-    maxEntries: 4,
-    maxTotalBytes: 64 * 1024,
-    pictureMaxBytes: 64 * 1024,
-    pictureMaxPixels: 10_000,
-    pictureMaxSide: 1000,
-    pageMaxBytes: 64 * 1024,
-    isPage: (data) => data.includes('<'),
-  };
-  const withPicture = (name: string) =>
-    manifest([
-      {
-        id: 1,
-        published: true,
-        name: 'Day',
-        from_date: '2027-03-04',
-        from_time: '09:00',
-        to_time: '10:00',
-        image: name,
-        floorplan: '',
-        about_us: '',
-        speakers: [],
-        agenda: [],
-        about: [],
-        documents: [],
-      },
-    ]);
   const text = (value: string) => Buffer.from(value);
   const cases: [string, () => Promise<Buffer>, RegExp][] = [
     [
@@ -417,5 +423,101 @@ describe('archives refused', () => {
     assert.match(page.html, /The archive has a fault, listed below: nothing was imported/);
     assert.match(page.html, /&quot;pictures\/a\/b.png&quot; is not a file it may hold/);
     assert.equal(await target.snapshot(), before);
+  });
+});
+
+describe('pictures in an archive', () => {
+  /** The bytes the archive would store for the picture `name`. */
+  async function broughtIn(name: string, bytes: Buffer): Promise<Buffer> {
+    const zip = await zipOf([
+      ['forum.json', withPicture(name)],
+      [`pictures/${name}`, bytes],
+    ]);
+    const read = await readArchive(zip, limits);
+    return read.files.find((f) => f.name === name)!.bytes;
+  }
+  const size = async (bytes: Buffer) => {
+    const { width, height } = await sharp(bytes).metadata();
+    return [width, height];
+  };
+  /** The picture as the service stores it, from one with a maker's note in its EXIF. */
+  const stored = async (type: 'jpeg' | 'png' | 'webp', width = 40, height = 30) => {
+    const made = await sharp({ create: { width, height, channels: 4, background: '#3a6' } })
+      .withExif({ IFD0: { Artist: 'Felix Maker' } })
+      .toFormat(type)
+      .toBuffer();
+    const check = await preparePictureBytes(made, {
+      maxBytes: 1024 * 1024,
+      maxPixels: 1024 * 1024,
+      maxSide: 1000,
+    });
+    assert.ok(check.ok);
+    assert.ok(!check.bytes.includes('Felix Maker'));
+    return check.bytes;
+  };
+
+  test('one in the form the service stores is kept byte for byte', async () => {
+    for (const [type, name] of [
+      ['jpeg', 'a.jpg'],
+      ['png', 'a.png'],
+      ['webp', 'a.webp'],
+    ] as const) {
+      const bytes = await stored(type);
+      assert.ok((await broughtIn(name, bytes)).equals(bytes), type);
+    }
+  });
+
+  test("a phone's photo is stored re-encoded: upright, with none of its metadata", async () => {
+    const bytes = await broughtIn('photo.jpg', await phonePhoto());
+    for (const planted of PLANTED) assert.ok(!bytes.includes(planted), planted);
+    assert.deepEqual(await size(bytes), [32, 64]);
+    // Stored, it is in stored form: it comes back from the next archive as it is.
+    assert.ok((await broughtIn('photo.jpg', bytes)).equals(bytes));
+  });
+
+  test('one with anything the encoder does not write is re-encoded', async () => {
+    const [jpg, webp] = await Promise.all([stored('jpeg'), stored('webp')]);
+    const latin = (text: string) => Buffer.from(text, 'latin1');
+    const riff = (body: Buffer) => {
+      const out = Buffer.concat([webp.subarray(0, 12), body]);
+      out.writeUInt32LE(out.length - 8, 4);
+      return out;
+    };
+    const cases: [string, string, Buffer][] = [
+      ['bytes after its end', 'a.jpg', Buffer.concat([jpg, latin('AFTER')])],
+      [
+        'a comment',
+        'a.jpg',
+        Buffer.concat([jpg.subarray(0, 2), jpegSegment(0xfe, latin('NOTE')), jpg.subarray(2)]),
+      ],
+      ['a text chunk', 'a.png', png(8, 8, [pngChunk('tEXt', latin('Comment\0NOTE'))])],
+      [
+        'an EXIF chunk',
+        'a.webp',
+        riff(Buffer.concat([webp.subarray(12), latin('EXIF\x04\0\0\0NOTE')])),
+      ],
+      ['a RIFF size short of the file', 'a.webp', Buffer.concat([webp, latin('NOTE')])],
+      ['a side over the longest kept', 'a.png', png(1100, 8)],
+    ];
+    for (const [what, name, bytes] of cases) {
+      const out = await broughtIn(name, bytes);
+      assert.ok(!out.equals(bytes), what);
+      assert.ok(!out.includes('NOTE') && !out.includes('AFTER'), what);
+    }
+    assert.deepEqual(await size(await broughtIn('a.png', png(1100, 8))), [1000, 7]);
+  });
+
+  test('one stored before as the archive holds it is kept, whatever its form', async () => {
+    const photo = await phonePhoto();
+    fs.writeFileSync(path.join(target.dir, 'uploads', 'kept.jpg'), photo);
+    const page = await preview(
+      tess,
+      await zipOf([
+        ['forum.json', withPicture('kept.jpg')],
+        ['pictures/kept.jpg', photo],
+      ]),
+    );
+    assert.equal(page.status, 200, page.html);
+    assert.match(page.html, /Files: 0 to add, 1 already here/);
   });
 });
