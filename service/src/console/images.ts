@@ -4,7 +4,9 @@
  * longer side and encoded afresh in the format it came in. Only the pixels of the first
  * image survive: no EXIF, XMP, IPTC, ICC profile, comment or other metadata, and nothing
  * that followed the image in the file (a second picture, a page). The file's first bytes
- * decide its type, never its name; only PNG, JPEG and WebP are decoded at all.
+ * decide its type, never its name; only PNG, JPEG and WebP are decoded at all. A picture
+ * from an archive that is in that stored form already is kept as it is (see
+ * `preparePictureBytes`).
  */
 import fs from 'node:fs';
 import type Library from 'sharp';
