@@ -222,9 +222,19 @@ describe('an archive round trip', () => {
     assert.equal(await target.snapshot(), before);
 
     await flip('publish');
+    // And a speaker of another event renamed here by someone else.
+    const dayOne = (await store.consoleEvents()).find((e) => e.name === 'Day one')!;
+    const [speaker] = await store.speakers(dayOne.id);
+    const { id: speakerId, ...fields } = speaker!;
+    const organiserId = (await store.createOrganiser('other@example.com', 1)) ?? 0;
+    const by = { organiserId, organiserEmail: 'other@example.com', at: 1 };
+    const audit = { ...by, action: 'speaker.update', subject: 'speaker' };
+    const { version: said } = (await store.speaker(dayOne.id, speakerId))!;
+    const renamed = { ...fields, name: 'Renamed' };
+    assert.ok(await store.updateSpeaker(dayOne.id, speakerId, renamed, said, audit));
     const page = await preview(tess, archive);
-    assert.equal(section(page.html, 'archive-change'), '1');
-    assert.equal(section(page.html, 'archive-leave'), '2');
+    assert.equal(section(page.html, 'archive-change'), '2');
+    assert.equal(section(page.html, 'archive-leave'), '1');
     const opened = (await store.consoleEvent(draft.id))!.version;
     await confirm(tess, page);
     const made = (await store.consoleEvents()).find((e) => e.name === 'Made here')!;
@@ -235,6 +245,10 @@ describe('an archive round trip', () => {
     assert.equal(now?.published, false);
     assert.equal(now?.version, opened + 1);
     assert.equal(now?.changed_by, ORGANISER);
+    const back = await store.speaker(dayOne.id, speakerId);
+    assert.equal(back?.name, 'Zoë Ørsted');
+    assert.equal(back?.version, said + 2);
+    assert.equal(back?.changed_by, ORGANISER);
   });
 });
 
