@@ -413,6 +413,16 @@ describe('archives refused', () => {
         ]),
       /a png picture under another ending/,
     ],
+    [
+      'version columns of the wrong kind',
+      async () => {
+        const [event] = JSON.parse(withPicture('').toString()).events;
+        const speaker = { id: 1, name: 'A', designation: '', image: '', version: 0 };
+        const wrong = { ...event, changed_by: 7, changed_at: -1, speakers: [speaker] };
+        return zipOf([['forum.json', manifest([wrong])]]);
+      },
+      /changed_by must be an address\n.*changed_at must be a time.*\n.*speakers\[0\]\.version must be a positive/,
+    ],
   ];
   for (const [what, make, message] of cases) {
     test(what, async () => {
