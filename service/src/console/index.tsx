@@ -22,6 +22,7 @@ import type {
   DocumentFields,
   DocumentRecord,
   EventFields,
+  OrderedTable,
   Versioned,
 } from '../store/types';
 import { addOrganiser, isEmail } from './command';
@@ -39,6 +40,7 @@ import {
   readRows,
   rowErrors,
   speakerRow,
+  type ImportRow,
 } from './csvImport';
 import { checkPicture, type PictureCheck } from './images';
 import { DraftPreviewPage } from './draftPreview';
@@ -55,7 +57,7 @@ import {
   tokenDigest,
 } from './session';
 import { Texts } from './texts';
-import { isDate, storedTime } from './times';
+import { isDate, nextDate, storedTime, timeSpan } from './times';
 import {
   AboutItemPage,
   AboutPage,
@@ -106,6 +108,7 @@ export function consoleBodyLimit(config: Pick<ServiceConfig, 'uploadMaxBytes'>):
 const MAX_SIDE = 10_000;
 const TEXT_LIMITS = {
   name: 200,
+  forum: 200,
   designation: 200,
   title: 200,
   location: 200,
@@ -283,7 +286,8 @@ function timeFields(posted: Posted, errors: Errors): { from: string; to: string 
   const to = storedTime(entered.to);
   if (from === undefined) errors.from_time = Texts.badTime;
   if (to === undefined) errors.to_time = Texts.badTime;
-  else if (from !== undefined && entered.to.trim() <= entered.from.trim()) {
+  // An end before the start is on the next day (19:00 to 00:30), within 12 hours.
+  else if (from !== undefined && timeSpan(from, to) === undefined) {
     errors.to_time = Texts.endsBeforeStart;
   }
   return { from: from ?? '', to: to ?? '' };
@@ -363,6 +367,7 @@ function resumeOf(posted: Posted): Resume | undefined {
 
 const EVENT_LABELS = {
   name: Texts.name,
+  forum: Texts.forum,
   from_date: Texts.date,
   from_time: Texts.startsAt,
   to_time: Texts.endsAt,
@@ -382,6 +387,17 @@ const SPEAKER_LABELS = {
 };
 const ABOUT_LABELS = { description: Texts.aboutHtml };
 const DOCUMENT_LABELS = { name: Texts.documentName, link: Texts.documentLink };
+
+/**
+ * `ids` with those of `moving` (in their order there) taken out and put back from `place`
+ * (counted from 1) on; a place past the end puts them last.
+ */
+export function placed(ids: readonly number[], moving: readonly number[], place: number) {
+  const taken = new Set(moving);
+  const kept = ids.filter((id) => !taken.has(id));
+  const at = Math.min(Math.max(place - 1, 0), kept.length);
+  return [...kept.slice(0, at), ...ids.filter((id) => taken.has(id)), ...kept.slice(at)];
+}
 
 export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void {
   const { config, store } = ctx;
@@ -741,13 +757,24 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     imported: Texts.imported,
     speakersImported: Texts.speakersImported,
     agendaImported: Texts.agendaImported,
+    nextDay: Texts.nextDayAdded,
+    duplicated: Texts.duplicated,
+    sorted: Texts.sorted,
+    placed: Texts.placeMoved,
+    selectedDeleted: Texts.selectedDeleted,
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as Record<string, string | undefined>).done;
     return done ? NOTICES[done] : undefined;
   };
-  const seeOther = (reply: FastifyReply, to: string, done: string) =>
-    reply.code(303).header('location', `${to}?done=${done}`).send();
+  /** To a page with its notice; to a list at the row just changed, whose field takes the focus. */
+  const seeOther = (reply: FastifyReply, to: string, done: string, row?: number) =>
+    reply
+      .code(303)
+      .header('location', `${to}?done=${done}${row ? `&focus=${row}#item-${row}` : ''}`)
+      .send();
+  const focusOf = (request: FastifyRequest) =>
+    parseId((request.query as Record<string, string | undefined>).focus);
 
   async function eventOf(request: FastifyRequest): Promise<ConsoleEventRecord> {
     const id = parseId((request.params as { id?: string }).id);
@@ -802,6 +829,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   function readEvent(posted: Posted) {
     const errors: Errors = {};
     const name = textField(posted, 'name', Texts.name, errors, true);
+    const forum = textField(posted, 'forum', Texts.forum, errors, false);
     const fromDate = (posted.fields.from_date ?? '').trim();
     if (!isDate(fromDate)) errors.from_date = Texts.badDate;
     const times = timeFields(posted, errors);
@@ -813,8 +841,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       from_time: posted.fields.from_time ?? '',
       to_time: posted.fields.to_time ?? '',
       about_us: aboutUs,
+      forum,
     };
-    return { errors, values, name, fromDate, times, aboutUs, pictures };
+    return { errors, values, name, forum, fromDate, times, aboutUs, pictures };
   }
 
   /** Stores a checked picture under a new name of its own; never over another file. */
@@ -834,6 +863,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const { image, floorplan } = read.pictures;
     return {
       name: read.name,
+      forum: read.forum,
       from_date: read.fromDate,
       from_time: read.times.from,
       to_time: read.times.to,
@@ -1043,6 +1073,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           values={{}}
           errors={{}}
           notice={noticeOf(request)}
+          focus={focusOf(request)}
         />,
       ),
     );
@@ -1245,6 +1276,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           values={{}}
           errors={{}}
           notice={noticeOf(request)}
+          focus={focusOf(request)}
         />,
       ),
     );
@@ -1426,6 +1458,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           values={{}}
           errors={{}}
           notice={noticeOf(request)}
+          focus={focusOf(request)}
         />,
       ),
     );
@@ -1632,6 +1665,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           values={{}}
           errors={{}}
           notice={noticeOf(request)}
+          focus={focusOf(request)}
         />,
       ),
     );
@@ -1778,6 +1812,30 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   // base64 in a hidden field) with the chosen columns: nothing is kept between requests,
   // and every post reads and checks the whole file again before anything is written.
 
+  /** The events of the event's forum (just the event when it has none), each with its agenda. */
+  async function forumDays(event: ConsoleEventRecord) {
+    const days = event.forum
+      ? (await store.consoleEvents()).filter((e) => e.forum === event.forum)
+      : [event];
+    return Promise.all(
+      days.map(async (day) => ({
+        id: day.id,
+        from_date: day.from_date,
+        agenda: await store.agenda(day.id),
+      })),
+    );
+  }
+
+  /** Checked agenda rows by the event (day) each goes to, in the file's order. */
+  function byDay(rows: ImportRow[]) {
+    const groups = new Map<number, AgendaFields[]>();
+    for (const row of rows) {
+      const id = Number(row.values.event);
+      groups.set(id, [...(groups.get(id) ?? []), agendaRow(row)]);
+    }
+    return [...groups].map(([eventId, items]) => ({ eventId, rows: items }));
+  }
+
   for (const kind of IMPORT_KINDS) {
     app.get(`/events/:id/${kind}/import`, async (request, reply) =>
       sendPage(
@@ -1857,6 +1915,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       const rows = readRows(kind, header, records, mapping, {
         pictureExists: (name) => fs.existsSync(path.join(config.uploadsDir, name)),
         agenda: kind === 'agenda' ? await store.agenda(event.id) : [],
+        days: kind === 'agenda' ? await forumDays(event) : undefined,
+        eventId: event.id,
       });
       const errors = { ...mappingErrors(kind, mapping), ...rowErrors(rows) };
       const valid = Object.keys(errors).length === 0;
@@ -1870,7 +1930,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         const done =
           kind === 'speakers'
             ? await store.importSpeakers(event.id, rows.map(speakerRow), entry)
-            : await store.importAgendaItems(event.id, rows.map(agendaRow), entry);
+            : await store.importAgendaGroups(byDay(rows), entry);
         if (!done) throw notFound();
         return seeOther(
           reply,
@@ -1899,6 +1959,209 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         posted.fields.step === 'import' ? 400 : 200,
       );
     });
+  }
+
+  // The order of an event's items, several items at once, and copies of an event
+
+  const ORDERED = {
+    agenda: { table: 'agenda_items', list: (id: number) => store.agenda(id) },
+    speakers: { table: 'speakers', list: (id: number) => store.speakers(id) },
+    about: { table: 'about_contents', list: (id: number) => store.aboutContents(id) },
+    documents: { table: 'documents', list: (id: number) => store.documents(id) },
+  } as const satisfies Record<
+    string,
+    { table: OrderedTable; list: (id: number) => Promise<{ id: number }[]> }
+  >;
+
+  /** Puts the event's rows of a kind in a new order, with one audit line; false: no change. */
+  async function reorder(
+    session: Session,
+    event: ConsoleEventRecord,
+    kind: keyof typeof ORDERED,
+    order: (ids: number[]) => number[],
+    detail: string,
+  ): Promise<boolean> {
+    const ids = (await ORDERED[kind].list(event.id)).map((row) => row.id);
+    const next = order(ids);
+    if (next.every((id, i) => id === ids[i])) return false;
+    return store.reorderItems(
+      event.id,
+      ORDERED[kind].table,
+      next,
+      audit(session, `${kind}.reorder`, `${kind} of ${eventSubject(event)}`, detail),
+    );
+  }
+
+  for (const kind of Object.keys(ORDERED) as (keyof typeof ORDERED)[]) {
+    app.post(`/events/:id/${kind}/:item/place`, async (request, reply) => {
+      const session = sessionOf(request);
+      const posted = await readPosted(request, config);
+      requireCsrf(posted, session.secret);
+      const event = await eventOf(request);
+      const id = parseId((request.params as { item?: string }).item);
+      const place = parseId(posted.fields.place?.trim());
+      const list = `${BASE}/events/${event.id}/${kind}`;
+      const ids = (await ORDERED[kind].list(event.id)).map((row) => row.id);
+      if (id === undefined || !ids.includes(id)) throw notFound();
+      if (place === undefined || place > ids.length) {
+        throw new Refusal(400, Texts.refusedTitle, Texts.badPlace(ids.length));
+      }
+      await reorder(session, event, kind, (all) => placed(all, [id], place), `${id} to ${place}`);
+      return seeOther(reply, list, 'placed', id);
+    });
+  }
+
+  app.post('/events/:id/agenda/sort', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const items = await store.agenda(event.id);
+    // By start; items of one start keep their order (a stable sort).
+    const start = new Map(items.map((item) => [item.id, timeSpan(item.from_time, item.to_time)]));
+    await reorder(
+      session,
+      event,
+      'agenda',
+      (ids) => [...ids].sort((a, b) => (start.get(a)?.start ?? 0) - (start.get(b)?.start ?? 0)),
+      'by start time',
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'sorted');
+  });
+
+  /** The ticked items of the agenda, in its order; refused when none is. */
+  async function selectedItems(posted: Posted, event: ConsoleEventRecord) {
+    const wanted = new Set(
+      Object.keys(posted.fields).flatMap((name) =>
+        name.startsWith('item_') ? [parseId(name.slice(5))] : [],
+      ),
+    );
+    const items = (await store.agenda(event.id)).filter((item) => wanted.has(item.id));
+    if (items.length === 0) throw new Refusal(400, Texts.refusedTitle, Texts.noneSelected);
+    return items;
+  }
+
+  // A box per item: as many fields as an agenda may hold items.
+  const SELECTION_FIELDS = 2000;
+  app.post('/events/:id/agenda/selected', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config, SELECTION_FIELDS);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const items = await selectedItems(posted, event);
+    const list = `${BASE}/events/${event.id}/agenda`;
+    if (posted.fields.do === 'delete') {
+      return sendPage(
+        reply,
+        render(
+          <ConfirmPage
+            viewer={session}
+            title={Texts.deleteSelectedTitle}
+            question={Texts.deleteSelectedQuestion(items.map((item) => item.title))}
+            action={`${list}/delete-selected`}
+            back={list}
+            hidden={items.map((item) => [`item_${item.id}`, '1'])}
+          />,
+        ),
+      );
+    }
+    const total = (await store.agenda(event.id)).length;
+    const place = parseId(posted.fields.place?.trim());
+    if (place === undefined || place > total) {
+      throw new Refusal(400, Texts.refusedTitle, Texts.badPlace(total));
+    }
+    const moving = items.map((item) => item.id);
+    await reorder(
+      session,
+      event,
+      'agenda',
+      (ids) => placed(ids, moving, place),
+      `${moving.join(', ')} to ${place}`,
+    );
+    return seeOther(reply, list, 'placed', moving[0]);
+  });
+
+  app.post('/events/:id/agenda/delete-selected', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config, SELECTION_FIELDS);
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const items = await selectedItems(posted, event);
+    await store.deleteAgendaItems(
+      event.id,
+      items.map((item) => item.id),
+      audit(
+        session,
+        'agenda.delete',
+        `${items.length} agenda items of ${eventSubject(event)}`,
+        items.map((item) => `${item.id} ${JSON.stringify(item.title)}`).join(', '),
+      ),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'selectedDeleted');
+  });
+
+  // "Add the next day": a draft of the day after the forum's last, with what stays the same
+  // from day to day. An event of no forum starts one under its own name.
+  app.post('/events/:id/next-day', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const forum = event.forum || event.name;
+    if (!event.forum) {
+      const { id: _id, published: _p, version, changed_by: _b, changed_at: _a, ...fields } = event;
+      await store.updateEvent(
+        event.id,
+        { ...fields, forum },
+        version,
+        audit(session, 'event.update', eventSubject(event), changesDetail(event, { forum })),
+      );
+    }
+    const days = (await store.consoleEvents()).filter(
+      (e) => e.forum === forum || e.id === event.id,
+    );
+    const last =
+      days
+        .map((e) => e.from_date)
+        .sort()
+        .at(-1) ?? event.from_date;
+    const id = await copied(session, event, { forum, from_date: nextDate(last) }, false);
+    return seeOther(reply, `${BASE}/events/${id}`, 'nextDay');
+  });
+
+  app.post('/events/:id/duplicate', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const id = await copied(session, event, { name: Texts.copyOf(event.name) }, true);
+    return seeOther(reply, `${BASE}/events/${id}`, 'duplicated');
+  });
+
+  async function copied(
+    session: Session,
+    event: ConsoleEventRecord,
+    changed: Partial<EventFields>,
+    whole: boolean,
+  ): Promise<number> {
+    const fields: EventFields = {
+      name: event.name,
+      forum: event.forum,
+      from_date: event.from_date,
+      from_time: event.from_time,
+      to_time: event.to_time,
+      image: event.image,
+      about_us: event.about_us,
+      floorplan: event.floorplan,
+      ...changed,
+    };
+    const id = await store.copyEvent(event.id, fields, whole, (made) =>
+      audit(
+        session,
+        whole ? 'event.duplicate' : 'event.next-day',
+        `event ${made} ${JSON.stringify(fields.name)}`,
+        `from ${eventSubject(event)}, ${fields.from_date}`,
+      ),
+    );
+    if (id === undefined) throw notFound();
+    return id;
   }
 
   // Attendees

@@ -998,7 +998,7 @@ export class SqliteStore implements Store, ConsoleStore {
                forum, published)
              VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan,
                @forum, 0)`,
-          ).run({ ...fields, forum: fields.forum ?? "" }).lastInsertRowid,
+          ).run({ ...fields, forum: fields.forum ?? '' }).lastInsertRowid,
         ),
     );
   }
@@ -1017,8 +1017,7 @@ export class SqliteStore implements Store, ConsoleStore {
              to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan,
              forum = @forum, ${SAVED}
            WHERE id = @id AND version = @version`,
-        ).run({ ...fields, forum: fields.forum ?? '', id, ...saved(audit, version) }).changes ===
-          1,
+        ).run({ ...fields, forum: fields.forum ?? '', id, ...saved(audit, version) }).changes === 1,
     );
   }
 
@@ -1202,7 +1201,7 @@ export class SqliteStore implements Store, ConsoleStore {
                forum, published)
              VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan,
                @forum, 0)`,
-          ).run({ ...fields, forum: fields.forum ?? "" }).lastInsertRowid,
+          ).run({ ...fields, forum: fields.forum ?? '' }).lastInsertRowid,
         );
         for (const [table, columns] of tables) {
           // Numbered afresh in the source's order, so no row's place is left to the trigger.

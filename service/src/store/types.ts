@@ -267,7 +267,9 @@ export const ORDERED_TABLES: readonly OrderedTable[] = [
 /** Whether `ids` names each of `held` exactly once, in any order. */
 export function sameIds(held: readonly number[], ids: readonly number[]): boolean {
   const wanted = new Set(ids);
-  return wanted.size === ids.length && held.length === ids.length && held.every((id) => wanted.has(id));
+  return (
+    wanted.size === ids.length && held.length === ids.length && held.every((id) => wanted.has(id))
+  );
 }
 export type AgendaFields = Omit<AgendaRecord, 'id'>;
 export type SpeakerFields = Omit<SpeakerRecord, 'id'>;
