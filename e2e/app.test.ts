@@ -7,6 +7,7 @@ import { describe } from 'node:test';
 import { accountFlows } from './flows/account';
 import { consoleFlows } from './flows/console';
 import { consoleEditingFlows } from './flows/consoleEditing';
+import { consoleScheduleFlows } from './flows/consoleSchedule';
 import { eventFlows } from './flows/events';
 import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
@@ -26,4 +27,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   venueFlows();
   consoleFlows();
   consoleEditingFlows();
+  consoleScheduleFlows();
 });

@@ -212,7 +212,7 @@ describe('the schedule', () => {
     const last = ids[19]!;
     const moved = await postOn(list, `${list}/${last}/place`, { place: '1' });
     assert.equal(moved.status, 303);
-    assert.match(moved.location ?? '', new RegExp(`focus=${last}#item-${last}$`));
+    assert.match(moved.location ?? '', new RegExp(`focus=${last}$`));
     assert.equal((await agendaIds(id))[0], last);
     const back = await olga.get(moved.location ?? '');
     assert.match(back.html, new RegExp(`id="place-${last}"[^>]*autofocus=""`));

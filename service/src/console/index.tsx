@@ -767,11 +767,15 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const done = (request.query as Record<string, string | undefined>).done;
     return done ? NOTICES[done] : undefined;
   };
-  /** To a page with its notice; to a list at the row just changed, whose field takes the focus. */
+  /**
+   * To a page with its notice; to a list at the row just changed, whose place field then
+   * takes the focus (and so the page opens at it). No fragment: a browser does not focus an
+   * autofocus field on a page opened at a fragment.
+   */
   const seeOther = (reply: FastifyReply, to: string, done: string, row?: number) =>
     reply
       .code(303)
-      .header('location', `${to}?done=${done}${row ? `&focus=${row}#item-${row}` : ''}`)
+      .header('location', `${to}?done=${done}${row ? `&focus=${row}` : ''}`)
       .send();
   const focusOf = (request: FastifyRequest) =>
     parseId((request.query as Record<string, string | undefined>).focus);
