@@ -161,6 +161,46 @@ export function consoleScheduleFlows(): void {
     });
     assert.deepEqual(focused, { label: 'Place of Talk 1', inView: true });
     await checkAtWidths(f, desk, 'console-agenda-moved', problems);
+
+    // Two ticked, deleted after one question.
+    await desk.getByLabel('Select Talk 2', { exact: true }).check();
+    await desk.getByLabel('Select Talk 3', { exact: true }).check();
+    await desk.getByRole('button', { name: 'Delete the selected items' }).click();
+    await desk.getByText('Delete 2 items from the agenda: Talk 2, Talk 3?').waitFor();
+    await checkAtWidths(f, desk, 'console-agenda-delete-selected', problems);
+    await desk.getByRole('button', { name: 'Yes, delete' }).click();
+    await desk.getByText('The selected agenda items were deleted.').waitFor();
+    assert.equal((await order()).length, 18);
+
+    // The other lists of an event take a place the same way.
+    for (const [kind, add] of [
+      [
+        'speakers',
+        (n: number) =>
+          store.createSpeaker(
+            id,
+            { name: `Speaker ${n}`, designation: '', image: '', from_time: '', to_time: '' },
+            seed,
+          ),
+      ],
+      ['about', (n: number) => store.createAboutContent(id, `<p>Block ${n}</p>`, seed)],
+      [
+        'documents',
+        (n: number) =>
+          store.createDocument(
+            id,
+            { name: `Paper ${n}`, document: '', link: 'https://example.com/p' },
+            seed,
+          ),
+      ],
+    ] as const) {
+      await add(1);
+      await add(2);
+      await desk.goto(`${f.url}/organiser/events/${id}/${kind}`);
+      await checkAtWidths(f, desk, `console-${kind}-places`, problems);
+    }
+    await desk.goto(`${f.url}/organiser/events`);
+    await checkAtWidths(f, desk, 'console-events-forums', problems);
     assert.deepEqual(problems, []);
   });
 }

@@ -133,6 +133,7 @@ describe('a forum of several days', () => {
       '2027-05-14,Day one panel,09:30,10:30,Hall A',
       '2027-05-16,Lost day,09:00,10:00,Hall B',
       ',Undated,11:00,12:00,Hall C',
+      '2027-05-15,Night party,19:00,00:30,Roof',
     ].join('\n');
     const base = `${events(day1)}/agenda/import`;
     const upload = (text: string): Promise<Page> =>
@@ -160,7 +161,7 @@ describe('a forum of several days', () => {
     const done = await olga.post(base, fields);
     assert.equal(done.status, 303, done.html);
     assert.deepEqual(await appAgenda(day1), ['Day one keynote', 'Day one panel', 'Undated']);
-    assert.deepEqual(await appAgenda(day2), ['Day two keynote']);
+    assert.deepEqual(await appAgenda(day2), ['Day two keynote', 'Night party']);
     assert.equal((await auditLines('agenda.import')).length, 1, 'one import, one line');
   });
 });

@@ -359,7 +359,8 @@ export function EventsPage(props: {
   events: ConsoleEventRecord[];
   notice?: string;
 }) {
-  const { viewer, events } = props;
+  const { viewer } = props;
+  const events = byForum(props.events);
   return (
     <Page title={Texts.events} viewer={viewer} notice={props.notice}>
       <p className="links">
@@ -419,6 +420,16 @@ export function EventsPage(props: {
       )}
     </Page>
   );
+}
+
+/** The events with each forum's days together, in date order, where its first day falls. */
+export function byForum(events: ConsoleEventRecord[]): ConsoleEventRecord[] {
+  const groups = new Map<string, ConsoleEventRecord[]>();
+  for (const event of events) {
+    const key = event.forum ? `forum ${event.forum}` : `event ${event.id}`;
+    groups.set(key, [...(groups.get(key) ?? []), event]);
+  }
+  return [...groups.values()].flat();
 }
 
 export function eventValues(event: ConsoleEventRecord): Values {
