@@ -1190,7 +1190,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         audit(session, 'agenda.update', itemSubject(item, event), detail),
       ));
     if (!saved) return refused(await itemOf(request, event));
-    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemSaved');
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemSaved', item.id);
   });
 
   app.post('/events/:id/agenda/:item/move', async (request, reply) => {
@@ -1206,7 +1206,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       direction,
       audit(session, 'agenda.move', itemSubject(item, event), direction < 0 ? 'up' : 'down'),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'moved');
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'moved', item.id);
   });
 
   app.get('/events/:id/agenda/:item/delete', async (request, reply) => {
@@ -1402,7 +1402,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         audit(session, 'speaker.update', speakerSubject(speaker, event), detail),
       ));
     if (!saved) return refused(await speakerOf(request, event));
-    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerSaved');
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerSaved', speaker.id);
   });
 
   app.get('/events/:id/speakers/:speaker/delete', async (request, reply) => {
@@ -1571,7 +1571,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         audit(session, 'about.update', `about block ${block.id} of ${eventSubject(event)}`, detail),
       ));
     if (!saved) return refused(await aboutOf(request, event));
-    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutSaved');
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutSaved', block.id);
   });
 
   app.get('/events/:id/about/:block/delete', async (request, reply) => {
@@ -1779,7 +1779,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         audit(session, 'document.update', documentSubject(doc, event), detail),
       ));
     if (!saved) return refused(await documentOf(request, event));
-    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentSaved');
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentSaved', doc.id);
   });
 
   app.get('/events/:id/documents/:doc/delete', async (request, reply) => {
