@@ -442,7 +442,8 @@ describe('a save after the session ended', () => {
         await readRows<{ name: string; designation: string }>(ts.service.store, 'speakers')
       ).find((row) => row.name === 'Kept Speaker');
       assert.equal(speaker?.designation === typed.designation, saved, what);
-      if (saved) assert.match(answer.location ?? '', /\/speakers\?done=speakerSaved&focus=\d+$/, what);
+      if (saved)
+        assert.match(answer.location ?? '', /\/speakers\?done=speakerSaved&focus=\d+$/, what);
     }
 
     // A kept post names a page of the console only: any other is dropped at sign-in.
