@@ -78,7 +78,7 @@ export const IMPORT_FIELDS: Record<ImportKind, FieldSpec[]> = {
       guesses: ['location', 'room', 'venue', 'place', 'hall', 'where', 'stage'],
     },
     // Which day of the forum: the event of that date. Rows without one go to this event.
-    { key: 'date', label: Texts.csvDate, required: false, guesses: ['date', 'day', 'on'] },
+    { key: 'date', label: Texts.date, required: false, guesses: ['date', 'day', 'on'] },
   ],
 };
 

@@ -2112,12 +2112,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const forum = event.forum || event.name;
     if (!event.forum) {
       const { id: _id, published: _p, version, changed_by: _b, changed_at: _a, ...fields } = event;
-      await store.updateEvent(
+      const saved = await store.updateEvent(
         event.id,
         { ...fields, forum },
         version,
         audit(session, 'event.update', eventSubject(event), changesDetail(event, { forum })),
       );
+      // Saved by someone else between this request's read and its write.
+      if (!saved) throw new Refusal(409, Texts.conflictTitle, Texts.nextDayRaced);
     }
     const days = (await store.consoleEvents()).filter(
       (e) => e.forum === forum || e.id === event.id,

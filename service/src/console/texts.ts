@@ -135,6 +135,7 @@ export const Texts = {
   addNextDayHint:
     'A draft of the next day, with this day’s about content, documents and floor plan.',
   nextDayAdded: 'The next day was added as a draft: check its name and times.',
+  nextDayRaced: 'Someone else saved this event just now: open it again and add the day once more.',
   duplicateEvent: 'Duplicate this event',
   duplicateHint: 'A draft copy with the speakers, agenda, about content and documents.',
   duplicated: 'The copy was made as a draft.',
@@ -156,8 +157,6 @@ export const Texts = {
   deleteSelectedQuestion: (titles: string[]) =>
     `Delete ${titles.length} ${titles.length === 1 ? 'item' : 'items'} from the agenda: ${titles.join(', ')}?`,
   selectedDeleted: 'The selected agenda items were deleted.',
-  csvDate: 'Date',
-  csvDay: 'Day',
   csvBadDate: (row: number, text: string) =>
     `Row ${row}: “${text}” is not a date such as 2027-03-05.`,
   csvNoEventOn: (row: number, date: string) =>
