@@ -180,6 +180,8 @@ describe('the schedule', () => {
     for (const [from, to, accepted] of cases) {
       const answer = await addItem(id, `From ${from} to ${to}`, from, to, 'Roof');
       assert.equal(answer.status, accepted ? 303 : 400, `${from} to ${to}`);
+      // Back at the form that adds one, for the next.
+      if (accepted) assert.match(answer.location ?? '', /\?done=added#add$/);
     }
     const page = await olga.get(`${events(id)}/agenda`);
     assert.match(page.html, /07:00 PM to 12:30 AM \(next day\)/);

@@ -769,13 +769,17 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   };
   /**
    * To a page with its notice; to a list at the row just changed, whose place field then
-   * takes the focus (and so the page opens at it). No fragment: a browser does not focus an
-   * autofocus field on a page opened at a fragment.
+   * takes the focus (and so the page opens at it), or after an addition at its form again.
+   * No fragment with a focused row: a browser does not focus an autofocus field on a page
+   * opened at a fragment.
    */
-  const seeOther = (reply: FastifyReply, to: string, done: string, row?: number) =>
+  const seeOther = (reply: FastifyReply, to: string, done: string, row?: number | 'add') =>
     reply
       .code(303)
-      .header('location', `${to}?done=${done}${row ? `&focus=${row}` : ''}`)
+      .header(
+        'location',
+        `${to}?done=${done}${row === 'add' ? '#add' : row ? `&focus=${row}` : ''}`,
+      )
       .send();
   const focusOf = (request: FastifyRequest) =>
     parseId((request.query as Record<string, string | undefined>).focus);
@@ -1113,7 +1117,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         `${JSON.stringify(read.fields.title)} of ${eventSubject(event)}`,
       ),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'added');
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'added', 'add');
   });
 
   app.get('/events/:id/agenda/:item', async (request, reply) => {
@@ -1318,7 +1322,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       },
       audit(session, 'speaker.create', `${JSON.stringify(read.name)} of ${eventSubject(event)}`),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerAdded');
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerAdded', 'add');
   });
 
   app.get('/events/:id/speakers/:speaker', async (request, reply) => {
@@ -1494,7 +1498,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       read.description,
       audit(session, 'about.create', `about content of ${eventSubject(event)}`),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutAdded');
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutAdded', 'add');
   });
 
   app.get('/events/:id/about/:block', async (request, reply) => {
@@ -1701,7 +1705,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       await documentFields(read),
       audit(session, 'document.create', `${JSON.stringify(read.name)} of ${eventSubject(event)}`),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentAdded');
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentAdded', 'add');
   });
 
   app.get('/events/:id/documents/:doc', async (request, reply) => {

@@ -131,6 +131,7 @@ export const Texts = {
   forumHint: 'Events of one forum are its days: an agenda file with a date column fills each day.',
   noForum: 'None',
   copies: 'Next day and copies',
+  toAddForm: (add: string) => `Skip to “${add}”`,
   addNextDay: 'Add the next day',
   addNextDayHint:
     'A draft of the next day, with this day’s about content, documents and floor plan.',

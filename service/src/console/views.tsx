@@ -641,8 +641,9 @@ export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
 
 /**
  * The list page of one kind of an event's items (speakers, agenda, about blocks,
- * documents): the items, each with "Edit" and "Delete" (and any actions of its kind
- * between them), or a line saying there are none; then the form that adds one.
+ * documents): the items in the order the app shows, each with "Edit", its place field and
+ * "Delete" (and any actions of its kind between them), or a line saying there are none;
+ * then the form that adds one, which a link at the top skips to.
  */
 function ItemsPage<T extends { id: number }>(props: {
   viewer: Viewer;
@@ -654,8 +655,6 @@ function ItemsPage<T extends { id: number }>(props: {
   /** What comes before the list (a link to an import). */
   intro?: ReactNode;
   items: T[];
-  /** Numbered when their order is the app's (the agenda, the about blocks). */
-  list: 'ol' | 'ul';
   empty: string;
   /** What the item shows, before its actions. */
   show: (item: T, index: number) => ReactNode;
@@ -674,7 +673,6 @@ function ItemsPage<T extends { id: number }>(props: {
 }) {
   const { viewer, event, items, name } = props;
   const base = `${eventPath(event)}/${props.kind}`;
-  const List = props.list;
   // Moving to a place: one post, whatever the distance.
   const place = (item: T, index: number) => (
     <Form action={`${base}/${item.id}/place`} csrf={viewer.csrf} className="inline place">
@@ -698,10 +696,15 @@ function ItemsPage<T extends { id: number }>(props: {
     <Page title={props.title} viewer={viewer} notice={props.notice}>
       <EventLinks event={event} />
       {props.intro}
+      {items.length > 0 ? (
+        <p className="links">
+          <a href="#add">{Texts.toAddForm(props.add)}</a>
+        </p>
+      ) : null}
       {items.length === 0 ? (
         <p>{props.empty}</p>
       ) : (
-        <List className="items">
+        <ol className="items">
           {items.map((item, index) => (
             <li key={item.id} id={`item-${item.id}`}>
               {props.selection ? (
@@ -725,10 +728,12 @@ function ItemsPage<T extends { id: number }>(props: {
               </span>
             </li>
           ))}
-        </List>
+        </ol>
       )}
       {props.after}
-      <h2>{props.add}</h2>
+      <h2 id="add" tabIndex={-1}>
+        {props.add}
+      </h2>
       <ErrorSummary errors={props.errors} />
       <Form action={base} csrf={viewer.csrf} label={props.add}>
         {props.fields}
@@ -808,7 +813,6 @@ export function AgendaPage(props: {
         </div>
       }
       items={items}
-      list="ol"
       empty={Texts.noItems}
       focus={props.focus}
       selection={items.length > 0 ? 'selection' : undefined}
@@ -1042,7 +1046,6 @@ export function SpeakersPage(props: {
         </p>
       }
       items={props.speakers}
-      list="ul"
       empty={Texts.noSpeakers}
       show={(speaker) => (
         <span className="item">
@@ -1116,7 +1119,6 @@ export function AboutPage(props: {
       title={Texts.aboutOf(event.name)}
       notice={props.notice}
       items={props.blocks}
-      list="ol"
       empty={Texts.noAbout}
       show={(block, index) => (
         <HtmlPreview html={block.description} label={Texts.previewOf(Texts.block(index + 1))} />
@@ -1233,7 +1235,6 @@ export function DocumentsPage(props: {
       title={Texts.documentsOf(event.name)}
       notice={props.notice}
       items={props.docs}
-      list="ul"
       empty={Texts.noDocuments}
       show={(doc) => (
         <span className="item">
