@@ -287,3 +287,47 @@ describe('the schedule', () => {
     );
   });
 });
+
+describe('the store’s order and deletes', () => {
+  test('a new order names each of the event’s rows once; a delete touches its own event only', async () => {
+    const [mine, other] = [await createEvent('Mine'), await createEvent('Other')];
+    for (const title of ['A', 'B', 'C']) await addItem(mine, title, '09:00', '10:00');
+    await addItem(other, 'Theirs', '09:00', '10:00');
+    const [a, b, c] = await agendaIds(mine);
+    const [theirs] = await agendaIds(other);
+    const store = ts.service.store;
+    const entry = {
+      organiserId: (await store.organiserByEmail(ORGANISER))!.id,
+      organiserEmail: ORGANISER,
+      action: 'agenda.reorder',
+      subject: 'test',
+      at: 0,
+    };
+    const linesBefore = (await auditLines('agenda.reorder')).length;
+    // [ids, accepted]
+    const cases: [number[], boolean][] = [
+      [[a!, b!], false],
+      [[a!, b!, b!], false],
+      [[a!, b!, theirs!], false],
+      [[a!, b!, c!, theirs!], false],
+      [[c!, a!, b!], true],
+    ];
+    for (const [ids, accepted] of cases) {
+      assert.equal(await store.reorderItems(mine, 'agenda_items', ids, entry), accepted, `${ids}`);
+    }
+    assert.deepEqual(await titles(mine), ['C', 'A', 'B']);
+    assert.equal((await auditLines('agenda.reorder')).length, linesBefore + 1, 'refused: no line');
+
+    const deleted = await store.deleteAgendaItems(mine, [theirs!, a!], {
+      ...entry,
+      action: 'agenda.delete-test',
+    });
+    assert.equal(deleted, 1);
+    assert.deepEqual(await agendaIds(other), [theirs]);
+    assert.equal(
+      await store.deleteAgendaItems(mine, [theirs!], { ...entry, action: 'agenda.delete-test' }),
+      0,
+    );
+    assert.equal((await auditLines('agenda.delete-test')).length, 1, 'nothing deleted: no line');
+  });
+});
