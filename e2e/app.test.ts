@@ -8,6 +8,7 @@ import { accountFlows } from './flows/account';
 import { connectionFlows } from './flows/connection';
 import { consoleFlows } from './flows/console';
 import { consoleEditingFlows } from './flows/consoleEditing';
+import { consoleScheduleFlows } from './flows/consoleSchedule';
 import { eventFlows } from './flows/events';
 import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
@@ -30,4 +31,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   consoleFlows();
   consoleEditingFlows();
   connectionFlows();
+  consoleScheduleFlows();
 });

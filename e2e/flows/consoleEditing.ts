@@ -22,7 +22,7 @@ const WIDTHS = [320, 720, 1440];
 const REFUSED = 'Not saved: someone else changed this after you opened it';
 
 /** An organiser of the flow, set up through the mailed link and signed in. */
-async function signedInDesk(f: Flow, context: BrowserContext, email: string): Promise<Page> {
+export async function signedInDesk(f: Flow, context: BrowserContext, email: string): Promise<Page> {
   const { store, config } = f.service;
   const mailer = createMailer({ smtpUrl: undefined, outboxDir: f.outboxDir, from: 'x@y.z' });
   await addOrganiser(store, mailer, config, f.url, email);
@@ -44,7 +44,7 @@ async function signedInDesk(f: Flow, context: BrowserContext, email: string): Pr
 }
 
 /** Axe on what the page shows, at each width, then back at the desktop's. */
-async function checkAtWidths(
+export async function checkAtWidths(
   f: Flow,
   page: Page,
   label: string,

@@ -159,6 +159,43 @@ export const Texts = {
   deleteItemTitle: 'Delete this agenda item?',
   deleteItemQuestion: (title: string) => `Delete ${title} from the agenda?`,
 
+  // Forums (an event a day) and editing an order
+  forum: 'Forum',
+  forumHint: 'Events of one forum are its days: an agenda file with a date column fills each day.',
+  noForum: 'None',
+  copies: 'Next day and copies',
+  toAddForm: (add: string) => `Skip to “${add}”`,
+  addNextDay: 'Add the next day',
+  addNextDayHint:
+    'A draft of the next day, with this day’s about content, documents and floor plan.',
+  nextDayAdded: 'The next day was added as a draft: check its name and times.',
+  nextDayRaced: 'Someone else saved this event just now: open it again and add the day once more.',
+  duplicateEvent: 'Duplicate this event',
+  duplicateHint: 'A draft copy with the speakers, agenda, about content and documents.',
+  duplicated: 'The copy was made as a draft.',
+  copyOf: (name: string) => `Copy of ${name}`,
+  nextDay: '(next day)',
+  sortByTime: 'Sort the agenda by start time',
+  sorted: 'The agenda was sorted by start time.',
+  placeOf: (name: string) => `Place of ${name}`,
+  moveTo: (name: string) => `Move ${name}`,
+  placeMoved: 'The order was changed.',
+  badPlace: (count: number) => `Please enter a place from 1 to ${count}.`,
+  select: (name: string) => `Select ${name}`,
+  selectedItems: 'Selected items',
+  selectedPlace: 'Move the selected items to place',
+  moveSelected: 'Move the selected items',
+  deleteSelected: 'Delete the selected items',
+  noneSelected: 'Please select at least one item first.',
+  deleteSelectedTitle: 'Delete these agenda items?',
+  deleteSelectedQuestion: (titles: string[]) =>
+    `Delete ${titles.length} ${titles.length === 1 ? 'item' : 'items'} from the agenda: ${titles.join(', ')}?`,
+  selectedDeleted: 'The selected agenda items were deleted.',
+  csvBadDate: (row: number, text: string) =>
+    `Row ${row}: “${text}” is not a date such as 2027-03-05.`,
+  csvNoEventOn: (row: number, date: string) =>
+    `Row ${row}: no event of this forum is on ${date}. Add that day first, or fix the date.`,
+
   // Speakers
   speakers: 'Speakers',
   speakersOf: (name: string) => `Speakers of ${name}`,

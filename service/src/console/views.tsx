@@ -16,7 +16,7 @@ import type {
 } from '../store/types';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
-import { enteredTime } from './times';
+import { endsNextDay, enteredTime, timeSpan } from './times';
 
 export const BASE = '/organiser';
 
@@ -345,6 +345,11 @@ export function MessagePage(props: {
   );
 }
 
+/** "07:00 PM to 12:30 AM (next day)" for an item that runs past midnight. */
+export function timesText(from: string, to: string): string {
+  return `${from} to ${to}${endsNextDay(from, to) ? ` ${Texts.nextDay}` : ''}`;
+}
+
 function eventPath(event: { id: number }) {
   return `${BASE}/events/${event.id}`;
 }
@@ -354,7 +359,8 @@ export function EventsPage(props: {
   events: ConsoleEventRecord[];
   notice?: string;
 }) {
-  const { viewer, events } = props;
+  const { viewer } = props;
+  const events = byForum(props.events);
   return (
     <Page title={Texts.events} viewer={viewer} notice={props.notice}>
       <p className="links">
@@ -374,6 +380,7 @@ export function EventsPage(props: {
           <thead>
             <tr>
               <th scope="col">{Texts.name}</th>
+              <th scope="col">{Texts.forum}</th>
               <th scope="col">{Texts.date}</th>
               <th scope="col">{Texts.times}</th>
               <th scope="col">{Texts.state}</th>
@@ -386,8 +393,9 @@ export function EventsPage(props: {
                 <th scope="row">
                   <a href={eventPath(event)}>{event.name}</a>
                 </th>
+                <td>{event.forum || Texts.noForum}</td>
                 <td>{event.from_date}</td>
-                <td>{`${event.from_time} to ${event.to_time}`}</td>
+                <td>{timesText(event.from_time, event.to_time)}</td>
                 <td>{event.published ? Texts.published : Texts.draft}</td>
                 <td className="actions">
                   <a href={`${eventPath(event)}/speakers`}>{Texts.speakersOf(event.name)}</a>
@@ -414,6 +422,16 @@ export function EventsPage(props: {
   );
 }
 
+/** The events with each forum's days together, in date order, where its first day falls. */
+export function byForum(events: ConsoleEventRecord[]): ConsoleEventRecord[] {
+  const groups = new Map<string, ConsoleEventRecord[]>();
+  for (const event of events) {
+    const key = event.forum ? `forum ${event.forum}` : `event ${event.id}`;
+    groups.set(key, [...(groups.get(key) ?? []), event]);
+  }
+  return [...groups.values()].flat();
+}
+
 export function eventValues(event: ConsoleEventRecord): Values {
   return {
     name: event.name,
@@ -421,6 +439,7 @@ export function eventValues(event: ConsoleEventRecord): Values {
     from_time: enteredTime(event.from_time),
     to_time: enteredTime(event.to_time),
     about_us: event.about_us,
+    forum: event.forum,
   };
 }
 
@@ -444,6 +463,13 @@ export function EventFormPage(props: {
       <Form action={event ? eventPath(event) : `${BASE}/events/new`} csrf={viewer.csrf}>
         <VersionField record={event} />
         <Field name="name" label={Texts.name} values={values} errors={errors} required />
+        <Field
+          name="forum"
+          label={Texts.forum}
+          hint={Texts.forumHint}
+          values={values}
+          errors={errors}
+        />
         <Field
           name="from_date"
           label={Texts.date}
@@ -501,7 +527,29 @@ export function EventFormPage(props: {
         <button type="submit">{event ? Texts.save : Texts.createDraft}</button>
       </Form>
       <HtmlPreview html={values.about_us ?? ''} label={Texts.previewOf(Texts.aboutUs)} />
+      {event ? <EventCopies event={event} csrf={viewer.csrf} /> : null}
     </Page>
+  );
+}
+
+/** The next day of the event's forum, and a whole copy: each a draft of its own. */
+function EventCopies({ event, csrf }: { event: ConsoleEventRecord; csrf: string }) {
+  return (
+    <section aria-labelledby="copies">
+      <h2 id="copies">{Texts.copies}</h2>
+      <Form action={`${eventPath(event)}/next-day`} csrf={csrf}>
+        <p className="hint">{Texts.addNextDayHint}</p>
+        <button type="submit" className="secondary">
+          {Texts.addNextDay}
+        </button>
+      </Form>
+      <Form action={`${eventPath(event)}/duplicate`} csrf={csrf}>
+        <p className="hint">{Texts.duplicateHint}</p>
+        <button type="submit" className="secondary">
+          {Texts.duplicateEvent}
+        </button>
+      </Form>
+    </section>
   );
 }
 
@@ -511,11 +559,16 @@ export function ConfirmPage(props: {
   question: string;
   action: string;
   back: string;
+  /** What the confirmed post carries (the items chosen). */
+  hidden?: [name: string, value: string][];
 }) {
   return (
     <Page title={props.title} viewer={props.viewer}>
       <p>{props.question}</p>
       <Form action={props.action} csrf={props.viewer.csrf} className="inline">
+        {props.hidden?.map(([name, value]) => (
+          <input key={`${name}-${value}`} type="hidden" name={name} value={value} />
+        ))}
         <button type="submit" className="danger">
           {Texts.yesDelete}
         </button>
@@ -566,19 +619,19 @@ function AgendaFields(props: { values: Values; errors: Errors }) {
 export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
   const found = new Map<number, string[]>();
   // Each item's times read once, and only items in the same room compared.
-  const rooms = new Map<string, { item: AgendaRecord; from: string; to: string }[]>();
+  const rooms = new Map<string, { item: AgendaRecord; start: number; end: number }[]>();
   for (const item of items) {
-    const [from, to] = [enteredTime(item.from_time), enteredTime(item.to_time)];
+    const span = timeSpan(item.from_time, item.to_time);
     const room = item.location.trim().toLowerCase();
-    if (!room || !from || !to) continue;
+    if (!room || !span) continue;
     const inRoom = rooms.get(room) ?? [];
-    inRoom.push({ item, from, to });
+    inRoom.push({ item, ...span });
     rooms.set(room, inRoom);
   }
   for (const inRoom of rooms.values()) {
     for (const a of inRoom) {
       for (const b of inRoom) {
-        if (b.item.id === a.item.id || !(a.from < b.to && b.from < a.to)) continue;
+        if (b.item.id === a.item.id || !(a.start < b.end && b.start < a.end)) continue;
         found.set(a.item.id, [...(found.get(a.item.id) ?? []), b.item.title]);
       }
     }
@@ -588,8 +641,9 @@ export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
 
 /**
  * The list page of one kind of an event's items (speakers, agenda, about blocks,
- * documents): the items, each with "Edit" and "Delete" (and any actions of its kind
- * between them), or a line saying there are none; then the form that adds one.
+ * documents): the items in the order the app shows, each with "Edit", its place field and
+ * "Delete" (and any actions of its kind between them), or a line saying there are none;
+ * then the form that adds one, which a link at the top skips to.
  */
 function ItemsPage<T extends { id: number }>(props: {
   viewer: Viewer;
@@ -601,8 +655,6 @@ function ItemsPage<T extends { id: number }>(props: {
   /** What comes before the list (a link to an import). */
   intro?: ReactNode;
   items: T[];
-  /** Numbered when their order is the app's (the agenda, the about blocks). */
-  list: 'ol' | 'ul';
   empty: string;
   /** What the item shows, before its actions. */
   show: (item: T, index: number) => ReactNode;
@@ -612,31 +664,76 @@ function ItemsPage<T extends { id: number }>(props: {
   add: string;
   fields: ReactNode;
   errors: Errors;
+  /** The item just changed: its place field takes the focus, so the page opens at it. */
+  focus?: number;
+  /** Each item with a box that the form of this id (after the list) reads. */
+  selection?: string;
+  /** What comes between the list and the form that adds one. */
+  after?: ReactNode;
 }) {
   const { viewer, event, items, name } = props;
   const base = `${eventPath(event)}/${props.kind}`;
-  const List = props.list;
+  // Moving to a place: one post, whatever the distance.
+  const place = (item: T, index: number) => (
+    <Form action={`${base}/${item.id}/place`} csrf={viewer.csrf} className="inline place">
+      <label htmlFor={`place-${item.id}`}>{Texts.placeOf(name(item, index))}</label>
+      <input
+        id={`place-${item.id}`}
+        name="place"
+        type="number"
+        inputMode="numeric"
+        min={1}
+        max={items.length}
+        defaultValue={index + 1}
+        autoFocus={props.focus === item.id}
+      />
+      <button type="submit" className="secondary">
+        {Texts.moveTo(name(item, index))}
+      </button>
+    </Form>
+  );
   return (
     <Page title={props.title} viewer={viewer} notice={props.notice}>
       <EventLinks event={event} />
       {props.intro}
+      {items.length > 0 ? (
+        <p className="links">
+          <a href="#add">{Texts.toAddForm(props.add)}</a>
+        </p>
+      ) : null}
       {items.length === 0 ? (
         <p>{props.empty}</p>
       ) : (
-        <List className="items">
+        <ol className="items">
           {items.map((item, index) => (
-            <li key={item.id}>
+            <li key={item.id} id={`item-${item.id}`}>
+              {props.selection ? (
+                <span className="select">
+                  <input
+                    type="checkbox"
+                    id={`select-${item.id}`}
+                    name={`item_${item.id}`}
+                    value="1"
+                    form={props.selection}
+                  />
+                  <label htmlFor={`select-${item.id}`}>{Texts.select(name(item, index))}</label>
+                </span>
+              ) : null}
               {props.show(item, index)}
               <span className="actions">
                 <a href={`${base}/${item.id}`}>{Texts.editOf(name(item, index))}</a>
                 {props.actions?.(item, index)}
+                {items.length > 1 ? place(item, index) : null}
                 <a href={`${base}/${item.id}/delete`}>{Texts.deleteOf(name(item, index))}</a>
               </span>
             </li>
           ))}
-        </List>
+        </ol>
       )}
-      <h2>{props.add}</h2>
+      {props.after}
+      <h2 id="add" tabIndex={-1}>
+        {props.add}
+      </h2>
       <ErrorSummary errors={props.errors} />
       <Form action={base} csrf={viewer.csrf} label={props.add}>
         {props.fields}
@@ -683,6 +780,7 @@ export function AgendaPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  focus?: number;
 }) {
   const { viewer, event, items } = props;
   const base = `${eventPath(event)}/agenda`;
@@ -703,17 +801,26 @@ export function AgendaPage(props: {
       title={Texts.agendaOf(event.name)}
       notice={props.notice}
       intro={
-        <p className="links">
+        <div className="links">
           <a href={`${base}/import`}>{Texts.importAgendaCsv}</a>
-        </p>
+          {items.length > 1 ? (
+            <Form action={`${base}/sort`} csrf={viewer.csrf} className="inline">
+              <button type="submit" className="secondary">
+                {Texts.sortByTime}
+              </button>
+            </Form>
+          ) : null}
+        </div>
       }
       items={items}
-      list="ol"
       empty={Texts.noItems}
+      focus={props.focus}
+      selection={items.length > 0 ? 'selection' : undefined}
+      after={items.length > 0 ? <SelectionForm base={base} csrf={viewer.csrf} /> : null}
       show={(item) => (
         <>
           <span className="item">
-            <strong>{`${item.from_time} to ${item.to_time}`}</strong> {item.title}
+            <strong>{timesText(item.from_time, item.to_time)}</strong> {item.title}
             {item.location ? ` (${item.location})` : ''}
           </span>
           {overlaps.has(item.id) ? (
@@ -734,6 +841,32 @@ export function AgendaPage(props: {
       fields={<AgendaFields values={props.values} errors={props.errors} />}
       errors={props.errors}
     />
+  );
+}
+
+/** What to do with the items whose boxes are ticked: move them together, or delete them. */
+function SelectionForm({ base, csrf }: { base: string; csrf: string }) {
+  return (
+    <form
+      id="selection"
+      method="post"
+      action={`${base}/selected`}
+      encType="multipart/form-data"
+      aria-labelledby="selection-title"
+    >
+      <input type="hidden" name="csrf" value={csrf} />
+      <h2 id="selection-title">{Texts.selectedItems}</h2>
+      <div className="field">
+        <label htmlFor="selected-place">{Texts.selectedPlace}</label>
+        <input id="selected-place" name="place" type="number" inputMode="numeric" min={1} />
+      </div>
+      <button type="submit" name="do" value="move" className="secondary">
+        {Texts.moveSelected}
+      </button>{' '}
+      <button type="submit" name="do" value="delete" className="danger">
+        {Texts.deleteSelected}
+      </button>
+    </form>
   );
 }
 
@@ -896,10 +1029,12 @@ export function SpeakersPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  focus?: number;
 }) {
   const { event } = props;
   return (
     <ItemsPage
+      focus={props.focus}
       viewer={props.viewer}
       event={event}
       kind="speakers"
@@ -911,7 +1046,6 @@ export function SpeakersPage(props: {
         </p>
       }
       items={props.speakers}
-      list="ul"
       empty={Texts.noSpeakers}
       show={(speaker) => (
         <span className="item">
@@ -973,17 +1107,18 @@ export function AboutPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  focus?: number;
 }) {
   const { event } = props;
   return (
     <ItemsPage
+      focus={props.focus}
       viewer={props.viewer}
       event={event}
       kind="about"
       title={Texts.aboutOf(event.name)}
       notice={props.notice}
       items={props.blocks}
-      list="ol"
       empty={Texts.noAbout}
       show={(block, index) => (
         <HtmlPreview html={block.description} label={Texts.previewOf(Texts.block(index + 1))} />
@@ -1088,17 +1223,18 @@ export function DocumentsPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  focus?: number;
 }) {
   const { event } = props;
   return (
     <ItemsPage
+      focus={props.focus}
       viewer={props.viewer}
       event={event}
       kind="documents"
       title={Texts.documentsOf(event.name)}
       notice={props.notice}
       items={props.docs}
-      list="ul"
       empty={Texts.noDocuments}
       show={(doc) => (
         <span className="item">
