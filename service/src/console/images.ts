@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import type Library from 'sharp';
 import type { Metadata, Sharp, SharpOptions } from 'sharp';
+import { PICTURE_WIDTHS } from '../../../src/services/protocol';
 
 export type PictureType = 'png' | 'jpg' | 'webp';
 
@@ -27,8 +28,23 @@ export interface PictureLimits {
  */
 export const PICTURE_MAX_SIDE = 2048;
 
+/** A smaller copy of a stored picture, kept beside it for screens that draw it small. */
+export interface PictureSize {
+  width: number;
+  height: number;
+  bytes: Buffer;
+}
+
 export type PictureCheck =
-  | { ok: true; type: PictureType; width: number; height: number; bytes: Buffer }
+  | {
+      ok: true;
+      type: PictureType;
+      width: number;
+      height: number;
+      bytes: Buffer;
+      /** One per width step narrower than the picture, narrowest first. */
+      sizes: PictureSize[];
+    }
   | { ok: false; reason: 'empty' | 'tooLarge' | 'notPicture' | 'tooManyPixels' };
 
 /** libvips is loaded with the first picture: most processes never see one. */
@@ -104,16 +120,29 @@ async function reencode(
     return { ok: false, reason: 'tooManyPixels' };
   }
   try {
-    const image = sharp(file, { ...options, limitInputPixels: limits.maxPixels })
+    // Decoded once, upright and scaled down; the picture and each of its sizes are
+    // encoded from these pixels.
+    const decoded = await sharp(file, { ...options, limitInputPixels: limits.maxPixels })
       .autoOrient()
       .resize({
         width: limits.maxSide,
         height: limits.maxSide,
         fit: 'inside',
         withoutEnlargement: true,
+      })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width, height, channels } = decoded.info;
+    const pixels = () => sharp(decoded.data, { raw: { width, height, channels } });
+    const bytes = await ENCODE[type](pixels()).toBuffer();
+    const sizes: PictureSize[] = [];
+    for (const step of PICTURE_WIDTHS.filter((w) => w < width)) {
+      const sized = await ENCODE[type](pixels().resize({ width: step })).toBuffer({
+        resolveWithObject: true,
       });
-    const { data, info } = await ENCODE[type](image).toBuffer({ resolveWithObject: true });
-    return { ok: true, type, width: info.width, height: info.height, bytes: data };
+      sizes.push({ width: sized.info.width, height: sized.info.height, bytes: sized.data });
+    }
+    return { ok: true, type, width, height, bytes, sizes };
   } catch {
     return { ok: false, reason: 'notPicture' };
   }
