@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { PICTURE_WIDTHS, sizedPictureName } from '../../src/services/protocol';
 import { addSignedUpOrganiser, ConsoleBrowser, csrfIn, signIn } from './consoleClient';
 import { makeService, type TestService } from './helpers';
@@ -34,7 +34,7 @@ const EVENT = {
 };
 
 /** A picture with a gradient, so that each size has real pixels to scale. */
-function gradient(width: number, height: number): sharp.Sharp {
+function gradient(width: number, height: number): Sharp {
   const raw = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {

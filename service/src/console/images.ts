@@ -9,7 +9,8 @@
 import fs from 'node:fs';
 import type Library from 'sharp';
 import type { Metadata, Sharp, SharpOptions } from 'sharp';
-import { PICTURE_WIDTHS } from '../../../src/services/protocol';
+import path from 'node:path';
+import { PICTURE_WIDTHS, sizedPictureName } from '../../../src/services/protocol';
 
 export type PictureType = 'png' | 'jpg' | 'webp';
 
@@ -159,4 +160,20 @@ export async function preparePicture(
   const type = typeOf(await headOf(file));
   if (!type) return { ok: false, reason: 'notPicture' };
   return inTurn(() => reencode(file, type, limits));
+}
+
+/**
+ * Writes a checked picture into `dir` as `name`, and its sizes beside it under their sized
+ * names; never over another file. The app asks for the size it draws and is answered with
+ * the picture itself where a size is not there.
+ */
+export async function writePicture(
+  dir: string,
+  name: string,
+  check: PictureCheck & { ok: true },
+): Promise<void> {
+  const write = (file: string, bytes: Buffer) =>
+    fs.promises.writeFile(path.join(dir, file), bytes, { flag: 'wx', mode: 0o644 });
+  await write(name, check.bytes);
+  for (const size of check.sizes) await write(sizedPictureName(name, size.width), size.bytes);
 }

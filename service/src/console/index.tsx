@@ -45,7 +45,7 @@ import {
   speakerRow,
 } from './csvImport';
 import { BodyRefused, bodyRules, PAGE_MAX_BYTES, readBody, type Posted } from './body';
-import { PICTURE_MAX_SIDE, type PictureCheck } from './images';
+import { PICTURE_MAX_SIDE, type PictureCheck, writePicture } from './images';
 import { DraftPreviewPage } from './draftPreview';
 import { CsvPreviewPage, CsvUploadPage } from './importViews';
 import {
@@ -658,12 +658,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   /** Stores a checked picture under a new name of its own; never over another file. */
   async function storePicture(check: PictureCheck & { ok: true }): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${check.type}`;
-    const write = (file: string, bytes: Buffer) =>
-      fs.promises.writeFile(path.join(config.uploadsDir, file), bytes, { flag: 'wx', mode: 0o644 });
-    await write(name, check.bytes);
-    // Its sizes beside it; the app asks for the one it draws and gets the picture itself
-    // when a size is not there.
-    for (const size of check.sizes) await write(sizedPictureName(name, size.width), size.bytes);
+    await writePicture(config.uploadsDir, name, check);
     return name;
   }
 
