@@ -249,8 +249,10 @@ async function main() {
       `stored: a banner ${kb(pictures.stored.banner)}, a face ${kb(pictures.stored.face)}; all sizes of all photos ${kb(pictures.stored.sizes)}`,
     );
     say(`asked for, after: ${pictures.asked.after.join(', ')}`);
-    const far = pictures.menu.after > 100 * 1024 || pictures.attendees.after > 200 * 1024;
-    say(`goal: tens of KB per screen, not the uploaded original${far ? flag(true) : ' (met)'}`);
+    const far = pictures.menu.after >= 100 * 1024 || pictures.attendees.after >= 100 * 1024;
+    say(
+      `goal: tens of KB per screen (under 100 KB), not the stored picture${far ? flag(true) : ' (met)'}`,
+    );
   }
   say(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);
 

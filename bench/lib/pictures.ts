@@ -113,7 +113,7 @@ async function onePass(browser: Browser, url: string, profile: Profile) {
     await waitSeen(page, 'event-row');
     const opened = await page.evaluate(() => performance.now());
     await page.getByTestId('event-row').first().click();
-    await waitSeen(page, 'screen-HomeDetails');
+    await page.getByTestId('screen-HomeDetails').waitFor({ timeout: 60_000 });
     await picturesSettled(page);
     const menu = await fetchedPictures(page, opened);
 

@@ -83,11 +83,19 @@ async function headOf(file: string): Promise<Buffer> {
   }
 }
 
-const ENCODE: Record<PictureType, (image: Sharp) => Sharp> = {
-  jpg: (image) => image.jpeg({ quality: 85, mozjpeg: true }),
+const ENCODE: Record<PictureType, (image: Sharp, quality: number) => Sharp> = {
+  jpg: (image, quality) => image.jpeg({ quality, mozjpeg: true }),
   png: (image) => image.png({ compressionLevel: 9 }),
-  webp: (image) => image.webp({ quality: 85 }),
+  webp: (image, quality) => image.webp({ quality }),
 };
+
+/** The picture as stored, kept for zooming and for whatever comes later. */
+const PICTURE_QUALITY = 85;
+/**
+ * Its sizes: drawn at their own size, mostly on screens of two and three pixels a point,
+ * where the losses of a lower quality are too fine to see; a third fewer bytes.
+ */
+const SIZE_QUALITY = 75;
 
 // One picture at a time: decoding runs on the thread pool that also serves files and
 // hashes passwords. An organiser's upload may wait its turn; the app's pictures may not.
@@ -135,10 +143,10 @@ async function reencode(
       .toBuffer({ resolveWithObject: true });
     const { width, height, channels } = decoded.info;
     const pixels = () => sharp(decoded.data, { raw: { width, height, channels } });
-    const bytes = await ENCODE[type](pixels()).toBuffer();
+    const bytes = await ENCODE[type](pixels(), PICTURE_QUALITY).toBuffer();
     const sizes: PictureSize[] = [];
     for (const step of PICTURE_WIDTHS.filter((w) => w < width)) {
-      const sized = await ENCODE[type](pixels().resize({ width: step })).toBuffer({
+      const sized = await ENCODE[type](pixels().resize({ width: step }), SIZE_QUALITY).toBuffer({
         resolveWithObject: true,
       });
       sizes.push({ width: sized.info.width, height: sized.info.height, bytes: sized.data });
