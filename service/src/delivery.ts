@@ -109,13 +109,14 @@ const SIZED_URL = new RegExp(`^/${UPLOADS_PATH}([^/?]+)(\\?.*)?$`);
  * with the picture itself, under the address asked for.
  */
 async function fallBackToPicture(raw: IncomingMessage, root: string): Promise<void> {
-  const match = SIZED_URL.exec(raw.url ?? '');
-  const sized = match?.[1] === undefined ? undefined : pictureOfSized(match[1]);
-  if (!match?.[1] || !sized) return;
+  const [, file, query = ''] = SIZED_URL.exec(raw.url ?? '') ?? [];
+  // Only names of letters, digits and `._-` are sized names: nothing that leaves the folder.
+  const sized = file === undefined ? undefined : pictureOfSized(file);
+  if (file === undefined || !sized) return;
   try {
-    await fs.promises.access(path.join(root, match[1]));
+    await fs.promises.access(path.join(root, file));
   } catch {
-    raw.url = `/${UPLOADS_PATH}${sized.original}${match[2] ?? ''}`;
+    raw.url = `/${UPLOADS_PATH}${sized.original}${query}`;
   }
 }
 
