@@ -241,14 +241,16 @@ async function main() {
     say('|---|---|---|---|');
     for (const [screen, f] of [
       ['event menu (banner)', pictures.menu],
-      ['attendees list (banner, faces)', pictures.attendees],
+      ['attendees list, signed in (faces; the banner came with the menu)', pictures.attendees],
     ] as const) {
       say(`| ${screen} | ${kb(f.before)} | ${kb(f.after)} | ${ratio(f.after, f.before)} |`);
     }
     say(
       `stored: a banner ${kb(pictures.stored.banner)}, a face ${kb(pictures.stored.face)}; all sizes of all photos ${kb(pictures.stored.sizes)}`,
     );
-    say(`asked for, after: ${pictures.asked.after.join(', ')}`);
+    say(
+      `asked for: ${pictures.asked.after.join(', ')} (before: the same addresses, answered with the stored pictures)`,
+    );
     const far = pictures.menu.after >= 100 * 1024 || pictures.attendees.after >= 100 * 1024;
     say(
       `goal: tens of KB per screen (under 100 KB), not the stored picture${far ? flag(true) : ' (met)'}`,
