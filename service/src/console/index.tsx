@@ -7,7 +7,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
+import {
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  PICTURE_WIDTHS,
+  pictureOfSized,
+  sizedPictureName,
+} from '../../../src/services/protocol';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { Refusal as ServiceRefusal } from '../form';
@@ -46,7 +52,7 @@ import {
   type ImportRow,
 } from './csvImport';
 import { BodyRefused, bodyRules, PAGE_MAX_BYTES, readBody, type Posted } from './body';
-import { PICTURE_MAX_SIDE, type PictureCheck } from './images';
+import { PICTURE_MAX_SIDE, type PictureCheck, writePicture } from './images';
 import { DraftPreviewPage } from './draftPreview';
 import { importState, startImport } from './importJobs';
 import { CsvPreviewPage, CsvUploadPage, ImportPage, ImportProgressPage } from './importViews';
@@ -875,10 +881,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   /** Stores a checked picture under a new name of its own; never over another file. */
   async function storePicture(check: PictureCheck & { ok: true }): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${check.type}`;
-    await fs.promises.writeFile(path.join(config.uploadsDir, name), check.bytes, {
-      flag: 'wx',
-      mode: 0o644,
-    });
+    await writePicture(config.uploadsDir, name, check);
     return name;
   }
 
@@ -2311,7 +2314,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     );
     // Their pictures go in the same step, not when someone next removes unused files.
     for (const name of erased?.pictures ?? []) {
-      await fs.promises.rm(path.join(config.uploadsDir, path.basename(name)), { force: true });
+      for (const file of [name, ...PICTURE_WIDTHS.map((w) => sizedPictureName(name, w))]) {
+        await fs.promises.rm(path.join(config.uploadsDir, path.basename(file)), { force: true });
+      }
     }
     return seeOther(reply, `${BASE}/attendees`, 'attendeeErased');
   });
@@ -2410,7 +2415,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       ['pages', config.pagesDir, new Set(used.pages), /\.html$/i],
     ] as const) {
       for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
-        if (!entry.isFile() || names.has(entry.name) || !pattern.test(entry.name)) continue;
+        // A picture's sizes are in use while the picture is.
+        const named = pictureOfSized(entry.name)?.original ?? entry.name;
+        if (!entry.isFile() || names.has(named) || !pattern.test(entry.name)) continue;
         const stat = await fs.promises.stat(path.join(dir, entry.name));
         // A file just uploaded may not be named by its row yet. Its time is the file
         // system's clock, so it is compared with that clock.
