@@ -378,7 +378,7 @@ describe('uploads', () => {
         { name: 'banner.png', data: png(700, 700, [Buffer.alloc(310_000, 1)]) },
         /too large/,
       ],
-      ['a huge pixel count', { name: 'banner.png', data: hugePng(50_000) }, /too many pixels/],
+      ['a huge pixel count', { name: 'banner.png', data: hugePng(50_000) }, /larger than 40 megapixels/],
       ['an empty file', { name: 'banner.png', data: Buffer.alloc(0) }, /file is empty/],
     ];
     const before = await changeable();

@@ -278,7 +278,7 @@ function pictureError(
     case 'tooLarge':
       return Texts.pictureTooLarge(Texts.fileSize(config.uploadMaxBytes));
     case 'tooManyPixels':
-      return Texts.pictureTooManyPixels(Math.floor(config.uploadMaxPixels / 1e6));
+      return Texts.pictureTooManyPixels(config.uploadMaxPixels);
     case 'notPicture':
       return Texts.pictureNotPicture;
   }
@@ -512,7 +512,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         reply,
         render(
           <MessagePage
-            title={Texts.refusedTitle}
+            title={Texts.tooManyAttemptsTitle}
             text={Texts.tooManyAttempts(Math.max(1, Math.ceil(limits.windowMs / 60_000)))}
           />,
         ),
@@ -532,7 +532,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     if (status >= 400 && status < 500) {
       return sendPage(
         reply,
-        render(<MessagePage title={Texts.refusedTitle} text={Texts.unreadableForm} />),
+        render(<MessagePage title={Texts.unreadableTitle} text={Texts.unreadableForm} />),
         status,
       );
     }

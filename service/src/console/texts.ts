@@ -1,5 +1,15 @@
 /** Every text the organiser's console shows, in one table. */
 import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
+import { Texts as AppTexts } from '../../../src/theme/texts';
+
+/** A console name with the name of the app's tile that shows the same content. */
+const withAppTile = (name: string, tile: string) => `${name} (the app’s “${tile}”)`;
+
+/** A field's label inside a sentence: "Ends at" → "ends at", the app's tile name left out. */
+const inSentence = (label: string) => {
+  const name = label.replace(/ \(the app’s “[^”]*”\)$/, '');
+  return name.charAt(0).toLowerCase() + name.slice(1);
+};
 
 export const Texts = {
   product: 'Taravel organiser',
@@ -36,6 +46,7 @@ export const Texts = {
 
   // Refusals
   refusedTitle: 'Not allowed',
+  tooManyAttemptsTitle: 'Too many attempts',
   signInFirst: 'Please sign in to use the organiser console.',
   formExpired:
     'This form has expired or did not come from this console. Please open the page again and retry.',
@@ -105,8 +116,8 @@ export const Texts = {
   currentFloorPlan: 'Current floor plan',
   pictureHint:
     'PNG, JPEG or WebP. Large photos are scaled down; location and other camera data are removed.',
-  aboutUs: 'About us (HTML)',
-  aboutUsHint: 'Shown on the event’s “About us” page.',
+  aboutUs: withAppTile('About us (HTML)', AppTexts.tiles.contact),
+  aboutUsHint: `Shown on the event’s “${AppTexts.titles.appAbout}” page, which the app opens from its “${AppTexts.tiles.contact}” tile.`,
   createDraft: 'Create as draft',
   save: 'Save',
   eventCreated: 'The event was created as a draft. Publish it when it is ready.',
@@ -126,11 +137,11 @@ export const Texts = {
     bytes < 2 ** 20
       ? `${Math.floor(bytes / 1024)} KB`
       : `${Math.floor((bytes / 2 ** 20) * 10) / 10} MB`,
-  required: (label: string) => `Please enter the ${label.toLowerCase()}.`,
+  required: (label: string) => `Please enter the ${inSentence(label)}.`,
   tooLong: (label: string, max: number) =>
-    `The ${label.toLowerCase()} is too long: use at most ${max} characters.`,
+    `The ${inSentence(label)} is too long: use at most ${max} characters.`,
   badCharacters: (label: string) =>
-    `The ${label.toLowerCase()} holds control or invisible characters: please type it again.`,
+    `The ${inSentence(label)} holds control or invisible characters: please type it again.`,
   badDate: 'Please enter a date such as 2027-03-05.',
   badTime: 'Please enter a time such as 09:30.',
   endsBeforeStart: 'The end time must be after the start time.',
@@ -138,8 +149,9 @@ export const Texts = {
   pictureTooLarge: (size: string) =>
     `The picture is too large: at most ${size}. Choose a smaller file; large photos are scaled down here.`,
   pictureNotPicture: 'This file is not a PNG, JPEG or WebP picture.',
-  pictureTooManyPixels: (millions: number) =>
-    `The picture has too many pixels: at most ${millions} million. Choose a smaller one.`,
+  /** `limit` in pixels, e.g. 40,000,000 → "40 megapixels". */
+  pictureTooManyPixels: (limit: number) =>
+    `The picture is larger than ${Math.floor(limit / 1e5) / 10} megapixels (width × height), the most that can be read. Please save it at a smaller size and choose it again.`,
 
   // Agenda
   agenda: 'Agenda',
@@ -180,8 +192,8 @@ export const Texts = {
   details: 'Details',
 
   // About content
-  about: 'About content',
-  aboutOf: (name: string) => `About content of ${name}`,
+  about: withAppTile('About content', AppTexts.tiles.about),
+  aboutOf: (name: string) => withAppTile(`About content of ${name}`, AppTexts.tiles.about),
   noAbout: 'There is no about content yet.',
   addAbout: 'Add an about block',
   editAbout: 'Edit the about block',
@@ -194,8 +206,8 @@ export const Texts = {
   deleteAboutQuestion: 'Delete this block of about content?',
 
   // Documents
-  documents: 'Documents',
-  documentsOf: (name: string) => `Documents of ${name}`,
+  documents: withAppTile('Documents', AppTexts.tiles.presentations),
+  documentsOf: (name: string) => withAppTile(`Documents of ${name}`, AppTexts.tiles.presentations),
   noDocuments: 'There are no documents yet.',
   addDocument: 'Add a document',
   documentName: 'Document name',
@@ -319,13 +331,14 @@ export const Texts = {
     `Please choose the column that holds each of: ${labels.join(', ')}.`,
   csvExtraFields: (row: number, fields: number, header: number) =>
     `Row ${row}: it has ${fields} fields, but the header line names ${header} columns.`,
-  csvMissing: (row: number, label: string) => `Row ${row}: ${label.toLowerCase()} is missing.`,
+  csvMissing: (row: number, label: string) =>
+    `Row ${row}: the “${label}” field is empty. Please fill it in the file.`,
   csvTooLong: (row: number, label: string, max: number) =>
-    `Row ${row}: ${label.toLowerCase()} is too long: at most ${max} characters.`,
+    `Row ${row}: the “${label}” field is too long: use at most ${max} characters.`,
   csvBadCharacters: (row: number, label: string) =>
-    `Row ${row}: ${label.toLowerCase()} holds control or invisible characters.`,
+    `Row ${row}: the “${label}” field holds control or invisible characters.`,
   csvBadTime: (row: number, label: string, text: string) =>
-    `Row ${row}: ${label.toLowerCase()} “${text}” is not a time such as 09:30 or 9:30 AM.`,
+    `Row ${row}: the “${label}” field reads “${text}”, which is not a time such as 09:30 or 9:30 AM.`,
   csvEndsBeforeStart: (row: number) => `Row ${row}: the end time must be after the start time.`,
   csvBothTimes: (row: number) => `Row ${row}: please give both talk times, or neither.`,
   csvUnknownPicture: (row: number, name: string) =>
