@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { addOrganiser } from '../../service/src/console/command';
+import { Texts } from '../../service/src/console/texts';
 import { createMailer } from '../../service/src/mail';
 import { readOutbox, waitFor } from '../../service/test/helpers';
 import { seriousA11yFindings, type Flow } from '../harness';
@@ -213,7 +214,7 @@ export function consoleEditingFlows(): void {
         const olga = await signedInDesk(f, context, OLGA);
         await olga.goto(`${f.url}/organiser/events/${eventId}`);
         const typed = '<p>A long text typed while the session ran out.</p>';
-        await olga.getByRole('textbox', { name: 'About us (HTML)' }).fill(typed);
+        await olga.getByRole('textbox', { name: Texts.aboutUs }).fill(typed);
         // The session ends meanwhile (as after the idle time): the cookie is no longer good.
         await context.clearCookies({ name: 'organiser_session' });
         await olga.getByRole('button', { name: 'Save' }).click();

@@ -378,7 +378,11 @@ describe('uploads', () => {
         { name: 'banner.png', data: png(700, 700, [Buffer.alloc(310_000, 1)]) },
         /too large/,
       ],
-      ['a huge pixel count', { name: 'banner.png', data: hugePng(50_000) }, /larger than 40 megapixels/],
+      [
+        'a huge pixel count',
+        { name: 'banner.png', data: hugePng(50_000) },
+        /larger than 40 megapixels/,
+      ],
       ['an empty file', { name: 'banner.png', data: Buffer.alloc(0) }, /file is empty/],
     ];
     const before = await changeable();
@@ -1202,13 +1206,13 @@ describe('audit log', () => {
     assert.deepEqual(JSON.parse(rows[1]?.detail ?? ''), { name: ['Audited', 'Audited again'] });
     const page: Page = await olga.get('/organiser/audit');
     assert.equal(page.status, 200);
-    assert.match(page.html, /event\.delete/);
+    assert.match(page.html, /Deleted an event/);
     assert.match(
       page.html,
-      /name<\/span>: was <span class="value">&quot;Audited&quot;<\/span>, now/,
+      /Name<\/span>: was <span class="value">&quot;Audited&quot;<\/span>, now/,
     );
     assert.ok(
-      page.html.indexOf('event.delete') < page.html.indexOf('event.create'),
+      page.html.indexOf('Deleted an event') < page.html.indexOf('Created an event'),
       'newest first',
     );
   });

@@ -57,6 +57,7 @@ import {
   setCookie,
   tokenDigest,
 } from './session';
+import { AUDIT_PAGE, AuditPage, readAuditFilter } from './auditView';
 import { Texts } from './texts';
 import { isDate, storedTime } from './times';
 import {
@@ -67,8 +68,6 @@ import {
   agendaValues,
   ATTENDEE_PAGE,
   AttendeesPage,
-  AUDIT_PAGE,
-  AuditPage,
   BASE,
   ConfirmPage,
   DocumentPage,
@@ -2255,11 +2254,20 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   // Audit log
 
   app.get('/audit', async (request, reply) => {
-    const page = parseId((request.query as Record<string, string | undefined>).page) ?? 1;
-    const entries = await store.auditLog(AUDIT_PAGE, (page - 1) * AUDIT_PAGE);
+    const query = request.query as Record<string, string | undefined>;
+    const page = parseId(query.page) ?? 1;
+    const { filter, values, errors } = readAuditFilter(query);
+    const valid = Object.keys(errors).length === 0;
+    const entries = valid ? await store.auditLog(AUDIT_PAGE, (page - 1) * AUDIT_PAGE, filter) : [];
+    const choices = {
+      events: await store.consoleEvents(),
+      organisers: (await store.organisers()).map((organiser) => organiser.email),
+    };
+    const view = { entries, page, choices, values, errors };
     return sendPage(
       reply,
-      render(<AuditPage viewer={sessionOf(request)} entries={entries} page={page} />),
+      render(<AuditPage viewer={sessionOf(request)} {...view} />),
+      valid ? 200 : 400,
     );
   });
 }

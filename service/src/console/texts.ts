@@ -11,6 +11,51 @@ const inSentence = (label: string) => {
   return name.charAt(0).toLowerCase() + name.slice(1);
 };
 
+const AUDIT_ACTIONS: Record<string, string> = {
+  'event.create': 'Created an event',
+  'event.update': 'Changed an event',
+  'event.publish': 'Published an event',
+  'event.unpublish': 'Made an event a draft again',
+  'event.delete': 'Deleted an event',
+  'agenda.create': 'Added an agenda item',
+  'agenda.update': 'Changed an agenda item',
+  'agenda.move': 'Moved an agenda item',
+  'agenda.delete': 'Deleted an agenda item',
+  'agenda.import': 'Imported agenda items from a CSV file',
+  'speaker.create': 'Added a speaker',
+  'speaker.update': 'Changed a speaker',
+  'speaker.delete': 'Deleted a speaker',
+  'speakers.import': 'Imported speakers from a CSV file',
+  'about.create': 'Added an about block',
+  'about.update': 'Changed an about block',
+  'about.delete': 'Deleted an about block',
+  'document.create': 'Added a document',
+  'document.update': 'Changed a document',
+  'document.delete': 'Deleted a document',
+  'attendee.disable': 'Disabled an attendee',
+  'attendee.enable': 'Enabled an attendee',
+  'attendee.erase': 'Erased an attendee',
+  'organiser.invite': 'Invited an organiser',
+  'organiser.remove': 'Removed an organiser',
+  'files.remove': 'Removed unused files',
+  'forum.import': 'Imported a forum file',
+};
+
+const AUDIT_FIELDS: Record<string, string> = {
+  name: 'Name',
+  from_date: 'Date',
+  from_time: 'Starts at',
+  to_time: 'Ends at',
+  about_us: 'About us (HTML)',
+  image: 'Picture',
+  floorplan: 'Floor plan',
+  title: 'Title',
+  location: 'Location',
+  designation: 'Position',
+  description: 'About block (HTML)',
+  link: 'Web address',
+};
+
 export const Texts = {
   product: 'Taravel organiser',
   skip: 'Skip to content',
@@ -376,6 +421,24 @@ export const Texts = {
   subject: 'Subject',
   auditWas: 'was',
   auditNow: 'now',
+  noAuditMatch: 'No line of the log matches this filter.',
+  auditFilter: 'Filter the log',
+  auditEvent: 'Event',
+  auditAnyEvent: 'Any event',
+  auditDeletedEvent: (id: string) => `Event ${id} (deleted)`,
+  auditNoSuchEvent: 'Please choose an event from the list.',
+  auditOrganiser: 'Organiser',
+  auditAnyOrganiser: 'Any organiser',
+  auditFrom: 'From the day (UTC)',
+  auditTo: 'To the day (UTC)',
+  auditShow: 'Show these lines',
+  auditClear: 'Show every line',
+  auditTimes:
+    'Times are shown in your browser’s time zone (in UTC when scripts are off); the days of the filter are UTC days.',
+  /** An action code as words; a code this table does not know yet is shown as it is. */
+  auditAction: (code: string): string => AUDIT_ACTIONS[code] ?? code,
+  /** A field name of a save's changes as the form labels it. */
+  auditField: (key: string): string => AUDIT_FIELDS[key] ?? key,
 
   // A save made after the session ended
   resumeTitle: 'Sign in again to save',

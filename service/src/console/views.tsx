@@ -7,7 +7,6 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type {
   AboutRecord,
   AgendaRecord,
-  AuditRecord,
   ConsoleAttendee,
   ConsoleEventRecord,
   DocumentRecord,
@@ -188,7 +187,7 @@ export interface Conflict {
   filesDropped: boolean;
 }
 
-function utcTime(at: number): string {
+export function utcTime(at: number): string {
   return `${new Date(at).toISOString().replace('T', ' ').slice(0, 19)} UTC`;
 }
 
@@ -759,93 +758,6 @@ export function AgendaItemPage(props: {
       <AgendaFields values={props.values} errors={props.errors} />
     </ItemPage>
   );
-}
-
-export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page: number }) {
-  const { entries, page } = props;
-  return (
-    <Page title={Texts.auditLog} viewer={props.viewer}>
-      {entries.length === 0 ? (
-        <p>{Texts.noAudit}</p>
-      ) : (
-        <table>
-          <caption className="hidden">{Texts.auditLog}</caption>
-          <thead>
-            <tr>
-              <th scope="col">{Texts.when}</th>
-              <th scope="col">{Texts.who}</th>
-              <th scope="col">{Texts.what}</th>
-              <th scope="col">{Texts.subject}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {entries.map((entry) => (
-              <tr key={entry.id}>
-                <td>
-                  <time dateTime={new Date(entry.at).toISOString()}>{utcTime(entry.at)}</time>
-                </td>
-                <td>{entry.organiser_email}</td>
-                <td>{entry.action}</td>
-                <td>
-                  {entry.subject}
-                  <AuditDetail detail={entry.detail} />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
-      <nav className="pages" aria-label={Texts.pages}>
-        {page > 1 ? <a href={`${BASE}/audit?page=${page - 1}`}>{Texts.newer}</a> : null}
-        {entries.length === AUDIT_PAGE ? (
-          <a href={`${BASE}/audit?page=${page + 1}`}>{Texts.older}</a>
-        ) : null}
-      </nav>
-    </Page>
-  );
-}
-
-export const AUDIT_PAGE = 50;
-
-/**
- * A line's detail: a save's changes (a JSON object of field → [old, new]) as one item
- * per field with both values, anything else as it was written.
- */
-function AuditDetail({ detail }: { detail: string }) {
-  if (!detail) return null;
-  const changes = fieldChanges(detail);
-  if (!changes) return <span className="detail">{` ${detail}`}</span>;
-  return (
-    <ul className="changes">
-      {changes.map(([field, before, after]) => (
-        <li key={field}>
-          <span className="field">{field}</span>
-          {`: ${Texts.auditWas} `}
-          <span className="value">{JSON.stringify(before)}</span>
-          {`, ${Texts.auditNow} `}
-          <span className="value">{JSON.stringify(after)}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-function fieldChanges(detail: string): [string, string, string][] | undefined {
-  if (!detail.startsWith('{')) return undefined;
-  try {
-    const parsed = JSON.parse(detail) as unknown;
-    if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const entries = Object.entries(parsed as Record<string, unknown>);
-    const pairs = entries.filter(
-      (entry): entry is [string, [string, string]] =>
-        Array.isArray(entry[1]) &&
-        entry[1].length === 2 &&
-        entry[1].every((value) => typeof value === 'string'),
-    );
-    return pairs.length === entries.length ? pairs.map(([f, [a, b]]) => [f, a, b]) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function speakerValues(speaker: SpeakerRecord): Values {
