@@ -7,6 +7,7 @@ import { describe } from 'node:test';
 import { accountFlows } from './flows/account';
 import { consoleFlows } from './flows/console';
 import { consoleEditingFlows } from './flows/consoleEditing';
+import { consolePageFlows } from './flows/consolePages';
 import { eventFlows } from './flows/events';
 import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
@@ -28,4 +29,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   placeFlows();
   consoleFlows();
   consoleEditingFlows();
+  consolePageFlows();
 });

@@ -311,7 +311,7 @@ export function consoleFlows(): void {
     await checkPage(f, desk, 'delete', problems);
     await desk.getByRole('link', { name: 'No, keep it' }).click();
     await desk.getByRole('link', { name: 'Audit log' }).click();
-    await desk.getByRole('cell', { name: 'agenda.move' }).waitFor();
+    await desk.getByRole('cell', { name: Texts.auditAction('agenda.move') }).waitFor();
     await checkPage(f, desk, 'audit', problems);
 
     // Attendees: found by a search, disabled in one step.

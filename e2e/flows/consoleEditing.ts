@@ -174,10 +174,10 @@ export function consoleEditingFlows(): void {
           .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText));
         const changes = (who: string, what: string) =>
           lines.filter((line) => line.includes(who) && line.includes(what)).length;
-        assert.equal(changes(OLGA, 'designation: was "", now "Chief Executive"'), 1);
-        assert.equal(changes(PETRA, 'name: was "Ana Lopes", now "Ana Lopes-Ribeiro"'), 1);
-        assert.equal(changes(OLGA, 'to_time: was "05:30 PM", now "06:00 PM"'), 1);
-        assert.equal(changes(PETRA, 'name: was "Harbour Forum", now "Harbour Forum 2027"'), 1);
+        assert.equal(changes(OLGA, 'Position: was "", now "Chief Executive"'), 1);
+        assert.equal(changes(PETRA, 'Name: was "Ana Lopes", now "Ana Lopes-Ribeiro"'), 1);
+        assert.equal(changes(OLGA, 'Ends at: was "05:30 PM", now "06:00 PM"'), 1);
+        assert.equal(changes(PETRA, 'Name: was "Harbour Forum", now "Harbour Forum 2027"'), 1);
         await checkAtWidths(f, olga, 'console-audit-changes', problems);
       } finally {
         await otherContext.close();

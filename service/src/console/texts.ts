@@ -65,6 +65,8 @@ export const Texts = {
   signOut: (email: string) => `Sign out (${email})`,
   fixThese: 'Please correct the following:',
   pages: 'Pages',
+  timeRange: (from: string, to: string) => `${from} to ${to}`,
+  utcTime: (time: string) => `${time} UTC`,
   newer: 'Newer entries',
   older: 'Older entries',
 

@@ -188,7 +188,7 @@ export interface Conflict {
 }
 
 export function utcTime(at: number): string {
-  return `${new Date(at).toISOString().replace('T', ' ').slice(0, 19)} UTC`;
+  return Texts.utcTime(new Date(at).toISOString().replace('T', ' ').slice(0, 19));
 }
 
 function ConflictNotice({ conflict }: { conflict: Conflict }) {
@@ -386,7 +386,7 @@ export function EventsPage(props: {
                   <a href={eventPath(event)}>{event.name}</a>
                 </th>
                 <td>{event.from_date}</td>
-                <td>{`${event.from_time} to ${event.to_time}`}</td>
+                <td>{Texts.timeRange(event.from_time, event.to_time)}</td>
                 <td>{event.published ? Texts.published : Texts.draft}</td>
                 <td className="actions">
                   <a href={`${eventPath(event)}/speakers`}>{Texts.speakersOf(event.name)}</a>
@@ -712,7 +712,7 @@ export function AgendaPage(props: {
       show={(item) => (
         <>
           <span className="item">
-            <strong>{`${item.from_time} to ${item.to_time}`}</strong> {item.title}
+            <strong>{Texts.timeRange(item.from_time, item.to_time)}</strong> {item.title}
             {item.location ? ` (${item.location})` : ''}
           </span>
           {overlaps.has(item.id) ? (
@@ -829,7 +829,7 @@ export function SpeakersPage(props: {
         <span className="item">
           <strong>{speaker.name}</strong>
           {speaker.designation ? `, ${speaker.designation}` : ''}
-          {speaker.from_time ? ` (${speaker.from_time} to ${speaker.to_time})` : ''}
+          {speaker.from_time ? ` (${Texts.timeRange(speaker.from_time, speaker.to_time)})` : ''}
         </span>
       )}
       name={(speaker) => speaker.name}
