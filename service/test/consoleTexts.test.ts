@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import ts from 'typescript';
 import { Texts as AppTexts } from '../../src/theme/texts';
+import { shownFileName, storedPageName } from '../src/console/fileNames';
 import { addSignedUpOrganiser, ConsoleBrowser, hugePng, signIn } from './consoleClient';
 import { makeService, type TestService } from './helpers';
 
@@ -50,6 +51,31 @@ describe('console texts', () => {
   });
 });
 
+describe('uploaded file names kept for display', () => {
+  test('the stored name holds a servable form of the uploaded one after its random part', () => {
+    const random = 'f'.repeat(32);
+    const cases: [string, string][] = [
+      ['Autumn programme.html', 'Autumn-programme'],
+      ['../../etc/Plan.HTM', 'Plan'],
+      ['C:\\Users\\ana\\Café menu.html', 'Cafe-menu'],
+      ['.hidden.html', 'hidden'],
+      ['<script>.html', 'script'],
+      ['日本.html', ''],
+      ['', ''],
+    ];
+    for (const [uploaded, readable] of cases) {
+      const stored = storedPageName(random, uploaded);
+      assert.equal(stored, readable ? `${random}-${readable}.html` : `${random}.html`, uploaded);
+      assert.match(stored, /^[A-Za-z0-9][A-Za-z0-9._-]*\.html$/, uploaded);
+      assert.equal(
+        shownFileName(`pages/${stored}`),
+        readable ? `${readable}.html` : `pages/${stored}`,
+      );
+    }
+    assert.equal(shownFileName('https://example.com/a.html'), 'https://example.com/a.html');
+  });
+});
+
 describe('console texts as served', () => {
   let service: TestService;
   let tess: ConsoleBrowser;
@@ -88,6 +114,34 @@ describe('console texts as served', () => {
     });
     assert.equal(long.status, 400);
     assert.match(long.html, /The about us \(HTML\) is too long: use at most/);
+  });
+
+  test('an uploaded page is listed by its own name, and served', async () => {
+    const created = await tess.submit('/organiser/events/new', '/organiser/events/new', {
+      name: 'Paper Forum',
+      from_date: '2027-05-14',
+      from_time: '09:00',
+      to_time: '17:00',
+      about_us: '',
+    });
+    const docs = `${created.location?.split('?')[0]}/documents`;
+    const page = '<!doctype html><title>Menu</title><p>Soup</p>';
+    const added = await tess.submit(
+      docs,
+      docs,
+      { name: 'Lunch menu', link: '' },
+      {
+        page: { name: 'Lunch menu (final).html', data: Buffer.from(page), type: 'text/html' },
+      },
+    );
+    assert.equal(added.status, 303, added.html);
+    const list = (await tess.get(docs)).html;
+    const link =
+      /<a href="(\/pages\/[0-9a-f]{32}-Lunch-menu-final\.html)">Lunch-menu-final\.html<\/a>/.exec(
+        list,
+      );
+    assert.ok(link, list);
+    assert.equal(await (await fetch(`${service.url}${link[1]}`)).text(), page);
   });
 
   test('a picture over the pixel limit is told the limit in megapixels', async () => {

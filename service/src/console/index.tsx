@@ -26,6 +26,7 @@ import type {
 } from '../store/types';
 import { addOrganiser, isEmail } from './command';
 import { parseCsv } from './csv';
+import { storedPageName } from './fileNames';
 import { LINK_MAX, TEXT_LIMITS } from './fieldLimits';
 import { csvText } from './csvExport';
 import {
@@ -1593,12 +1594,24 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     else if (length(link) > LINK_MAX) errors.link = Texts.tooLong(Texts.documentLink, LINK_MAX);
     if (link !== '' && upload?.filename) errors.link = Texts.linkOrPage;
     if (link === '' && !upload?.filename && !previous) errors.link = Texts.needLinkOrPage;
-    return { errors, name, link, picture: pictures.document, page, values: { name, link } };
+    const pageName = upload?.filename ?? '';
+    return {
+      errors,
+      name,
+      link,
+      picture: pictures.document,
+      page,
+      pageName,
+      values: { name, link },
+    };
   }
 
-  /** Stores an uploaded page under a new name of its own, served under /pages/. */
-  async function storePage(data: Buffer): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.html`;
+  /**
+   * Stores an uploaded page under a new name of its own, served under /pages/: a random
+   * part that no one can guess, then the uploaded file's own name for people to read.
+   */
+  async function storePage(data: Buffer, uploadedAs: string): Promise<string> {
+    const name = storedPageName(randomBytes(16).toString('hex'), uploadedAs);
     await fs.promises.writeFile(path.join(config.pagesDir, name), data, {
       flag: 'wx',
       mode: 0o644,
@@ -1613,7 +1626,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     return {
       name: read.name,
       document: read.picture ? await storePicture(read.picture) : (previous?.document ?? ''),
-      link: read.page ? await storePage(read.page) : read.link || (previous?.link ?? ''),
+      link: read.page
+        ? await storePage(read.page, read.pageName)
+        : read.link || (previous?.link ?? ''),
     };
   }
 

@@ -320,6 +320,7 @@ export const Texts = {
   noUnusedFiles: 'Every file is in use.',
   file: 'File',
   size: 'Size',
+  storedAs: (stored: string) => ` (stored as ${stored})`,
   removeUnused: (count: number) => `Remove ${count} unused file${count === 1 ? '' : 's'}`,
   filesRemoved: 'The unused files were removed.',
 

@@ -13,6 +13,7 @@ import type {
   SpeakerRecord,
   Versioned,
 } from '../store/types';
+import { shownFileName } from './fileNames';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
 import { enteredTime } from './times';
@@ -1014,7 +1015,7 @@ export function DocumentsPage(props: {
       empty={Texts.noDocuments}
       show={(doc) => (
         <span className="item">
-          <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{doc.link}</a>
+          <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{shownFileName(doc.link)}</a>
         </span>
       )}
       name={(doc) => doc.name}
@@ -1043,7 +1044,7 @@ export function DocumentPage(props: {
       errors={props.errors}
       record={doc}
       conflict={props.conflict}
-      before={<p>{Texts.currentLink(doc.link)}</p>}
+      before={<p>{Texts.currentLink(shownFileName(doc.link))}</p>}
     >
       <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />
     </ItemPage>
@@ -1234,9 +1235,14 @@ export function FilesPage(props: { viewer: Viewer; files: UnusedFile[]; notice?:
               {files.map((file) => (
                 <tr key={`${file.folder}/${file.name}`}>
                   <th scope="row">
-                    <a href={`/${file.folder}/${file.name}`}>{`${file.folder}/${file.name}`}</a>
+                    <a href={`/${file.folder}/${file.name}`}>{shownFileName(file.name)}</a>
+                    {shownFileName(file.name) === file.name ? null : (
+                      <span className="detail">
+                        {Texts.storedAs(`${file.folder}/${file.name}`)}
+                      </span>
+                    )}
                   </th>
-                  <td>{`${Math.ceil(file.bytes / 1024)} KB`}</td>
+                  <td>{Texts.fileSize(file.bytes)}</td>
                 </tr>
               ))}
             </tbody>
