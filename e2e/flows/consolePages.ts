@@ -82,6 +82,11 @@ async function preparedEvent(desk: Page, name: string): Promise<{ id: string; pa
   await desk.getByLabel('About block (HTML)').fill('<h2>Welcome</h2><p>Two days by the sea.</p>');
   await desk.getByRole('button', { name: 'Add an about block' }).click();
   await desk.getByRole('status').waitFor();
+  const block = await desk
+    .getByRole('link', { name: Texts.editOf(Texts.block(1)) })
+    .first()
+    .getAttribute('href');
+  assert.ok(block);
   await desk.goto(new URL(`${base}/documents`, desk.url()).href);
   const doc = await addRow(
     desk,
@@ -101,9 +106,13 @@ async function preparedEvent(desk: Page, name: string): Promise<{ id: string; pa
       `${speaker}/delete`,
       `${base}/agenda`,
       item,
+      `${item}/delete`,
       `${base}/about`,
+      block,
+      `${block}/delete`,
       `${base}/documents`,
       doc,
+      `${doc}/delete`,
       `${base}/preview`,
       `${base}/delete`,
       `${base}/speakers/import`,
@@ -148,6 +157,32 @@ export function consolePageFlows(): void {
         '/organiser/import',
         '/organiser/audit',
       ];
+      // A second organiser, so that the first may be asked about removing them.
+      await desk.goto(new URL('/organiser/organisers', desk.url()).href);
+      await desk.getByLabel(Texts.email).fill('otto.other@example.com');
+      await desk.getByRole('button', { name: Texts.invite }).click();
+      await desk.getByRole('status').waitFor();
+      // An attendee registered through the app's service, to be asked about erasing.
+      const form = new FormData();
+      form.append('name', 'Åsa Lindqvist-Øberg');
+      form.append('email', 'asa.lindqvist-oberg@example.com');
+      form.append('password', 'correct horse');
+      const registered = await fetch(`${f.url}/appservices/register`, {
+        method: 'POST',
+        body: form,
+      });
+      assert.equal(registered.status, 200);
+      // The pages that ask before removing a person, found by their links.
+      for (const [list, name] of [
+        ['/organiser/organisers', /^Remove /],
+        ['/organiser/attendees', /^Erase /],
+      ] as const) {
+        await desk.goto(new URL(list, desk.url()).href);
+        const href = await desk.getByRole('link', { name }).first().getAttribute('href');
+        assert.ok(href, list);
+        pages.push(href);
+      }
+      pages.push('/organiser/sign-in');
       for (const path of pages) {
         await desk.goto(new URL(path, desk.url()).href);
         await desk.locator('h1').waitFor();
