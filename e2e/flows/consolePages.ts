@@ -229,7 +229,7 @@ export function consolePageFlows(): void {
         .evaluateAll((cells) => cells.map((cell) => cell.textContent ?? ''));
       assert.equal(subjects.length, 5, subjects.join('\n'));
       assert.ok(
-        subjects.every((s) => s.includes(`event ${second.id} "Winter Fair"`)),
+        subjects.every((s) => s.includes(`event ${second.id} “Winter Fair”`)),
         subjects.join('\n'),
       );
       const actions = await desk

@@ -171,6 +171,8 @@ describe('audit log filter', () => {
       /<time dateTime="[^"]+Z" data-local="">\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC<\/time>/,
     );
     assert.doesNotMatch(page.html, /event\.publish/);
+    // The subject's quoted names read as written, in typographic quotes.
+    assert.ok(page.html.includes(`<td>event ${harbour} “Harbour &quot;Forum&quot;”</td>`));
   });
 
   test('a filter that cannot be read says why and shows no lines', async () => {

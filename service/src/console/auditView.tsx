@@ -192,7 +192,7 @@ export function AuditPage(props: {
                   <td>{entry.organiser_email}</td>
                   <td>{Texts.auditAction(entry.action)}</td>
                   <td>
-                    {entry.subject}
+                    {readableSubject(entry.subject)}
                     <AuditDetail detail={entry.detail} />
                   </td>
                 </tr>
@@ -207,6 +207,20 @@ export function AuditPage(props: {
       </nav>
     </Page>
   );
+}
+
+/**
+ * A subject as people read it: the names it quotes as written in JSON
+ * (`event 3 "Harbour \"Forum\""`) shown in typographic quotes (event 3 “Harbour "Forum"”).
+ */
+export function readableSubject(subject: string): string {
+  return subject.replace(/"(?:[^"\\]|\\.)*"/g, (quoted) => {
+    try {
+      return Texts.quoted(JSON.parse(quoted) as string);
+    } catch {
+      return quoted;
+    }
+  });
 }
 
 /**

@@ -423,6 +423,7 @@ export const Texts = {
   what: 'What',
   subject: 'Subject',
   auditWas: 'was',
+  quoted: (name: string) => `“${name}”`,
   auditNow: 'now',
   noAuditMatch: 'No line of the log matches this filter.',
   auditFilter: 'Filter the log',

@@ -200,7 +200,9 @@ function ConflictNotice({ conflict }: { conflict: Conflict }) {
       <p>
         {Texts.conflictSavedBy(by)}{' '}
         {conflict.at === null ? null : (
-          <time dateTime={new Date(conflict.at).toISOString()}>{utcTime(conflict.at)}</time>
+          <time dateTime={new Date(conflict.at).toISOString()} data-local="">
+            {utcTime(conflict.at)}
+          </time>
         )}
         {Texts.conflictNothingLost}
       </p>
