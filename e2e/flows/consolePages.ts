@@ -182,7 +182,7 @@ export function consolePageFlows(): void {
         assert.ok(href, list);
         pages.push(href);
       }
-      pages.push('/organiser/sign-in');
+      pages.push('/organiser/sign-in', '/organiser/set-password');
       for (const path of pages) {
         await desk.goto(new URL(path, desk.url()).href);
         await desk.locator('h1').waitFor();
