@@ -98,7 +98,7 @@ describe('console texts as served', () => {
     const cases: [string, string, string][] = [
       [`/organiser/events/${id}/about`, 'About content', AppTexts.tiles.about],
       [`/organiser/events/${id}/documents`, 'Documents', AppTexts.tiles.presentations],
-      [`/organiser/events/${id}`, 'About us (HTML)', AppTexts.tiles.contact],
+      [`/organiser/events/${id}`, 'About us in HTML', AppTexts.tiles.contact],
     ];
     for (const [page, console, app] of cases) {
       const html = (await tess.get(page)).html;
@@ -113,7 +113,7 @@ describe('console texts as served', () => {
       about_us: 'x'.repeat(200_000),
     });
     assert.equal(long.status, 400);
-    assert.match(long.html, /The about us \(HTML\) is too long: use at most/);
+    assert.match(long.html, /The about us in HTML is too long: use at most/);
   });
 
   test('an uploaded page is listed by its own name, and served', async () => {

@@ -46,7 +46,7 @@ const AUDIT_FIELDS: Record<string, string> = {
   from_date: 'Date',
   from_time: 'Starts at',
   to_time: 'Ends at',
-  about_us: 'About us (HTML)',
+  about_us: 'About us in HTML',
   image: 'Picture',
   floorplan: 'Floor plan',
   title: 'Title',
@@ -163,7 +163,7 @@ export const Texts = {
   currentFloorPlan: 'Current floor plan',
   pictureHint:
     'PNG, JPEG or WebP. Large photos are scaled down; location and other camera data are removed.',
-  aboutUs: withAppTile('About us (HTML)', AppTexts.tiles.contact),
+  aboutUs: withAppTile('About us in HTML', AppTexts.tiles.contact),
   aboutUsHint: `Shown on the event’s “${AppTexts.titles.appAbout}” page, which the app opens from its “${AppTexts.tiles.contact}” tile.`,
   createDraft: 'Create as draft',
   save: 'Save',
