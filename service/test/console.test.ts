@@ -718,7 +718,10 @@ describe('about content and documents', () => {
       listed.map((d) => d.name),
       ['Programme', 'Outlook'],
     );
-    assert.match(listed[0]?.link ?? '', /^http:\/\/127\.0\.0\.1:\d+\/pages\/[0-9a-f]{32}-programme\.html$/);
+    assert.match(
+      listed[0]?.link ?? '',
+      /^http:\/\/127\.0\.0\.1:\d+\/pages\/[0-9a-f]{32}-programme\.html$/,
+    );
     const served = await fetch(listed[0]?.link ?? '');
     assert.equal(served.status, 200);
     assert.equal(await served.text(), page);
