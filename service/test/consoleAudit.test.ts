@@ -175,6 +175,36 @@ describe('audit log filter', () => {
     assert.ok(page.html.includes(`<td>event ${harbour} “Harbour &quot;Forum&quot;”</td>`));
   });
 
+  test('the pages of a filtered log keep the filter', async () => {
+    const store = ts.service.store;
+    const [boris] = (await store.organisers()).filter((o) => o.email === BORIS);
+    assert.ok(boris);
+    for (let n = 0; n < 50; n += 1) {
+      await store.recordAudit({
+        organiserId: boris.id,
+        organiserEmail: BORIS,
+        action: 'files.remove',
+        subject: `1 unused file of event ${quay} "Quay Summit"`,
+        at: ts.service.config.now(),
+      });
+    }
+    const first = await olga.get(`/organiser/audit?event=${quay}`);
+    assert.equal(linesOf(first.html).length, 50);
+    const older = /<a href="([^"]+)">Older entries<\/a>/
+      .exec(first.html)?.[1]
+      ?.replace(/&amp;/g, '&');
+    assert.equal(older, `/organiser/audit?event=${quay}&page=2`);
+    const second = await olga.get(older);
+    assert.deepEqual(
+      linesOf(second.html).map(([, action]) => action),
+      ['Added a speaker', 'Created an event'],
+    );
+    assert.match(
+      second.html,
+      new RegExp(`<a href="/organiser/audit\\?event=${quay}">Newer entries`),
+    );
+  });
+
   test('a filter that cannot be read says why and shows no lines', async () => {
     const cases: [string, string, RegExp][] = [
       ['a day that does not exist', 'from=2027-02-30', /Please enter a date such as 2027-03-05/],
