@@ -9,6 +9,7 @@ import { connectionFlows } from './flows/connection';
 import { consoleFlows } from './flows/console';
 import { consoleEditingFlows } from './flows/consoleEditing';
 import { consoleScheduleFlows } from './flows/consoleSchedule';
+import { consolePageFlows } from './flows/consolePages';
 import { eventFlows } from './flows/events';
 import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
@@ -32,4 +33,5 @@ describe('Taravel in the browser', { concurrency }, () => {
   consoleEditingFlows();
   connectionFlows();
   consoleScheduleFlows();
+  consolePageFlows();
 });

@@ -164,7 +164,7 @@ describe('two organisers editing the same thing', () => {
     const audit = await olga.get('/organiser/audit');
     assert.match(
       audit.html,
-      /designation<\/span>: was <span class="value">&quot;Chief Executive&quot;/,
+      /Position<\/span>: was <span class="value">&quot;Chief Executive&quot;/,
     );
   });
 

@@ -35,6 +35,7 @@ import type {
 } from '../store/types';
 import { addOrganiser, isEmail } from './command';
 import { parseCsv } from './csv';
+import { storedPageName } from './fileNames';
 import { LINK_MAX, TEXT_LIMITS } from './fieldLimits';
 import { csvText } from './csvExport';
 import {
@@ -67,6 +68,7 @@ import {
   setCookie,
   tokenDigest,
 } from './session';
+import { AUDIT_PAGE, AuditPage, readAuditFilter } from './auditView';
 import { Texts } from './texts';
 import { isDate, nextDate, storedTime, timeSpan } from './times';
 import {
@@ -77,8 +79,6 @@ import {
   agendaValues,
   ATTENDEE_PAGE,
   AttendeesPage,
-  AUDIT_PAGE,
-  AuditPage,
   BASE,
   ConfirmPage,
   DocumentPage,
@@ -295,7 +295,7 @@ function pictureError(
     case 'tooLarge':
       return Texts.pictureTooLarge(Texts.fileSize(config.uploadMaxBytes));
     case 'tooManyPixels':
-      return Texts.pictureTooManyPixels(Math.floor(config.uploadMaxPixels / 1e6));
+      return Texts.pictureTooManyPixels(config.uploadMaxPixels);
     case 'notPicture':
       return Texts.pictureNotPicture;
   }
@@ -553,7 +553,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         reply,
         render(
           <MessagePage
-            title={Texts.refusedTitle}
+            title={Texts.tooManyAttemptsTitle}
             text={Texts.tooManyAttempts(minutesOf(waitMs))}
             viewer={session}
           />,
@@ -574,7 +574,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     if (status >= 400 && status < 500) {
       return sendPage(
         reply,
-        render(<MessagePage title={Texts.refusedTitle} text={Texts.unreadableForm} />),
+        render(<MessagePage title={Texts.unreadableTitle} text={Texts.unreadableForm} />),
         status,
       );
     }
@@ -1655,12 +1655,24 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     else if (length(link) > LINK_MAX) errors.link = Texts.tooLong(Texts.documentLink, LINK_MAX);
     if (link !== '' && upload?.filename) errors.link = Texts.linkOrPage;
     if (link === '' && !upload?.filename && !previous) errors.link = Texts.needLinkOrPage;
-    return { errors, name, link, picture: pictures.document, page, values: { name, link } };
+    const pageName = upload?.filename ?? '';
+    return {
+      errors,
+      name,
+      link,
+      picture: pictures.document,
+      page,
+      pageName,
+      values: { name, link },
+    };
   }
 
-  /** Stores an uploaded page under a new name of its own, served under /pages/. */
-  async function storePage(data: Buffer): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.html`;
+  /**
+   * Stores an uploaded page under a new name of its own, served under /pages/: a random
+   * part that no one can guess, then the uploaded file's own name for people to read.
+   */
+  async function storePage(data: Buffer, uploadedAs: string): Promise<string> {
+    const name = storedPageName(randomBytes(16).toString('hex'), uploadedAs);
     await fs.promises.writeFile(path.join(config.pagesDir, name), data, {
       flag: 'wx',
       mode: 0o644,
@@ -1675,7 +1687,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     return {
       name: read.name,
       document: read.picture ? await storePicture(read.picture) : (previous?.document ?? ''),
-      link: read.page ? await storePage(read.page) : read.link || (previous?.link ?? ''),
+      link: read.page
+        ? await storePage(read.page, read.pageName)
+        : read.link || (previous?.link ?? ''),
     };
   }
 
@@ -2551,11 +2565,20 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   // Audit log
 
   app.get('/audit', async (request, reply) => {
-    const page = parseId((request.query as Record<string, string | undefined>).page) ?? 1;
-    const entries = await store.auditLog(AUDIT_PAGE, (page - 1) * AUDIT_PAGE);
+    const query = request.query as Record<string, string | undefined>;
+    const page = parseId(query.page) ?? 1;
+    const { filter, values, errors } = readAuditFilter(query);
+    const valid = Object.keys(errors).length === 0;
+    const entries = valid ? await store.auditLog(AUDIT_PAGE, (page - 1) * AUDIT_PAGE, filter) : [];
+    const choices = {
+      events: await store.consoleEvents(),
+      organisers: (await store.organisers()).map((organiser) => organiser.email),
+    };
+    const view = { entries, page, choices, values, errors };
     return sendPage(
       reply,
-      render(<AuditPage viewer={sessionOf(request)} entries={entries} page={page} />),
+      render(<AuditPage viewer={sessionOf(request)} {...view} />),
+      valid ? 200 : 400,
     );
   });
 }

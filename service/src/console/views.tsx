@@ -7,13 +7,13 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type {
   AboutRecord,
   AgendaRecord,
-  AuditRecord,
   ConsoleAttendee,
   ConsoleEventRecord,
   DocumentRecord,
   SpeakerRecord,
   Versioned,
 } from '../store/types';
+import { shownFileName } from './fileNames';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
 import { endsNextDay, enteredTime, timeSpan } from './times';
@@ -188,8 +188,8 @@ export interface Conflict {
   filesDropped: boolean;
 }
 
-function utcTime(at: number): string {
-  return `${new Date(at).toISOString().replace('T', ' ').slice(0, 19)} UTC`;
+export function utcTime(at: number): string {
+  return Texts.utcTime(new Date(at).toISOString().replace('T', ' ').slice(0, 19));
 }
 
 function ConflictNotice({ conflict }: { conflict: Conflict }) {
@@ -200,7 +200,9 @@ function ConflictNotice({ conflict }: { conflict: Conflict }) {
       <p>
         {Texts.conflictSavedBy(by)}{' '}
         {conflict.at === null ? null : (
-          <time dateTime={new Date(conflict.at).toISOString()}>{utcTime(conflict.at)}</time>
+          <time dateTime={new Date(conflict.at).toISOString()} data-local="">
+            {utcTime(conflict.at)}
+          </time>
         )}
         {Texts.conflictNothingLost}
       </p>
@@ -347,7 +349,8 @@ export function MessagePage(props: {
 
 /** "07:00 PM to 12:30 AM (next day)" for an item that runs past midnight. */
 export function timesText(from: string, to: string): string {
-  return `${from} to ${to}${endsNextDay(from, to) ? ` ${Texts.nextDay}` : ''}`;
+  const range = Texts.timeRange(from, to);
+  return endsNextDay(from, to) ? `${range} ${Texts.nextDay}` : range;
 }
 
 function eventPath(event: { id: number }) {
@@ -894,93 +897,6 @@ export function AgendaItemPage(props: {
   );
 }
 
-export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page: number }) {
-  const { entries, page } = props;
-  return (
-    <Page title={Texts.auditLog} viewer={props.viewer}>
-      {entries.length === 0 ? (
-        <p>{Texts.noAudit}</p>
-      ) : (
-        <table>
-          <caption className="hidden">{Texts.auditLog}</caption>
-          <thead>
-            <tr>
-              <th scope="col">{Texts.when}</th>
-              <th scope="col">{Texts.who}</th>
-              <th scope="col">{Texts.what}</th>
-              <th scope="col">{Texts.subject}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {entries.map((entry) => (
-              <tr key={entry.id}>
-                <td>
-                  <time dateTime={new Date(entry.at).toISOString()}>{utcTime(entry.at)}</time>
-                </td>
-                <td>{entry.organiser_email}</td>
-                <td>{entry.action}</td>
-                <td>
-                  {entry.subject}
-                  <AuditDetail detail={entry.detail} />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
-      <nav className="pages" aria-label={Texts.pages}>
-        {page > 1 ? <a href={`${BASE}/audit?page=${page - 1}`}>{Texts.newer}</a> : null}
-        {entries.length === AUDIT_PAGE ? (
-          <a href={`${BASE}/audit?page=${page + 1}`}>{Texts.older}</a>
-        ) : null}
-      </nav>
-    </Page>
-  );
-}
-
-export const AUDIT_PAGE = 50;
-
-/**
- * A line's detail: a save's changes (a JSON object of field → [old, new]) as one item
- * per field with both values, anything else as it was written.
- */
-function AuditDetail({ detail }: { detail: string }) {
-  if (!detail) return null;
-  const changes = fieldChanges(detail);
-  if (!changes) return <span className="detail">{` ${detail}`}</span>;
-  return (
-    <ul className="changes">
-      {changes.map(([field, before, after]) => (
-        <li key={field}>
-          <span className="field">{field}</span>
-          {`: ${Texts.auditWas} `}
-          <span className="value">{JSON.stringify(before)}</span>
-          {`, ${Texts.auditNow} `}
-          <span className="value">{JSON.stringify(after)}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-function fieldChanges(detail: string): [string, string, string][] | undefined {
-  if (!detail.startsWith('{')) return undefined;
-  try {
-    const parsed = JSON.parse(detail) as unknown;
-    if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const entries = Object.entries(parsed as Record<string, unknown>);
-    const pairs = entries.filter(
-      (entry): entry is [string, [string, string]] =>
-        Array.isArray(entry[1]) &&
-        entry[1].length === 2 &&
-        entry[1].every((value) => typeof value === 'string'),
-    );
-    return pairs.length === entries.length ? pairs.map(([f, [a, b]]) => [f, a, b]) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function speakerValues(speaker: SpeakerRecord): Values {
   return {
     name: speaker.name,
@@ -1051,7 +967,7 @@ export function SpeakersPage(props: {
         <span className="item">
           <strong>{speaker.name}</strong>
           {speaker.designation ? `, ${speaker.designation}` : ''}
-          {speaker.from_time ? ` (${speaker.from_time} to ${speaker.to_time})` : ''}
+          {speaker.from_time ? ` (${Texts.timeRange(speaker.from_time, speaker.to_time)})` : ''}
         </span>
       )}
       name={(speaker) => speaker.name}
@@ -1238,7 +1154,7 @@ export function DocumentsPage(props: {
       empty={Texts.noDocuments}
       show={(doc) => (
         <span className="item">
-          <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{doc.link}</a>
+          <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{shownFileName(doc.link)}</a>
         </span>
       )}
       name={(doc) => doc.name}
@@ -1267,7 +1183,7 @@ export function DocumentPage(props: {
       errors={props.errors}
       record={doc}
       conflict={props.conflict}
-      before={<p>{Texts.currentLink(doc.link)}</p>}
+      before={<p>{Texts.currentLink(shownFileName(doc.link))}</p>}
     >
       <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />
     </ItemPage>
@@ -1458,9 +1374,14 @@ export function FilesPage(props: { viewer: Viewer; files: UnusedFile[]; notice?:
               {files.map((file) => (
                 <tr key={`${file.folder}/${file.name}`}>
                   <th scope="row">
-                    <a href={`/${file.folder}/${file.name}`}>{`${file.folder}/${file.name}`}</a>
+                    <a href={`/${file.folder}/${file.name}`}>{shownFileName(file.name)}</a>
+                    {shownFileName(file.name) === file.name ? null : (
+                      <span className="detail">
+                        {Texts.storedAs(`${file.folder}/${file.name}`)}
+                      </span>
+                    )}
                   </th>
-                  <td>{`${Math.ceil(file.bytes / 1024)} KB`}</td>
+                  <td>{Texts.fileSize(file.bytes)}</td>
                 </tr>
               ))}
             </tbody>

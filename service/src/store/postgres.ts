@@ -8,6 +8,7 @@
  */
 import pg from 'pg';
 import { postgresSettings } from '../config';
+import { auditWhere, type AuditFilter } from './auditFilter';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
@@ -1570,11 +1571,13 @@ export class PostgresStore implements Store, ConsoleStore {
     await this.transaction((client) => PostgresStore.audit(client, audit));
   }
 
-  async auditLog(limit: number, offset: number): Promise<AuditRecord[]> {
+  async auditLog(limit: number, offset: number, filter: AuditFilter = {}): Promise<AuditRecord[]> {
+    const { where, params } = auditWhere(filter, (n) => `$${n}`);
+    const n = params.length;
     return this.query<AuditRecord>(
-      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log
-         ORDER BY id DESC LIMIT $1 OFFSET $2`,
-      [limit, offset],
+      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log ${where}
+         ORDER BY id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
+      [...params, limit, offset],
       { readOnly: true },
     );
   }

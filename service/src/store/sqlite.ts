@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { auditWhere, type AuditFilter } from './auditFilter';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
@@ -1544,11 +1545,12 @@ export class SqliteStore implements Store, ConsoleStore {
     this.audit(audit);
   }
 
-  async auditLog(limit: number, offset: number): Promise<AuditRecord[]> {
+  async auditLog(limit: number, offset: number, filter: AuditFilter = {}): Promise<AuditRecord[]> {
+    const { where, params } = auditWhere(filter, () => '?');
     return this.sql(
-      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log
+      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log ${where}
          ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ).all(limit, offset) as AuditRecord[];
+    ).all(...params, limit, offset) as AuditRecord[];
   }
 
   // Inspection

@@ -6,6 +6,9 @@
  * accepting a request, spending a reset token) is atomic inside the implementation, even
  * with several service instances on one database.
  */
+import type { AuditFilter } from './auditFilter';
+
+export type { AuditFilter };
 
 export interface UserRow {
   id: number;
@@ -506,7 +509,7 @@ export interface ConsoleStore {
 
   // Audit log
   /** Newest first. */
-  auditLog(limit: number, offset: number): Promise<AuditRecord[]>;
+  auditLog(limit: number, offset: number, filter?: AuditFilter): Promise<AuditRecord[]>;
 }
 
 /** What the running service is handed: the app's store and the console's. */
