@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { launch, median } from './lib/browser';
-import { ROOT } from './lib/build';
+import { exportWeb, ROOT } from './lib/build';
 import { measureBundles } from './lib/bundle';
 import { measureConsole, type Timing } from './lib/consoleSearch';
 import { measureScale, scaleLines } from './lib/scale';
 import { stopPostgresServer } from '../service/test/postgres';
+import { measurePictures, PHONE_SCREEN } from './lib/pictures';
 import { serveBuild } from './lib/served';
 import { measureService, type Shot } from './lib/service';
 import { LOOPBACK, measureLists, measureStart, PHONE, type StartFigures } from './lib/webFigures';
@@ -33,7 +34,8 @@ async function main() {
     `# Taravel bench, ${new Date().toISOString()}, ${os.cpus().length} cores (nproc ${os.availableParallelism()}), Node ${process.version}`,
   );
 
-  // `npm run bench -- service` measures the service alone; `-- web` the web build alone; `-- scale` the instances.
+  // `npm run bench -- service` measures the service alone; `-- web` the web build alone; `-- scale` the instances;
+  // `-- pictures` the pictures a phone fetches.
   const asked = process.argv.slice(2);
   const runs = (part: string) => asked.length === 0 || asked.includes(part);
   let b;
@@ -233,6 +235,40 @@ async function main() {
       );
     }
   }
+  let pictures;
+  if (runs('pictures')) {
+    const { width, density } = PHONE_SCREEN;
+    say(
+      `\n## Pictures fetched on a phone (${width} points wide at ${density}×, ${PHONE.name}): phone photos stored by the console, before (the stored pictures only) and after (with their sizes)`,
+    );
+    const webDir =
+      b?.app.outDir ??
+      (await exportWeb('app', ROOT, path.join(OUT, 'web', 'app'), { shipped: true })).outDir;
+    const browser = await launch();
+    try {
+      pictures = await measurePictures(browser, webDir, PHONE);
+    } finally {
+      await browser.close();
+    }
+    say('| screen | before | after | after : before |');
+    say('|---|---|---|---|');
+    for (const [screen, f] of [
+      ['event menu (banner)', pictures.menu],
+      ['attendees list, signed in (faces; the banner came with the menu)', pictures.attendees],
+    ] as const) {
+      say(`| ${screen} | ${kb(f.before)} | ${kb(f.after)} | ${ratio(f.after, f.before)} |`);
+    }
+    say(
+      `stored: a banner ${kb(pictures.stored.banner)}, a face ${kb(pictures.stored.face)}; all sizes of all photos ${kb(pictures.stored.sizes)}`,
+    );
+    say(
+      `asked for: ${pictures.asked.after.join(', ')} (before: the same addresses, answered with the stored pictures)`,
+    );
+    const far = pictures.menu.after >= 100 * 1024 || pictures.attendees.after >= 100 * 1024;
+    say(
+      `goal: tens of KB per screen (under 100 KB), not the stored picture${far ? flag(true) : ' (met)'}`,
+    );
+  }
   say(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -245,6 +281,7 @@ async function main() {
     service: s,
     scale,
     consoleSearch: search,
+    pictures,
   };
   fs.writeFileSync(path.join(OUT, `results-${stamp}.json`), JSON.stringify(figures, null, 2));
   fs.writeFileSync(path.join(OUT, 'latest.md'), lines.join('\n') + '\n');

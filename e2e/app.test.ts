@@ -8,6 +8,8 @@ import { accountFlows } from './flows/account';
 import { connectionFlows } from './flows/connection';
 import { consoleFlows } from './flows/console';
 import { consoleEditingFlows } from './flows/consoleEditing';
+import { consoleScheduleFlows } from './flows/consoleSchedule';
+import { consolePageFlows } from './flows/consolePages';
 import { eventFlows } from './flows/events';
 import { layoutFlows } from './flows/layout';
 import { mediaFlows } from './flows/media';
@@ -30,4 +32,6 @@ describe('Taravel in the browser', { concurrency }, () => {
   consoleFlows();
   consoleEditingFlows();
   connectionFlows();
+  consoleScheduleFlows();
+  consolePageFlows();
 });

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import type { ServiceStore } from '../../service/src/store/types';
 
 import { addOrganiser } from '../../service/src/console/command';
+import { Texts } from '../../service/src/console/texts';
 import { createMailer } from '../../service/src/mail';
 import { readOutbox, waitFor } from '../../service/test/helpers';
 import {
@@ -91,7 +92,7 @@ async function agendaTitles(f: Flow): Promise<string[]> {
 }
 
 /** An organiser of the flow's own, signed in to the console on a desktop-sized page. */
-async function organiserDesk(f: Flow, email: string): Promise<Page> {
+export async function organiserDesk(f: Flow, email: string): Promise<Page> {
   const { store, config } = f.service;
   const mailer = createMailer({ smtpUrl: undefined, outboxDir: f.outboxDir, from: 'x@y.z' });
   await addOrganiser(store, mailer, config, f.url, email);
@@ -174,7 +175,7 @@ export function consoleFlows(): void {
       .getByLabel('Banner picture')
       .setInputFiles(png('banner.png', 600, 240, [7, 109, 53]));
     await desk.getByLabel('Floor plan').setInputFiles(png('plan.png', 400, 300, [220, 220, 200]));
-    await desk.getByLabel('About us (HTML)').fill('<p>The <b>autumn</b> forum.</p>');
+    await desk.getByLabel(Texts.aboutUs).fill('<p>The <b>autumn</b> forum.</p>');
     await desk.getByRole('button', { name: 'Create as draft' }).click();
     await desk.getByText('The event was created as a draft.').waitFor();
     await checkPage(f, desk, 'event', problems);
@@ -215,13 +216,13 @@ export function consoleFlows(): void {
     await checkPage(f, desk, 'agenda-item', problems);
     await desk.goBack();
 
-    await desk.getByRole('link', { name: 'About content', exact: true }).click();
+    await desk.getByRole('link', { name: Texts.about, exact: true }).click();
     await desk.getByLabel('About block (HTML)').fill('<h2>Welcome</h2><p>Two days by the sea.</p>');
     await desk.getByRole('button', { name: 'Add an about block' }).click();
     await desk.getByText('The about block was added.').waitFor();
     await checkPage(f, desk, 'about', problems);
 
-    await desk.getByRole('link', { name: 'Documents', exact: true }).click();
+    await desk.getByRole('link', { name: Texts.documents, exact: true }).click();
     await desk.getByLabel('Document name').fill('Autumn programme');
     await desk.getByLabel('Picture').setInputFiles(png('cover.png', 200, 280, [240, 200, 60]));
     await desk.getByLabel('Or upload the document page (HTML)').setInputFiles({
@@ -311,7 +312,7 @@ export function consoleFlows(): void {
     await checkPage(f, desk, 'delete', problems);
     await desk.getByRole('link', { name: 'No, keep it' }).click();
     await desk.getByRole('link', { name: 'Audit log' }).click();
-    await desk.getByRole('cell', { name: 'agenda.move' }).waitFor();
+    await desk.getByRole('cell', { name: Texts.auditAction('agenda.move') }).waitFor();
     await checkPage(f, desk, 'audit', problems);
 
     // Attendees: found by a search, disabled in one step.

@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { addOrganiser } from '../../service/src/console/command';
+import { Texts } from '../../service/src/console/texts';
 import { createMailer } from '../../service/src/mail';
 import { readOutbox, waitFor } from '../../service/test/helpers';
 import { seriousA11yFindings, type Flow } from '../harness';
@@ -22,7 +23,7 @@ const WIDTHS = [320, 720, 1440];
 const REFUSED = 'Not saved: someone else changed this after you opened it';
 
 /** An organiser of the flow, set up through the mailed link and signed in. */
-async function signedInDesk(f: Flow, context: BrowserContext, email: string): Promise<Page> {
+export async function signedInDesk(f: Flow, context: BrowserContext, email: string): Promise<Page> {
   const { store, config } = f.service;
   const mailer = createMailer({ smtpUrl: undefined, outboxDir: f.outboxDir, from: 'x@y.z' });
   await addOrganiser(store, mailer, config, f.url, email);
@@ -44,7 +45,7 @@ async function signedInDesk(f: Flow, context: BrowserContext, email: string): Pr
 }
 
 /** Axe on what the page shows, at each width, then back at the desktop's. */
-async function checkAtWidths(
+export async function checkAtWidths(
   f: Flow,
   page: Page,
   label: string,
@@ -173,10 +174,10 @@ export function consoleEditingFlows(): void {
           .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText));
         const changes = (who: string, what: string) =>
           lines.filter((line) => line.includes(who) && line.includes(what)).length;
-        assert.equal(changes(OLGA, 'designation: was "", now "Chief Executive"'), 1);
-        assert.equal(changes(PETRA, 'name: was "Ana Lopes", now "Ana Lopes-Ribeiro"'), 1);
-        assert.equal(changes(OLGA, 'to_time: was "05:30 PM", now "06:00 PM"'), 1);
-        assert.equal(changes(PETRA, 'name: was "Harbour Forum", now "Harbour Forum 2027"'), 1);
+        assert.equal(changes(OLGA, 'Position: was "", now "Chief Executive"'), 1);
+        assert.equal(changes(PETRA, 'Name: was "Ana Lopes", now "Ana Lopes-Ribeiro"'), 1);
+        assert.equal(changes(OLGA, 'Ends at: was "05:30 PM", now "06:00 PM"'), 1);
+        assert.equal(changes(PETRA, 'Name: was "Harbour Forum", now "Harbour Forum 2027"'), 1);
         await checkAtWidths(f, olga, 'console-audit-changes', problems);
       } finally {
         await otherContext.close();
@@ -213,7 +214,7 @@ export function consoleEditingFlows(): void {
         const olga = await signedInDesk(f, context, OLGA);
         await olga.goto(`${f.url}/organiser/events/${eventId}`);
         const typed = '<p>A long text typed while the session ran out.</p>';
-        await olga.getByRole('textbox', { name: 'About us (HTML)' }).fill(typed);
+        await olga.getByRole('textbox', { name: Texts.aboutUs }).fill(typed);
         // The session ends meanwhile (as after the idle time): the cookie is no longer good.
         await context.clearCookies({ name: 'organiser_session' });
         await olga.getByRole('button', { name: 'Save' }).click();

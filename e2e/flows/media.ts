@@ -140,7 +140,8 @@ export function mediaFlows(): void {
     const middle = (b: { x: number; width: number }) => b.x + b.width / 2;
     assert.ok(Math.abs(middle(drawn) - middle(card)) < 1, 'the picture is not centred');
     const source = await picture.locator('img').first().getAttribute('src');
-    assert.equal(source, `${f.url}/uploads/doc-trade-outlook.png`);
+    // The width step it is drawn at; the demo keeps no steps, so the picture itself came.
+    assert.match(source ?? '', new RegExp(`^${f.url}/uploads/doc-trade-outlook@w\\d+\\.png$`));
     await backControl(details).click();
 
     const listAgain = await f.visit('UsefulPresentation');

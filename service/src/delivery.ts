@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
-import { UPLOADS_PATH } from '../../src/services/protocol';
+import { pictureOfSized, UPLOADS_PATH } from '../../src/services/protocol';
 import type { ServiceConfig } from './config';
 
-const PICTURE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.(png|jpe?g|gif|webp|svg)$/i;
+const PICTURE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*(@w\d+)?\.(png|jpe?g|gif|webp|svg)$/i;
 const PAGE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.html$/i;
 
 /** The export names its scripts `name-<hash>.js` and its assets `name.<hash>.ext`. */
@@ -101,6 +101,25 @@ function staysInside(root: string | undefined, pathName: string): boolean {
   }
 }
 
+const SIZED_URL = new RegExp(`^/${UPLOADS_PATH}([^/?]+)(\\?.*)?$`);
+
+/**
+ * A picture's size (`<stem>@w<width>.<ext>`) that was never made (a picture stored before
+ * sizes were, one loaded from an organiser file, one narrower than the size) is answered
+ * with the picture itself, under the address asked for.
+ */
+async function fallBackToPicture(raw: IncomingMessage, root: string): Promise<void> {
+  const [, file, query = ''] = SIZED_URL.exec(raw.url ?? '') ?? [];
+  // Only names of letters, digits and `._-` are sized names: nothing that leaves the folder.
+  const sized = file === undefined ? undefined : pictureOfSized(file);
+  if (file === undefined || !sized) return;
+  try {
+    await fs.promises.access(path.join(root, file));
+  } catch {
+    raw.url = `/${UPLOADS_PATH}${sized.original}${query}`;
+  }
+}
+
 function revalidate(reply: FastifyReply) {
   reply.header('cache-control', CACHE_REVALIDATE);
 }
@@ -117,16 +136,21 @@ export function registerFiles(app: FastifyInstance, config: ServiceConfig): { ha
     dotfiles: 'deny' as const,
     cacheControl: false,
   };
-  app.register(fastifyStatic, {
-    ...shared,
-    root: config.uploadsDir,
-    prefix: `/${UPLOADS_PATH}`,
-    allowedPath: (pathName, root) => PICTURE.test(pathName) && staysInside(root, pathName),
-    setHeaders: (reply) => {
-      revalidate(reply);
-      // Pictures may be shown by an app page on another origin (the development server).
-      reply.header('cross-origin-resource-policy', 'cross-origin');
-    },
+  app.register(async (uploads) => {
+    uploads.addHook('onRequest', async (request) => {
+      await fallBackToPicture(request.raw, config.uploadsDir);
+    });
+    uploads.register(fastifyStatic, {
+      ...shared,
+      root: config.uploadsDir,
+      prefix: `/${UPLOADS_PATH}`,
+      allowedPath: (pathName, root) => PICTURE.test(pathName) && staysInside(root, pathName),
+      setHeaders: (reply) => {
+        revalidate(reply);
+        // Pictures may be shown by an app page on another origin (the development server).
+        reply.header('cross-origin-resource-policy', 'cross-origin');
+      },
+    });
   });
   app.register(fastifyStatic, {
     ...shared,

@@ -371,7 +371,11 @@ describe('uploads', () => {
         { name: 'banner.png', data: png(700, 700, [Buffer.alloc(310_000, 1)]) },
         /too large/,
       ],
-      ['a huge pixel count', { name: 'banner.png', data: hugePng(50_000) }, /too many pixels/],
+      [
+        'a huge pixel count',
+        { name: 'banner.png', data: hugePng(50_000) },
+        /larger than 40 megapixels/,
+      ],
       ['an empty file', { name: 'banner.png', data: Buffer.alloc(0) }, /file is empty/],
     ];
     const before = await changeable();
@@ -707,7 +711,10 @@ describe('about content and documents', () => {
       listed.map((d) => d.name),
       ['Programme', 'Outlook'],
     );
-    assert.match(listed[0]?.link ?? '', /^http:\/\/127\.0\.0\.1:\d+\/pages\/[0-9a-f]{32}\.html$/);
+    assert.match(
+      listed[0]?.link ?? '',
+      /^http:\/\/127\.0\.0\.1:\d+\/pages\/[0-9a-f]{32}-programme\.html$/,
+    );
     const served = await fetch(listed[0]?.link ?? '');
     assert.equal(served.status, 200);
     assert.equal(await served.text(), page);
@@ -1169,13 +1176,13 @@ describe('audit log', () => {
     assert.deepEqual(JSON.parse(rows[1]?.detail ?? ''), { name: ['Audited', 'Audited again'] });
     const page: Page = await olga.get('/organiser/audit');
     assert.equal(page.status, 200);
-    assert.match(page.html, /event\.delete/);
+    assert.match(page.html, /Deleted an event/);
     assert.match(
       page.html,
-      /name<\/span>: was <span class="value">&quot;Audited&quot;<\/span>, now/,
+      /Name<\/span>: was <span class="value">&quot;Audited&quot;<\/span>, now/,
     );
     assert.ok(
-      page.html.indexOf('event.delete') < page.html.indexOf('event.create'),
+      page.html.indexOf('Deleted an event') < page.html.indexOf('Created an event'),
       'newest first',
     );
   });

@@ -245,7 +245,7 @@ describe('CSV import of agenda items', () => {
       ),
     );
     assert.deepEqual(errorsIn(preview.html), [
-      ['row-2-title', 'Row 2: title holds control or invisible characters.'],
+      ['row-2-title', 'Row 2: the “Title” field holds control or invisible characters.'],
     ]);
   });
 
@@ -265,8 +265,11 @@ describe('CSV import of agenda items', () => {
     assert.equal(preview.status, 200);
     // The blank line is row 3 in the spreadsheet: later rows keep the file's numbers.
     assert.deepEqual(errorsIn(preview.html), [
-      ['row-4-title', 'Row 4: title is missing.'],
-      ['row-5-from_time', 'Row 5: starts at “25:00” is not a time such as 09:30 or 9:30 AM.'],
+      ['row-4-title', 'Row 4: the “Title” field is empty. Please fill it in the file.'],
+      [
+        'row-5-from_time',
+        'Row 5: the “Starts at” field reads “25:00”, which is not a time such as 09:30 or 9:30 AM.',
+      ],
       ['row-6-to_time', 'Row 6: the end time must be after the start time.'],
       ['row-7-row', 'Row 7: it has 5 fields, but the header line names 4 columns.'],
     ]);
@@ -277,7 +280,7 @@ describe('CSV import of agenda items', () => {
     // Posted anyway: refused whole, nothing written, not even the good row.
     const forced = await post(id, 'agenda', preview, { step: 'import' });
     assert.equal(forced.status, 400);
-    assert.match(forced.html, /Row 5: starts at/);
+    assert.match(forced.html, /Row 5: the “Starts at” field/);
     assert.equal(await digest(), before);
     assert.deepEqual(await appAgenda(id), []);
   });

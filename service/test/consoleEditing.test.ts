@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
 import {
   addSignedUpOrganiser,
@@ -163,7 +164,7 @@ describe('two organisers editing the same thing', () => {
     const audit = await olga.get('/organiser/audit');
     assert.match(
       audit.html,
-      /designation<\/span>: was <span class="value">&quot;Chief Executive&quot;/,
+      /Position<\/span>: was <span class="value">&quot;Chief Executive&quot;/,
     );
   });
 
@@ -325,7 +326,8 @@ describe('ids', () => {
     { skip: onPostgres() && 'PostgreSQL identity columns never give an id out twice' },
     async () => {
       const file = path.join(ts.dir, 'older.sqlite');
-      const older = new SqliteStore(file, MIGRATIONS.slice(0, -1));
+      // The schema before ids were kept (the migration before the forums').
+      const older = new SqliteStore(file, MIGRATIONS.slice(0, -2));
       const organiserId = (await older.createOrganiser('x@example.com', 1))!;
       const audit = {
         organiserId,
@@ -344,7 +346,14 @@ describe('ids', () => {
         floorplan: '',
       };
       const ids = [];
-      for (let i = 0; i < 3; i += 1) ids.push(await older.createEvent(fields, audit));
+      // Written as that schema holds events: today's store writes columns it lacks.
+      const raw = new BetterSqlite3(file);
+      const insert = raw.prepare(
+        `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan)
+         VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan)`,
+      );
+      for (let i = 0; i < 3; i += 1) ids.push(Number(insert.run(fields).lastInsertRowid));
+      raw.close();
       await older.createSpeaker(
         ids[1]!,
         { name: 'S', designation: '', image: '', from_time: '', to_time: '' },
@@ -433,7 +442,8 @@ describe('a save after the session ended', () => {
         await readRows<{ name: string; designation: string }>(ts.service.store, 'speakers')
       ).find((row) => row.name === 'Kept Speaker');
       assert.equal(speaker?.designation === typed.designation, saved, what);
-      if (saved) assert.match(answer.location ?? '', /\/speakers\?done=speakerSaved$/, what);
+      if (saved)
+        assert.match(answer.location ?? '', /\/speakers\?done=speakerSaved&focus=\d+$/, what);
     }
 
     // A kept post names a page of the console only: any other is dropped at sign-in.

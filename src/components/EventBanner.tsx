@@ -6,10 +6,13 @@ import { selectSelectedEvent } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
 import { Texts } from '@/theme';
 
+/** The banner's box: 350 by 200 points, or less on a narrower screen. */
+const BANNER_WIDTH = 350;
+
 /** The picked event's picture; nothing at all when there is no event or it has no image. */
 export function EventBanner() {
   const event = useAppSelector(selectSelectedEvent);
-  const uri = pictureUrl(event?.image);
+  const uri = pictureUrl(event?.image, BANNER_WIDTH);
   if (!uri) return null;
   return (
     <Image
@@ -24,5 +27,5 @@ export function EventBanner() {
 }
 
 const styles = StyleSheet.create({
-  banner: { width: 350, maxWidth: '100%', height: 200, alignSelf: 'center' },
+  banner: { width: BANNER_WIDTH, maxWidth: '100%', height: 200, alignSelf: 'center' },
 });

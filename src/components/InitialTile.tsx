@@ -81,10 +81,13 @@ export function initialOf(name: unknown): string {
  */
 export type TileVariant = 'row' | 'card' | 'form';
 
-const SHAPES: Record<TileVariant, { box: ViewStyle; letter: number; round: boolean }> = {
-  row: { box: { width: 60, height: 60 }, letter: 30, round: false },
-  card: { box: { width: 100, height: 100, borderRadius: 50 }, letter: 48, round: true },
-  form: { box: { width: 60, height: 60, borderRadius: 30 }, letter: 28, round: true },
+const SHAPES: Record<
+  TileVariant,
+  { side: number; box: ViewStyle; letter: number; round: boolean }
+> = {
+  row: { side: 60, box: { width: 60, height: 60 }, letter: 30, round: false },
+  card: { side: 100, box: { width: 100, height: 100, borderRadius: 50 }, letter: 48, round: true },
+  form: { side: 60, box: { width: 60, height: 60, borderRadius: 30 }, letter: 28, round: true },
 };
 
 /** The attendee's initial on a coloured tile; the colour is drawn anew at every drawing. */
@@ -120,9 +123,9 @@ export function AttendeePicture({
   attendee: { name?: unknown; image?: unknown } | null | undefined;
   variant: TileVariant;
 }) {
-  const uri = pictureUrl(attendee?.image);
-  if (!uri) return <InitialTile name={attendee?.name} variant={variant} />;
   const shape = SHAPES[variant];
+  const uri = pictureUrl(attendee?.image, shape.side);
+  if (!uri) return <InitialTile name={attendee?.name} variant={variant} />;
   return (
     <Image
       source={{ uri }}

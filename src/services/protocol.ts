@@ -125,3 +125,41 @@ export function isEmailAddress(text: string): boolean {
   // The length first: the pattern is slow on long input.
   return text.length <= FIELD_LIMITS.email && EMAIL_PATTERN.test(text);
 }
+
+/**
+ * The widths, in pixels, in which the console stores each uploaded picture besides the
+ * picture itself: the sizes the app draws (faces at 60 and 100 points, speakers at 100,
+ * the banner at 350, the floor plan and documents at most of the screen's width) at the
+ * densities of phones (1 to 3 pixels a point). A size is stored only when it is narrower
+ * than the picture.
+ */
+export const PICTURE_WIDTHS = [120, 180, 240, 360, 540, 720, 1080, 1440] as const;
+
+/** A file name the service may keep a sized copy of: letters, digits, `._-`, one kind of picture. */
+const SIZABLE = /^([A-Za-z0-9][A-Za-z0-9._-]*)\.(png|jpe?g|webp)$/i;
+const SIZED = /^([A-Za-z0-9][A-Za-z0-9._-]*)@w(\d{1,4})\.(png|jpe?g|webp)$/i;
+
+/**
+ * The name of a picture's copy `width` pixels wide: `<stem>@w<width>.<extension>`, beside
+ * the picture under the same uploads address. A name that is not a sizable picture (or a
+ * width that is not one of the steps) is given back as it is.
+ */
+export function sizedPictureName(name: string, width: number): string {
+  const match = SIZABLE.exec(name);
+  if (!match || !(PICTURE_WIDTHS as readonly number[]).includes(width)) return name;
+  return `${match[1]}@w${width}.${match[2]}`;
+}
+
+/** The picture a sized name stands for, and its width; undefined for any other name. */
+export function pictureOfSized(name: string): { original: string; width: number } | undefined {
+  const match = SIZED.exec(name);
+  if (!match) return undefined;
+  const width = Number(match[2]);
+  if (!(PICTURE_WIDTHS as readonly number[]).includes(width)) return undefined;
+  return { original: `${match[1]}.${match[3]}`, width };
+}
+
+/** The narrowest stored width that covers `pixels`; undefined when only the picture does. */
+export function pictureWidthFor(pixels: number): number | undefined {
+  return PICTURE_WIDTHS.find((width) => width >= pixels);
+}

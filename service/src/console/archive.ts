@@ -23,7 +23,9 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import type { ServiceConfig } from '../config';
 import { checkOrganiserFile, DataFileError } from '../organiser';
+import { isCleanText, length } from '../textFilter';
 import type { ArchivedEvent, AuditEntry, ServiceStore, Versioned } from '../store/types';
+import { TEXT_LIMITS } from './fieldLimits';
 import { preparePictureBytes } from './images';
 
 export const ARCHIVE_FORMAT = 'taravel-archive';
@@ -83,11 +85,11 @@ const folderOf = (config: Pick<ServiceConfig, 'uploadsDir' | 'pagesDir'>, folder
 
 /** The columns an archive holds, besides the ids (and the event id of a row). */
 const COLUMNS = {
-  events: ['name', 'from_date', 'from_time', 'to_time', 'image', 'about_us', 'floorplan'],
-  speakers: ['image', 'name', 'designation', 'from_time', 'to_time'],
+  events: ['name', 'from_date', 'from_time', 'to_time', 'image', 'about_us', 'floorplan', 'forum'],
+  speakers: ['image', 'name', 'designation', 'from_time', 'to_time', 'position'],
   agenda_items: ['from_time', 'to_time', 'title', 'location', 'position'],
-  about_contents: ['description'],
-  documents: ['name', 'document', 'link'],
+  about_contents: ['description', 'position'],
+  documents: ['name', 'document', 'link', 'position'],
 } as const;
 
 /**
@@ -107,6 +109,10 @@ function pick<T>(row: Row, table: keyof typeof COLUMNS): T {
   return out as T;
 }
 
+/** Rows with their place in the order the app shows, as numbers whatever the driver gives. */
+const placed = <T extends { position: number }>(rows: T[]): T[] =>
+  rows.map((r) => ({ ...r, position: Number(r.position) }));
+
 /** Every event stored, with all its rows, in id order. */
 export async function storedEvents(store: ServiceStore): Promise<ArchivedEvent[]> {
   const [events, speakers, agenda, about, documents] = await Promise.all(
@@ -120,10 +126,10 @@ export async function storedEvents(store: ServiceStore): Promise<ArchivedEvent[]
     const agendaRows = of<Rows<'agenda'>>(agenda!, 'agenda_items', id);
     return {
       event: { ...pick<ArchivedEvent['event']>(e, 'events'), published: Number(e.published) === 1 },
-      speakers: of<Rows<'speakers'>>(speakers!, 'speakers', id),
-      agenda: agendaRows.map((r) => ({ ...r, position: Number(r.position) })),
-      about: of<Rows<'about'>>(about!, 'about_contents', id),
-      documents: of<Rows<'documents'>>(documents!, 'documents', id),
+      speakers: placed(of<Rows<'speakers'>>(speakers!, 'speakers', id)),
+      agenda: placed(agendaRows),
+      about: placed(of<Rows<'about'>>(about!, 'about_contents', id)),
+      documents: placed(of<Rows<'documents'>>(documents!, 'documents', id)),
     };
   });
 }
@@ -319,7 +325,29 @@ function readIds(raw: unknown[], problems: string[]): void {
         problems.push(`${where}.agenda[${j}].position must be a whole number`);
       }
     });
+    // An older archive has no places for these: they keep the archive's order.
+    for (const key of ['speakers', 'about', 'documents']) {
+      (Array.isArray(e[key]) ? (e[key] as Row[]) : []).forEach((r, j) => {
+        const position = (r ?? {}).position;
+        if (position !== undefined && !Number.isSafeInteger(position)) {
+          problems.push(`${where}.${key}[${j}].position must be a whole number`);
+        }
+      });
+    }
+    if (e.forum !== undefined) {
+      if (typeof e.forum !== 'string' || length(e.forum) > TEXT_LIMITS.forum) {
+        problems.push(`${where}.forum must be a text of at most ${TEXT_LIMITS.forum} characters`);
+      } else if (!isCleanText(e.forum)) {
+        problems.push(`${where}.forum holds characters that are not allowed`);
+      }
+    }
   });
+}
+
+/** The place a row was archived at, or its place in the archive's list. */
+function placeOf(rows: Row[] | undefined, index: number): number {
+  const position = rows?.[index]?.position;
+  return typeof position === 'number' ? position : index + 1;
 }
 
 /** Reads an archive and checks all of it; throws an `ArchiveError` naming every fault. */
@@ -371,16 +399,29 @@ export async function readArchive(data: Buffer, limits: ArchiveLimits): Promise<
         image: e.image,
         about_us: e.about_us,
         floorplan: e.floorplan,
+        forum: typeof r.forum === 'string' ? r.forum : '',
         published: r.published as boolean,
       },
-      speakers: e.speakers.map((s, j) => ({ ...speakers![j]!, ...s })),
+      speakers: e.speakers.map((s, j) => ({
+        ...speakers![j]!,
+        ...s,
+        position: placeOf(r.speakers, j),
+      })),
       agenda: e.agenda.map((a, j) => ({
         ...agenda![j]!,
         ...a,
         position: (r.agenda[j] as Row).position as number,
       })),
-      about: e.about.map((description, j) => ({ ...about![j]!, description })),
-      documents: e.documents.map((d, j) => ({ ...documents![j]!, ...d })),
+      about: e.about.map((description, j) => ({
+        ...about![j]!,
+        description,
+        position: placeOf(r.about, j),
+      })),
+      documents: e.documents.map((d, j) => ({
+        ...documents![j]!,
+        ...d,
+        position: placeOf(r.documents, j),
+      })),
     };
   });
   return { events, files: await checkFiles(files, events, limits) };

@@ -85,6 +85,8 @@ export function bodyRules(uploadMaxBytes: number, csv: { maxBytes: number; colum
   return {
     form: { ...text, maxBytes: 32 * KIB, fieldBytes: 8 * KIB, fileBytes: 0 },
     text: { ...text, maxBytes: MIB, fileBytes: 0 },
+    /** A list's rows ticked for one action: a short field for each of up to 2,000 rows. */
+    selection: { ...text, maxBytes: 512 * KIB, fields: 2008, fieldBytes: 8 * KIB, fileBytes: 0 },
     /** An event's banner and floor plan, a speaker's photo, a document's picture and page. */
     pictures: {
       ...text,

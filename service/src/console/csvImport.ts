@@ -8,7 +8,7 @@ import type { AgendaFields, AgendaRecord, SpeakerFields } from '../store/types';
 import { isCleanText, length } from '../textFilter';
 import type { CsvRecord } from './csv';
 import { Texts } from './texts';
-import { enteredTime, readTime } from './times';
+import { isDate, readTime, timeSpan } from './times';
 import { agendaOverlaps, type Errors } from './views';
 
 export type ImportKind = 'speakers' | 'agenda';
@@ -78,6 +78,8 @@ export const IMPORT_FIELDS: Record<ImportKind, FieldSpec[]> = {
       required: false,
       guesses: ['location', 'room', 'venue', 'place', 'hall', 'where', 'stage'],
     },
+    // Which day of the forum: the event of that date. Rows without one go to this event.
+    { key: 'date', label: Texts.date, required: false, guesses: ['date', 'day', 'on'] },
   ],
 };
 
@@ -136,6 +138,13 @@ export interface ImportChecks {
   pictureExists(name: string): boolean;
   /** The event's agenda now: new items are checked for overlaps with it too. */
   agenda: AgendaRecord[];
+  /**
+   * The days of the event's forum (this event among them), each with its agenda now: a
+   * row's date picks one. Without them a date names this event's own date only.
+   */
+  days?: { id: number; from_date: string; agenda: AgendaRecord[] }[];
+  /** The event imported into. */
+  eventId?: number;
 }
 
 const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}\.(png|jpe?g|webp)$/i;
@@ -194,12 +203,20 @@ export function readRows(
           errors[field.key] = Texts.csvBadTime(record.row, field.label, given[key]);
         else stored[key] = time;
       }
-      if (stored.from && stored.to && enteredTime(stored.to) <= enteredTime(stored.from)) {
+      if (stored.from && stored.to && timeSpan(stored.from, stored.to) === undefined) {
         errors.to_time = Texts.csvEndsBeforeStart(record.row);
       }
     }
     values.from_time = stored.from;
     values.to_time = stored.to;
+    if (kind === 'agenda') {
+      const day = dayOf(values.date ?? '', checks);
+      if (typeof day === 'number') values.event = String(day);
+      else
+        errors.date = day.bad
+          ? Texts.csvBadDate(record.row, day.date)
+          : Texts.csvNoEventOn(record.row, day.date);
+    }
     if (kind === 'speakers' && values.image) {
       if (!PICTURE_NAME.test(values.image) || !checks.pictureExists(values.image)) {
         errors.image = Texts.csvUnknownPicture(record.row, values.image);
@@ -208,9 +225,34 @@ export function readRows(
     return { row: record.row, values, errors, warnings: [] };
   });
   if (kind === 'agenda') {
-    // Checked against each other and the agenda already there; new rows get ids below 0.
+    // Checked against each other and the agenda already there, one event (day) at a time;
+    // new rows get ids below 0.
+    const byEvent = new Map<string, ImportRow[]>();
+    for (const r of rows) {
+      const key = r.values.event ?? '';
+      byEvent.set(key, [...(byEvent.get(key) ?? []), r]);
+    }
+    for (const [event, inEvent] of byEvent) {
+      const day = checks.days?.find((d) => String(d.id) === event);
+      warnOverlaps(inEvent, day ? day.agenda : checks.agenda);
+    }
+  }
+  return rows;
+}
+
+/** The event a row's date names: this one without a date; what is wrong otherwise. */
+function dayOf(date: string, checks: ImportChecks): number | { date: string; bad: boolean } {
+  const own = checks.eventId ?? 0;
+  if (date === '') return own;
+  if (!isDate(date)) return { date, bad: true };
+  const day = checks.days?.find((d) => d.from_date === date);
+  return day ? day.id : { date, bad: false };
+}
+
+function warnOverlaps(rows: ImportRow[], agenda: AgendaRecord[]): void {
+  {
     const items: AgendaRecord[] = [
-      ...checks.agenda,
+      ...agenda,
       ...rows.map((r) => ({
         id: -r.row,
         title: r.values.title ?? '',
@@ -225,7 +267,6 @@ export function readRows(
       if (titles) r.warnings.push(Texts.overlaps(titles, r.values.location ?? ''));
     }
   }
-  return rows;
 }
 
 /** Every fault of every row, keyed by the preview cell that shows it. */

@@ -1,6 +1,7 @@
 /** Longest texts of the console's forms, in characters; the organiser file is held to them too. */
 export const TEXT_LIMITS = {
   name: 200,
+  forum: 200,
   designation: 200,
   title: 200,
   location: 200,

@@ -11,6 +11,8 @@
 import fs from 'node:fs';
 import type Library from 'sharp';
 import type { Metadata, Sharp, SharpOptions } from 'sharp';
+import path from 'node:path';
+import { PICTURE_WIDTHS, sizedPictureName } from '../../../src/services/protocol';
 
 export type PictureType = 'png' | 'jpg' | 'webp';
 
@@ -29,8 +31,23 @@ export interface PictureLimits {
  */
 export const PICTURE_MAX_SIDE = 2048;
 
+/** A smaller copy of a stored picture, kept beside it for screens that draw it small. */
+export interface PictureSize {
+  width: number;
+  height: number;
+  bytes: Buffer;
+}
+
 export type PictureCheck =
-  | { ok: true; type: PictureType; width: number; height: number; bytes: Buffer }
+  | {
+      ok: true;
+      type: PictureType;
+      width: number;
+      height: number;
+      bytes: Buffer;
+      /** One per width step narrower than the picture, narrowest first. */
+      sizes: PictureSize[];
+    }
   | { ok: false; reason: 'empty' | 'tooLarge' | 'notPicture' | 'tooManyPixels' };
 
 /** libvips is loaded with the first picture: most processes never see one. */
@@ -68,11 +85,19 @@ async function headOf(file: string): Promise<Buffer> {
   }
 }
 
-const ENCODE: Record<PictureType, (image: Sharp) => Sharp> = {
-  jpg: (image) => image.jpeg({ quality: 85, mozjpeg: true }),
+const ENCODE: Record<PictureType, (image: Sharp, quality: number) => Sharp> = {
+  jpg: (image, quality) => image.jpeg({ quality, mozjpeg: true }),
   png: (image) => image.png({ compressionLevel: 9 }),
-  webp: (image) => image.webp({ quality: 85 }),
+  webp: (image, quality) => image.webp({ quality }),
 };
+
+/** The picture as stored, kept for zooming and for whatever comes later. */
+const PICTURE_QUALITY = 85;
+/**
+ * Its sizes: drawn at their own size, mostly on screens of two and three pixels a point,
+ * where the losses of a lower quality are too fine to see; a third fewer bytes.
+ */
+const SIZE_QUALITY = 75;
 
 // One picture at a time: decoding runs on the thread pool that also serves files and
 // hashes passwords. An organiser's upload may wait its turn; the app's pictures may not.
@@ -106,16 +131,29 @@ async function reencode(
     return { ok: false, reason: 'tooManyPixels' };
   }
   try {
-    const image = sharp(file, { ...options, limitInputPixels: limits.maxPixels })
+    // Decoded once, upright and scaled down; the picture and each of its sizes are
+    // encoded from these pixels.
+    const decoded = await sharp(file, { ...options, limitInputPixels: limits.maxPixels })
       .autoOrient()
       .resize({
         width: limits.maxSide,
         height: limits.maxSide,
         fit: 'inside',
         withoutEnlargement: true,
+      })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width, height, channels } = decoded.info;
+    const pixels = () => sharp(decoded.data, { raw: { width, height, channels } });
+    const bytes = await ENCODE[type](pixels(), PICTURE_QUALITY).toBuffer();
+    const sizes: PictureSize[] = [];
+    for (const step of PICTURE_WIDTHS.filter((w) => w < width)) {
+      const sized = await ENCODE[type](pixels().resize({ width: step }), SIZE_QUALITY).toBuffer({
+        resolveWithObject: true,
       });
-    const { data, info } = await ENCODE[type](image).toBuffer({ resolveWithObject: true });
-    return { ok: true, type, width: info.width, height: info.height, bytes: data };
+      sizes.push({ width: sized.info.width, height: sized.info.height, bytes: sized.data });
+    }
+    return { ok: true, type, width, height, bytes, sizes };
   } catch {
     return { ok: false, reason: 'notPicture' };
   }
@@ -149,7 +187,8 @@ export async function preparePictureBytes(
   if (!type) return { ok: false, reason: 'notPicture' };
   return inTurn(async () => {
     const stored = await storedForm(bytes, type, limits);
-    if (stored) return { ok: true, type, ...stored, bytes };
+    // No sizes: the app is answered with the picture itself (see the uploads route).
+    if (stored) return { ok: true, type, ...stored, bytes, sizes: [] };
     return reencode(bytes, type, limits);
   });
 }
@@ -248,4 +287,20 @@ function webpLayout(bytes: Buffer): boolean {
     at += 8 + size + (size & 1);
   }
   return at === bytes.length;
+}
+
+/**
+ * Writes a checked picture into `dir` as `name`, and its sizes beside it under their sized
+ * names; never over another file. The app asks for the size it draws and is answered with
+ * the picture itself where a size is not there.
+ */
+export async function writePicture(
+  dir: string,
+  name: string,
+  check: PictureCheck & { ok: true },
+): Promise<void> {
+  const write = (file: string, bytes: Buffer) =>
+    fs.promises.writeFile(path.join(dir, file), bytes, { flag: 'wx', mode: 0o644 });
+  await write(name, check.bytes);
+  for (const size of check.sizes) await write(sizedPictureName(name, size.width), size.bytes);
 }

@@ -104,7 +104,7 @@ export function CsvPreviewPage(props: {
             {errors.mapping}
           </p>
         ) : null}
-        <div className="scroll">
+        <div className="scroll" tabIndex={0} role="region" aria-label={Texts.csvColumns}>
           <table id="mapping" aria-describedby={errors.mapping ? 'mapping-error' : undefined}>
             <caption className="hidden">{Texts.csvColumns}</caption>
             <thead>
@@ -169,7 +169,7 @@ export function CsvPreviewPage(props: {
         {valid ? null : <p>{Texts.csvFixFirst}</p>}
       </Form>
       <h2>{Texts.csvRows}</h2>
-      <div className="scroll">
+      <div className="scroll" tabIndex={0} role="region" aria-label={Texts.csvRows}>
         <table>
           <caption className="hidden">{Texts.csvRows}</caption>
           <thead>

@@ -7,7 +7,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
+import {
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  PICTURE_WIDTHS,
+  pictureOfSized,
+  sizedPictureName,
+} from '../../../src/services/protocol';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { Refusal as ServiceRefusal } from '../form';
@@ -24,10 +30,12 @@ import type {
   DocumentFields,
   DocumentRecord,
   EventFields,
+  OrderedTable,
   Versioned,
 } from '../store/types';
 import { addOrganiser, isEmail } from './command';
 import { parseCsv } from './csv';
+import { storedPageName } from './fileNames';
 import { LINK_MAX, TEXT_LIMITS } from './fieldLimits';
 import { csvText } from './csvExport';
 import {
@@ -42,9 +50,10 @@ import {
   readRows,
   rowErrors,
   speakerRow,
+  type ImportRow,
 } from './csvImport';
 import { BodyRefused, bodyRules, PAGE_MAX_BYTES, readBody, type Posted } from './body';
-import { PICTURE_MAX_SIDE, type PictureCheck } from './images';
+import { PICTURE_MAX_SIDE, type PictureCheck, writePicture } from './images';
 import { DraftPreviewPage } from './draftPreview';
 import {
   applyArchive,
@@ -76,8 +85,9 @@ import {
   setCookie,
   tokenDigest,
 } from './session';
+import { AUDIT_PAGE, AuditPage, readAuditFilter } from './auditView';
 import { Texts } from './texts';
-import { isDate, storedTime } from './times';
+import { isDate, nextDate, storedTime, timeSpan } from './times';
 import {
   AboutItemPage,
   AboutPage,
@@ -86,8 +96,6 @@ import {
   agendaValues,
   ATTENDEE_PAGE,
   AttendeesPage,
-  AUDIT_PAGE,
-  AuditPage,
   BASE,
   ConfirmPage,
   DocumentPage,
@@ -131,7 +139,13 @@ export function consoleBodyLimit(config: Pick<ServiceConfig, 'uploadMaxBytes'>):
 }
 
 /** The fields shown on one line (the others hold HTML). */
-const ONE_LINE_FIELDS: ReadonlySet<string> = new Set(['name', 'designation', 'title', 'location']);
+const ONE_LINE_FIELDS: ReadonlySet<string> = new Set([
+  'name',
+  'forum',
+  'designation',
+  'title',
+  'location',
+]);
 
 /** An uploaded page must be text (UTF-8, no NUL) that reads as HTML. */
 function isHtmlText(data: Buffer): boolean {
@@ -280,7 +294,8 @@ function timeFields(posted: Posted, errors: Errors): { from: string; to: string 
   const to = storedTime(entered.to);
   if (from === undefined) errors.from_time = Texts.badTime;
   if (to === undefined) errors.to_time = Texts.badTime;
-  else if (from !== undefined && entered.to.trim() <= entered.from.trim()) {
+  // An end before the start is on the next day (19:00 to 00:30), within 12 hours.
+  else if (from !== undefined && timeSpan(from, to) === undefined) {
     errors.to_time = Texts.endsBeforeStart;
   }
   return { from: from ?? '', to: to ?? '' };
@@ -297,7 +312,7 @@ function pictureError(
     case 'tooLarge':
       return Texts.pictureTooLarge(Texts.fileSize(config.uploadMaxBytes));
     case 'tooManyPixels':
-      return Texts.pictureTooManyPixels(Math.floor(config.uploadMaxPixels / 1e6));
+      return Texts.pictureTooManyPixels(config.uploadMaxPixels);
     case 'notPicture':
       return Texts.pictureNotPicture;
   }
@@ -370,6 +385,7 @@ function resumeOf(posted: Posted): Resume | undefined {
 
 const EVENT_LABELS = {
   name: Texts.name,
+  forum: Texts.forum,
   from_date: Texts.date,
   from_time: Texts.startsAt,
   to_time: Texts.endsAt,
@@ -389,6 +405,17 @@ const SPEAKER_LABELS = {
 };
 const ABOUT_LABELS = { description: Texts.aboutHtml };
 const DOCUMENT_LABELS = { name: Texts.documentName, link: Texts.documentLink };
+
+/**
+ * `ids` with those of `moving` (in their order there) taken out and put back from `place`
+ * (counted from 1) on; a place past the end puts them last.
+ */
+export function placed(ids: readonly number[], moving: readonly number[], place: number) {
+  const taken = new Set(moving);
+  const kept = ids.filter((id) => !taken.has(id));
+  const at = Math.min(Math.max(place - 1, 0), kept.length);
+  return [...kept.slice(0, at), ...ids.filter((id) => taken.has(id)), ...kept.slice(at)];
+}
 
 export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void {
   const { config, store } = ctx;
@@ -543,7 +570,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         reply,
         render(
           <MessagePage
-            title={Texts.refusedTitle}
+            title={Texts.tooManyAttemptsTitle}
             text={Texts.tooManyAttempts(minutesOf(waitMs))}
             viewer={session}
           />,
@@ -564,7 +591,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     if (status >= 400 && status < 500) {
       return sendPage(
         reply,
-        render(<MessagePage title={Texts.refusedTitle} text={Texts.unreadableForm} />),
+        render(<MessagePage title={Texts.unreadableTitle} text={Texts.unreadableForm} />),
         status,
       );
     }
@@ -778,13 +805,32 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     imported: Texts.imported,
     speakersImported: Texts.speakersImported,
     agendaImported: Texts.agendaImported,
+    nextDay: Texts.nextDayAdded,
+    duplicated: Texts.duplicated,
+    sorted: Texts.sorted,
+    placed: Texts.placeMoved,
+    selectedDeleted: Texts.selectedDeleted,
   };
   const noticeOf = (request: FastifyRequest) => {
     const done = (request.query as Record<string, string | undefined>).done;
     return done ? NOTICES[done] : undefined;
   };
-  const seeOther = (reply: FastifyReply, to: string, done: string) =>
-    reply.code(303).header('location', `${to}?done=${done}`).send();
+  /**
+   * To a page with its notice; to a list at the row just changed, whose place field then
+   * takes the focus (and so the page opens at it), or after an addition at its form again.
+   * No fragment with a focused row: a browser does not focus an autofocus field on a page
+   * opened at a fragment.
+   */
+  const seeOther = (reply: FastifyReply, to: string, done: string, row?: number | 'add') =>
+    reply
+      .code(303)
+      .header(
+        'location',
+        `${to}?done=${done}${row === 'add' ? '#add' : row ? `&focus=${row}` : ''}`,
+      )
+      .send();
+  const focusOf = (request: FastifyRequest) =>
+    parseId((request.query as Record<string, string | undefined>).focus);
 
   async function eventOf(request: FastifyRequest): Promise<ConsoleEventRecord> {
     const id = parseId((request.params as { id?: string }).id);
@@ -832,6 +878,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   function readEvent(posted: Posted) {
     const errors: Errors = {};
     const name = textField(posted, 'name', Texts.name, errors, true);
+    const forum = textField(posted, 'forum', Texts.forum, errors, false);
     const fromDate = (posted.fields.from_date ?? '').trim();
     if (!isDate(fromDate)) errors.from_date = Texts.badDate;
     const times = timeFields(posted, errors);
@@ -843,17 +890,15 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       from_time: posted.fields.from_time ?? '',
       to_time: posted.fields.to_time ?? '',
       about_us: aboutUs,
+      forum,
     };
-    return { errors, values, name, fromDate, times, aboutUs, pictures };
+    return { errors, values, name, forum, fromDate, times, aboutUs, pictures };
   }
 
   /** Stores a checked picture under a new name of its own; never over another file. */
   async function storePicture(check: PictureCheck & { ok: true }): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${check.type}`;
-    await fs.promises.writeFile(path.join(config.uploadsDir, name), check.bytes, {
-      flag: 'wx',
-      mode: 0o644,
-    });
+    await writePicture(config.uploadsDir, name, check);
     return name;
   }
 
@@ -864,6 +909,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     const { image, floorplan } = read.pictures;
     return {
       name: read.name,
+      forum: read.forum,
       from_date: read.fromDate,
       from_time: read.times.from,
       to_time: read.times.to,
@@ -1073,6 +1119,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           values={{}}
           errors={{}}
           notice={noticeOf(request)}
+          focus={focusOf(request)}
         />,
       ),
     );
@@ -1108,7 +1155,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         `${JSON.stringify(read.fields.title)} of ${eventSubject(event)}`,
       ),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'added');
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'added', 'add');
   });
 
   app.get('/events/:id/agenda/:item', async (request, reply) => {
@@ -1185,7 +1232,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         audit(session, 'agenda.update', itemSubject(item, event), detail),
       ));
     if (!saved) return refused(await itemOf(request, event));
-    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemSaved');
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'itemSaved', item.id);
   });
 
   app.post('/events/:id/agenda/:item/move', async (request, reply) => {
@@ -1201,7 +1248,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       direction,
       audit(session, 'agenda.move', itemSubject(item, event), direction < 0 ? 'up' : 'down'),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'moved');
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'moved', item.id);
   });
 
   app.get('/events/:id/agenda/:item/delete', async (request, reply) => {
@@ -1275,6 +1322,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           values={{}}
           errors={{}}
           notice={noticeOf(request)}
+          focus={focusOf(request)}
         />,
       ),
     );
@@ -1312,7 +1360,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       },
       audit(session, 'speaker.create', `${JSON.stringify(read.name)} of ${eventSubject(event)}`),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerAdded');
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerAdded', 'add');
   });
 
   app.get('/events/:id/speakers/:speaker', async (request, reply) => {
@@ -1396,7 +1444,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         audit(session, 'speaker.update', speakerSubject(speaker, event), detail),
       ));
     if (!saved) return refused(await speakerOf(request, event));
-    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerSaved');
+    return seeOther(reply, `${BASE}/events/${event.id}/speakers`, 'speakerSaved', speaker.id);
   });
 
   app.get('/events/:id/speakers/:speaker/delete', async (request, reply) => {
@@ -1456,6 +1504,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           values={{}}
           errors={{}}
           notice={noticeOf(request)}
+          focus={focusOf(request)}
         />,
       ),
     );
@@ -1487,7 +1536,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       read.description,
       audit(session, 'about.create', `about content of ${eventSubject(event)}`),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutAdded');
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutAdded', 'add');
   });
 
   app.get('/events/:id/about/:block', async (request, reply) => {
@@ -1564,7 +1613,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         audit(session, 'about.update', `about block ${block.id} of ${eventSubject(event)}`, detail),
       ));
     if (!saved) return refused(await aboutOf(request, event));
-    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutSaved');
+    return seeOther(reply, `${BASE}/events/${event.id}/about`, 'aboutSaved', block.id);
   });
 
   app.get('/events/:id/about/:block/delete', async (request, reply) => {
@@ -1623,12 +1672,24 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     else if (length(link) > LINK_MAX) errors.link = Texts.tooLong(Texts.documentLink, LINK_MAX);
     if (link !== '' && upload?.filename) errors.link = Texts.linkOrPage;
     if (link === '' && !upload?.filename && !previous) errors.link = Texts.needLinkOrPage;
-    return { errors, name, link, picture: pictures.document, page, values: { name, link } };
+    const pageName = upload?.filename ?? '';
+    return {
+      errors,
+      name,
+      link,
+      picture: pictures.document,
+      page,
+      pageName,
+      values: { name, link },
+    };
   }
 
-  /** Stores an uploaded page under a new name of its own, served under /pages/. */
-  async function storePage(data: Buffer): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.html`;
+  /**
+   * Stores an uploaded page under a new name of its own, served under /pages/: a random
+   * part that no one can guess, then the uploaded file's own name for people to read.
+   */
+  async function storePage(data: Buffer, uploadedAs: string): Promise<string> {
+    const name = storedPageName(randomBytes(16).toString('hex'), uploadedAs);
     await fs.promises.writeFile(path.join(config.pagesDir, name), data, {
       flag: 'wx',
       mode: 0o644,
@@ -1643,7 +1704,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     return {
       name: read.name,
       document: read.picture ? await storePicture(read.picture) : (previous?.document ?? ''),
-      link: read.page ? await storePage(read.page) : read.link || (previous?.link ?? ''),
+      link: read.page
+        ? await storePage(read.page, read.pageName)
+        : read.link || (previous?.link ?? ''),
     };
   }
 
@@ -1662,6 +1725,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
           values={{}}
           errors={{}}
           notice={noticeOf(request)}
+          focus={focusOf(request)}
         />,
       ),
     );
@@ -1693,7 +1757,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       await documentFields(read),
       audit(session, 'document.create', `${JSON.stringify(read.name)} of ${eventSubject(event)}`),
     );
-    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentAdded');
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentAdded', 'add');
   });
 
   app.get('/events/:id/documents/:doc', async (request, reply) => {
@@ -1771,7 +1835,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         audit(session, 'document.update', documentSubject(doc, event), detail),
       ));
     if (!saved) return refused(await documentOf(request, event));
-    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentSaved');
+    return seeOther(reply, `${BASE}/events/${event.id}/documents`, 'documentSaved', doc.id);
   });
 
   app.get('/events/:id/documents/:doc/delete', async (request, reply) => {
@@ -1807,6 +1871,30 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   // CSV imports of speakers and agenda items. The preview page posts the file back (as
   // base64 in a hidden field) with the chosen columns: nothing is kept between requests,
   // and every post reads and checks the whole file again before anything is written.
+
+  /** The events of the event's forum (just the event when it has none), each with its agenda. */
+  async function forumDays(event: ConsoleEventRecord) {
+    const days = event.forum
+      ? (await store.consoleEvents()).filter((e) => e.forum === event.forum)
+      : [event];
+    return Promise.all(
+      days.map(async (day) => ({
+        id: day.id,
+        from_date: day.from_date,
+        agenda: await store.agenda(day.id),
+      })),
+    );
+  }
+
+  /** Checked agenda rows by the event (day) each goes to, in the file's order. */
+  function byDay(rows: ImportRow[]) {
+    const groups = new Map<number, AgendaFields[]>();
+    for (const row of rows) {
+      const id = Number(row.values.event);
+      groups.set(id, [...(groups.get(id) ?? []), agendaRow(row)]);
+    }
+    return [...groups].map(([eventId, items]) => ({ eventId, rows: items }));
+  }
 
   for (const kind of IMPORT_KINDS) {
     app.get(`/events/:id/${kind}/import`, async (request, reply) =>
@@ -1887,6 +1975,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       const rows = readRows(kind, header, records, mapping, {
         pictureExists: (name) => fs.existsSync(path.join(config.uploadsDir, name)),
         agenda: kind === 'agenda' ? await store.agenda(event.id) : [],
+        days: kind === 'agenda' ? await forumDays(event) : undefined,
+        eventId: event.id,
       });
       const errors = { ...mappingErrors(kind, mapping), ...rowErrors(rows) };
       const valid = Object.keys(errors).length === 0;
@@ -1900,7 +1990,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         const done =
           kind === 'speakers'
             ? await store.importSpeakers(event.id, rows.map(speakerRow), entry)
-            : await store.importAgendaItems(event.id, rows.map(agendaRow), entry);
+            : await store.importAgendaGroups(byDay(rows), entry);
         if (!done) throw notFound();
         return seeOther(
           reply,
@@ -1929,6 +2019,210 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
         posted.fields.step === 'import' ? 400 : 200,
       );
     });
+  }
+
+  // The order of an event's items, several items at once, and copies of an event
+
+  const ORDERED = {
+    agenda: { table: 'agenda_items', list: (id: number) => store.agenda(id) },
+    speakers: { table: 'speakers', list: (id: number) => store.speakers(id) },
+    about: { table: 'about_contents', list: (id: number) => store.aboutContents(id) },
+    documents: { table: 'documents', list: (id: number) => store.documents(id) },
+  } as const satisfies Record<
+    string,
+    { table: OrderedTable; list: (id: number) => Promise<{ id: number }[]> }
+  >;
+
+  /** Puts the event's rows of a kind in a new order, with one audit line; false: no change. */
+  async function reorder(
+    session: Session,
+    event: ConsoleEventRecord,
+    kind: keyof typeof ORDERED,
+    order: (ids: number[]) => number[],
+    detail: string,
+  ): Promise<boolean> {
+    const ids = (await ORDERED[kind].list(event.id)).map((row) => row.id);
+    const next = order(ids);
+    if (next.every((id, i) => id === ids[i])) return false;
+    return store.reorderItems(
+      event.id,
+      ORDERED[kind].table,
+      next,
+      audit(session, `${kind}.reorder`, `${kind} of ${eventSubject(event)}`, detail),
+    );
+  }
+
+  for (const kind of Object.keys(ORDERED) as (keyof typeof ORDERED)[]) {
+    app.post(`/events/:id/${kind}/:item/place`, async (request, reply) => {
+      const session = sessionOf(request);
+      const posted = await readPosted(request, config);
+      requireCsrf(posted, session.secret);
+      const event = await eventOf(request);
+      const id = parseId((request.params as { item?: string }).item);
+      const place = parseId(posted.fields.place?.trim());
+      const list = `${BASE}/events/${event.id}/${kind}`;
+      const ids = (await ORDERED[kind].list(event.id)).map((row) => row.id);
+      if (id === undefined || !ids.includes(id)) throw notFound();
+      if (place === undefined || place > ids.length) {
+        throw new Refusal(400, Texts.refusedTitle, Texts.badPlace(ids.length));
+      }
+      await reorder(session, event, kind, (all) => placed(all, [id], place), `${id} to ${place}`);
+      return seeOther(reply, list, 'placed', id);
+    });
+  }
+
+  app.post('/events/:id/agenda/sort', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const items = await store.agenda(event.id);
+    // By start; items of one start keep their order (a stable sort).
+    const start = new Map(items.map((item) => [item.id, timeSpan(item.from_time, item.to_time)]));
+    await reorder(
+      session,
+      event,
+      'agenda',
+      (ids) => [...ids].sort((a, b) => (start.get(a)?.start ?? 0) - (start.get(b)?.start ?? 0)),
+      'by start time',
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'sorted');
+  });
+
+  /** The ticked items of the agenda, in its order; refused when none is. */
+  async function selectedItems(posted: Posted, event: ConsoleEventRecord) {
+    const wanted = new Set(
+      Object.keys(posted.fields).flatMap((name) =>
+        name.startsWith('item_') ? [parseId(name.slice(5))] : [],
+      ),
+    );
+    const items = (await store.agenda(event.id)).filter((item) => wanted.has(item.id));
+    if (items.length === 0) throw new Refusal(400, Texts.refusedTitle, Texts.noneSelected);
+    return items;
+  }
+
+  // A box per item: the 'selection' rule takes as many fields as an agenda may hold items.
+  app.post('/events/:id/agenda/selected', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config, 'selection');
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const items = await selectedItems(posted, event);
+    const list = `${BASE}/events/${event.id}/agenda`;
+    if (posted.fields.do === 'delete') {
+      return sendPage(
+        reply,
+        render(
+          <ConfirmPage
+            viewer={session}
+            title={Texts.deleteSelectedTitle}
+            question={Texts.deleteSelectedQuestion(items.map((item) => item.title))}
+            action={`${list}/delete-selected`}
+            back={list}
+            hidden={items.map((item) => [`item_${item.id}`, '1'])}
+          />,
+        ),
+      );
+    }
+    const total = (await store.agenda(event.id)).length;
+    const place = parseId(posted.fields.place?.trim());
+    if (place === undefined || place > total) {
+      throw new Refusal(400, Texts.refusedTitle, Texts.badPlace(total));
+    }
+    const moving = items.map((item) => item.id);
+    await reorder(
+      session,
+      event,
+      'agenda',
+      (ids) => placed(ids, moving, place),
+      `${moving.join(', ')} to ${place}`,
+    );
+    return seeOther(reply, list, 'placed', moving[0]);
+  });
+
+  app.post('/events/:id/agenda/delete-selected', async (request, reply) => {
+    const session = sessionOf(request);
+    const posted = await readPosted(request, config, 'selection');
+    requireCsrf(posted, session.secret);
+    const event = await eventOf(request);
+    const items = await selectedItems(posted, event);
+    await store.deleteAgendaItems(
+      event.id,
+      items.map((item) => item.id),
+      audit(
+        session,
+        'agenda.delete',
+        `${items.length} agenda items of ${eventSubject(event)}`,
+        items.map((item) => `${item.id} ${JSON.stringify(item.title)}`).join(', '),
+      ),
+    );
+    return seeOther(reply, `${BASE}/events/${event.id}/agenda`, 'selectedDeleted');
+  });
+
+  // "Add the next day": a draft of the day after the forum's last, with what stays the same
+  // from day to day. An event of no forum starts one under its own name.
+  app.post('/events/:id/next-day', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const forum = event.forum || event.name;
+    if (!event.forum) {
+      const { id: _id, published: _p, version, changed_by: _b, changed_at: _a, ...fields } = event;
+      const saved = await store.updateEvent(
+        event.id,
+        { ...fields, forum },
+        version,
+        audit(session, 'event.update', eventSubject(event), changesDetail(event, { forum })),
+      );
+      // Saved by someone else between this request's read and its write.
+      if (!saved) throw new Refusal(409, Texts.conflictTitle, Texts.nextDayRaced);
+    }
+    const days = (await store.consoleEvents()).filter(
+      (e) => e.forum === forum || e.id === event.id,
+    );
+    const last =
+      days
+        .map((e) => e.from_date)
+        .sort()
+        .at(-1) ?? event.from_date;
+    const id = await copied(session, event, { forum, from_date: nextDate(last) }, false);
+    return seeOther(reply, `${BASE}/events/${id}`, 'nextDay');
+  });
+
+  app.post('/events/:id/duplicate', async (request, reply) => {
+    const session = sessionOf(request);
+    requireCsrf(await readPosted(request, config), session.secret);
+    const event = await eventOf(request);
+    const id = await copied(session, event, { name: Texts.copyOf(event.name) }, true);
+    return seeOther(reply, `${BASE}/events/${id}`, 'duplicated');
+  });
+
+  async function copied(
+    session: Session,
+    event: ConsoleEventRecord,
+    changed: Partial<EventFields>,
+    whole: boolean,
+  ): Promise<number> {
+    const fields: EventFields = {
+      name: event.name,
+      forum: event.forum,
+      from_date: event.from_date,
+      from_time: event.from_time,
+      to_time: event.to_time,
+      image: event.image,
+      about_us: event.about_us,
+      floorplan: event.floorplan,
+      ...changed,
+    };
+    const id = await store.copyEvent(event.id, fields, whole, (made) =>
+      audit(
+        session,
+        whole ? 'event.duplicate' : 'event.next-day',
+        `event ${made} ${JSON.stringify(fields.name)}`,
+        `from ${eventSubject(event)}, ${fields.from_date}`,
+      ),
+    );
+    if (id === undefined) throw notFound();
+    return id;
   }
 
   // Attendees
@@ -2051,7 +2345,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     );
     // Their pictures go in the same step, not when someone next removes unused files.
     for (const name of erased?.pictures ?? []) {
-      await fs.promises.rm(path.join(config.uploadsDir, path.basename(name)), { force: true });
+      for (const file of [name, ...PICTURE_WIDTHS.map((w) => sizedPictureName(name, w))]) {
+        await fs.promises.rm(path.join(config.uploadsDir, path.basename(file)), { force: true });
+      }
     }
     return seeOther(reply, `${BASE}/attendees`, 'attendeeErased');
   });
@@ -2150,7 +2446,9 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
       ['pages', config.pagesDir, new Set(used.pages), /\.html$/i],
     ] as const) {
       for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
-        if (!entry.isFile() || names.has(entry.name) || !pattern.test(entry.name)) continue;
+        // A picture's sizes are in use while the picture is.
+        const named = pictureOfSized(entry.name)?.original ?? entry.name;
+        if (!entry.isFile() || names.has(named) || !pattern.test(entry.name)) continue;
         const stat = await fs.promises.stat(path.join(dir, entry.name));
         // A file just uploaded may not be named by its row yet. Its time is the file
         // system's clock, so it is compared with that clock.
@@ -2376,11 +2674,20 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   // Audit log
 
   app.get('/audit', async (request, reply) => {
-    const page = parseId((request.query as Record<string, string | undefined>).page) ?? 1;
-    const entries = await store.auditLog(AUDIT_PAGE, (page - 1) * AUDIT_PAGE);
+    const query = request.query as Record<string, string | undefined>;
+    const page = parseId(query.page) ?? 1;
+    const { filter, values, errors } = readAuditFilter(query);
+    const valid = Object.keys(errors).length === 0;
+    const entries = valid ? await store.auditLog(AUDIT_PAGE, (page - 1) * AUDIT_PAGE, filter) : [];
+    const choices = {
+      events: await store.consoleEvents(),
+      organisers: (await store.organisers()).map((organiser) => organiser.email),
+    };
+    const view = { entries, page, choices, values, errors };
     return sendPage(
       reply,
-      render(<AuditPage viewer={sessionOf(request)} entries={entries} page={page} />),
+      render(<AuditPage viewer={sessionOf(request)} {...view} />),
+      valid ? 200 : 400,
     );
   });
 }

@@ -1,5 +1,60 @@
 /** Every text the organiser's console shows, in one table. */
 import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
+import { Texts as AppTexts } from '../../../src/theme/texts';
+
+/** A console name with the name of the app's tile that shows the same content. */
+const withAppTile = (name: string, tile: string) => `${name} (the app’s “${tile}”)`;
+
+/** A field's label inside a sentence: "Ends at" → "ends at", the app's tile name left out. */
+const inSentence = (label: string) => {
+  const name = label.replace(/ \(the app’s “[^”]*”\)$/, '');
+  return name.charAt(0).toLowerCase() + name.slice(1);
+};
+
+const AUDIT_ACTIONS: Record<string, string> = {
+  'event.create': 'Created an event',
+  'event.update': 'Changed an event',
+  'event.publish': 'Published an event',
+  'event.unpublish': 'Made an event a draft again',
+  'event.delete': 'Deleted an event',
+  'agenda.create': 'Added an agenda item',
+  'agenda.update': 'Changed an agenda item',
+  'agenda.move': 'Moved an agenda item',
+  'agenda.delete': 'Deleted an agenda item',
+  'agenda.import': 'Imported agenda items from a CSV file',
+  'speaker.create': 'Added a speaker',
+  'speaker.update': 'Changed a speaker',
+  'speaker.delete': 'Deleted a speaker',
+  'speakers.import': 'Imported speakers from a CSV file',
+  'about.create': 'Added an about block',
+  'about.update': 'Changed an about block',
+  'about.delete': 'Deleted an about block',
+  'document.create': 'Added a document',
+  'document.update': 'Changed a document',
+  'document.delete': 'Deleted a document',
+  'attendee.disable': 'Disabled an attendee',
+  'attendee.enable': 'Enabled an attendee',
+  'attendee.erase': 'Erased an attendee',
+  'organiser.invite': 'Invited an organiser',
+  'organiser.remove': 'Removed an organiser',
+  'files.remove': 'Removed unused files',
+  'forum.import': 'Imported a forum file',
+};
+
+const AUDIT_FIELDS: Record<string, string> = {
+  name: 'Name',
+  from_date: 'Date',
+  from_time: 'Starts at',
+  to_time: 'Ends at',
+  about_us: 'About us in HTML',
+  image: 'Picture',
+  floorplan: 'Floor plan',
+  title: 'Title',
+  location: 'Location',
+  designation: 'Position',
+  description: 'About block (HTML)',
+  link: 'Web address',
+};
 
 export const Texts = {
   product: 'Taravel organiser',
@@ -10,6 +65,8 @@ export const Texts = {
   signOut: (email: string) => `Sign out (${email})`,
   fixThese: 'Please correct the following:',
   pages: 'Pages',
+  timeRange: (from: string, to: string) => `${from} to ${to}`,
+  utcTime: (time: string) => `${time} UTC`,
   newer: 'Newer entries',
   older: 'Older entries',
 
@@ -37,6 +94,7 @@ export const Texts = {
 
   // Refusals
   refusedTitle: 'Not allowed',
+  tooManyAttemptsTitle: 'Too many attempts',
   signInFirst: 'Please sign in to use the organiser console.',
   formExpired:
     'This form has expired or did not come from this console. Please open the page again and retry.',
@@ -126,8 +184,8 @@ export const Texts = {
   currentFloorPlan: 'Current floor plan',
   pictureHint:
     'PNG, JPEG or WebP. Large photos are scaled down; location and other camera data are removed.',
-  aboutUs: 'About us (HTML)',
-  aboutUsHint: 'Shown on the event’s “About us” page.',
+  aboutUs: withAppTile('About us in HTML', AppTexts.tiles.contact),
+  aboutUsHint: `Shown on the event’s “${AppTexts.titles.appAbout}” page, which the app opens from its “${AppTexts.tiles.contact}” tile.`,
   createDraft: 'Create as draft',
   save: 'Save',
   eventCreated: 'The event was created as a draft. Publish it when it is ready.',
@@ -147,11 +205,11 @@ export const Texts = {
     bytes < 2 ** 20
       ? `${Math.floor(bytes / 1024)} KB`
       : `${Math.floor((bytes / 2 ** 20) * 10) / 10} MB`,
-  required: (label: string) => `Please enter the ${label.toLowerCase()}.`,
+  required: (label: string) => `Please enter the ${inSentence(label)}.`,
   tooLong: (label: string, max: number) =>
-    `The ${label.toLowerCase()} is too long: use at most ${max} characters.`,
+    `The ${inSentence(label)} is too long: use at most ${max} characters.`,
   badCharacters: (label: string) =>
-    `The ${label.toLowerCase()} holds control or invisible characters: please type it again.`,
+    `The ${inSentence(label)} holds control or invisible characters: please type it again.`,
   badDate: 'Please enter a date such as 2027-03-05.',
   badTime: 'Please enter a time such as 09:30.',
   endsBeforeStart: 'The end time must be after the start time.',
@@ -159,8 +217,9 @@ export const Texts = {
   pictureTooLarge: (size: string) =>
     `The picture is too large: at most ${size}. Choose a smaller file; large photos are scaled down here.`,
   pictureNotPicture: 'This file is not a PNG, JPEG or WebP picture.',
-  pictureTooManyPixels: (millions: number) =>
-    `The picture has too many pixels: at most ${millions} million. Choose a smaller one.`,
+  /** `limit` in pixels, e.g. 40,000,000 → "40 megapixels". */
+  pictureTooManyPixels: (limit: number) =>
+    `The picture is larger than ${Math.floor(limit / 1e5) / 10} megapixels (width × height), the most that can be read. Please save it at a smaller size and choose it again.`,
 
   // Agenda
   agenda: 'Agenda',
@@ -178,6 +237,43 @@ export const Texts = {
   itemDeleted: 'The agenda item was deleted.',
   deleteItemTitle: 'Delete this agenda item?',
   deleteItemQuestion: (title: string) => `Delete ${title} from the agenda?`,
+
+  // Forums (an event a day) and editing an order
+  forum: 'Forum',
+  forumHint: 'Events of one forum are its days: an agenda file with a date column fills each day.',
+  noForum: 'None',
+  copies: 'Next day and copies',
+  toAddForm: (add: string) => `Skip to “${add}”`,
+  addNextDay: 'Add the next day',
+  addNextDayHint:
+    'A draft of the next day, with this day’s about content, documents and floor plan.',
+  nextDayAdded: 'The next day was added as a draft: check its name and times.',
+  nextDayRaced: 'Someone else saved this event just now: open it again and add the day once more.',
+  duplicateEvent: 'Duplicate this event',
+  duplicateHint: 'A draft copy with the speakers, agenda, about content and documents.',
+  duplicated: 'The copy was made as a draft.',
+  copyOf: (name: string) => `Copy of ${name}`,
+  nextDay: '(next day)',
+  sortByTime: 'Sort the agenda by start time',
+  sorted: 'The agenda was sorted by start time.',
+  placeOf: (name: string) => `Place of ${name}`,
+  moveTo: (name: string) => `Move ${name}`,
+  placeMoved: 'The order was changed.',
+  badPlace: (count: number) => `Please enter a place from 1 to ${count}.`,
+  select: (name: string) => `Select ${name}`,
+  selectedItems: 'Selected items',
+  selectedPlace: 'Move the selected items to place',
+  moveSelected: 'Move the selected items',
+  deleteSelected: 'Delete the selected items',
+  noneSelected: 'Please select at least one item first.',
+  deleteSelectedTitle: 'Delete these agenda items?',
+  deleteSelectedQuestion: (titles: string[]) =>
+    `Delete ${titles.length} ${titles.length === 1 ? 'item' : 'items'} from the agenda: ${titles.join(', ')}?`,
+  selectedDeleted: 'The selected agenda items were deleted.',
+  csvBadDate: (row: number, text: string) =>
+    `Row ${row}: “${text}” is not a date such as 2027-03-05.`,
+  csvNoEventOn: (row: number, date: string) =>
+    `Row ${row}: no event of this forum is on ${date}. Add that day first, or fix the date.`,
 
   // Speakers
   speakers: 'Speakers',
@@ -201,8 +297,8 @@ export const Texts = {
   details: 'Details',
 
   // About content
-  about: 'About content',
-  aboutOf: (name: string) => `About content of ${name}`,
+  about: withAppTile('About content', AppTexts.tiles.about),
+  aboutOf: (name: string) => withAppTile(`About content of ${name}`, AppTexts.tiles.about),
   noAbout: 'There is no about content yet.',
   addAbout: 'Add an about block',
   editAbout: 'Edit the about block',
@@ -215,8 +311,8 @@ export const Texts = {
   deleteAboutQuestion: 'Delete this block of about content?',
 
   // Documents
-  documents: 'Documents',
-  documentsOf: (name: string) => `Documents of ${name}`,
+  documents: withAppTile('Documents', AppTexts.tiles.presentations),
+  documentsOf: (name: string) => withAppTile(`Documents of ${name}`, AppTexts.tiles.presentations),
   noDocuments: 'There are no documents yet.',
   addDocument: 'Add a document',
   documentName: 'Document name',
@@ -282,6 +378,7 @@ export const Texts = {
   noUnusedFiles: 'Every file is in use.',
   file: 'File',
   size: 'Size',
+  storedAs: (stored: string) => ` (stored as ${stored})`,
   removeUnused: (count: number) => `Remove ${count} unused file${count === 1 ? '' : 's'}`,
   filesRemoved: 'The unused files were removed.',
 
@@ -340,13 +437,14 @@ export const Texts = {
     `Please choose the column that holds each of: ${labels.join(', ')}.`,
   csvExtraFields: (row: number, fields: number, header: number) =>
     `Row ${row}: it has ${fields} fields, but the header line names ${header} columns.`,
-  csvMissing: (row: number, label: string) => `Row ${row}: ${label.toLowerCase()} is missing.`,
+  csvMissing: (row: number, label: string) =>
+    `Row ${row}: the “${label}” field is empty. Please fill it in the file.`,
   csvTooLong: (row: number, label: string, max: number) =>
-    `Row ${row}: ${label.toLowerCase()} is too long: at most ${max} characters.`,
+    `Row ${row}: the “${label}” field is too long: use at most ${max} characters.`,
   csvBadCharacters: (row: number, label: string) =>
-    `Row ${row}: ${label.toLowerCase()} holds control or invisible characters.`,
+    `Row ${row}: the “${label}” field holds control or invisible characters.`,
   csvBadTime: (row: number, label: string, text: string) =>
-    `Row ${row}: ${label.toLowerCase()} “${text}” is not a time such as 09:30 or 9:30 AM.`,
+    `Row ${row}: the “${label}” field reads “${text}”, which is not a time such as 09:30 or 9:30 AM.`,
   csvEndsBeforeStart: (row: number) => `Row ${row}: the end time must be after the start time.`,
   csvBothTimes: (row: number) => `Row ${row}: please give both talk times, or neither.`,
   csvUnknownPicture: (row: number, name: string) =>
@@ -383,7 +481,26 @@ export const Texts = {
   what: 'What',
   subject: 'Subject',
   auditWas: 'was',
+  quoted: (name: string) => `“${name}”`,
   auditNow: 'now',
+  noAuditMatch: 'No line of the log matches this filter.',
+  auditFilter: 'Filter the log',
+  auditEvent: 'Event',
+  auditAnyEvent: 'Any event',
+  auditDeletedEvent: (id: string) => `Event ${id} (deleted)`,
+  auditNoSuchEvent: 'Please choose an event from the list.',
+  auditOrganiser: 'Organiser',
+  auditAnyOrganiser: 'Any organiser',
+  auditFrom: 'From the day (UTC)',
+  auditTo: 'To the day (UTC)',
+  auditShow: 'Show these lines',
+  auditClear: 'Show every line',
+  auditTimes:
+    'Times are shown in your browser’s time zone (in UTC when scripts are off); the days of the filter are UTC days.',
+  /** An action code as words; a code this table does not know yet is shown as it is. */
+  auditAction: (code: string): string => AUDIT_ACTIONS[code] ?? code,
+  /** A field name of a save's changes as the form labels it. */
+  auditField: (key: string): string => AUDIT_FIELDS[key] ?? key,
 
   // A save made after the session ended
   resumeTitle: 'Sign in again to save',

@@ -48,3 +48,34 @@ export function readTime(text: string): string | undefined {
   const plain = /^(\d{1,2}):(\d{2})$/.exec(t);
   return plain ? storedTime(`${(plain[1] ?? '').padStart(2, '0')}:${plain[2]}`) : undefined;
 }
+
+/** The longest an item may run past midnight: 19:00 to 00:30 is one, 14:00 to 13:00 a slip. */
+const MAX_OVERNIGHT_MINUTES = 12 * 60;
+
+const minutesOf = (entered: string) =>
+  Number(entered.slice(0, 2)) * 60 + Number(entered.slice(3, 5));
+
+/**
+ * Where an item from `from` to `to` (stored or entered times) lies on its day, in minutes
+ * from midnight: an end earlier than the start is on the next day, if the item then lasts
+ * at most 12 hours. Undefined for a time that is none, an empty span or a longer one.
+ */
+export function timeSpan(from: string, to: string): { start: number; end: number } | undefined {
+  const [a, b] = [enteredTime(from), enteredTime(to)];
+  if (!a || !b) return undefined;
+  const start = minutesOf(a);
+  let end = minutesOf(b);
+  if (end <= start) end += 24 * 60;
+  return end - start > 0 && (end <= 24 * 60 || end - start <= MAX_OVERNIGHT_MINUTES)
+    ? { start, end }
+    : undefined;
+}
+
+/** Whether an item of these (valid) times ends on the next day. */
+export const endsNextDay = (from: string, to: string) => (timeSpan(from, to)?.end ?? 0) > 24 * 60;
+
+/** The day after a YYYY-MM-DD date. */
+export function nextDate(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y ?? 0, (m ?? 1) - 1, (d ?? 1) + 1)).toISOString().slice(0, 10);
+}

@@ -7,16 +7,16 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type {
   AboutRecord,
   AgendaRecord,
-  AuditRecord,
   ConsoleAttendee,
   ConsoleEventRecord,
   DocumentRecord,
   SpeakerRecord,
   Versioned,
 } from '../store/types';
+import { shownFileName } from './fileNames';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
-import { enteredTime } from './times';
+import { endsNextDay, enteredTime, timeSpan } from './times';
 
 export const BASE = '/organiser';
 
@@ -188,8 +188,8 @@ export interface Conflict {
   filesDropped: boolean;
 }
 
-function utcTime(at: number): string {
-  return `${new Date(at).toISOString().replace('T', ' ').slice(0, 19)} UTC`;
+export function utcTime(at: number): string {
+  return Texts.utcTime(new Date(at).toISOString().replace('T', ' ').slice(0, 19));
 }
 
 function ConflictNotice({ conflict }: { conflict: Conflict }) {
@@ -200,7 +200,9 @@ function ConflictNotice({ conflict }: { conflict: Conflict }) {
       <p>
         {Texts.conflictSavedBy(by)}{' '}
         {conflict.at === null ? null : (
-          <time dateTime={new Date(conflict.at).toISOString()}>{utcTime(conflict.at)}</time>
+          <time dateTime={new Date(conflict.at).toISOString()} data-local="">
+            {utcTime(conflict.at)}
+          </time>
         )}
         {Texts.conflictNothingLost}
       </p>
@@ -345,6 +347,12 @@ export function MessagePage(props: {
   );
 }
 
+/** "07:00 PM to 12:30 AM (next day)" for an item that runs past midnight. */
+export function timesText(from: string, to: string): string {
+  const range = Texts.timeRange(from, to);
+  return endsNextDay(from, to) ? `${range} ${Texts.nextDay}` : range;
+}
+
 function eventPath(event: { id: number }) {
   return `${BASE}/events/${event.id}`;
 }
@@ -354,7 +362,8 @@ export function EventsPage(props: {
   events: ConsoleEventRecord[];
   notice?: string;
 }) {
-  const { viewer, events } = props;
+  const { viewer } = props;
+  const events = byForum(props.events);
   return (
     <Page title={Texts.events} viewer={viewer} notice={props.notice}>
       <p className="links">
@@ -374,6 +383,7 @@ export function EventsPage(props: {
           <thead>
             <tr>
               <th scope="col">{Texts.name}</th>
+              <th scope="col">{Texts.forum}</th>
               <th scope="col">{Texts.date}</th>
               <th scope="col">{Texts.times}</th>
               <th scope="col">{Texts.state}</th>
@@ -386,8 +396,9 @@ export function EventsPage(props: {
                 <th scope="row">
                   <a href={eventPath(event)}>{event.name}</a>
                 </th>
+                <td>{event.forum || Texts.noForum}</td>
                 <td>{event.from_date}</td>
-                <td>{`${event.from_time} to ${event.to_time}`}</td>
+                <td>{timesText(event.from_time, event.to_time)}</td>
                 <td>{event.published ? Texts.published : Texts.draft}</td>
                 <td className="actions">
                   <a href={`${eventPath(event)}/speakers`}>{Texts.speakersOf(event.name)}</a>
@@ -414,6 +425,16 @@ export function EventsPage(props: {
   );
 }
 
+/** The events with each forum's days together, in date order, where its first day falls. */
+export function byForum(events: ConsoleEventRecord[]): ConsoleEventRecord[] {
+  const groups = new Map<string, ConsoleEventRecord[]>();
+  for (const event of events) {
+    const key = event.forum ? `forum ${event.forum}` : `event ${event.id}`;
+    groups.set(key, [...(groups.get(key) ?? []), event]);
+  }
+  return [...groups.values()].flat();
+}
+
 export function eventValues(event: ConsoleEventRecord): Values {
   return {
     name: event.name,
@@ -421,6 +442,7 @@ export function eventValues(event: ConsoleEventRecord): Values {
     from_time: enteredTime(event.from_time),
     to_time: enteredTime(event.to_time),
     about_us: event.about_us,
+    forum: event.forum,
   };
 }
 
@@ -444,6 +466,13 @@ export function EventFormPage(props: {
       <Form action={event ? eventPath(event) : `${BASE}/events/new`} csrf={viewer.csrf}>
         <VersionField record={event} />
         <Field name="name" label={Texts.name} values={values} errors={errors} required />
+        <Field
+          name="forum"
+          label={Texts.forum}
+          hint={Texts.forumHint}
+          values={values}
+          errors={errors}
+        />
         <Field
           name="from_date"
           label={Texts.date}
@@ -501,7 +530,29 @@ export function EventFormPage(props: {
         <button type="submit">{event ? Texts.save : Texts.createDraft}</button>
       </Form>
       <HtmlPreview html={values.about_us ?? ''} label={Texts.previewOf(Texts.aboutUs)} />
+      {event ? <EventCopies event={event} csrf={viewer.csrf} /> : null}
     </Page>
+  );
+}
+
+/** The next day of the event's forum, and a whole copy: each a draft of its own. */
+function EventCopies({ event, csrf }: { event: ConsoleEventRecord; csrf: string }) {
+  return (
+    <section aria-labelledby="copies">
+      <h2 id="copies">{Texts.copies}</h2>
+      <Form action={`${eventPath(event)}/next-day`} csrf={csrf}>
+        <p className="hint">{Texts.addNextDayHint}</p>
+        <button type="submit" className="secondary">
+          {Texts.addNextDay}
+        </button>
+      </Form>
+      <Form action={`${eventPath(event)}/duplicate`} csrf={csrf}>
+        <p className="hint">{Texts.duplicateHint}</p>
+        <button type="submit" className="secondary">
+          {Texts.duplicateEvent}
+        </button>
+      </Form>
+    </section>
   );
 }
 
@@ -511,11 +562,16 @@ export function ConfirmPage(props: {
   question: string;
   action: string;
   back: string;
+  /** What the confirmed post carries (the items chosen). */
+  hidden?: [name: string, value: string][];
 }) {
   return (
     <Page title={props.title} viewer={props.viewer}>
       <p>{props.question}</p>
       <Form action={props.action} csrf={props.viewer.csrf} className="inline">
+        {props.hidden?.map(([name, value]) => (
+          <input key={`${name}-${value}`} type="hidden" name={name} value={value} />
+        ))}
         <button type="submit" className="danger">
           {Texts.yesDelete}
         </button>
@@ -566,19 +622,19 @@ function AgendaFields(props: { values: Values; errors: Errors }) {
 export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
   const found = new Map<number, string[]>();
   // Each item's times read once, and only items in the same room compared.
-  const rooms = new Map<string, { item: AgendaRecord; from: string; to: string }[]>();
+  const rooms = new Map<string, { item: AgendaRecord; start: number; end: number }[]>();
   for (const item of items) {
-    const [from, to] = [enteredTime(item.from_time), enteredTime(item.to_time)];
+    const span = timeSpan(item.from_time, item.to_time);
     const room = item.location.trim().toLowerCase();
-    if (!room || !from || !to) continue;
+    if (!room || !span) continue;
     const inRoom = rooms.get(room) ?? [];
-    inRoom.push({ item, from, to });
+    inRoom.push({ item, ...span });
     rooms.set(room, inRoom);
   }
   for (const inRoom of rooms.values()) {
     for (const a of inRoom) {
       for (const b of inRoom) {
-        if (b.item.id === a.item.id || !(a.from < b.to && b.from < a.to)) continue;
+        if (b.item.id === a.item.id || !(a.start < b.end && b.start < a.end)) continue;
         found.set(a.item.id, [...(found.get(a.item.id) ?? []), b.item.title]);
       }
     }
@@ -588,8 +644,9 @@ export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
 
 /**
  * The list page of one kind of an event's items (speakers, agenda, about blocks,
- * documents): the items, each with "Edit" and "Delete" (and any actions of its kind
- * between them), or a line saying there are none; then the form that adds one.
+ * documents): the items in the order the app shows, each with "Edit", its place field and
+ * "Delete" (and any actions of its kind between them), or a line saying there are none;
+ * then the form that adds one, which a link at the top skips to.
  */
 function ItemsPage<T extends { id: number }>(props: {
   viewer: Viewer;
@@ -601,8 +658,6 @@ function ItemsPage<T extends { id: number }>(props: {
   /** What comes before the list (a link to an import). */
   intro?: ReactNode;
   items: T[];
-  /** Numbered when their order is the app's (the agenda, the about blocks). */
-  list: 'ol' | 'ul';
   empty: string;
   /** What the item shows, before its actions. */
   show: (item: T, index: number) => ReactNode;
@@ -612,31 +667,76 @@ function ItemsPage<T extends { id: number }>(props: {
   add: string;
   fields: ReactNode;
   errors: Errors;
+  /** The item just changed: its place field takes the focus, so the page opens at it. */
+  focus?: number;
+  /** Each item with a box that the form of this id (after the list) reads. */
+  selection?: string;
+  /** What comes between the list and the form that adds one. */
+  after?: ReactNode;
 }) {
   const { viewer, event, items, name } = props;
   const base = `${eventPath(event)}/${props.kind}`;
-  const List = props.list;
+  // Moving to a place: one post, whatever the distance.
+  const place = (item: T, index: number) => (
+    <Form action={`${base}/${item.id}/place`} csrf={viewer.csrf} className="inline place">
+      <label htmlFor={`place-${item.id}`}>{Texts.placeOf(name(item, index))}</label>
+      <input
+        id={`place-${item.id}`}
+        name="place"
+        type="number"
+        inputMode="numeric"
+        min={1}
+        max={items.length}
+        defaultValue={index + 1}
+        autoFocus={props.focus === item.id}
+      />
+      <button type="submit" className="secondary">
+        {Texts.moveTo(name(item, index))}
+      </button>
+    </Form>
+  );
   return (
     <Page title={props.title} viewer={viewer} notice={props.notice}>
       <EventLinks event={event} />
       {props.intro}
+      {items.length > 0 ? (
+        <p className="links">
+          <a href="#add">{Texts.toAddForm(props.add)}</a>
+        </p>
+      ) : null}
       {items.length === 0 ? (
         <p>{props.empty}</p>
       ) : (
-        <List className="items">
+        <ol className="items">
           {items.map((item, index) => (
-            <li key={item.id}>
+            <li key={item.id} id={`item-${item.id}`}>
+              {props.selection ? (
+                <span className="select">
+                  <input
+                    type="checkbox"
+                    id={`select-${item.id}`}
+                    name={`item_${item.id}`}
+                    value="1"
+                    form={props.selection}
+                  />
+                  <label htmlFor={`select-${item.id}`}>{Texts.select(name(item, index))}</label>
+                </span>
+              ) : null}
               {props.show(item, index)}
               <span className="actions">
                 <a href={`${base}/${item.id}`}>{Texts.editOf(name(item, index))}</a>
                 {props.actions?.(item, index)}
+                {items.length > 1 ? place(item, index) : null}
                 <a href={`${base}/${item.id}/delete`}>{Texts.deleteOf(name(item, index))}</a>
               </span>
             </li>
           ))}
-        </List>
+        </ol>
       )}
-      <h2>{props.add}</h2>
+      {props.after}
+      <h2 id="add" tabIndex={-1}>
+        {props.add}
+      </h2>
       <ErrorSummary errors={props.errors} />
       <Form action={base} csrf={viewer.csrf} label={props.add}>
         {props.fields}
@@ -683,6 +783,7 @@ export function AgendaPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  focus?: number;
 }) {
   const { viewer, event, items } = props;
   const base = `${eventPath(event)}/agenda`;
@@ -703,17 +804,26 @@ export function AgendaPage(props: {
       title={Texts.agendaOf(event.name)}
       notice={props.notice}
       intro={
-        <p className="links">
+        <div className="links">
           <a href={`${base}/import`}>{Texts.importAgendaCsv}</a>
-        </p>
+          {items.length > 1 ? (
+            <Form action={`${base}/sort`} csrf={viewer.csrf} className="inline">
+              <button type="submit" className="secondary">
+                {Texts.sortByTime}
+              </button>
+            </Form>
+          ) : null}
+        </div>
       }
       items={items}
-      list="ol"
       empty={Texts.noItems}
+      focus={props.focus}
+      selection={items.length > 0 ? 'selection' : undefined}
+      after={items.length > 0 ? <SelectionForm base={base} csrf={viewer.csrf} /> : null}
       show={(item) => (
         <>
           <span className="item">
-            <strong>{`${item.from_time} to ${item.to_time}`}</strong> {item.title}
+            <strong>{timesText(item.from_time, item.to_time)}</strong> {item.title}
             {item.location ? ` (${item.location})` : ''}
           </span>
           {overlaps.has(item.id) ? (
@@ -734,6 +844,32 @@ export function AgendaPage(props: {
       fields={<AgendaFields values={props.values} errors={props.errors} />}
       errors={props.errors}
     />
+  );
+}
+
+/** What to do with the items whose boxes are ticked: move them together, or delete them. */
+function SelectionForm({ base, csrf }: { base: string; csrf: string }) {
+  return (
+    <form
+      id="selection"
+      method="post"
+      action={`${base}/selected`}
+      encType="multipart/form-data"
+      aria-labelledby="selection-title"
+    >
+      <input type="hidden" name="csrf" value={csrf} />
+      <h2 id="selection-title">{Texts.selectedItems}</h2>
+      <div className="field">
+        <label htmlFor="selected-place">{Texts.selectedPlace}</label>
+        <input id="selected-place" name="place" type="number" inputMode="numeric" min={1} />
+      </div>
+      <button type="submit" name="do" value="move" className="secondary">
+        {Texts.moveSelected}
+      </button>{' '}
+      <button type="submit" name="do" value="delete" className="danger">
+        {Texts.deleteSelected}
+      </button>
+    </form>
   );
 }
 
@@ -759,93 +895,6 @@ export function AgendaItemPage(props: {
       <AgendaFields values={props.values} errors={props.errors} />
     </ItemPage>
   );
-}
-
-export function AuditPage(props: { viewer: Viewer; entries: AuditRecord[]; page: number }) {
-  const { entries, page } = props;
-  return (
-    <Page title={Texts.auditLog} viewer={props.viewer}>
-      {entries.length === 0 ? (
-        <p>{Texts.noAudit}</p>
-      ) : (
-        <table>
-          <caption className="hidden">{Texts.auditLog}</caption>
-          <thead>
-            <tr>
-              <th scope="col">{Texts.when}</th>
-              <th scope="col">{Texts.who}</th>
-              <th scope="col">{Texts.what}</th>
-              <th scope="col">{Texts.subject}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {entries.map((entry) => (
-              <tr key={entry.id}>
-                <td>
-                  <time dateTime={new Date(entry.at).toISOString()}>{utcTime(entry.at)}</time>
-                </td>
-                <td>{entry.organiser_email}</td>
-                <td>{entry.action}</td>
-                <td>
-                  {entry.subject}
-                  <AuditDetail detail={entry.detail} />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
-      <nav className="pages" aria-label={Texts.pages}>
-        {page > 1 ? <a href={`${BASE}/audit?page=${page - 1}`}>{Texts.newer}</a> : null}
-        {entries.length === AUDIT_PAGE ? (
-          <a href={`${BASE}/audit?page=${page + 1}`}>{Texts.older}</a>
-        ) : null}
-      </nav>
-    </Page>
-  );
-}
-
-export const AUDIT_PAGE = 50;
-
-/**
- * A line's detail: a save's changes (a JSON object of field → [old, new]) as one item
- * per field with both values, anything else as it was written.
- */
-function AuditDetail({ detail }: { detail: string }) {
-  if (!detail) return null;
-  const changes = fieldChanges(detail);
-  if (!changes) return <span className="detail">{` ${detail}`}</span>;
-  return (
-    <ul className="changes">
-      {changes.map(([field, before, after]) => (
-        <li key={field}>
-          <span className="field">{field}</span>
-          {`: ${Texts.auditWas} `}
-          <span className="value">{JSON.stringify(before)}</span>
-          {`, ${Texts.auditNow} `}
-          <span className="value">{JSON.stringify(after)}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-function fieldChanges(detail: string): [string, string, string][] | undefined {
-  if (!detail.startsWith('{')) return undefined;
-  try {
-    const parsed = JSON.parse(detail) as unknown;
-    if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const entries = Object.entries(parsed as Record<string, unknown>);
-    const pairs = entries.filter(
-      (entry): entry is [string, [string, string]] =>
-        Array.isArray(entry[1]) &&
-        entry[1].length === 2 &&
-        entry[1].every((value) => typeof value === 'string'),
-    );
-    return pairs.length === entries.length ? pairs.map(([f, [a, b]]) => [f, a, b]) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function speakerValues(speaker: SpeakerRecord): Values {
@@ -896,10 +945,12 @@ export function SpeakersPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  focus?: number;
 }) {
   const { event } = props;
   return (
     <ItemsPage
+      focus={props.focus}
       viewer={props.viewer}
       event={event}
       kind="speakers"
@@ -911,13 +962,12 @@ export function SpeakersPage(props: {
         </p>
       }
       items={props.speakers}
-      list="ul"
       empty={Texts.noSpeakers}
       show={(speaker) => (
         <span className="item">
           <strong>{speaker.name}</strong>
           {speaker.designation ? `, ${speaker.designation}` : ''}
-          {speaker.from_time ? ` (${speaker.from_time} to ${speaker.to_time})` : ''}
+          {speaker.from_time ? ` (${Texts.timeRange(speaker.from_time, speaker.to_time)})` : ''}
         </span>
       )}
       name={(speaker) => speaker.name}
@@ -973,17 +1023,18 @@ export function AboutPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  focus?: number;
 }) {
   const { event } = props;
   return (
     <ItemsPage
+      focus={props.focus}
       viewer={props.viewer}
       event={event}
       kind="about"
       title={Texts.aboutOf(event.name)}
       notice={props.notice}
       items={props.blocks}
-      list="ol"
       empty={Texts.noAbout}
       show={(block, index) => (
         <HtmlPreview html={block.description} label={Texts.previewOf(Texts.block(index + 1))} />
@@ -1088,21 +1139,22 @@ export function DocumentsPage(props: {
   values: Values;
   errors: Errors;
   notice?: string;
+  focus?: number;
 }) {
   const { event } = props;
   return (
     <ItemsPage
+      focus={props.focus}
       viewer={props.viewer}
       event={event}
       kind="documents"
       title={Texts.documentsOf(event.name)}
       notice={props.notice}
       items={props.docs}
-      list="ul"
       empty={Texts.noDocuments}
       show={(doc) => (
         <span className="item">
-          <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{doc.link}</a>
+          <strong>{doc.name}</strong> <a href={pageHref(doc.link)}>{shownFileName(doc.link)}</a>
         </span>
       )}
       name={(doc) => doc.name}
@@ -1131,7 +1183,7 @@ export function DocumentPage(props: {
       errors={props.errors}
       record={doc}
       conflict={props.conflict}
-      before={<p>{Texts.currentLink(doc.link)}</p>}
+      before={<p>{Texts.currentLink(shownFileName(doc.link))}</p>}
     >
       <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />
     </ItemPage>
@@ -1322,9 +1374,14 @@ export function FilesPage(props: { viewer: Viewer; files: UnusedFile[]; notice?:
               {files.map((file) => (
                 <tr key={`${file.folder}/${file.name}`}>
                   <th scope="row">
-                    <a href={`/${file.folder}/${file.name}`}>{`${file.folder}/${file.name}`}</a>
+                    <a href={`/${file.folder}/${file.name}`}>{shownFileName(file.name)}</a>
+                    {shownFileName(file.name) === file.name ? null : (
+                      <span className="detail">
+                        {Texts.storedAs(`${file.folder}/${file.name}`)}
+                      </span>
+                    )}
                   </th>
-                  <td>{`${Math.ceil(file.bytes / 1024)} KB`}</td>
+                  <td>{Texts.fileSize(file.bytes)}</td>
                 </tr>
               ))}
             </tbody>

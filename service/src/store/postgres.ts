@@ -8,6 +8,7 @@
  */
 import pg from 'pg';
 import { postgresSettings } from '../config';
+import { auditWhere, type AuditFilter } from './auditFilter';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
@@ -38,10 +39,12 @@ import type {
   ConsoleStore,
   DocumentFields,
   EventFields,
+  OrderedTable,
   OrganiserRow,
   UserRow,
   Versioned,
 } from './types';
+import { ORDERED_TABLES, sameIds } from './types';
 
 export interface PostgresOptions {
   /** Connections per instance (PG_POOL_SIZE). */
@@ -457,7 +460,7 @@ export class PostgresStore implements Store, ConsoleStore {
   async speakers(eventId: number): Promise<SpeakerRecord[]> {
     return this.query<SpeakerRecord>(
       `SELECT id, image, name, designation, from_time, to_time
-         FROM speakers WHERE event_id = $1 ORDER BY id`,
+         FROM speakers WHERE event_id = $1 ORDER BY position, id`,
       [eventId],
       { readOnly: true },
     );
@@ -474,7 +477,7 @@ export class PostgresStore implements Store, ConsoleStore {
 
   async aboutContents(eventId: number): Promise<AboutRecord[]> {
     return this.query<AboutRecord>(
-      'SELECT id, description FROM about_contents WHERE event_id = $1 ORDER BY id',
+      'SELECT id, description FROM about_contents WHERE event_id = $1 ORDER BY position, id',
       [eventId],
       { readOnly: true },
     );
@@ -482,7 +485,7 @@ export class PostgresStore implements Store, ConsoleStore {
 
   async documents(eventId: number): Promise<DocumentRecord[]> {
     return this.query<DocumentRecord>(
-      'SELECT id, name, document, link FROM documents WHERE event_id = $1 ORDER BY id',
+      'SELECT id, name, document, link FROM documents WHERE event_id = $1 ORDER BY position, id',
       [eventId],
       { readOnly: true },
     );
@@ -942,13 +945,16 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
-    return { ...(row as unknown as EventRecord & Versioned), published: row.published === 1 };
+    return {
+      ...(row as unknown as EventRecord & Versioned & { forum: string }),
+      published: row.published === 1,
+    };
   }
 
   async consoleEvents(): Promise<ConsoleEventRecord[]> {
     const rows = await this.query(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              ${VERSION_COLUMNS}
+              forum, ${VERSION_COLUMNS}
          FROM events ORDER BY from_date, id`,
       [],
       { readOnly: true },
@@ -959,7 +965,7 @@ export class PostgresStore implements Store, ConsoleStore {
   async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
     const rows = await this.query(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              ${VERSION_COLUMNS}
+              forum, ${VERSION_COLUMNS}
          FROM events WHERE id = $1`,
       [id],
       { readOnly: true },
@@ -976,6 +982,7 @@ export class PostgresStore implements Store, ConsoleStore {
       fields.image,
       fields.about_us,
       fields.floorplan,
+      fields.forum ?? '',
     ];
   }
 
@@ -986,8 +993,9 @@ export class PostgresStore implements Store, ConsoleStore {
       async (client) =>
         (
           await client.query<{ id: number }>(
-            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan, published)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, 0) RETURNING id`,
+            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
+               forum, published)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 0) RETURNING id`,
             PostgresStore.eventValues(fields),
           )
         ).rows[0]!.id,
@@ -1013,7 +1021,7 @@ export class PostgresStore implements Store, ConsoleStore {
       audit,
       true,
       `UPDATE events SET name = $1, from_date = $2, from_time = $3, to_time = $4, image = $5,
-         about_us = $6, floorplan = $7, ${saving(9)} AND id = $8`,
+         about_us = $6, floorplan = $7, forum = $8, ${saving(10)} AND id = $9`,
       [...PostgresStore.eventValues(fields), id, ...saved(audit, version)],
     );
   }
@@ -1156,6 +1164,113 @@ export class PostgresStore implements Store, ConsoleStore {
            FROM agenda_items WHERE event_id = $1::bigint`,
         [eventId, item.from_time, item.to_time, item.title, item.location],
       ),
+    );
+  }
+
+  async importAgendaGroups(
+    groups: { eventId: number; rows: AgendaFields[] }[],
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this.auditedWrite(audit, true, async (client) => {
+      const ids = [...new Set(groups.map((group) => group.eventId))];
+      const found = await client.query('SELECT 1 FROM events WHERE id = ANY($1) FOR SHARE', [ids]);
+      if ((found.rowCount ?? 0) !== ids.length) return false;
+      for (const group of groups) {
+        for (const item of group.rows) {
+          await client.query(
+            `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
+             SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text,
+                    coalesce(max(position), 0) + 1
+               FROM agenda_items WHERE event_id = $1::bigint`,
+            [group.eventId, item.from_time, item.to_time, item.title, item.location],
+          );
+        }
+      }
+      return true;
+    });
+  }
+
+  async reorderItems(
+    eventId: number,
+    table: OrderedTable,
+    ids: number[],
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    if (!ORDERED_TABLES.includes(table)) throw new Error(`no order in ${table}`);
+    return this.auditedWrite(audit, true, async (client) => {
+      const held = (
+        await client.query<{ id: number }>(
+          `SELECT id FROM ${table} WHERE event_id = $1 FOR UPDATE`,
+          [eventId],
+        )
+      ).rows.map((row) => Number(row.id));
+      if (!sameIds(held, ids)) return false;
+      await client.query(
+        `UPDATE ${table} t SET position = o.position
+           FROM unnest($1::bigint[]) WITH ORDINALITY AS o(id, position) WHERE t.id = o.id`,
+        [ids],
+      );
+      return true;
+    });
+  }
+
+  async deleteAgendaItems(eventId: number, ids: number[], audit: AuditEntry): Promise<number> {
+    return this.auditedWrite(
+      audit,
+      true,
+      async (client) =>
+        (
+          await client.query('DELETE FROM agenda_items WHERE event_id = $1 AND id = ANY($2)', [
+            eventId,
+            [...new Set(ids)],
+          ])
+        ).rowCount ?? 0,
+      (count) => count > 0,
+    );
+  }
+
+  async copyEvent(
+    sourceId: number,
+    fields: EventFields,
+    whole: boolean,
+    audit: (id: number) => AuditEntry,
+  ): Promise<number | undefined> {
+    const tables: [OrderedTable, string][] = [
+      ['about_contents', 'description'],
+      ['documents', 'name, document, link'],
+    ];
+    if (whole) {
+      tables.push(['speakers', 'name, designation, image, from_time, to_time']);
+      tables.push(['agenda_items', 'from_time, to_time, title, location']);
+    }
+    return this.auditedWrite(
+      (id) => audit(id ?? 0),
+      true,
+      async (client) => {
+        const found = await client.query('SELECT 1 FROM events WHERE id = $1 FOR SHARE', [
+          sourceId,
+        ]);
+        if ((found.rowCount ?? 0) === 0) return undefined;
+        const id = (
+          await client.query<{ id: number }>(
+            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
+               forum, published)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 0) RETURNING id`,
+            PostgresStore.eventValues(fields),
+          )
+        ).rows[0]!.id;
+        for (const [table, columns] of tables) {
+          // Numbered afresh in the source's order, so no row's place is left to the default.
+          await client.query(
+            `INSERT INTO ${table} (event_id, ${columns}, position)
+             SELECT $1::bigint, ${columns}, row_number() OVER (ORDER BY position, id)
+               FROM ${table} WHERE event_id = $2 ORDER BY position, id`,
+            [id, sourceId],
+          );
+        }
+        return id;
+      },
+      (id) => id !== undefined,
     );
   }
 
@@ -1473,11 +1588,13 @@ export class PostgresStore implements Store, ConsoleStore {
     await this.transaction((client) => PostgresStore.audit(client, audit));
   }
 
-  async auditLog(limit: number, offset: number): Promise<AuditRecord[]> {
+  async auditLog(limit: number, offset: number, filter: AuditFilter = {}): Promise<AuditRecord[]> {
+    const { where, params } = auditWhere(filter, (n) => `$${n}`);
+    const n = params.length;
     return this.query<AuditRecord>(
-      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log
-         ORDER BY id DESC LIMIT $1 OFFSET $2`,
-      [limit, offset],
+      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log ${where}
+         ORDER BY id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
+      [...params, limit, offset],
       { readOnly: true },
     );
   }
@@ -1543,7 +1660,7 @@ export class PostgresStore implements Store, ConsoleStore {
           await client.query(
             `UPDATE events SET name = $2, from_date = $3, from_time = $4, to_time = $5,
                image = $6, about_us = $7, floorplan = $8, published = $9, version = $10,
-               changed_by = $11, changed_at = $12 WHERE id = $1`,
+               changed_by = $11, changed_at = $12, forum = $13 WHERE id = $1`,
             [
               row.id,
               row.name,
@@ -1557,6 +1674,7 @@ export class PostgresStore implements Store, ConsoleStore {
               row.version,
               row.changed_by,
               row.changed_at,
+              row.forum,
             ],
           );
           for (const table of tables.slice(1)) {

@@ -194,4 +194,24 @@ export const PG_MIGRATIONS: string[] = [
   CREATE INDEX users_listing_active ON users (name, id) INCLUDE (designation, company, image)
     WHERE disabled_at IS NULL;
   `,
+  // Events grouped into forums (a series of days); speakers, about blocks and documents in
+  // an order of their own like the agenda's. A row added without a place goes last.
+  `
+  ALTER TABLE events ADD COLUMN forum text COLLATE "C" NOT NULL DEFAULT '';
+  ${['speakers', 'about_contents', 'documents']
+    .map(
+      (table) => `
+  ALTER TABLE ${table} ADD COLUMN position integer NOT NULL DEFAULT 0;
+  CREATE INDEX ${table}_order ON ${table}(event_id, position, id);
+  CREATE FUNCTION ${table}_placed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      NEW.position := (SELECT coalesce(max(position), 0) + 1 FROM ${table}
+                        WHERE event_id = NEW.event_id);
+      RETURN NEW;
+    END $$;
+  CREATE TRIGGER ${table}_placed BEFORE INSERT ON ${table}
+    FOR EACH ROW WHEN (NEW.position = 0) EXECUTE FUNCTION ${table}_placed();`,
+    )
+    .join('\n')}
+  `,
 ];

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { auditWhere, type AuditFilter } from './auditFilter';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
@@ -31,6 +32,7 @@ import type {
   DocumentFields,
   DocumentRecord,
   EventFields,
+  OrderedTable,
   EventRecord,
   OrganiserRow,
   SpeakerFields,
@@ -42,6 +44,7 @@ import type {
   UserRow,
   Versioned,
 } from './types';
+import { ORDERED_TABLES, sameIds } from './types';
 
 /** SQL to run, or work that needs more than SQL (it runs in the same transaction). */
 export type Migration = string | ((db: BetterSqlite3.Database) => void);
@@ -274,6 +277,24 @@ export const MIGRATIONS: readonly Migration[] = [
     `);
     for (const table of NAMED_TABLES) withAutoincrementIds(db, table);
   },
+  // Events grouped into forums (a series of days); speakers, about blocks and documents in
+  // an order of their own like the agenda's. A row added without a place goes last.
+  `
+  ALTER TABLE events ADD COLUMN forum TEXT NOT NULL DEFAULT '';
+  ${['speakers', 'about_contents', 'documents']
+    .map(
+      (table) => `
+  ALTER TABLE ${table} ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX ${table}_order ON ${table}(event_id, position, id);
+  CREATE TRIGGER ${table}_placed AFTER INSERT ON ${table} WHEN NEW.position = 0
+    BEGIN
+      UPDATE ${table} SET position =
+        (SELECT coalesce(max(position), 0) + 1 FROM ${table} WHERE event_id = NEW.event_id)
+      WHERE id = NEW.id;
+    END;`,
+    )
+    .join('\n')}
+  `,
 ];
 
 const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
@@ -579,7 +600,7 @@ export class SqliteStore implements Store, ConsoleStore {
   async speakers(eventId: number): Promise<SpeakerRecord[]> {
     return this.sql(
       `SELECT id, image, name, designation, from_time, to_time
-         FROM speakers WHERE event_id = ? ORDER BY id`,
+         FROM speakers WHERE event_id = ? ORDER BY position, id`,
     ).all(eventId) as SpeakerRecord[];
   }
 
@@ -592,13 +613,13 @@ export class SqliteStore implements Store, ConsoleStore {
 
   async aboutContents(eventId: number): Promise<AboutRecord[]> {
     return this.sql(
-      'SELECT id, description FROM about_contents WHERE event_id = ? ORDER BY id',
+      'SELECT id, description FROM about_contents WHERE event_id = ? ORDER BY position, id',
     ).all(eventId) as AboutRecord[];
   }
 
   async documents(eventId: number): Promise<DocumentRecord[]> {
     return this.sql(
-      'SELECT id, name, document, link FROM documents WHERE event_id = ? ORDER BY id',
+      'SELECT id, name, document, link FROM documents WHERE event_id = ? ORDER BY position, id',
     ).all(eventId) as DocumentRecord[];
   }
 
@@ -990,13 +1011,16 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
-    return { ...(row as unknown as EventRecord & Versioned), published: row.published === 1 };
+    return {
+      ...(row as unknown as EventRecord & Versioned & { forum: string }),
+      published: row.published === 1,
+    };
   }
 
   async consoleEvents(): Promise<ConsoleEventRecord[]> {
     const rows = this.sql(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              ${VERSION_COLUMNS}
+              forum, ${VERSION_COLUMNS}
          FROM events ORDER BY from_date, id`,
     ).all() as Record<string, unknown>[];
     return rows.map(SqliteStore.consoleEvent);
@@ -1005,7 +1029,7 @@ export class SqliteStore implements Store, ConsoleStore {
   async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
     const row = this.sql(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              ${VERSION_COLUMNS}
+              forum, ${VERSION_COLUMNS}
          FROM events WHERE id = ?`,
     ).get(id) as Record<string, unknown> | undefined;
     return row && SqliteStore.consoleEvent(row);
@@ -1017,9 +1041,11 @@ export class SqliteStore implements Store, ConsoleStore {
       () =>
         Number(
           this.sql(
-            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan, published)
-           VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan, 0)`,
-          ).run(fields).lastInsertRowid,
+            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
+               forum, published)
+             VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan,
+               @forum, 0)`,
+          ).run({ ...fields, forum: fields.forum ?? '' }).lastInsertRowid,
         ),
     );
   }
@@ -1036,9 +1062,9 @@ export class SqliteStore implements Store, ConsoleStore {
         this.sql(
           `UPDATE events SET name = @name, from_date = @from_date, from_time = @from_time,
              to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan,
-             ${SAVED}
+             forum = @forum, ${SAVED}
            WHERE id = @id AND version = @version`,
-        ).run({ ...fields, id, ...saved(audit, version) }).changes === 1,
+        ).run({ ...fields, forum: fields.forum ?? '', id, ...saved(audit, version) }).changes === 1,
     );
   }
 
@@ -1149,6 +1175,92 @@ export class SqliteStore implements Store, ConsoleStore {
       `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
        SELECT @event_id, @from_time, @to_time, @title, @location, coalesce(max(position), 0) + 1
          FROM agenda_items WHERE event_id = @event_id`,
+    );
+  }
+
+  async importAgendaGroups(
+    groups: { eventId: number; rows: AgendaFields[] }[],
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    const insert = this.sql(
+      `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
+       SELECT @event_id, @from_time, @to_time, @title, @location, coalesce(max(position), 0) + 1
+         FROM agenda_items WHERE event_id = @event_id`,
+    );
+    const found = this.sql('SELECT 1 FROM events WHERE id = ?');
+    return this.auditedWrite(audit, () => {
+      if (groups.some((group) => !found.get(group.eventId))) return false;
+      for (const group of groups) {
+        for (const row of group.rows) insert.run({ ...row, event_id: group.eventId });
+      }
+      return true;
+    });
+  }
+
+  async reorderItems(
+    eventId: number,
+    table: OrderedTable,
+    ids: number[],
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    if (!ORDERED_TABLES.includes(table)) throw new Error(`no order in ${table}`);
+    return this.auditedWrite(audit, () => {
+      const held = (
+        this.sql(`SELECT id FROM ${table} WHERE event_id = ?`).all(eventId) as { id: number }[]
+      ).map((row) => row.id);
+      if (!sameIds(held, ids)) return false;
+      const place = this.sql(`UPDATE ${table} SET position = ? WHERE id = ?`);
+      ids.forEach((id, index) => place.run(index + 1, id));
+      return true;
+    });
+  }
+
+  async deleteAgendaItems(eventId: number, ids: number[], audit: AuditEntry): Promise<number> {
+    const remove = this.sql('DELETE FROM agenda_items WHERE event_id = ? AND id = ?');
+    return this.auditedWrite(
+      audit,
+      () => [...new Set(ids)].reduce((n, id) => n + remove.run(eventId, id).changes, 0),
+      (count) => count > 0,
+    );
+  }
+
+  async copyEvent(
+    sourceId: number,
+    fields: EventFields,
+    whole: boolean,
+    audit: (id: number) => AuditEntry,
+  ): Promise<number | undefined> {
+    const tables: [OrderedTable, string][] = [
+      ['about_contents', 'description'],
+      ['documents', 'name, document, link'],
+    ];
+    if (whole) {
+      tables.push(['speakers', 'name, designation, image, from_time, to_time']);
+      tables.push(['agenda_items', 'from_time, to_time, title, location']);
+    }
+    return this.auditedWrite(
+      (id) => audit(id ?? 0),
+      () => {
+        if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(sourceId)) return undefined;
+        const id = Number(
+          this.sql(
+            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
+               forum, published)
+             VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan,
+               @forum, 0)`,
+          ).run({ ...fields, forum: fields.forum ?? '' }).lastInsertRowid,
+        );
+        for (const [table, columns] of tables) {
+          // Numbered afresh in the source's order, so no row's place is left to the trigger.
+          this.sql(
+            `INSERT INTO ${table} (event_id, ${columns}, position)
+             SELECT ?, ${columns}, row_number() OVER (ORDER BY position, id)
+               FROM ${table} WHERE event_id = ? ORDER BY position, id`,
+          ).run(id, sourceId);
+        }
+        return id;
+      },
+      (id) => id !== undefined,
     );
   }
 
@@ -1450,11 +1562,12 @@ export class SqliteStore implements Store, ConsoleStore {
     this.audit(audit);
   }
 
-  async auditLog(limit: number, offset: number): Promise<AuditRecord[]> {
+  async auditLog(limit: number, offset: number, filter: AuditFilter = {}): Promise<AuditRecord[]> {
+    const { where, params } = auditWhere(filter, () => '?');
     return this.sql(
-      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log
+      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log ${where}
          ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ).all(limit, offset) as AuditRecord[];
+    ).all(...params, limit, offset) as AuditRecord[];
   }
 
   // Inspection
@@ -1528,7 +1641,7 @@ export class SqliteStore implements Store, ConsoleStore {
             `UPDATE events SET name = @name, from_date = @from_date, from_time = @from_time,
                to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan,
                published = @published, version = @version, changed_by = @changed_by,
-               changed_at = @changed_at WHERE id = @id`,
+               changed_at = @changed_at, forum = @forum WHERE id = @id`,
           ).run(overwritten(row, before.get('events')!, audit));
           for (const table of ARCHIVED_ROWS) {
             this.sql(`DELETE FROM ${table} WHERE event_id = ?`).run(event.id);

@@ -6,6 +6,9 @@
  * accepting a request, spending a reset token) is atomic inside the implementation, even
  * with several service instances on one database.
  */
+import type { AuditFilter } from './auditFilter';
+
+export type { AuditFilter };
 
 export interface UserRow {
   id: number;
@@ -255,9 +258,29 @@ export interface Versioned {
 /** An event as the console sees it: drafts too. */
 export interface ConsoleEventRecord extends EventRecord, Versioned {
   published: boolean;
+  /** The forum (a series of events, one a day) the event belongs to; '' for none. */
+  forum: string;
 }
 
-export type EventFields = Omit<EventRecord, 'id'>;
+/** An event's fields as the console saves them; no forum is ''. */
+export type EventFields = Omit<EventRecord, 'id'> & { forum?: string };
+
+/** The tables of an event's items whose order is the app's and the console's to set. */
+export type OrderedTable = 'agenda_items' | 'speakers' | 'about_contents' | 'documents';
+export const ORDERED_TABLES: readonly OrderedTable[] = [
+  'agenda_items',
+  'speakers',
+  'about_contents',
+  'documents',
+];
+
+/** Whether `ids` names each of `held` exactly once, in any order. */
+export function sameIds(held: readonly number[], ids: readonly number[]): boolean {
+  const wanted = new Set(ids);
+  return (
+    wanted.size === ids.length && held.length === ids.length && held.every((id) => wanted.has(id))
+  );
+}
 export type AgendaFields = Omit<AgendaRecord, 'id'>;
 export type SpeakerFields = Omit<SpeakerRecord, 'id'>;
 export type DocumentFields = Omit<DocumentRecord, 'id'>;
@@ -375,6 +398,37 @@ export interface ConsoleStore {
    * transaction; false (nothing written) when the event is gone.
    */
   importAgendaItems(eventId: number, rows: AgendaFields[], audit: AuditEntry): Promise<boolean>;
+  /**
+   * Like `importAgendaItems` for several events at once (the days of a forum), with one
+   * audit line; false (nothing written) when any of them is gone.
+   */
+  importAgendaGroups(
+    groups: { eventId: number; rows: AgendaFields[] }[],
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  /**
+   * Puts the event's rows of one table in the order of `ids`, with one audit line; false
+   * (nothing written) unless `ids` name each of the event's rows exactly once.
+   */
+  reorderItems(
+    eventId: number,
+    table: OrderedTable,
+    ids: number[],
+    audit: AuditEntry,
+  ): Promise<boolean>;
+  /** Deletes those of `ids` that are the event's agenda items, with one audit line; answers how many. */
+  deleteAgendaItems(eventId: number, ids: number[], audit: AuditEntry): Promise<number>;
+  /**
+   * A new draft event of `fields` holding copies of the source's about blocks and documents
+   * (and with `whole`, of its speakers and agenda too), in their order; undefined (nothing
+   * written) when the source is gone.
+   */
+  copyEvent(
+    sourceId: number,
+    fields: EventFields,
+    whole: boolean,
+    audit: (id: number) => AuditEntry,
+  ): Promise<number | undefined>;
 
   // Speakers
   /** Adds speakers after the event's own, like `importAgendaItems`. */
@@ -455,7 +509,7 @@ export interface ConsoleStore {
 
   // Audit log
   /** Newest first. */
-  auditLog(limit: number, offset: number): Promise<AuditRecord[]>;
+  auditLog(limit: number, offset: number, filter?: AuditFilter): Promise<AuditRecord[]>;
 
   // Archives
   /**
@@ -470,10 +524,10 @@ export interface ConsoleStore {
 /** An event as an archive holds it: every stored column of it and of its rows. */
 export interface ArchivedEvent {
   event: ConsoleEventRecord;
-  speakers: (SpeakerRecord & Versioned)[];
+  speakers: (SpeakerRecord & Versioned & { position: number })[];
   agenda: (AgendaRecord & Versioned & { position: number })[];
-  about: (AboutRecord & Versioned)[];
-  documents: (DocumentRecord & Versioned)[];
+  about: (AboutRecord & Versioned & { position: number })[];
+  documents: (DocumentRecord & Versioned & { position: number })[];
 }
 
 /** What the running service is handed: the app's store and the console's. */

@@ -68,7 +68,7 @@ describe.each(lists)('%s', (route, control, path, separators, endMark, back) => 
     });
     expect(within(tile).getByText('B', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('attendee-picture').props.source).toEqual({
-      uri: `${NetworkConfig.IMAGE_URL}cleo.png`,
+      uri: `${NetworkConfig.IMAGE_URL}cleo@w120.png`,
     });
 
     await app.user.press(screen.getByRole('button', { name: back }));

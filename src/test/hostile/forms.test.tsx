@@ -42,6 +42,8 @@ describe('sign-in against hostile answers', () => {
     await fc.assert(
       fc.asyncProperty(reply(data), async (given) => {
         server.reply('login', given);
+        // The screen signed in to loads its list: answered, so that no toast of its own shows.
+        server.reply('get_attendees', ok([]));
         const reading = readingOf(given);
         tally[reading.kind] = (tally[reading.kind] ?? 0) + 1;
         try {

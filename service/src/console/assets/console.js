@@ -38,3 +38,22 @@
   };
   setTimeout(poll, 2000);
 })();
+(function () {
+  // Times are written in UTC; show them in the organiser's own time zone, UTC on hover.
+  if (typeof Intl === 'undefined') return;
+  const format = new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    timeZoneName: 'short',
+  });
+  document.querySelectorAll('time[data-local]').forEach(function (time) {
+    const at = new Date(time.getAttribute('datetime'));
+    if (isNaN(at.getTime())) return;
+    time.setAttribute('title', time.textContent);
+    time.textContent = format.format(at);
+  });
+})();

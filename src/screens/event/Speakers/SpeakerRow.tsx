@@ -10,12 +10,14 @@ interface Props {
   onPress: () => void;
 }
 
+const PICTURE_WIDTH = 100;
+
 /** One speaker: the picture box, then name, designation and time line. */
 export const SpeakerRow = memo(function SpeakerRow({ speaker, onPress }: Props) {
   const name = text(speaker.name);
   const designation = text(speaker.designation);
   const times = timeRange(speaker);
-  const uri = pictureUrl(speaker.image);
+  const uri = pictureUrl(speaker.image, PICTURE_WIDTH);
   return (
     <Pressable
       onPress={onPress}
@@ -56,7 +58,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   pressed: { opacity: 0.7 },
-  picture: { width: 100, height: 70 },
+  picture: { width: PICTURE_WIDTH, height: 70 },
   body: { flex: 1 },
   name: { fontFamily: Fonts.Bold, fontSize: 15, color: BRAND_GREEN },
   designation: { fontFamily: Fonts.Regular, fontSize: 14, color: Colors.grey },

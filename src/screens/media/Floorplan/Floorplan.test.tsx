@@ -132,9 +132,9 @@ describe('floor plan', () => {
     room(600);
     expect(area()).toMatchObject({ width: 321, height: 500 });
     const picture = () => screen.getByTestId('floorplan-picture').props.source;
-    expect(picture()).toEqual({ uri: `${NetworkConfig.IMAGE_URL}hall.png` });
+    expect(picture()).toEqual({ uri: `${NetworkConfig.IMAGE_URL}hall@w720.png` });
     act(() => void app.store.dispatch(setSelectedEventData(makeEvent({ floorplan: 'other.png' }))));
-    expect(picture()).toEqual({ uri: `${NetworkConfig.IMAGE_URL}hall.png` });
+    expect(picture()).toEqual({ uri: `${NetworkConfig.IMAGE_URL}hall@w720.png` });
   });
 
   it('pinches within 1 to 4 and moves the zoomed picture by dragging, never past its edges', async () => {

@@ -28,7 +28,9 @@ export function Floorplan() {
   const [measured, setMeasured] = useState<number | null>(null);
   const width = measured ?? screenWidth * 0.9;
   const onLayout = (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width);
-  const uri = pictureUrl(file);
+  // Asked for by the widest it can be drawn (nine tenths of a box at most nine tenths of
+  // the screen), so that measuring the box does not fetch it a second time.
+  const uri = pictureUrl(file, screenWidth * 0.81);
 
   return (
     <ScreenFrame title={Texts.titles.floorplan} testID="screen-Floorplan">

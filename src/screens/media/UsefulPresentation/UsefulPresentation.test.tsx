@@ -102,7 +102,8 @@ describe('document views', () => {
       const details = within(await screen.findByTestId('screen-UsefulPresentationDetails'));
       expect(details.getByRole('header')).toHaveTextContent(doc.name);
       expect(details.getByTestId('document-picture').props.source).toEqual({
-        uri: NetworkConfig.IMAGE_URL + doc.document,
+        // Four fifths of the card, on the test's 2× screen.
+        uri: NetworkConfig.IMAGE_URL + doc.document.replace(/\.png$/, '@w720.png'),
       });
       await app.user.press(details.getByRole('button', { name: 'Back' }));
       await waitFor(() => expect(app.current()).toBe('UsefulPresentation'));

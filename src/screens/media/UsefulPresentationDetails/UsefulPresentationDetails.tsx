@@ -10,9 +10,9 @@ import { text } from '@/services/records';
 export function UsefulPresentationDetails({ route }: ScreenProps<'UsefulPresentationDetails'>) {
   const { data } = route.params;
   const name = text(data.name);
-  const uri = pictureUrl(data.document);
   // Four fifths of the card itself, not of the room left under its title.
   const card = useCardSize();
+  const uri = pictureUrl(data.document, card.width * 0.8);
   return (
     <ScreenFrame title={name} testID="screen-UsefulPresentationDetails">
       <View style={styles.area}>

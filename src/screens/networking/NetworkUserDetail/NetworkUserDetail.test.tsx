@@ -56,7 +56,7 @@ describe('connection request form', () => {
     await openForm({ attendee: makeAttendee({ image: 'bob.png' }) });
     const summary = screen.getByTestId('attendee-summary');
     const picture = within(summary).getByTestId('attendee-picture');
-    expect(picture.props.source).toEqual({ uri: `${NetworkConfig.IMAGE_URL}bob.png` });
+    expect(picture.props.source).toEqual({ uri: `${NetworkConfig.IMAGE_URL}bob@w120.png` });
     expect(picture).toHaveStyle({ width: 60, height: 60, borderRadius: 30 });
   });
 
