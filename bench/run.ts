@@ -11,7 +11,7 @@ import { measureConsoleSearch } from './lib/consoleSearch';
 import { measureScale, scaleLines } from './lib/scale';
 import { stopPostgresServer } from '../service/test/postgres';
 import { serveBuild } from './lib/served';
-import { measureService, type Shot } from './lib/service';
+import { measureService, serviceLines } from './lib/service';
 import { LOOPBACK, measureLists, measureStart, PHONE, type StartFigures } from './lib/webFigures';
 
 const OUT = path.join(ROOT, 'bench', 'out');
@@ -145,54 +145,18 @@ async function main() {
 
   if (runs('service')) {
     say(
-      '\n## Service (autocannon on loopback, logging on; the minimal peer and a bare node:http server answering the same bytes)',
+      '\n## Service (autocannon on loopback, logging on; the minimal peer, the same peer keeping its answers, and a bare node:http server answering the same bytes)',
     );
     s = await measureService({
       connections: 100,
       seconds: 3,
       rounds: 3,
-      workers: 2,
+      workers: 4,
       workerProcesses: 3,
       userCounts: [500, 10_000],
+      people: 500,
     });
-    say(
-      `${s.connections} connections from ${s.workers} load threads; per endpoint ${s.rounds} rounds of ${s.seconds} s on each server, the servers' order turning each round; medians. Login hashes with the ${s.scryptCost}`,
-    );
-    say(
-      '| endpoint | answer | service req/s | p50 | p99 | peer req/s | p50 | p99 | bare req/s | p50 | p99 | service : peer | service : bare |',
-    );
-    say('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
-    const shot = (x?: Shot) =>
-      x ? `${x.rps.toFixed(0)} | ${x.p50} ms | ${x.p99} ms` : '- | - | -';
-    for (const r of s.rows) {
-      const errors = r.service.errors + r.bare.errors + (r.peer?.errors ?? 0);
-      say(
-        `| ${r.name} | ${kb(r.answerBytes)} | ${shot(r.service)} | ${shot(r.peer)} | ${shot(r.bare)} | ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} | ${ratio(r.service.rps, r.bare.rps)}${errors ? ` (errors ${r.service.errors}/${r.peer?.errors ?? 0}/${r.bare.errors})` : ''} |`,
-      );
-      if (r.workers) {
-        say(
-          `| ${r.name}, WORKERS=${s.workerProcesses} (npm run serve) | ${kb(r.answerBytes)} | ${shot(r.workers)} | - | - | - | - | - | - | ${r.peer ? ratio(r.workers.rps, r.peer.rps) : '-'} | ${ratio(r.workers.rps, r.bare.rps)}${r.workers.errors ? ` (errors ${r.workers.errors})` : ''} |`,
-        );
-      }
-    }
-    const goals = [
-      ['get_events', 1.5, 10],
-      ['get_attendees (500 users)', 2, 50],
-    ] as const;
-    for (const [name, times, p99] of goals) {
-      const r = s.rows.find((row) => row.name === name)!;
-      // The peer is one process: so is the service it is held against. The p99 is the
-      // one users get, from the service as deployed where that was measured.
-      const deployed = r.workers ?? r.service;
-      const met = r.peer && r.service.rps >= times * r.peer.rps && deployed.p99 < p99;
-      const oneProcess = r.workers ? ` (one process: ${r.service.p99} ms)` : '';
-      say(
-        `${name}: ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} the peer, one process each; p99 ${deployed.p99} ms${r.workers ? ` with WORKERS=${s.workerProcesses}` : ''}${oneProcess} (goal ≥ ${times}× and under ${p99} ms)${flag(!met)}`,
-      );
-    }
-    say(
-      `memory after the run: service rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)}; peer rss ${mb(s.peerMemoryAfter.rss)}; bare server rss ${mb(s.bareMemoryAfter.rss)}`,
-    );
+    say(serviceLines(s).join('\n'));
   }
   let scale;
   if (runs('scale')) {
