@@ -7,11 +7,13 @@
  *   WORKERS=3 killed under 20 readers.
  *   Then three instances on one PostgreSQL database (a private cluster unless
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
- *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
+ *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them);
+ *   then the keynote rush: 2000 people opening the app within 60 s against three instances.
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_HALL, SOAK_ADDRESSES, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
- * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_WORKER_KILLS.
- * `npm run soak -- venue` (or `reliability`, `instances`) runs only those parts.
+ * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_WORKER_KILLS, SOAK_RUSH_PEOPLE,
+ * SOAK_RUSH_SECONDS.
+ * `npm run soak -- venue` (or `reliability`, `instances`, `rush`) runs only those parts.
  */
 import path from 'node:path';
 import { printCrashes, runCrashes } from './crash';
@@ -24,7 +26,8 @@ import { accountFlow, printSecrets, scanForSecrets } from './secrets';
 import { databaseText } from '../test/db';
 import { freshDatabase, stopPostgresServer } from '../test/postgres';
 import { Fleet, killDuringWrites, printKill, printRolling, rollingRestart } from './instances';
-import { measureScale, scaleLines, scaleShortfalls } from '../../bench/lib/scale';
+import { measureScale, SCALE_GOAL, scaleLines, scaleShortfalls } from '../../bench/lib/scale';
+import { keynoteRush } from './rush';
 import {
   printHall,
   printSignInFlood,
@@ -126,7 +129,7 @@ async function instances(): Promise<[string, boolean][]> {
     return [
       ['three instances on PostgreSQL', faults],
       [
-        'scale: 3 instances at least 2.5× one, no errors',
+        `scale: 3 instances at least ${SCALE_GOAL}× one, no errors`,
         clean && scaleShortfalls(scale).length === 0,
       ],
     ];
@@ -170,13 +173,20 @@ async function main(): Promise<void> {
     results.push(['workers killed under load', workerKillsPassed(killed)]);
   }
   if (runs('instances')) results.push(...(await instances()));
+  if (runs('rush')) {
+    const sizes = {
+      people: size('SOAK_RUSH_PEOPLE', 2000),
+      seconds: size('SOAK_RUSH_SECONDS', 60),
+    };
+    results.push(await keynoteRush(log, sizes));
+  }
 
   log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
   for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);
   if (results.some(([, passed]) => !passed)) process.exitCode = 1;
 }
 
-const PARTS = ['reliability', 'venue', 'instances'];
+const PARTS = ['reliability', 'venue', 'instances', 'rush'];
 
 async function reliability(results: [string, boolean][]): Promise<void> {
   const fuzz = await runFuzz({ cases: size('SOAK_FUZZ', 5000), seed: 20270305, log });
