@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { launch, median } from './lib/browser';
-import { ROOT } from './lib/build';
+import { ROOT, webFonts } from './lib/build';
 import { measureBundles } from './lib/bundle';
 import { measureConsoleSearch } from './lib/consoleSearch';
 import { measureScale, scaleLines } from './lib/scale';
@@ -66,6 +66,10 @@ async function main() {
       );
     say(
       `lazy split saves ${kb(b.eager.initialGzip - b.app.initialGzip)} gzip of the first script (screens: ${b.lazyScreens.length}, and the later parts)`,
+    );
+    const fonts = webFonts(b.app.outDir);
+    say(
+      `font files on the web: ${fonts.count}, ${kb(fonts.bytes)} (${fonts.files.join(', ') || 'none'})`,
     );
     say("\nHeaviest packages in the app's initial script (raw bytes, from its source map):");
     say('| package | app | baseline |');
@@ -133,6 +137,7 @@ async function main() {
         const far =
           big.firstRowMs > 2 * Math.max(small.firstRowMs, 1) ||
           big.domNodes > 2 * small.domNodes ||
+          big.heapBytes > 2 * small.heapBytes ||
           big.scrollToEndMs > 2 * Math.max(small.scrollToEndMs, 1);
         say(
           `${list} 10,000 : 100 — first row ${ratio(big.firstRowMs, small.firstRowMs)}, DOM ${ratio(big.domNodes, small.domNodes)}, heap ${ratio(big.heapBytes, small.heapBytes)}, scroll ${ratio(big.scrollToEndMs, small.scrollToEndMs)}${flag(far)}`,
