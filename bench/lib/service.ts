@@ -111,6 +111,18 @@ const fetchOne = (url: string, r: CannonRequest) =>
     body: r.body === undefined ? undefined : new Uint8Array(Buffer.from(r.body, 'base64')),
   });
 
+/** Each person's request once, a few at a time. */
+async function askEveryone(url: string, rounds: CannonRequest[][]): Promise<void> {
+  let next = 0;
+  const asker = async () => {
+    while (next < rounds.length) {
+      const round = rounds[next++]!;
+      for (const request of round) await (await fetchOne(url, request)).arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, asker));
+}
+
 /**
  * autocannon on loopback against the real service (its own process, SQLite file, rate
  * limits lifted, request logging on), against the minimal peer (bench/peer.ts, on the same
@@ -229,6 +241,17 @@ export async function measureService(options: {
           },
         },
       });
+      // Rounds alternate the servers (ABC, BCA, CAB, …) so that a busy spell of the
+      // machine falls on each of them alike; the figures are the rounds' medians.
+      const servers = [service.url, peer.url, keeping.url, bare.url, workers.url].filter(
+        (url) =>
+          (withPeer || (url !== peer.url && url !== keeping.url)) &&
+          (withWorkers || url !== workers.url),
+      );
+      // Every person asks once before the figures, on every server: what a server keeps
+      // it has made by then (one listing for the service, an answer a person for the
+      // keeping peer), so the rounds measure answers from what is kept.
+      for (const url of servers) await askEveryone(url, target.rounds);
       const shoot = (url: string) =>
         drive({
           urls: [url],
@@ -237,13 +260,6 @@ export async function measureService(options: {
           seconds: options.seconds,
           rounds: target.rounds,
         });
-      // Rounds alternate the servers (ABC, BCA, CAB, …) so that a busy spell of the
-      // machine falls on each of them alike; the figures are the rounds' medians.
-      const servers = [service.url, peer.url, keeping.url, bare.url, workers.url].filter(
-        (url) =>
-          (withPeer || (url !== peer.url && url !== keeping.url)) &&
-          (withWorkers || url !== workers.url),
-      );
       const shots = new Map(servers.map((url) => [url, [] as Awaited<ReturnType<typeof shoot>>[]]));
       for (let round = 0; round < options.rounds; round += 1) {
         for (let i = 0; i < servers.length; i += 1) {
@@ -320,9 +336,13 @@ export function serviceLines(s: ServiceFigures): string[] {
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   const shot = (x?: Shot) => (x ? `${x.rps.toFixed(0)} | ${x.p50} ms | ${x.p99} ms` : '- | - | -');
+  const names = ['service', 'peer', 'keeping peer', 'bare'];
+  /** The busiest generator's share, and on which server, flagged when near a core. */
   const generator = (shots: (Shot | undefined)[]) => {
-    const busiest = Math.max(...shots.map((x) => x?.busiestGenerator ?? 0));
-    return `${busiest.toFixed(2)}${busiest > GENERATOR_NEAR_CORE ? ' ⚠ near a core' : ''}`;
+    const shares = shots.map((x) => x?.busiestGenerator ?? 0);
+    const busiest = Math.max(...shares);
+    const where = shots.length > 1 ? ` (${names[shares.indexOf(busiest)]})` : '';
+    return `${busiest.toFixed(2)}${where}${busiest > GENERATOR_NEAR_CORE ? ' ⚠ near a core' : ''}`;
   };
   for (const r of s.rows) {
     const all = [r.service, r.peer, r.keeping, r.bare];
