@@ -156,7 +156,7 @@ async function main() {
       connections: 100,
       seconds: 3,
       rounds: 3,
-      workers: 4,
+      workers: 6,
       workerProcesses: 3,
       userCounts: [500, 10_000],
       people: 500,

@@ -1,9 +1,9 @@
 /**
  * Throughput on 1 and 3 service instances (separate processes) on one PostgreSQL database,
  * with one instance on its SQLite file beside them: get_attendees of 500 people, and a mixed
- * signed-in load, at 100 connections driven by three load generators for every setup (on
- * three instances one generator each, as a balancer sending each request to the next
- * instance would; on one instance all three send to it).
+ * signed-in load, at 100 connections driven by six load generators for every setup (on
+ * three instances two each, as a balancer sending each request to the next instance would;
+ * on one instance all six send to it).
  *
  * Every setup is started once and the rounds take them in turn (a different one first each
  * round), so a busy spell of the machine falls on each alike; the 3 : 1 ratio is taken
@@ -82,7 +82,7 @@ const PEOPLE = 500;
 const PASSWORD = 'bench-password-1';
 const TICKS_PER_SECOND = 100;
 /** Load generators for every setup alike, whatever the number of instances. */
-const GENERATORS = 3;
+const GENERATORS = 6;
 /** What 3 instances are to reach against one. */
 export const SCALE_GOAL = 2.7;
 
