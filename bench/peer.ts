@@ -19,6 +19,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
+import { Messages } from '../service/src/messages';
+
 export interface Peer {
   url: string;
   close(): Promise<void>;
@@ -28,6 +30,8 @@ export interface PeerOptions {
   log: boolean;
   /** Keep answers until the data version moves. */
   keep: boolean;
+  /** Where the log's lines go: stdout, as the service's, unless a test says otherwise. */
+  logFd?: number;
 }
 
 const refuse = (message: string) => ({ status: false, message, data: null });
@@ -112,7 +116,7 @@ export async function startPeer(dbFile: string, options: PeerOptions): Promise<P
 
   // One line per request once its answer has gone, with the service's fields; pino's own
   // destination gathers lines into writes of 4 KB, as the service's log does.
-  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const destination = pino.destination({ dest: options.logFd ?? 1, sync: false, minLength: 4096 });
   const logger = pino({ level: options.log ? 'info' : 'silent' }, destination);
   const app = Fastify({ loggerInstance: logger, logController: new OneLine() });
   app.removeAllContentTypeParsers();
@@ -135,11 +139,11 @@ export async function startPeer(dbFile: string, options: PeerOptions): Promise<P
     const digest = match?.[1] && createHash('sha256').update(match[1]).digest('hex');
     const userId = digest ? (session.get(digest, Date.now()) as number | undefined) : undefined;
     if (!digest || userId === undefined) {
-      return refuse('Please sign in again: your session has ended.');
+      return refuse(Messages.sessionEnded);
     }
     countCall(digest.slice(0, 22));
     if ((fields.user_id ?? '').trim() !== String(userId)) {
-      return refuse('You can only do this for your own account.');
+      return refuse(Messages.notYourAccount);
     }
     return reply.type(JSON_TYPE).send(
       keep(`attendees ${userId}`, () => ({
