@@ -5,14 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { launch, median } from './lib/browser';
-import { exportWeb, ROOT } from './lib/build';
+import { exportWeb, ROOT, webFonts } from './lib/build';
 import { measureBundles } from './lib/bundle';
 import { measureConsole, type Timing } from './lib/consoleSearch';
 import { measureScale, scaleLines } from './lib/scale';
 import { stopPostgresServer } from '../service/test/postgres';
 import { measurePictures, PHONE_SCREEN } from './lib/pictures';
 import { serveBuild } from './lib/served';
-import { measureService, type Shot } from './lib/service';
+import { measureService, serviceLines } from './lib/service';
 import { LOOPBACK, measureLists, measureStart, PHONE, type StartFigures } from './lib/webFigures';
 
 const OUT = path.join(ROOT, 'bench', 'out');
@@ -68,6 +68,10 @@ async function main() {
       );
     say(
       `lazy split saves ${kb(b.eager.initialGzip - b.app.initialGzip)} gzip of the first script (screens: ${b.lazyScreens.length}, and the later parts)`,
+    );
+    const fonts = webFonts(b.app.outDir);
+    say(
+      `font files on the web: ${fonts.count}, ${kb(fonts.bytes)} (${fonts.files.join(', ') || 'none'})`,
     );
     say("\nHeaviest packages in the app's initial script (raw bytes, from its source map):");
     say('| package | app | baseline |');
@@ -135,6 +139,7 @@ async function main() {
         const far =
           big.firstRowMs > 2 * Math.max(small.firstRowMs, 1) ||
           big.domNodes > 2 * small.domNodes ||
+          big.heapBytes > 2 * small.heapBytes ||
           big.scrollToEndMs > 2 * Math.max(small.scrollToEndMs, 1);
         say(
           `${list} 10,000 : 100 — first row ${ratio(big.firstRowMs, small.firstRowMs)}, DOM ${ratio(big.domNodes, small.domNodes)}, heap ${ratio(big.heapBytes, small.heapBytes)}, scroll ${ratio(big.scrollToEndMs, small.scrollToEndMs)}${flag(far)}`,
@@ -147,54 +152,18 @@ async function main() {
 
   if (runs('service')) {
     say(
-      '\n## Service (autocannon on loopback, logging on; the minimal peer and a bare node:http server answering the same bytes)',
+      '\n## Service (autocannon on loopback, logging on; the minimal peer, the same peer keeping its answers, and a bare node:http server answering the same bytes)',
     );
     s = await measureService({
       connections: 100,
       seconds: 3,
       rounds: 3,
-      workers: 2,
+      workers: 6,
       workerProcesses: 3,
       userCounts: [500, 10_000],
+      people: 500,
     });
-    say(
-      `${s.connections} connections from ${s.workers} load threads; per endpoint ${s.rounds} rounds of ${s.seconds} s on each server, the servers' order turning each round; medians. Login hashes with the ${s.scryptCost}`,
-    );
-    say(
-      '| endpoint | answer | service req/s | p50 | p99 | peer req/s | p50 | p99 | bare req/s | p50 | p99 | service : peer | service : bare |',
-    );
-    say('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
-    const shot = (x?: Shot) =>
-      x ? `${x.rps.toFixed(0)} | ${x.p50} ms | ${x.p99} ms` : '- | - | -';
-    for (const r of s.rows) {
-      const errors = r.service.errors + r.bare.errors + (r.peer?.errors ?? 0);
-      say(
-        `| ${r.name} | ${kb(r.answerBytes)} | ${shot(r.service)} | ${shot(r.peer)} | ${shot(r.bare)} | ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} | ${ratio(r.service.rps, r.bare.rps)}${errors ? ` (errors ${r.service.errors}/${r.peer?.errors ?? 0}/${r.bare.errors})` : ''} |`,
-      );
-      if (r.workers) {
-        say(
-          `| ${r.name}, WORKERS=${s.workerProcesses} (npm run serve) | ${kb(r.answerBytes)} | ${shot(r.workers)} | - | - | - | - | - | - | ${r.peer ? ratio(r.workers.rps, r.peer.rps) : '-'} | ${ratio(r.workers.rps, r.bare.rps)}${r.workers.errors ? ` (errors ${r.workers.errors})` : ''} |`,
-        );
-      }
-    }
-    const goals = [
-      ['get_events', 1.5, 10],
-      ['get_attendees (500 users)', 2, 50],
-    ] as const;
-    for (const [name, times, p99] of goals) {
-      const r = s.rows.find((row) => row.name === name)!;
-      // The peer is one process: so is the service it is held against. The p99 is the
-      // one users get, from the service as deployed where that was measured.
-      const deployed = r.workers ?? r.service;
-      const met = r.peer && r.service.rps >= times * r.peer.rps && deployed.p99 < p99;
-      const oneProcess = r.workers ? ` (one process: ${r.service.p99} ms)` : '';
-      say(
-        `${name}: ${r.peer ? ratio(r.service.rps, r.peer.rps) : '-'} the peer, one process each; p99 ${deployed.p99} ms${r.workers ? ` with WORKERS=${s.workerProcesses}` : ''}${oneProcess} (goal ≥ ${times}× and under ${p99} ms)${flag(!met)}`,
-      );
-    }
-    say(
-      `memory after the run: service rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)}; peer rss ${mb(s.peerMemoryAfter.rss)}; bare server rss ${mb(s.bareMemoryAfter.rss)}`,
-    );
+    say(serviceLines(s).join('\n'));
   }
   let scale;
   if (runs('scale')) {

@@ -198,3 +198,15 @@ module.exports = config;
   );
   return dir;
 }
+
+/** The font files of a web export (not their compressed copies): how many, and their bytes. */
+export function webFonts(outDir: string): { count: number; bytes: number; files: string[] } {
+  const files = (fs.readdirSync(outDir, { recursive: true }) as string[]).filter((f) =>
+    /\.(ttf|otf|woff2?)$/i.test(f),
+  );
+  return {
+    count: files.length,
+    bytes: files.reduce((sum, f) => sum + fs.statSync(path.join(outDir, f)).size, 0),
+    files: files.map((f) => path.basename(f)),
+  };
+}

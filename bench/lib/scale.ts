@@ -1,18 +1,17 @@
 /**
  * Throughput on 1 and 3 service instances (separate processes) on one PostgreSQL database,
  * with one instance on its SQLite file beside them: get_attendees of 500 people, and a mixed
- * signed-in load, at 100 connections split evenly over the instances, each share driven by a
- * load generator of its own (as a balancer sending each request to the next instance would).
+ * signed-in load, at 100 connections driven by six load generators for every setup (on
+ * three instances two each, as a balancer sending each request to the next instance would;
+ * on one instance all six send to it).
  *
  * Every setup is started once and the rounds take them in turn (a different one first each
  * round), so a busy spell of the machine falls on each alike; the 3 : 1 ratio is taken
  * within each round. Each shot also counts the CPU time of the instances, of PostgreSQL, of
  * the load generators and of the rest of the machine, which says what limited it.
  */
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 import { hashPassword } from '../../service/src/secrets';
 import {
@@ -26,7 +25,8 @@ import {
   type WorkDir,
 } from '../../service/soak/child';
 import { freshDatabase, stopPostgresServer, type TestDatabase } from '../../service/test/postgres';
-import type { CannonJob, CannonOutcome, CannonRequest } from './cannonWorker';
+import type { CannonJob, CannonRequest } from './cannonWorker';
+import { drive, GENERATOR_NEAR_CORE } from './generators';
 
 /** CPU time in one shot, as cores busy on average over its length. */
 export interface CoresUsed {
@@ -74,11 +74,17 @@ export interface ScaleFigures {
   loadAverage: [number, number];
   poolSize: number;
   signedIn: number;
+  /** Load generators of every shot, whatever the setup. */
+  generators: number;
 }
 
 const PEOPLE = 500;
 const PASSWORD = 'bench-password-1';
 const TICKS_PER_SECOND = 100;
+/** Load generators for every setup alike, whatever the number of instances. */
+const GENERATORS = 6;
+/** What 3 instances are to reach against one. */
+export const SCALE_GOAL = 2.7;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -94,18 +100,6 @@ async function formBody(fields: Record<string, string>) {
     body: Buffer.from(await response.arrayBuffer()).toString('base64'),
     type: response.headers.get('content-type') ?? '',
   };
-}
-
-function runCannon(job: CannonJob): Promise<CannonOutcome> {
-  const child = fork(path.join(__dirname, 'cannonWorker.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve(m as CannonOutcome));
-    child.once('exit', (code) => code !== 0 && reject(new Error(`load generator ended (${code})`)));
-    child.send(job);
-  });
 }
 
 // CPU time from /proc, in clock ticks (100 a second on Linux).
@@ -261,7 +255,6 @@ async function shoot(
   seconds: number,
 ): Promise<ScaleShot> {
   const { services, postmaster } = setup;
-  const share = Math.floor(connections / services.length);
   const instanceTicks = () => services.reduce((sum, s) => sum + processTicks(s.pid), 0);
   const before = {
     at: performance.now(),
@@ -269,35 +262,26 @@ async function shoot(
     postgres: postmaster ? clusterTicks(postmaster) : 0,
     machine: machineTicks(),
   };
-  const outcomes = await Promise.all(
-    services.map((service, i) =>
-      runCannon({
-        url: service.url,
-        // 100 in all: the first instance takes what does not divide evenly.
-        connections: i === 0 ? connections - share * (services.length - 1) : share,
-        seconds,
-        // Each generator its own people: two generators starting on the same person would
-        // send with one token from two instances at once, as no crowd of phones does.
-        rounds:
-          rounds.length >= services.length
-            ? rounds.filter((_, person) => person % services.length === i)
-            : rounds,
-      }),
-    ),
-  );
+  // The same generators for every setup: on one instance all of them send to it.
+  const driven = await drive({
+    urls: services.map((s) => s.url),
+    generators: GENERATORS,
+    connections,
+    seconds,
+    rounds,
+  });
   const wallMs = performance.now() - before.at;
   const cores = (ticks: number) => (ticks * (1000 / TICKS_PER_SECOND)) / wallMs;
   const instances = cores(instanceTicks() - before.instances);
   const postgres = postmaster ? cores(clusterTicks(postmaster) - before.postgres) : 0;
-  const generatorMs = outcomes.map((o) => o.cpuMs);
-  const generators = generatorMs.reduce((a, b) => a + b, 0) / wallMs;
+  const generators = driven.generatorCores;
   const machine = cores(machineTicks() - before.machine);
   return {
-    rps: outcomes.reduce((sum, o) => sum + o.rps, 0),
-    p99: Math.max(...outcomes.map((o) => o.p99)),
-    p50: Math.max(...outcomes.map((o) => o.p50)),
-    errors: outcomes.reduce((sum, o) => sum + o.errors, 0),
-    refused: outcomes.reduce((sum, o) => sum + o.refused, 0),
+    rps: driven.rps,
+    p99: driven.p99,
+    p50: driven.p50,
+    errors: driven.errors,
+    refused: driven.refused,
     cores: {
       instances,
       postgres,
@@ -305,7 +289,7 @@ async function shoot(
       // The generators' processes start within the shot; a small part of their start shows here.
       other: Math.max(0, machine - instances - postgres - generators),
     },
-    busiestGenerator: Math.max(...generatorMs) / (seconds * 1000),
+    busiestGenerator: driven.busiestGenerator,
   };
 }
 
@@ -411,6 +395,7 @@ export async function measureScale(options: {
       loadAverage: [loadBefore, os.loadavg()[0] ?? 0],
       poolSize,
       signedIn,
+      generators: GENERATORS,
     };
   } finally {
     await Promise.all(setups.flatMap((s) => s.services.map((c) => c.kill('SIGKILL'))));
@@ -436,10 +421,10 @@ export function roundRatios(figures: ScaleFigures, load: string): number[] {
   });
 }
 
-/** The loads on which 3 instances fall short of 2.5× one (the median of the rounds' ratios). */
+/** The loads on which 3 instances fall short of the goal (the median of the rounds' ratios). */
 export function scaleShortfalls(figures: ScaleFigures): string[] {
   const loadNames = [...new Set(figures.runs.map((r) => r.load))];
-  return loadNames.filter((load) => median(roundRatios(figures, load)) < 2.5);
+  return loadNames.filter((load) => median(roundRatios(figures, load)) < SCALE_GOAL);
 }
 
 /** The figures as Markdown lines, with 3 instances against 1 on the same database. */
@@ -447,14 +432,15 @@ export function scaleLines(figures: ScaleFigures): string[] {
   const lines = [
     `${figures.connections} connections split over the instances, ${figures.signedIn} people ` +
       `signed in (a connection plays one person's requests, then the next person's), ` +
+      `${figures.generators} load generators (processes) for every setup, ` +
       `${figures.rounds} rounds of ` +
       `${figures.seconds} s per setup and load (the setups' order turning each round; medians, ` +
       `each round's figure after them), ${figures.cores} cores shared by the instances, ` +
       `PostgreSQL and the load generators; pool of ${figures.poolSize} per instance; load ` +
       `average ${fixed(figures.loadAverage[0])} before, ${fixed(figures.loadAverage[1])} after`,
     '',
-    '| load | setup | instances | req/s | each round | p50 | p99 | errors | vs 1 instance (PostgreSQL) | cores: instances / PostgreSQL / generators / other work | CPU per request: instances / PostgreSQL |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| load | setup | instances | req/s | each round | p50 | p99 | errors | vs 1 instance (PostgreSQL) | cores: instances / PostgreSQL / generators / other work | CPU per request: instances / PostgreSQL | busiest generator, of a core |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   const flags: string[] = [];
   for (const run of figures.runs) {
@@ -474,21 +460,21 @@ export function scaleLines(figures: ScaleFigures): string[] {
       `${fixed(median(run.shots.map((s) => (s.rps > 0 ? (pick(s.cores) * 1000) / s.rps : 0))), 2)} ms`;
     const cores = (pick: (c: CoresUsed) => number) =>
       fixed(median(run.shots.map((s) => pick(s.cores))));
+    const generator = Math.max(...run.shots.map((s) => s.busiestGenerator));
     lines.push(
-      `| ${run.load} | ${run.setup} | ${run.instances} | ${run.rps.toFixed(0)} | ${run.shots.map((s) => s.rps.toFixed(0)).join(', ')} | ${run.p50} ms | ${run.p99} ms | ${run.errors + run.refused} | ${ratio} | ${cores((c) => c.instances)} / ${cores((c) => c.postgres)} / ${cores((c) => c.generators)} / ${cores((c) => c.other)} | ${perRequest((c) => c.instances)} / ${perRequest((c) => c.postgres)} |`,
+      `| ${run.load} | ${run.setup} | ${run.instances} | ${run.rps.toFixed(0)} | ${run.shots.map((s) => s.rps.toFixed(0)).join(', ')} | ${run.p50} ms | ${run.p99} ms | ${run.errors + run.refused} | ${ratio} | ${cores((c) => c.instances)} / ${cores((c) => c.postgres)} / ${cores((c) => c.generators)} / ${cores((c) => c.other)} | ${perRequest((c) => c.instances)} / ${perRequest((c) => c.postgres)} | ${fixed(generator, 2)}${generator > GENERATOR_NEAR_CORE ? ' ⚠' : ''} |`,
     );
     if (run.errors + run.refused > 0) {
       flags.push(`${run.load} on ${run.setup} ×${run.instances}: errors ⚠`);
     }
-    const generator = Math.max(...run.shots.map((s) => s.busiestGenerator));
-    if (generator > 0.9) {
+    if (generator > GENERATOR_NEAR_CORE) {
       flags.push(
         `${run.load} on ${run.setup} ×${run.instances}: a load generator used ${fixed(generator, 2)} of a core ⚠ it may have been the ceiling`,
       );
     }
   }
   const short = scaleShortfalls(figures);
-  for (const load of short) flags.push(`${load}: 3 instances under 2.5× one instance ⚠`);
+  for (const load of short) flags.push(`${load}: 3 instances under ${SCALE_GOAL}× one instance ⚠`);
   const three = figures.runs.filter((r) => r.setup === 'PostgreSQL' && r.instances === 3);
   const busiest = Math.max(
     ...three.flatMap((r) =>
@@ -508,7 +494,9 @@ export function scaleLines(figures: ScaleFigures): string[] {
   }
   lines.push(
     '',
-    ...(flags.length > 0 ? flags : ['3 instances at least 2.5× one instance on every load']),
+    ...(flags.length > 0
+      ? flags
+      : [`3 instances at least ${SCALE_GOAL}× one instance on every load`]),
     `busiest 3-instance shot: ${fixed(busiest)} of ${figures.cores} cores in use, other work included`,
   );
   return lines;

@@ -4,11 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startPeer } from '../peer';
-import { hashPassword } from '../../service/src/secrets';
+import { hashPassword, newToken, tokenDigest } from '../../service/src/secrets';
 import { DEMO_FILE, startBenchService } from './served';
 
 export type ChildRequest =
   | { cmd: 'seed'; users: number }
+  | { cmd: 'sessions'; people: number }
   | { cmd: 'memory' }
   | { cmd: 'answers'; answers: Record<string, { type: string; body: string }> };
 
@@ -50,6 +51,21 @@ async function serveReal() {
         seeded += users.length;
         reply({ seeded, users: await userCount() });
       })();
+    } else if (message.cmd === 'sessions') {
+      void (async () => {
+        // Signed in through the data layer, as a login stores it: a scrypt hash per person
+        // at the service's cost would take most of a minute for 500 people.
+        const rows = await store.tableRows('users');
+        const people: { id: number; token: string }[] = [];
+        const now = Date.now();
+        for (const row of rows.slice(0, message.people)) {
+          const token = newToken();
+          const id = Number(row.id);
+          await store.createSession(id, tokenDigest(token), now, now + 86_400_000);
+          people.push({ id, token });
+        }
+        reply(people);
+      })();
     } else if (message.cmd === 'memory') {
       reply(process.memoryUsage());
     }
@@ -57,8 +73,8 @@ async function serveReal() {
   reply({ url: service.url, dbFile: config.dbFile });
 }
 
-async function servePeer(dbFile: string) {
-  const peer = await startPeer(dbFile, { log: true });
+async function servePeer(dbFile: string, keep: boolean) {
+  const peer = await startPeer(dbFile, { log: true, keep });
   process.on('message', (message: ChildRequest) => {
     if (message.cmd === 'memory') reply(process.memoryUsage());
   });
@@ -99,6 +115,7 @@ function serveBare() {
 
 if (require.main === module) {
   if (process.argv[2] === 'bare') serveBare();
-  else if (process.argv[2] === 'peer') void servePeer(process.argv[3] ?? '');
+  else if (process.argv[2] === 'peer') void servePeer(process.argv[3] ?? '', false);
+  else if (process.argv[2] === 'keeping') void servePeer(process.argv[3] ?? '', true);
   else void serveReal();
 }

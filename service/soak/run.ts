@@ -14,13 +14,15 @@
  *   20 workers of WORKERS=3 killed under 20 readers.
  *   Then three instances on one PostgreSQL database (a private cluster unless
  *   TEST_DATABASE_URL names a server): rolling restarts under load, a SIGKILL during writes,
- *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them).
+ *   and the scale figure of `npm run bench -- scale` (1 and 3 instances, SQLite beside them);
+ *   then the keynote rush: 2000 people opening the app within 60 s against three instances.
  * Sizes can be changed with SOAK_FUZZ, SOAK_PAIRS, SOAK_CONNECTIONS, SOAK_SECONDS, SOAK_KILLS,
  * SOAK_HALL, SOAK_ADDRESSES, SOAK_CHEAP, SOAK_CROSS_SITE, SOAK_RUSH, SOAK_RUSH_BURST,
  * SOAK_RUSH_SECONDS, SOAK_CONSOLE_SIGNERS, SOAK_SIGNERS, SOAK_FLOOD_SECONDS, SOAK_SLOW, SOAK_ROLLS,
  * SOAK_FLEET_SECONDS, SOAK_SCALE_SECONDS, SOAK_SCALE_ROUNDS, SOAK_BODY_CLIENTS, SOAK_BODY_SECONDS,
- * SOAK_BODY_ORGANISERS, SOAK_IMPORT_PEOPLE, SOAK_WORKER_KILLS.
- * `npm run soak -- venue` (or `reliability`, `bodies`, `imports`, `instances`) runs only those parts.
+ * SOAK_BODY_ORGANISERS, SOAK_IMPORT_PEOPLE, SOAK_WORKER_KILLS,
+ * SOAK_KEYNOTE_PEOPLE, SOAK_KEYNOTE_SECONDS.
+ * `npm run soak -- venue` (or `reliability`, `bodies`, `imports`, `instances`, `keynote`) runs only those parts.
  */
 import path from 'node:path';
 import { bodiesShortfalls, printBodies, runBodies } from './bodies';
@@ -35,7 +37,8 @@ import { accountFlow, printSecrets, scanForSecrets } from './secrets';
 import { databaseText } from '../test/db';
 import { freshDatabase, stopPostgresServer } from '../test/postgres';
 import { Fleet, killDuringWrites, printKill, printRolling, rollingRestart } from './instances';
-import { measureScale, scaleLines, scaleShortfalls } from '../../bench/lib/scale';
+import { measureScale, SCALE_GOAL, scaleLines, scaleShortfalls } from '../../bench/lib/scale';
+import { keynoteRush } from './rush';
 import {
   printHall,
   printSignInFlood,
@@ -148,7 +151,7 @@ async function instances(): Promise<[string, boolean][]> {
     return [
       ['three instances on PostgreSQL', faults],
       [
-        'scale: 3 instances at least 2.5× one, no errors',
+        `scale: 3 instances at least ${SCALE_GOAL}× one, no errors`,
         clean && scaleShortfalls(scale).length === 0,
       ],
     ];
@@ -220,13 +223,20 @@ async function main(): Promise<void> {
     results.push(['workers killed under load', workerKillsPassed(killed)]);
   }
   if (runs('instances')) results.push(...(await instances()));
+  if (runs('keynote')) {
+    const sizes = {
+      people: size('SOAK_KEYNOTE_PEOPLE', 2000),
+      seconds: size('SOAK_KEYNOTE_SECONDS', 60),
+    };
+    results.push(await keynoteRush(log, sizes));
+  }
 
   log(`\nsoak finished in ${Math.round((Date.now() - started) / 1000)} s`);
   for (const [name, passed] of results) log(`  ${passed ? 'PASS' : 'FAIL'} ${name}`);
   if (results.some(([, passed]) => !passed)) process.exitCode = 1;
 }
 
-const PARTS = ['reliability', 'venue', 'bodies', 'imports', 'instances'];
+const PARTS = ['reliability', 'venue', 'bodies', 'imports', 'instances', 'keynote'];
 
 async function reliability(results: [string, boolean][]): Promise<void> {
   const fuzz = await runFuzz({ cases: size('SOAK_FUZZ', 5000), seed: 20270305, log });
