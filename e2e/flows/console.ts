@@ -14,6 +14,7 @@ import type { ServiceStore } from '../../service/src/store/types';
 import { addOrganiser } from '../../service/src/console/command';
 import { Texts } from '../../service/src/console/texts';
 import { createMailer } from '../../service/src/mail';
+import { phonePhoto } from '../../service/test/consoleClient';
 import { readOutbox, waitFor } from '../../service/test/helpers';
 import {
   backControl,
@@ -558,4 +559,65 @@ export function consoleFlows(): void {
     assert.equal((await store.consoleEvent(id))?.published, false);
     assert.deepEqual(problems, []);
   });
+  flow(
+    "a portrait phone photo uploaded as a speaker's picture shows upright in the app",
+    async (f) => {
+      const desk = await organiserDesk(f, 'photo.organiser@example.com');
+      await desk.getByRole('link', { name: 'New event' }).click();
+      await desk.getByLabel('Name').fill('Photo Forum');
+      await desk.getByLabel('Date').fill('2027-11-12');
+      await desk.getByLabel('Starts at').fill('09:00');
+      await desk.getByLabel('Ends at').fill('17:00');
+      await desk.getByRole('button', { name: 'Create as draft' }).click();
+      await desk.getByText('The event was created as a draft.').waitFor();
+      await desk.getByRole('link', { name: 'Speakers', exact: true }).click();
+      await desk.getByLabel('Name').fill('Nora Quay');
+      await desk.getByLabel('Position').fill('Pilot');
+      await desk.getByLabel('Talk starts at').fill('11:00');
+      await desk.getByLabel('Talk ends at').fill('11:30');
+      // Stored on its side with an orientation tag, as a phone's camera writes it.
+      await desk.getByLabel('Picture').setInputFiles({
+        name: 'IMG_0412.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await phonePhoto(),
+      });
+      await desk.getByRole('button', { name: 'Add a speaker' }).click();
+      await desk.getByText('The speaker was added.').waitFor();
+      await desk.getByRole('link', { name: 'Events', exact: true }).click();
+      await desk.getByRole('button', { name: 'Publish Photo Forum' }).click();
+      await desk.getByText('The event is published').waitFor();
+
+      await openApp(f);
+      await pickEvent(f, 'Photo Forum');
+      await tile(f.page, 'Speakers').click();
+      const speakers = await f.visit('Speakers');
+      const img = speakers.getByTestId('speaker-picture').locator('img').first();
+      await eventually(async () =>
+        assert.ok(await img.evaluate((el) => (el as HTMLImageElement).naturalWidth > 0)),
+      );
+      // The picture as the browser decoded it: taller than wide, red above, blue below.
+      const seen = await img.evaluate((el) => {
+        const picture = el as HTMLImageElement;
+        const { naturalWidth: width, naturalHeight: height } = picture;
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2d canvas');
+        context.drawImage(picture, 0, 0);
+        // Loops, not an inner function: the compiler would wrap one in a helper of its own
+        // that the page does not have.
+        const colours: string[] = [];
+        for (const y of [Math.floor(height / 4), Math.floor((height * 3) / 4)]) {
+          const [r = 0, , b = 0] = context.getImageData(Math.floor(width / 2), y, 1, 1).data;
+          if (r > 150 && b < 100) colours.push('red');
+          else if (b > 150 && r < 100) colours.push('blue');
+          else colours.push(`red ${r}, blue ${b}`);
+        }
+        return { width, height, top: colours[0], bottom: colours[1] };
+      });
+      assert.deepEqual(seen, { width: 32, height: 64, top: 'red', bottom: 'blue' });
+      await f.snap('upright-photo');
+    },
+  );
 }
