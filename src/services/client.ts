@@ -77,6 +77,9 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** Visible ASCII: what an HTTP header value can carry everywhere. */
+const HEADER_SAFE = /^[\x21-\x7e]+$/;
+
 export function createClient(options: ClientOptions): ServiceClient {
   const fetchImpl = options.fetchImpl ?? fetch;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -84,7 +87,9 @@ export function createClient(options: ClientOptions): ServiceClient {
   async function send(url: string, init: RequestInit, sendOptions?: SendOptions): Promise<Answer> {
     await wait(options.holdMs);
     const token = sendOptions?.token ?? options.getToken?.();
-    if (token) init.headers = { Authorization: `Bearer ${token}` };
+    // A token no header can carry (the service never gives one) goes unsent: the service's
+    // refusal then says to sign in again, where a local failure would read as no connection.
+    if (token && HEADER_SAFE.test(token)) init.headers = { Authorization: `Bearer ${token}` };
     // A dropped network or a service that accepts and never answers would otherwise hold
     // the request, and the screen's spinner, for ever.
     const abort = new AbortController();
