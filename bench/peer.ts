@@ -4,7 +4,8 @@
  * the work the service does for them and nothing else (no security headers, CORS, rate
  * limits or hooks): one request line per request on stdout, as the service writes it (one
  * short JSON line, gathered into writes of a few kilobytes); published events only; the
- * token's session, its account not disabled, a call count per token and the caller acting
+ * token's session, its account not disabled, disabled people left out of the listing, a
+ * call count per token and the caller acting
  * for themselves. `get_events` and `get_attendees` only.
  *
  * With `keep`, the peer keeps every answer it made until the data version moves, reading
@@ -71,7 +72,7 @@ export async function startPeer(dbFile: string, options: PeerOptions): Promise<P
   );
   const attendees = db.prepare(
     `SELECT u.id, u.name, u.designation, u.company, u.image
-       FROM users u WHERE u.id <> ? ORDER BY u.name, u.id`,
+       FROM users u WHERE u.id <> ? AND u.disabled_at IS NULL ORDER BY u.name, u.id`,
   );
   const session = db
     .prepare(
