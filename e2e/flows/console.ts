@@ -15,6 +15,7 @@ import { addOrganiser } from '../../service/src/console/command';
 import { Texts } from '../../service/src/console/texts';
 import { createMailer } from '../../service/src/mail';
 import { phonePhoto } from '../../service/test/consoleClient';
+import { PICTURE_WIDTHS } from '../../src/services/protocol';
 import { readOutbox, waitFor } from '../../service/test/helpers';
 import {
   backControl,
@@ -275,9 +276,11 @@ export function consoleFlows(): void {
     const plan = await f.visit('Floorplan');
     await eventually(async () => {
       const img = plan.getByTestId('floorplan-picture').locator('img').first();
+      // The 400-wide plan, or the stored size of it the screen asks for.
+      const width = await img.evaluate((el) => (el as HTMLImageElement).naturalWidth);
       assert.ok(
-        await img.evaluate((el) => (el as HTMLImageElement).naturalWidth === 400),
-        'the uploaded floor plan shows',
+        width === 400 || (PICTURE_WIDTHS as readonly number[]).includes(width),
+        `the uploaded floor plan shows (${width} wide)`,
       );
     });
 
