@@ -12,7 +12,14 @@ import { measureScale, scaleLines } from './lib/scale';
 import { stopPostgresServer } from '../service/test/postgres';
 import { serveBuild } from './lib/served';
 import { measureService, type Shot } from './lib/service';
-import { LOOPBACK, measureLists, measureStart, PHONE, type StartFigures } from './lib/webFigures';
+import {
+  AFTER_ROW_MS,
+  LOOPBACK,
+  measureLists,
+  measureStart,
+  PHONE,
+  type StartFigures,
+} from './lib/webFigures';
 
 const OUT = path.join(ROOT, 'bench', 'out');
 const lines: string[] = [];
@@ -51,9 +58,7 @@ async function main() {
       );
     }
     say(
-      b.app.initialGzip > 2 * b.baseline.initialGzip
-        ? `initial script over 2× the baseline's gzip${flag(true)}`
-        : "initial script within 2× the baseline's gzip",
+      `initial script ${ratio(b.app.initialGzip, b.baseline.initialGzip)} the baseline's gzip (goal ≤ 1.3×${flag(b.app.initialGzip > 1.3 * b.baseline.initialGzip)})`,
     );
     const chunks = b.app.chunks.reduce((sum, c) => sum + c.gzip, 0);
     say(
@@ -85,9 +90,7 @@ async function main() {
         `| ${build.name} | ${mb(build.bundle)} | ${ratio(build.bundle, n.baseline.bundle)} | ${build.fonts.count}, ${kb(build.fonts.bytes)} |`,
       );
     say(
-      n.app.bundle > 2 * n.baseline.bundle
-        ? `Hermes bundle over 2× the baseline's${flag(true)}`
-        : "Hermes bundle within 2× the baseline's",
+      `Hermes bundle ${ratio(n.app.bundle, n.baseline.bundle)} the baseline's (goal ≤ 1.5×${flag(n.app.bundle > 1.5 * n.baseline.bundle)})`,
     );
 
     const browser = await launch();
@@ -103,13 +106,17 @@ async function main() {
           const start = await measureStart(browser, appServer.url, baselineServer.url, 5, profile);
           starts.push(start);
           say(
-            `app ${ms(start.medianApp)} vs baseline first paint ${ms(start.medianBaseline)}: ${ratio(start.medianApp, start.medianBaseline)}${flag(start.medianApp > 1.5 * start.medianBaseline)}`,
+            `app ${ms(start.medianApp)} vs baseline first paint ${ms(start.medianBaseline)}: ${ratio(start.medianApp, start.medianBaseline)} (goal ≤ 1.2×${flag(start.medianApp > 1.2 * start.medianBaseline)})`,
           );
           say(
             `  runs app: ${start.appFirstRowMs.map(ms).join(', ')}; app first paint: ${start.appFirstPaintMs.map(ms).join(', ')}; fetched ${kb(median(start.appBytes))}`,
           );
           say(
             `  runs baseline first paint: ${start.baselineFirstPaintMs.map(ms).join(', ')}; its view on screen: ${start.baselineViewMs.map(ms).join(', ')}; fetched ${kb(median(start.baselineBytes))}`,
+          );
+          const longest = Math.max(...start.appLongestTaskMs);
+          say(
+            `  longest task in the ${AFTER_ROW_MS / 1000} s after the first row: ${start.appLongestTaskMs.map(ms).join(', ')} (goal: none over 50 ms${flag(longest > 50)}); after the baseline's view: ${start.baselineLongestTaskMs.map(ms).join(', ')}`,
           );
         }
       } finally {

@@ -57,6 +57,37 @@ export const PHONE: Profile = {
   upBps: 750_000,
 };
 
+/** After the first row (or the baseline's view), how long the long tasks are watched. */
+export const AFTER_ROW_MS = 3000;
+
+/** Chromium's long tasks (over 50 ms on the page's thread), noted from the page's start. */
+const LONG_TASKS_SCRIPT = `(() => {
+  const tasks = [];
+  window.__benchLongTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** The longest task (0: none over 50 ms) that ran in the window after `from` (page time). */
+async function longestAfter(page: Page, from: number): Promise<number> {
+  await page.waitForFunction((until) => performance.now() >= until, from + AFTER_ROW_MS, {
+    polling: 100,
+    timeout: AFTER_ROW_MS + 30_000,
+  });
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __benchLongTasks: LongTask[] }).__benchLongTasks,
+  );
+  return tasks
+    .filter((t) => t.start + t.duration > from && t.start < from + AFTER_ROW_MS)
+    .reduce((longest, t) => Math.max(longest, t.duration), 0);
+}
+
 export interface StartFigures {
   profile: Profile;
   runs: number;
@@ -67,6 +98,10 @@ export interface StartFigures {
   baselineFirstPaintMs: number[];
   baselineViewMs: number[];
   baselineBytes: number[];
+  /** The longest task in the AFTER_ROW_MS after the first row (0: none over 50 ms). */
+  appLongestTaskMs: number[];
+  /** The same after the baseline's view. */
+  baselineLongestTaskMs: number[];
   medianApp: number;
   medianBaseline: number;
 }
@@ -76,6 +111,7 @@ async function openProfiled(browser: Browser, url: string, profile: Profile): Pr
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   await page.addInitScript(WATCH_SCRIPT);
+  await page.addInitScript(LONG_TASKS_SCRIPT);
   const cdp = await context.newCDPSession(page);
   if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
   if (profile.latencyMs || profile.downBps) {
@@ -123,6 +159,8 @@ export async function measureStart(
     baselineFirstPaintMs: [],
     baselineViewMs: [],
     baselineBytes: [],
+    appLongestTaskMs: [],
+    baselineLongestTaskMs: [],
     medianApp: 0,
     medianBaseline: 0,
   };
@@ -132,6 +170,7 @@ export async function measureStart(
     figures.appFirstRowMs.push(row.at - HOLD_MS);
     figures.appFirstPaintMs.push((await firstPaint(page)) ?? NaN);
     figures.appBytes.push(await transferred(page, row.at));
+    figures.appLongestTaskMs.push(await longestAfter(page, row.at));
     await page.context().close();
 
     const base = await openProfiled(browser, baseline, profile);
@@ -139,6 +178,7 @@ export async function measureStart(
     figures.baselineViewMs.push(view.at);
     figures.baselineFirstPaintMs.push((await firstPaint(base)) ?? view.at);
     figures.baselineBytes.push(await transferred(base, view.at));
+    figures.baselineLongestTaskMs.push(await longestAfter(base, view.at));
     await base.context().close();
   }
   figures.medianApp = median(figures.appFirstRowMs);
