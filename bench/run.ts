@@ -114,10 +114,13 @@ async function main() {
           say(
             `  runs baseline first paint: ${start.baselineFirstPaintMs.map(ms).join(', ')}; its view on screen: ${start.baselineViewMs.map(ms).join(', ')}; fetched ${kb(median(start.baselineBytes))}`,
           );
-          const longest = Math.max(...start.appLongestTaskMs);
+          const longest = Math.max(...start.appAfterRow.map((a) => a.longest));
+          const after = (list: typeof start.appAfterRow) =>
+            `${list.map((a) => ms(a.longest)).join(', ')} (before: ${list.map((a) => ms(a.longestBefore)).join(', ')}), fetched meanwhile ${kb(median(list.map((a) => a.bytes)))}`;
           say(
-            `  longest task in the ${AFTER_ROW_MS / 1000} s after the first row: ${start.appLongestTaskMs.map(ms).join(', ')} (goal: none over 50 ms${flag(longest > 50)}); after the baseline's view: ${start.baselineLongestTaskMs.map(ms).join(', ')}`,
+            `  longest task in the ${AFTER_ROW_MS / 1000} s after the first row (goal: none over 50 ms${flag(longest > 50)}): ${after(start.appAfterRow)}`,
           );
+          say(`  the same after the baseline's view: ${after(start.baselineAfterRow)}`);
         }
       } finally {
         await appServer.close();

@@ -74,8 +74,16 @@ interface LongTask {
   duration: number;
 }
 
-/** The longest task (0: none over 50 ms) that ran in the window after `from` (page time). */
-async function longestAfter(page: Page, from: number): Promise<number> {
+interface AfterRow {
+  /** The longest task (0: none over 50 ms) in the AFTER_ROW_MS after `from` (page time). */
+  longest: number;
+  /** The longest before `from`: shows the watch sees the tasks at all. */
+  longestBefore: number;
+  /** Bytes the page received in that window (the background fetches). */
+  bytes: number;
+}
+
+async function afterRow(page: Page, from: number): Promise<AfterRow> {
   await page.waitForFunction((until) => performance.now() >= until, from + AFTER_ROW_MS, {
     polling: 100,
     timeout: AFTER_ROW_MS + 30_000,
@@ -83,9 +91,15 @@ async function longestAfter(page: Page, from: number): Promise<number> {
   const tasks = await page.evaluate(
     () => (window as unknown as { __benchLongTasks: LongTask[] }).__benchLongTasks,
   );
-  return tasks
-    .filter((t) => t.start + t.duration > from && t.start < from + AFTER_ROW_MS)
-    .reduce((longest, t) => Math.max(longest, t.duration), 0);
+  const longestOf = (list: LongTask[]) => list.reduce((m, t) => Math.max(m, t.duration), 0);
+  const bytes = (await transferred(page, from + AFTER_ROW_MS)) - (await transferred(page, from));
+  return {
+    longest: longestOf(
+      tasks.filter((t) => t.start + t.duration > from && t.start < from + AFTER_ROW_MS),
+    ),
+    longestBefore: longestOf(tasks.filter((t) => t.start < from)),
+    bytes,
+  };
 }
 
 export interface StartFigures {
@@ -98,10 +112,10 @@ export interface StartFigures {
   baselineFirstPaintMs: number[];
   baselineViewMs: number[];
   baselineBytes: number[];
-  /** The longest task in the AFTER_ROW_MS after the first row (0: none over 50 ms). */
-  appLongestTaskMs: number[];
+  /** The AFTER_ROW_MS after the first row: longest task, the longest before, bytes. */
+  appAfterRow: AfterRow[];
   /** The same after the baseline's view. */
-  baselineLongestTaskMs: number[];
+  baselineAfterRow: AfterRow[];
   medianApp: number;
   medianBaseline: number;
 }
@@ -159,8 +173,8 @@ export async function measureStart(
     baselineFirstPaintMs: [],
     baselineViewMs: [],
     baselineBytes: [],
-    appLongestTaskMs: [],
-    baselineLongestTaskMs: [],
+    appAfterRow: [],
+    baselineAfterRow: [],
     medianApp: 0,
     medianBaseline: 0,
   };
@@ -170,7 +184,7 @@ export async function measureStart(
     figures.appFirstRowMs.push(row.at - HOLD_MS);
     figures.appFirstPaintMs.push((await firstPaint(page)) ?? NaN);
     figures.appBytes.push(await transferred(page, row.at));
-    figures.appLongestTaskMs.push(await longestAfter(page, row.at));
+    figures.appAfterRow.push(await afterRow(page, row.at));
     await page.context().close();
 
     const base = await openProfiled(browser, baseline, profile);
@@ -178,7 +192,7 @@ export async function measureStart(
     figures.baselineViewMs.push(view.at);
     figures.baselineFirstPaintMs.push((await firstPaint(base)) ?? view.at);
     figures.baselineBytes.push(await transferred(base, view.at));
-    figures.baselineLongestTaskMs.push(await longestAfter(base, view.at));
+    figures.baselineAfterRow.push(await afterRow(base, view.at));
     await base.context().close();
   }
   figures.medianApp = median(figures.appFirstRowMs);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
-import { ErrorBoundary } from 'react-error-boundary';
+import type { ErrorBoundary as Boundary } from 'react-error-boundary';
 
 import { LaterFrame, type FrameLook } from '@/components/LaterFrame';
 import { text } from '@/services/records';
@@ -15,6 +15,9 @@ type Load<R extends RouteName> = () => Promise<ComponentType<ScreenProps<R>>>;
  * `import()` does.
  */
 declare function __prefetchImport(path: string): void;
+
+/** Comes with the screens' chunk: every screen drawn from it is drawn inside one. */
+let ErrorBoundary: typeof Boundary | undefined;
 
 /** The code of the screens opened later, each one fetch, in the order to fetch. */
 const prefetches: (() => void)[] = [];
@@ -68,7 +71,8 @@ function later<R extends RouteName>(
     }, []);
 
     const frame = look(props);
-    if (!Ready) return <LaterFrame {...frame} failed={failed} onRetry={retry} testID={testID} />;
+    if (!Ready || !ErrorBoundary)
+      return <LaterFrame {...frame} failed={failed} onRetry={retry} testID={testID} />;
     return (
       <ErrorBoundary
         fallbackRender={({ resetErrorBoundary }) => (
@@ -82,7 +86,11 @@ function later<R extends RouteName>(
 }
 
 /** The chunk of the screens' code (otherScreens.ts); its modules run screen by screen. */
-const screenCode = () => import('./otherScreens').then((m) => m.Screens);
+const screenCode = () =>
+  import('./otherScreens').then((m) => {
+    ErrorBoundary = m.ErrorBoundary;
+    return m.Screens;
+  });
 prefetches.push(() => void screenCode().catch(() => undefined));
 
 const card = (title: string) => (): FrameLook => ({ title, kind: 'card' });
@@ -214,10 +222,10 @@ export const Floorplan = later(
 // The renderer the About and document screens draw their HTML with.
 prefetches.push(() => __prefetchImport('@/components/HtmlRenderer'));
 
-/** Runs `task` when the page has nothing else to do (browsers), or soon (phones). */
+/** Runs `task` when the page has nothing else to do, or at the next turn where that is unknown. */
 function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 50);
+  else setTimeout(task, 0);
 }
 
 let prefetched = false;

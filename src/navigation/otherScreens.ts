@@ -20,6 +20,9 @@ import type { Network as NetworkScreen } from '@/screens/networking/Network/Netw
 import type { NetworkDetails as NetworkDetailsScreen } from '@/screens/networking/NetworkDetails/NetworkDetails';
 import type { NetworkUserDetail as NetworkUserDetailScreen } from '@/screens/networking/NetworkUserDetail/NetworkUserDetail';
 
+// What wraps a screen drawn from this chunk, so that the first script need not carry it.
+export { ErrorBoundary } from 'react-error-boundary';
+
 /**
  * The code of every screen but the events list, in one chunk that the first script does
  * not carry. Each screen's modules run when it is first asked for, one at a time, so that
