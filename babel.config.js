@@ -9,7 +9,11 @@ module.exports = function (api) {
     presets: ['expo/internal/babel-preset'],
     plugins:
       platform === 'web'
-        ? [narrow, require.resolve('./plugins/narrowReactNativeRequire.js'), 'react-native-web']
+        ? [
+            [narrow, { browsers: true }],
+            require.resolve('./plugins/narrowReactNativeRequire.js'),
+            'react-native-web',
+          ]
         : [narrow],
   };
 };

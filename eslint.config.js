@@ -51,8 +51,8 @@ module.exports = defineConfig([
       'scripts/**/*.js',
       '*.config.js',
       'src/theme/images.ts',
-      // Screens whose modules run when they first draw (onDemand).
-      'src/navigation/screens.tsx',
+      // Screens whose modules run when they are first asked for.
+      'src/navigation/otherScreens.ts',
       // Each start of the page loads its modules afresh, as a reload does.
       'src/navigation/webStack.web.test.tsx',
     ],

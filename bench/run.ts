@@ -13,7 +13,14 @@ import { stopPostgresServer } from '../service/test/postgres';
 import { measurePictures, PHONE_SCREEN } from './lib/pictures';
 import { serveBuild } from './lib/served';
 import { measureService, serviceLines } from './lib/service';
-import { LOOPBACK, measureLists, measureStart, PHONE, type StartFigures } from './lib/webFigures';
+import {
+  AFTER_ROW_MS,
+  LOOPBACK,
+  measureLists,
+  measureStart,
+  PHONE,
+  type StartFigures,
+} from './lib/webFigures';
 
 const OUT = path.join(ROOT, 'bench', 'out');
 const lines: string[] = [];
@@ -53,9 +60,7 @@ async function main() {
       );
     }
     say(
-      b.app.initialGzip > 2 * b.baseline.initialGzip
-        ? `initial script over 2× the baseline's gzip${flag(true)}`
-        : "initial script within 2× the baseline's gzip",
+      `initial script ${ratio(b.app.initialGzip, b.baseline.initialGzip)} the baseline's gzip (goal ≤ 1.3×${flag(b.app.initialGzip > 1.3 * b.baseline.initialGzip)})`,
     );
     const chunks = b.app.chunks.reduce((sum, c) => sum + c.gzip, 0);
     say(
@@ -91,9 +96,7 @@ async function main() {
         `| ${build.name} | ${mb(build.bundle)} | ${ratio(build.bundle, n.baseline.bundle)} | ${build.fonts.count}, ${kb(build.fonts.bytes)} |`,
       );
     say(
-      n.app.bundle > 2 * n.baseline.bundle
-        ? `Hermes bundle over 2× the baseline's${flag(true)}`
-        : "Hermes bundle within 2× the baseline's",
+      `Hermes bundle ${ratio(n.app.bundle, n.baseline.bundle)} the baseline's (goal ≤ 1.5×${flag(n.app.bundle > 1.5 * n.baseline.bundle)})`,
     );
 
     const browser = await launch();
@@ -109,7 +112,7 @@ async function main() {
           const start = await measureStart(browser, appServer.url, baselineServer.url, 5, profile);
           starts.push(start);
           say(
-            `app ${ms(start.medianApp)} vs baseline first paint ${ms(start.medianBaseline)}: ${ratio(start.medianApp, start.medianBaseline)}${flag(start.medianApp > 1.5 * start.medianBaseline)}`,
+            `app ${ms(start.medianApp)} vs baseline first paint ${ms(start.medianBaseline)}: ${ratio(start.medianApp, start.medianBaseline)} (goal ≤ 1.2×${flag(start.medianApp > 1.2 * start.medianBaseline)})`,
           );
           say(
             `  runs app: ${start.appFirstRowMs.map(ms).join(', ')}; app first paint: ${start.appFirstPaintMs.map(ms).join(', ')}; fetched ${kb(median(start.appBytes))}`,
@@ -117,6 +120,13 @@ async function main() {
           say(
             `  runs baseline first paint: ${start.baselineFirstPaintMs.map(ms).join(', ')}; its view on screen: ${start.baselineViewMs.map(ms).join(', ')}; fetched ${kb(median(start.baselineBytes))}`,
           );
+          const longest = Math.max(...start.appAfterRow.map((a) => a.longest));
+          const after = (list: typeof start.appAfterRow) =>
+            `${list.map((a) => ms(a.longest)).join(', ')} (before: ${list.map((a) => ms(a.longestBefore)).join(', ')}), fetched meanwhile ${kb(median(list.map((a) => a.bytes)))}`;
+          say(
+            `  longest task in the ${AFTER_ROW_MS / 1000} s after the first row (goal: none over 50 ms${flag(longest > 50)}): ${after(start.appAfterRow)}`,
+          );
+          say(`  the same after the baseline's view: ${after(start.baselineAfterRow)}`);
         }
       } finally {
         await appServer.close();

@@ -10,9 +10,27 @@ const NARROW = {
     path: () => 'entities/lib/escape.js',
     names: ['encodeXML', 'escape', 'escapeUTF8', 'escapeAttribute', 'escapeText'],
   },
+  // Browsers: the provider and its hooks without the safe-area view (the tests and the
+  // phones keep the index, which the tests replace with the library's mock).
+  'react-native-safe-area-context': {
+    path: () => 'react-native-safe-area-context/lib/module/SafeAreaContext',
+    names: [
+      'SafeAreaProvider',
+      'SafeAreaListener',
+      'SafeAreaInsetsContext',
+      'SafeAreaFrameContext',
+      'SafeAreaConsumer',
+      'SafeAreaContext',
+      'useSafeAreaInsets',
+      'useSafeAreaFrame',
+      'useSafeArea',
+      'withSafeAreaInsets',
+    ],
+    browsersOnly: true,
+  },
 };
 
-module.exports = function narrowNamedImports({ types: t }) {
+module.exports = function narrowNamedImports({ types: t }, options = {}) {
   return {
     name: 'narrow-named-imports',
     visitor: {
@@ -20,6 +38,7 @@ module.exports = function narrowNamedImports({ types: t }) {
         const rule = NARROW[path.node.source.value];
         const { specifiers } = path.node;
         if (!rule || path.node.importKind === 'type' || specifiers.length === 0) return;
+        if (rule.browsersOnly && !options.browsers) return;
         const named = specifiers.every(
           (s) =>
             t.isImportSpecifier(s) &&

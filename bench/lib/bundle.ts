@@ -26,10 +26,12 @@ function App() {
 registerRootComponent(App);
 `;
 
-/** The screens the main stack loads on demand, read from its import() calls. */
+/** The screens whose code comes in a chunk of its own, read from their table. */
+export const LATER_SCREENS = '@/navigation/otherScreens';
+
 export function lazyScreens(): string[] {
-  const stack = fs.readFileSync(path.join(ROOT, 'src', 'navigation', 'laterScreens.tsx'), 'utf8');
-  return [...stack.matchAll(/import\(\s*'(@\/screens\/[^']+)'\s*\)/g)].map((m) => m[1]!);
+  const table = fs.readFileSync(path.join(ROOT, 'src', 'navigation', 'otherScreens.ts'), 'utf8');
+  return [...table.matchAll(/require\(\s*'(@\/screens\/[^']+)'\s*\)/g)].map((m) => m[1]!);
 }
 
 /** What browsers fetch right after the first script (src/components/later.web.tsx). */
@@ -62,7 +64,7 @@ export async function measureBundles(): Promise<BundleFigures> {
     entry:
       [
         `import ${JSON.stringify(path.join(ROOT, 'index.ts'))};`,
-        ...[...screens, LATER_PARTS].map((s) => `import '${s}';`),
+        ...[...screens, LATER_SCREENS, LATER_PARTS].map((s) => `import '${s}';`),
       ].join('\n') + '\n',
   });
   const eager = await exportWeb('no lazy split', eagerDir, path.join(OUT, 'web', 'eager'));

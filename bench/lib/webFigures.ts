@@ -57,6 +57,51 @@ export const PHONE: Profile = {
   upBps: 750_000,
 };
 
+/** After the first row (or the baseline's view), how long the long tasks are watched. */
+export const AFTER_ROW_MS = 3000;
+
+/** Chromium's long tasks (over 50 ms on the page's thread), noted from the page's start. */
+const LONG_TASKS_SCRIPT = `(() => {
+  const tasks = [];
+  window.__benchLongTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+interface AfterRow {
+  /** The longest task (0: none over 50 ms) in the AFTER_ROW_MS after `from` (page time). */
+  longest: number;
+  /** The longest before `from`: shows the watch sees the tasks at all. */
+  longestBefore: number;
+  /** Bytes the page received in that window (the background fetches). */
+  bytes: number;
+}
+
+async function afterRow(page: Page, from: number): Promise<AfterRow> {
+  await page.waitForFunction((until) => performance.now() >= until, from + AFTER_ROW_MS, {
+    polling: 100,
+    timeout: AFTER_ROW_MS + 30_000,
+  });
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __benchLongTasks: LongTask[] }).__benchLongTasks,
+  );
+  const longestOf = (list: LongTask[]) => list.reduce((m, t) => Math.max(m, t.duration), 0);
+  const bytes = (await transferred(page, from + AFTER_ROW_MS)) - (await transferred(page, from));
+  return {
+    longest: longestOf(
+      tasks.filter((t) => t.start + t.duration > from && t.start < from + AFTER_ROW_MS),
+    ),
+    longestBefore: longestOf(tasks.filter((t) => t.start < from)),
+    bytes,
+  };
+}
+
 export interface StartFigures {
   profile: Profile;
   runs: number;
@@ -67,6 +112,10 @@ export interface StartFigures {
   baselineFirstPaintMs: number[];
   baselineViewMs: number[];
   baselineBytes: number[];
+  /** The AFTER_ROW_MS after the first row: longest task, the longest before, bytes. */
+  appAfterRow: AfterRow[];
+  /** The same after the baseline's view. */
+  baselineAfterRow: AfterRow[];
   medianApp: number;
   medianBaseline: number;
 }
@@ -76,6 +125,7 @@ async function openProfiled(browser: Browser, url: string, profile: Profile): Pr
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   await page.addInitScript(WATCH_SCRIPT);
+  await page.addInitScript(LONG_TASKS_SCRIPT);
   const cdp = await context.newCDPSession(page);
   if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
   if (profile.latencyMs || profile.downBps) {
@@ -123,6 +173,8 @@ export async function measureStart(
     baselineFirstPaintMs: [],
     baselineViewMs: [],
     baselineBytes: [],
+    appAfterRow: [],
+    baselineAfterRow: [],
     medianApp: 0,
     medianBaseline: 0,
   };
@@ -132,6 +184,7 @@ export async function measureStart(
     figures.appFirstRowMs.push(row.at - HOLD_MS);
     figures.appFirstPaintMs.push((await firstPaint(page)) ?? NaN);
     figures.appBytes.push(await transferred(page, row.at));
+    figures.appAfterRow.push(await afterRow(page, row.at));
     await page.context().close();
 
     const base = await openProfiled(browser, baseline, profile);
@@ -139,6 +192,7 @@ export async function measureStart(
     figures.baselineViewMs.push(view.at);
     figures.baselineFirstPaintMs.push((await firstPaint(base)) ?? view.at);
     figures.baselineBytes.push(await transferred(base, view.at));
+    figures.baselineAfterRow.push(await afterRow(base, view.at));
     await base.context().close();
   }
   figures.medianApp = median(figures.appFirstRowMs);

@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   DEMO,
+  SPRING,
   backControl,
   button,
   expectToast,
@@ -29,8 +30,7 @@ const WITHIN_TIME_OUT = 2_000 + 20_000 + 8_000;
 /** What Chromium reports for the loads a cut network or a blocked file fails. */
 const CUT_NETWORK = /Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|ABORTED)/;
 /** The files of the screens whose code loads later, and of the renderer they share. */
-const LATER_CODE =
-  /\/_expo\/static\/js\/web\/(About|AppAbout|Floorplan|HtmlRenderer|Media|Webview)-/;
+const LATER_CODE = /\/_expo\/static\/js\/web\/(otherScreens|HtmlRenderer)-/;
 
 /** Cuts the network once the request to `path` is waiting out its hold (nothing sent yet). */
 async function cutDuringHold(f: Flow, screen: Locator): Promise<void> {
@@ -161,24 +161,39 @@ export function connectionFlows(): void {
     'a later screen whose code cannot arrive shows its frame and a retry; the stack and the user stay',
     async (f) => {
       const { page } = f;
-      let code: 'blocked' | 'held' | 'let through' = 'blocked';
+      // The screens' code (one chunk) held from the start, the HTML renderer's cut off.
+      let code: 'blocked' | 'held' | 'let through' = 'held';
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
+      let renderer: 'blocked' | 'let through' = 'blocked';
       await page.route(LATER_CODE, async (route) => {
-        if (code === 'blocked') return route.abort('internetdisconnected');
-        if (code === 'held') await held;
+        const isRenderer = route.request().url().includes('/HtmlRenderer-');
+        const rule = isRenderer ? renderer : code;
+        if (rule === 'blocked') return route.abort('internetdisconnected');
+        if (rule === 'held') await held;
         return route.continue();
       });
+      // The events list needs none of it.
       await openApp(f);
-      await pickEvent(f);
+
+      // Code on its way: the frame and the title, no spinner, then the screen.
+      await page.getByRole('button', { name: new RegExp(`^${SPRING},`) }).click();
+      const waiting = page.getByTestId('later-HomeDetails').filter({ visible: true });
+      await waiting.waitFor();
+      assert.equal(await page.getByRole('progressbar').filter({ visible: true }).count(), 0);
+      assert.equal(await waiting.getByText(NO_CONNECTION).count(), 0);
+      code = 'let through';
+      release();
+      await f.visit('HomeDetails');
       await signInToNetwork(f);
       await backControl(page.getByTestId('screen-Network').filter({ visible: true })).click();
       await f.visit('HomeDetails');
 
+      // A part of a screen's own that could not arrive: the frame, the message and a retry.
       await tile(page, 'About the Forum').click();
       const failed = await expectFailedFrame(page, 'About', 'About the forum');
       await f.snap('About-failed');
-      code = 'let through';
+      renderer = 'let through';
       await button(failed, 'Try again').click();
       const about = await f.visit('About');
       await expectVisibleText(about, 'Welcome to the Spring Trade Summit');
@@ -187,29 +202,22 @@ export function connectionFlows(): void {
       await f.visit('HomeDetails');
       await button(page, 'Logout').waitFor();
 
-      // Offline when the tile is tapped: the screen draws by itself once the network is back.
+      // The other screens' code came with the menu's: offline, the floor plan opens at once.
       await f.context.setOffline(true);
-      await tile(page, 'Media').click();
-      await expectFailedFrame(page, 'Media', 'Media');
+      await tile(page, 'Floorplan').click();
+      await f.visit('Floorplan');
+      assert.equal(await page.getByTestId('later-Floorplan').filter({ visible: true }).count(), 0);
       await f.context.setOffline(false);
-      const media = await f.visit('Media');
-      await media.locator('iframe').first().waitFor();
       await page.goBack();
       await f.visit('HomeDetails');
       await button(page, 'Logout').waitFor();
-
-      // Code on its way: the frame and the title, no spinner, then the screen.
-      code = 'held';
-      await tile(page, 'Floorplan').click();
-      const waiting = page.getByTestId('later-Floorplan').filter({ visible: true });
-      await waiting.getByRole('heading', { name: 'Floorplan', exact: true }).waitFor();
-      assert.equal(await page.getByRole('progressbar').filter({ visible: true }).count(), 0);
-      assert.equal(await waiting.getByText(NO_CONNECTION).count(), 0);
-      release();
-      const floorplan = await f.visit('Floorplan');
-      await floorplan.getByTestId('floorplan-picture').waitFor();
     },
-    { expected: CUT_NETWORK },
+    // The screen's boundary reports the renderer that could not arrive as it takes it.
+    {
+      expected: new RegExp(
+        `${CUT_NETWORK.source}|AsyncRequireError: Loading module \\S+/HtmlRenderer-`,
+      ),
+    },
   );
 
   flow(

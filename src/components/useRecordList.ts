@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 
 import type { Envelope, ServiceCall } from '@/services/client';
 import { debugLog, debugLogLine } from '@/services/debugLog';
@@ -104,9 +104,11 @@ export function useRecordList<T extends ServiceRecord>(
   const reload = useCallback(() => ask(false), [ask]);
   const retry = useCallback(() => ask(true), [ask]);
 
-  useEffect(() => {
+  // The list is asked for once per screen instance, when it is first shown: as the screen
+  // is put on the page, before it is painted, so that the client's hold starts as early as
+  // it can and the first frame already shows the spinner.
+  useLayoutEffect(() => {
     reload();
-    // The list is asked for once per screen instance, when it is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useBackOnline(offline, retry);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
-import { ErrorBoundary } from 'react-error-boundary';
+import type { ErrorBoundary as Boundary } from 'react-error-boundary';
 
 import { LaterFrame, type FrameLook } from '@/components/LaterFrame';
 import { text } from '@/services/records';
@@ -9,7 +9,18 @@ import type { RouteName, ScreenComponent, ScreenProps } from './routes';
 
 type Load<R extends RouteName> = () => Promise<ComponentType<ScreenProps<R>>>;
 
-const prefetches: (() => Promise<unknown>)[] = [];
+/**
+ * Metro's prefetch: fetches the script chunk that holds a module (browsers; a phone's one
+ * bundle has nothing to fetch) and runs none of its modules. Takes a literal path, as
+ * `import()` does.
+ */
+declare function __prefetchImport(path: string): void;
+
+/** Comes with the screens' chunk: every screen drawn from it is drawn inside one. */
+let ErrorBoundary: typeof Boundary | undefined;
+
+/** The code of the screens opened later, each one fetch, in the order to fetch. */
+const prefetches: (() => void)[] = [];
 
 /**
  * A screen whose code loads when it first opens, or earlier through `prefetchLaterScreens`.
@@ -35,7 +46,8 @@ function later<R extends RouteName>(
         throw error;
       },
     ));
-  prefetches.push(fetchCode);
+  // A screen's own code is small: fetched and run, so that it draws in its first frame.
+  prefetches.push(() => void fetchCode().catch(() => undefined));
   const testID = `later-${route}`;
 
   return function LaterScreen(props: ScreenProps<R>) {
@@ -59,7 +71,8 @@ function later<R extends RouteName>(
     }, []);
 
     const frame = look(props);
-    if (!Ready) return <LaterFrame {...frame} failed={failed} onRetry={retry} testID={testID} />;
+    if (!Ready || !ErrorBoundary)
+      return <LaterFrame {...frame} failed={failed} onRetry={retry} testID={testID} />;
     return (
       <ErrorBoundary
         fallbackRender={({ resetErrorBoundary }) => (
@@ -72,55 +85,173 @@ function later<R extends RouteName>(
   };
 }
 
+/** The chunk of the screens' code (otherScreens.ts); its modules run screen by screen. */
+const screenCode = () =>
+  import('./otherScreens').then((m) => {
+    ErrorBoundary = m.ErrorBoundary;
+    return m.Screens;
+  });
+prefetches.push(() => void screenCode().catch(() => undefined));
+
 const card = (title: string) => (): FrameLook => ({ title, kind: 'card' });
+const page = (title: string) => (): FrameLook => ({ title, kind: 'page' });
+const documentPage = ({
+  route,
+}: {
+  route: { params: { data: { name?: unknown } } };
+}): FrameLook => ({
+  title: text(route.params.data.name) || Texts.document,
+  kind: 'page',
+});
+
+/**
+ * Every screen but the events list: the first script holds only what that list draws.
+ * In the order the events list's user most often reaches them.
+ */
+export const HomeDetails = later(
+  'HomeDetails',
+  () => screenCode().then((screens) => screens.HomeDetails()),
+  page(''),
+);
+export const Login = later(
+  'Login',
+  () => screenCode().then((screens) => screens.Login()),
+  card(Texts.titles.signIn),
+);
+export const Notification = later(
+  'Notification',
+  () => screenCode().then((screens) => screens.Notification()),
+  page(Texts.titles.network),
+);
+export const Speakers = later(
+  'Speakers',
+  () => screenCode().then((screens) => screens.Speakers()),
+  card(Texts.titles.speakers),
+);
+export const Agenda = later(
+  'Agenda',
+  () => screenCode().then((screens) => screens.Agenda()),
+  card(Texts.titles.agenda),
+);
+export const Network = later(
+  'Network',
+  () => screenCode().then((screens) => screens.Network()),
+  card(Texts.titles.network),
+);
+export const NetworkDetails = later(
+  'NetworkDetails',
+  () => screenCode().then((screens) => screens.NetworkDetails()),
+  card(Texts.titles.network),
+);
+export const NetworkUserDetail = later(
+  'NetworkUserDetail',
+  () => screenCode().then((screens) => screens.NetworkUserDetail()),
+  card(Texts.titles.network),
+);
+export const MyProfile = later(
+  'MyProfile',
+  () => screenCode().then((screens) => screens.MyProfile()),
+  card(Texts.titles.profile),
+);
+export const MyConnections = later(
+  'MyConnections',
+  () => screenCode().then((screens) => screens.MyConnections()),
+  card(Texts.titles.connections),
+);
+export const ConnectionRequest = later(
+  'ConnectionRequest',
+  () => screenCode().then((screens) => screens.ConnectionRequest()),
+  card(Texts.titles.requests),
+);
+export const UsefulPresentation = later(
+  'UsefulPresentation',
+  () => screenCode().then((screens) => screens.UsefulPresentation()),
+  card(Texts.titles.presentations),
+);
+export const UsefulPresentationDetails = later(
+  'UsefulPresentationDetails',
+  () => screenCode().then((screens) => screens.UsefulPresentationDetails()),
+  ({ route }) => ({ ...documentPage({ route }), kind: 'card' }),
+);
+export const Signup = later(
+  'Signup',
+  () => screenCode().then((screens) => screens.Signup()),
+  card(Texts.titles.registration),
+);
+export const ForgotPassword = later(
+  'ForgotPassword',
+  () => screenCode().then((screens) => screens.ForgotPassword()),
+  card(Texts.titles.forgotPassword),
+);
+export const PasswordReset = later(
+  'PasswordReset',
+  () => screenCode().then((screens) => screens.PasswordReset()),
+  card(Texts.titles.forgotPassword),
+);
 
 /**
  * Screens that need a heavy library (the HTML renderer, the web view, the zoomable
- * picture) keep it out of the first script.
+ * picture).
  */
 export const About = later(
   'About',
-  () => import('@/screens/event/About/About').then((m) => m.About),
+  () => screenCode().then((screens) => screens.About()),
   card(Texts.titles.about),
 );
 export const AppAbout = later(
   'AppAbout',
-  () => import('@/screens/media/AppAbout/AppAbout').then((m) => m.AppAbout),
+  () => screenCode().then((screens) => screens.AppAbout()),
   card(Texts.titles.appAbout),
 );
 export const Media = later(
   'Media',
-  () => import('@/screens/media/Media/Media').then((m) => m.Media),
+  () => screenCode().then((screens) => screens.Media()),
   card(Texts.titles.media),
 );
 export const Webview = later(
   'Webview',
-  () => import('@/screens/media/Webview/Webview').then((m) => m.Webview),
-  ({ route }) => ({ title: text(route.params.data.name) || Texts.document, kind: 'page' }),
+  () => screenCode().then((screens) => screens.Webview()),
+  documentPage,
 );
 export const Floorplan = later(
   'Floorplan',
-  () => import('@/screens/media/Floorplan/Floorplan').then((m) => m.Floorplan),
+  () => screenCode().then((screens) => screens.Floorplan()),
   card(Texts.titles.floorplan),
 );
 
 // The renderer the About and document screens draw their HTML with.
-prefetches.push(() => import('@/components/HtmlRenderer'));
+prefetches.push(() => __prefetchImport('@/components/HtmlRenderer'));
+
+/** Runs `task` when the page has nothing else to do, or at the next turn where that is unknown. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 0);
+}
 
 let prefetched = false;
 
 /**
  * Fetches the code of every later screen, once, so that none of them waits for it when it
- * opens. Called when the first screen has drawn; the fetches start after that frame.
+ * opens (nor fails to open when the network has gone since). Called once the events list
+ * has drawn its answer: the fetches share neither the line nor the thread with the first
+ * screen. One chunk per idle moment, so that taps between them are answered at once; a
+ * chunk's modules run only when its screen first opens.
  */
 export function prefetchLaterScreens(): void {
   if (prefetched) return;
   prefetched = true;
-  // Once the first frame has been painted: adding the scripts to the page and running them
-  // would otherwise hold that frame back.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      for (const fetchCode of prefetches) fetchCode().catch(() => undefined);
-    }, 0),
-  );
+  const next = (index: number) => {
+    const prefetch = prefetches[index];
+    if (!prefetch) return;
+    whenIdle(() => {
+      try {
+        prefetch();
+      } catch {
+        // Where no bundler is involved (tests under Node) there is nothing to fetch.
+        return;
+      }
+      next(index + 1);
+    });
+  };
+  next(0);
 }

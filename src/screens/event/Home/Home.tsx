@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { HeaderBar } from '@/components/HeaderBar';
 import { ListArea } from '@/components/ListArea';
@@ -29,10 +29,14 @@ export function Home() {
   const dispatch = useAppDispatch();
   const go = useGo();
 
-  // Once this screen has drawn, the screens opened later fetch their code in the
-  // background, whatever the list's answer: an empty or refused list must not leave them
-  // to be fetched when a venue's network may be gone.
-  useEffect(() => prefetchLaterScreens(), []);
+  // Once the list's load has ended (its rows drawn, or an empty, refused or unanswered
+  // list), the screens opened later fetch their code in the background: an empty or
+  // refused list must not leave them to be fetched when a venue's network may be gone.
+  const asked = useRef(false);
+  useEffect(() => {
+    if (loading) asked.current = true;
+    else if (asked.current) prefetchLaterScreens();
+  }, [loading]);
 
   const open = useCallback(
     (event: EventRecord) => {
