@@ -28,7 +28,9 @@ async function makeUser(f: Flow, name: string, email: string, password: string) 
 /** The one mail in the outbox, with its quoted-printable coding undone. */
 async function onlyMail(outboxDir: string): Promise<string> {
   const files = await eventually(() => {
-    const found = fs.existsSync(outboxDir) ? fs.readdirSync(outboxDir) : [];
+    const found = (fs.existsSync(outboxDir) ? fs.readdirSync(outboxDir) : []).filter((f) =>
+      f.endsWith('.eml'),
+    );
     assert.equal(found.length, 1, `mails in the outbox: ${found.length}`);
     return found;
   });

@@ -57,7 +57,10 @@ export function createMailer(options: {
         options.outboxDir,
         `${Date.now()}-${randomBytes(4).toString('hex')}.eml`,
       );
-      await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
+      // Written whole under another name, then renamed: whoever reads the outbox (a
+      // developer, a test) never sees half a mail under its `.eml` name.
+      await fs.writeFile(`${file}.part`, info.message as Buffer, { mode: 0o600 });
+      await fs.rename(`${file}.part`, file);
       options.onWritten?.(file);
     },
   };

@@ -11,7 +11,10 @@ import { DEMO_FILE, makeService, waitFor } from './helpers';
 
 function rawMails(outboxDir: string): string[] {
   if (!fs.existsSync(outboxDir)) return [];
-  return fs.readdirSync(outboxDir).map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8'));
+  return fs
+    .readdirSync(outboxDir)
+    .filter((f) => f.endsWith('.eml'))
+    .map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8'));
 }
 
 /** Every row of every table, in a stable order. */

@@ -148,6 +148,7 @@ export function readOutbox(outboxDir: string, to: string): string | undefined {
   if (!fs.existsSync(outboxDir)) return undefined;
   const mails = fs
     .readdirSync(outboxDir)
+    .filter((f) => f.endsWith('.eml'))
     .sort()
     .reverse()
     .map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8'))

@@ -146,7 +146,8 @@ describe('three instances on one database', () => {
     assert.ok(succeeded(asked), asked.text);
     let token = '';
     await waitUntil(async () => {
-      for (const name of fs.existsSync(work.outboxDir) ? fs.readdirSync(work.outboxDir) : []) {
+      const names = fs.existsSync(work.outboxDir) ? fs.readdirSync(work.outboxDir) : [];
+      for (const name of names.filter((f) => f.endsWith('.eml'))) {
         const mail = decodeMail(fs.readFileSync(path.join(work.outboxDir, name), 'utf8'));
         const found = /^To: forgetful@example\.com$/m.test(mail)
           ? /reset-password#token=([A-Za-z0-9_-]+)/.exec(mail)
