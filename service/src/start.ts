@@ -21,17 +21,31 @@ function newestChange(target: string): number {
     );
 }
 
+/**
+ * Everything that changes what the web build holds: the app, its entry and settings, the
+ * Babel and Metro setup with our plugins, the build's own scripts, and the installed
+ * packages (through the lockfile).
+ */
+const WEB_BUILD_INPUTS = [
+  'src',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'babel.config.js',
+  'metro.config.js',
+  'plugins',
+  'scripts/build-web.ts',
+  'scripts/compress-web.ts',
+  'scripts/build-settings.js',
+  'package-lock.json',
+];
+
 /** Why the web build must be made again, or undefined when it is up to date. */
 function staleReason(webDir: string): string | undefined {
   const index = path.join(webDir, 'index.html');
   if (!fs.existsSync(index)) return 'Building the web app…';
   const built = fs.statSync(index).mtimeMs;
-  const sources = Math.max(
-    newestChange(path.join(REPO_ROOT, 'src')),
-    ...['index.ts', 'app.json', 'metro.config.js'].map((f) =>
-      newestChange(path.join(REPO_ROOT, f)),
-    ),
-  );
+  const sources = Math.max(...WEB_BUILD_INPUTS.map((f) => newestChange(path.join(REPO_ROOT, f))));
   if (built < sources) return 'The web app is older than its sources: rebuilding…';
   const recorded = readBuildRecord(webDir);
   if (!recorded) return 'The web app does not say which settings it was built with: rebuilding…';
