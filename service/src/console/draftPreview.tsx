@@ -4,7 +4,7 @@
  * rules, the documents and the floor plan. Read from the same store methods the app's
  * answers use, with the app's own texts and time line.
  */
-import { timeRange } from '../../../src/services/records';
+import { dateBlock, timeRange } from '../../../src/services/records';
 import { Texts as AppTexts } from '../../../src/theme/texts';
 import type {
   AboutRecord,
@@ -16,28 +16,6 @@ import type {
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
 import { BASE, EventLinks, Form, Page, type Viewer } from './views';
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-/** The list row's date block: day of month ("05") and the month's English name. */
-function dateBlock(fromDate: string): { day: string; month: string } {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(fromDate);
-  const month = MONTHS[Number(match?.[2]) - 1];
-  return match && month ? { day: match[3] ?? '', month } : { day: '', month: '' };
-}
 
 /** A stored page or picture link as this site's address (as the app opens it). */
 function pageHref(link: string): string {

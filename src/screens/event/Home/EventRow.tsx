@@ -1,55 +1,8 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { text, timeRange, type EventRecord } from '@/services/records';
+import { dateBlock, text, timeRange, type EventRecord } from '@/services/records';
 import { BRAND_GREEN, Colors, Fonts, Images } from '@/theme';
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-// A date, with an optional time, as the service writes it ("2027-03-05", "2027-03-05 09:00").
-const LOCAL_DATE =
-  /^(\d{4})[-/]?(\d{1,2})?[-/]?(\d{0,2})[Tt\s]*(\d{1,2})?:?(\d{1,2})?:?(\d{1,2})?[.:]?(\d+)?$/;
-
-/**
- * The text read as a local date, the way the common date libraries read it: the service's
- * own form by its parts (so that no time zone moves the day), anything else as the platform
- * reads a date text. Kept here rather than taken from such a library: the events list is
- * the first screen, and this is all of a library it would use.
- */
-function readDate(value: string): Date {
-  const parts = /Z$/i.test(value) ? null : LOCAL_DATE.exec(value);
-  if (!parts) return new Date(value);
-  const [, year, month, day, hours, minutes, seconds, fraction] = parts;
-  return new Date(
-    Number(year),
-    Number(month) - 1 || 0,
-    Number(day || 1),
-    Number(hours || 0),
-    Number(minutes || 0),
-    Number(seconds || 0),
-    Number((fraction || '0').slice(0, 3)),
-  );
-}
-
-/** Day of month ("05") and full English month name of the event's start date. */
-export function dateBlock(fromDate: unknown): { day: string; month: string } {
-  const date = typeof fromDate === 'string' ? readDate(fromDate) : null;
-  if (!date || Number.isNaN(date.getTime())) return { day: '', month: '' };
-  return { day: String(date.getDate()).padStart(2, '0'), month: MONTHS[date.getMonth()]! };
-}
 
 interface Props {
   event: EventRecord;
