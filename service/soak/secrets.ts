@@ -22,12 +22,22 @@ export function decodeMail(raw: string): string {
     .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
+function readIfThere(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 async function waitForMail(outboxDir: string, known: Set<string>, to: string): Promise<string> {
   const deadline = Date.now() + 5000;
   for (;;) {
     if (fs.existsSync(outboxDir)) {
       for (const name of fs.readdirSync(outboxDir)) {
-        if (known.has(name)) continue;
+        // A mail being written is still `<name>.eml.part`; only whole ones are read.
+        if (!name.endsWith('.eml') || known.has(name)) continue;
         const text = decodeMail(fs.readFileSync(path.join(outboxDir, name), 'utf8'));
         if (new RegExp(`^To: ${to}$`, 'mi').test(text)) {
           known.add(name);
@@ -124,10 +134,15 @@ export function scanForSecrets(
   }));
   if (fs.existsSync(work.outboxDir)) {
     for (const name of fs.readdirSync(work.outboxDir)) {
-      sources.push({
-        where: `outbox/${name}`,
-        text: decodeMail(fs.readFileSync(path.join(work.outboxDir, name), 'utf8')),
-      });
+      // A `.part` can be renamed to its `.eml` name between the listing and the read;
+      // the whole mail is then read under that name, listed again below.
+      const text = readIfThere(path.join(work.outboxDir, name));
+      if (text !== undefined) sources.push({ where: `outbox/${name}`, text: decodeMail(text) });
+    }
+    for (const name of fs.readdirSync(work.outboxDir)) {
+      if (sources.some((s) => s.where === `outbox/${name}`)) continue;
+      const text = readIfThere(path.join(work.outboxDir, name));
+      if (text !== undefined) sources.push({ where: `outbox/${name}`, text: decodeMail(text) });
     }
   }
   // Passwords and tokens are kept only as hashes: not even the database holds them.
