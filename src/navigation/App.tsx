@@ -2,7 +2,6 @@ import type { NavigationContainerRefWithCurrent } from '@react-navigation/native
 import { useMemo } from 'react';
 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Provider } from 'react-redux';
 
 import { Toast } from '@/components/later';
 import { PhoneColumn } from '@/components/PhoneColumn';
@@ -10,7 +9,7 @@ import { createClient, type ServiceClient } from '@/services/client';
 import { NetworkConfig, REQUEST_HOLD_MS } from '@/services/config';
 import { ServiceProvider } from '@/services/ServiceContext';
 import { selectToken } from '@/store/authSlice';
-import { makeStore, type AppStore } from '@/store/store';
+import { makeStore, StoreProvider, type AppStore } from '@/store/store';
 import { toastConfig } from '@/theme/toast';
 import { useAppFonts } from '@/theme/useAppFonts';
 
@@ -48,14 +47,14 @@ export function Root({ store, client, navigationRef }: RootProps) {
   return (
     <SafeAreaProvider>
       <Navigation navigationRef={navigationRef}>
-        <Provider store={store}>
+        <StoreProvider store={store}>
           <ServiceProvider client={client}>
             <PhoneColumn>
               <MainStack />
               <Toast config={toastConfig} />
             </PhoneColumn>
           </ServiceProvider>
-        </Provider>
+        </StoreProvider>
       </Navigation>
     </SafeAreaProvider>
   );
