@@ -16,7 +16,8 @@ import type {
 import { shownFileName } from './fileNames';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
-import { endsNextDay, enteredTime, timeSpan } from './times';
+import { endsNextDay, enteredTime } from './times';
+import { agendaOverlaps } from './overlaps';
 
 export const BASE = '/organiser';
 
@@ -616,30 +617,6 @@ function AgendaFields(props: { values: Values; errors: Errors }) {
       <Field name="location" label={Texts.location} values={values} errors={errors} />
     </>
   );
-}
-
-/** For each item, the titles of the items it overlaps in the same location. */
-export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
-  const found = new Map<number, string[]>();
-  // Each item's times read once, and only items in the same room compared.
-  const rooms = new Map<string, { item: AgendaRecord; start: number; end: number }[]>();
-  for (const item of items) {
-    const span = timeSpan(item.from_time, item.to_time);
-    const room = item.location.trim().toLowerCase();
-    if (!room || !span) continue;
-    const inRoom = rooms.get(room) ?? [];
-    inRoom.push({ item, ...span });
-    rooms.set(room, inRoom);
-  }
-  for (const inRoom of rooms.values()) {
-    for (const a of inRoom) {
-      for (const b of inRoom) {
-        if (b.item.id === a.item.id || !(a.start < b.end && b.start < a.end)) continue;
-        found.set(a.item.id, [...(found.get(a.item.id) ?? []), b.item.title]);
-      }
-    }
-  }
-  return found;
 }
 
 /**
