@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { isCleanText, length } from '../textFilter';
@@ -19,7 +19,7 @@ import { PICTURE_MAX_SIDE, type PictureCheck, writePicture } from './images';
 import { csrfMatches } from './session';
 import { Texts } from './texts';
 import { storedTime, timeSpan } from './times';
-import { BASE, type Errors, type Viewer } from './views';
+import { BASE, ConfirmPage, render, type Errors, type Viewer } from './views';
 
 export const rulesFor = (config: Pick<ServiceConfig, 'uploadMaxBytes'>) =>
   bodyRules(config.uploadMaxBytes, { maxBytes: CSV_MAX_BYTES, columns: CSV_MAX_COLUMNS });
@@ -77,6 +77,26 @@ export const notFound = () => new PageRefusal(404, Texts.notFoundTitle, Texts.no
 
 export function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+/** What a page asks before a delete: where "Yes" posts, and where "No" leads back to. */
+export interface Question {
+  title: string;
+  question: string;
+  action: string;
+  back: string;
+}
+
+/** The page at `url` that asks `ask`'s question about what the address names. */
+export function confirmRoute(
+  app: FastifyInstance,
+  url: string,
+  ask: (request: FastifyRequest) => Promise<Question>,
+): void {
+  app.get(url, async (request, reply) => {
+    const question = await ask(request);
+    return sendPage(reply, render(<ConfirmPage viewer={sessionOf(request)} {...question} />));
+  });
 }
 
 /** The fields shown on one line (the others hold HTML). */

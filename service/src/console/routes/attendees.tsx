@@ -13,9 +13,10 @@ import {
   sendPage,
   sessionOf,
   type ConsoleOptions,
+  confirmRoute,
 } from '../kit';
 import { Texts } from '../texts';
-import { ATTENDEE_PAGE, AttendeesPage, ConfirmPage, render } from '../views';
+import { ATTENDEE_PAGE, AttendeesPage, render } from '../views';
 
 export const attendeeRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx, kit }) => {
   const { config, store } = ctx;
@@ -110,20 +111,14 @@ export const attendeeRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
     });
   }
 
-  app.get('/attendees/:user/erase', async (request, reply) => {
+  confirmRoute(app, '/attendees/:user/erase', async (request) => {
     const person = await attendeeOf(request);
-    return sendPage(
-      reply,
-      render(
-        <ConfirmPage
-          viewer={sessionOf(request)}
-          title={Texts.eraseTitle}
-          question={Texts.eraseQuestion(person.name, person.email)}
-          action={`${BASE}/attendees/${person.id}/erase`}
-          back={`${BASE}/attendees`}
-        />,
-      ),
-    );
+    return {
+      title: Texts.eraseTitle,
+      question: Texts.eraseQuestion(person.name, person.email),
+      action: `${BASE}/attendees/${person.id}/erase`,
+      back: `${BASE}/attendees`,
+    };
   });
 
   app.post('/attendees/:user/erase', async (request, reply) => {

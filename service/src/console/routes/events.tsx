@@ -17,19 +17,12 @@ import {
   type ConsoleKit,
   type ConsoleOptions,
   type Session,
+  confirmRoute,
 } from '../kit';
 import { Texts } from '../texts';
 import { isDate, nextDate } from '../times';
 import { changesDetail, saveVersioned } from '../versioned';
-import {
-  ConfirmPage,
-  EventFormPage,
-  EventsPage,
-  eventValues,
-  render,
-  type Errors,
-  type Values,
-} from '../views';
+import { EventFormPage, EventsPage, eventValues, render, type Errors, type Values } from '../views';
 
 const EVENT_LABELS = {
   name: Texts.name,
@@ -195,20 +188,14 @@ export const eventRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx
     );
   });
 
-  app.get('/events/:id/delete', async (request, reply) => {
+  confirmRoute(app, '/events/:id/delete', async (request) => {
     const event = await kit.eventOf(request);
-    return sendPage(
-      reply,
-      render(
-        <ConfirmPage
-          viewer={sessionOf(request)}
-          title={Texts.deleteEventTitle}
-          question={Texts.deleteEventQuestion(event.name)}
-          action={`${BASE}/events/${event.id}/delete`}
-          back={`${BASE}/events`}
-        />,
-      ),
-    );
+    return {
+      title: Texts.deleteEventTitle,
+      question: Texts.deleteEventQuestion(event.name),
+      action: `${BASE}/events/${event.id}/delete`,
+      back: `${BASE}/events`,
+    };
   });
 
   app.post('/events/:id/delete', async (request, reply) => {

@@ -21,6 +21,7 @@ import {
   sessionOf,
   type ConsoleOptions,
   type Session,
+  confirmRoute,
 } from '../kit';
 import { Texts } from '../texts';
 import { saveVersioned } from '../versioned';
@@ -153,18 +154,11 @@ function registerEditing<Row extends { id: number }, Fields extends Partial<Row>
     return sendPage(reply, render(kind.itemPage(view)), refused.status);
   });
 
-  app.get(`/events/:id/${segment}/:item/delete`, async (request, reply) => {
+  confirmRoute(app, `/events/:id/${segment}/:item/delete`, async (request) => {
     const { event, row } = await itemOf(request);
-    const page = (
-      <ConfirmPage
-        viewer={sessionOf(request)}
-        title={kind.confirm.title}
-        question={kind.confirm.question(row)}
-        action={`${listOf(event)}/${row.id}/delete`}
-        back={listOf(event)}
-      />
-    );
-    return sendPage(reply, render(page));
+    const { title, question } = kind.confirm;
+    const back = listOf(event);
+    return { title, question: question(row), action: `${back}/${row.id}/delete`, back };
   });
 
   app.post(`/events/:id/${segment}/:item/delete`, async (request, reply) => {

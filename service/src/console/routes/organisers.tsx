@@ -11,9 +11,10 @@ import {
   sessionOf,
   type ConsoleOptions,
   type Session,
+  confirmRoute,
 } from '../kit';
 import { Texts } from '../texts';
-import { ConfirmPage, OrganisersPage, render, type Errors, type Values } from '../views';
+import { OrganisersPage, render, type Errors, type Values } from '../views';
 
 export const organiserRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx, kit }) => {
   const { config, store } = ctx;
@@ -66,20 +67,14 @@ export const organiserRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, {
     return found;
   }
 
-  app.get('/organisers/:org/remove', async (request, reply) => {
+  confirmRoute(app, '/organisers/:org/remove', async (request) => {
     const organiser = await organiserOf(request);
-    return sendPage(
-      reply,
-      render(
-        <ConfirmPage
-          viewer={sessionOf(request)}
-          title={Texts.removeTitle}
-          question={Texts.removeQuestion(organiser.email)}
-          action={`${BASE}/organisers/${organiser.id}/remove`}
-          back={`${BASE}/organisers`}
-        />,
-      ),
-    );
+    return {
+      title: Texts.removeTitle,
+      question: Texts.removeQuestion(organiser.email),
+      action: `${BASE}/organisers/${organiser.id}/remove`,
+      back: `${BASE}/organisers`,
+    };
   });
 
   app.post('/organisers/:org/remove', async (request, reply) => {
