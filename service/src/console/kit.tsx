@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ReactElement } from 'react';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { isCleanText, length } from '../textFilter';
@@ -87,16 +88,22 @@ export interface Question {
   back: string;
 }
 
-/** The page at `url` that asks `ask`'s question about what the address names. */
-export function confirmRoute(
+/** The organiser's page at `url`, as `page` draws it for the request. */
+export function pageRoute(
   app: FastifyInstance,
   url: string,
-  ask: (request: FastifyRequest) => Promise<Question>,
+  page: (request: FastifyRequest, viewer: Session) => Promise<ReactElement> | ReactElement,
 ): void {
-  app.get(url, async (request, reply) => {
-    const question = await ask(request);
-    return sendPage(reply, render(<ConfirmPage viewer={sessionOf(request)} {...question} />));
-  });
+  app.get(url, async (request, reply) =>
+    sendPage(reply, render(await page(request, sessionOf(request)))),
+  );
+}
+
+/** An action behind a question: what the address names, the question, and what "Yes" does. */
+export interface Confirmed<Target> {
+  target: (request: FastifyRequest) => Promise<Target>;
+  ask: (target: Target) => Question;
+  act: (target: Target, session: Session, reply: FastifyReply) => Promise<FastifyReply>;
 }
 
 /** The fields shown on one line (the others hold HTML). */
@@ -323,7 +330,28 @@ export function consoleKit(ctx: ServiceContext) {
     return `pages/${name}`;
   }
 
-  return { readPosted, signedPost, audit, eventOf, readPictures, storePicture, storePage };
+  /** The page at `url` that asks first, and the post of its "Yes" at the same address. */
+  function confirmed<Target>(app: FastifyInstance, url: string, spec: Confirmed<Target>): void {
+    app.get(url, async (request, reply) => {
+      const question = spec.ask(await spec.target(request));
+      return sendPage(reply, render(<ConfirmPage viewer={sessionOf(request)} {...question} />));
+    });
+    app.post(url, async (request, reply) => {
+      const { session } = await signedPost(request);
+      return spec.act(await spec.target(request), session, reply);
+    });
+  }
+
+  return {
+    readPosted,
+    signedPost,
+    audit,
+    eventOf,
+    readPictures,
+    storePicture,
+    storePage,
+    confirmed,
+  };
 }
 
 export type ConsoleKit = ReturnType<typeof consoleKit>;

@@ -16,21 +16,17 @@ import {
   notFound,
   seeOther,
   sendPage,
-  sessionOf,
   type ConsoleOptions,
+  pageRoute,
 } from '../kit';
 import { render } from '../views';
 
 export const csvImportRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx, kit }) => {
   const { config, store } = ctx;
   for (const kind of IMPORT_KINDS) {
-    app.get(`/events/:id/${kind}/import`, async (request, reply) => {
-      const event = await kit.eventOf(request);
-      const page = (
-        <CsvUploadPage viewer={sessionOf(request)} event={event} kind={kind} errors={{}} />
-      );
-      return sendPage(reply, render(page));
-    });
+    pageRoute(app, `/events/:id/${kind}/import`, async (request, viewer) => (
+      <CsvUploadPage viewer={viewer} event={await kit.eventOf(request)} kind={kind} errors={{}} />
+    ));
 
     app.post(`/events/:id/${kind}/import`, async (request, reply) => {
       const { session, posted } = await kit.signedPost(request, 'csv');

@@ -11,13 +11,12 @@ import {
   PageRefusal,
   seeOther,
   sendPage,
-  sessionOf,
   textField,
   timeFields,
   type ConsoleKit,
   type ConsoleOptions,
   type Session,
-  confirmRoute,
+  pageRoute,
 } from '../kit';
 import { Texts } from '../texts';
 import { isDate, nextDate } from '../times';
@@ -67,22 +66,13 @@ function readEvent(kit: ConsoleKit, posted: Posted, previous?: ConsoleEventRecor
 export const eventRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx, kit }) => {
   const { store } = ctx;
 
-  app.get('/events', async (request, reply) =>
-    sendPage(
-      reply,
-      render(
-        <EventsPage
-          viewer={sessionOf(request)}
-          events={await store.consoleEvents()}
-          notice={noticeOf(request)}
-        />,
-      ),
-    ),
-  );
+  pageRoute(app, '/events', async (request, viewer) => (
+    <EventsPage viewer={viewer} events={await store.consoleEvents()} notice={noticeOf(request)} />
+  ));
 
-  app.get('/events/new', async (request, reply) =>
-    sendPage(reply, render(<EventFormPage viewer={sessionOf(request)} values={{}} errors={{}} />)),
-  );
+  pageRoute(app, '/events/new', (_request, viewer) => (
+    <EventFormPage viewer={viewer} values={{}} errors={{}} />
+  ));
 
   app.post('/events/new', async (request, reply) => {
     const { session, posted } = await kit.signedPost(request, 'pictures');
@@ -99,19 +89,12 @@ export const eventRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx
     return seeOther(reply, `${BASE}/events/${id}`, 'created');
   });
 
-  app.get('/events/:id', async (request, reply) => {
+  pageRoute(app, '/events/:id', async (request, viewer) => {
     const event = await kit.eventOf(request);
-    return sendPage(
-      reply,
-      render(
-        <EventFormPage
-          viewer={sessionOf(request)}
-          event={event}
-          values={eventValues(event)}
-          errors={{}}
-          notice={noticeOf(request)}
-        />,
-      ),
+    const values = eventValues(event);
+    const notice = noticeOf(request);
+    return (
+      <EventFormPage viewer={viewer} event={event} values={values} errors={{}} notice={notice} />
     );
   });
 
@@ -165,7 +148,7 @@ export const eventRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx
   }
 
   // The event as the app will show it, drafts too: what the app's answers would hold.
-  app.get('/events/:id/preview', async (request, reply) => {
+  pageRoute(app, '/events/:id/preview', async (request, viewer) => {
     const event = await kit.eventOf(request);
     const [speakers, agenda, about, documents] = await Promise.all([
       store.speakers(event.id),
@@ -173,36 +156,22 @@ export const eventRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx
       store.aboutContents(event.id),
       store.documents(event.id),
     ]);
-    return sendPage(
-      reply,
-      render(
-        <DraftPreviewPage
-          viewer={sessionOf(request)}
-          event={event}
-          speakers={speakers}
-          agenda={agenda}
-          about={about}
-          documents={documents}
-        />,
-      ),
-    );
+    const items = { speakers, agenda, about, documents };
+    return <DraftPreviewPage viewer={viewer} event={event} {...items} />;
   });
 
-  confirmRoute(app, '/events/:id/delete', async (request) => {
-    const event = await kit.eventOf(request);
-    return {
+  kit.confirmed(app, '/events/:id/delete', {
+    target: kit.eventOf,
+    ask: (event) => ({
       title: Texts.deleteEventTitle,
       question: Texts.deleteEventQuestion(event.name),
       action: `${BASE}/events/${event.id}/delete`,
       back: `${BASE}/events`,
-    };
-  });
-
-  app.post('/events/:id/delete', async (request, reply) => {
-    const { session } = await kit.signedPost(request);
-    const event = await kit.eventOf(request);
-    await store.deleteEvent(event.id, kit.audit(session, 'event.delete', eventSubject(event)));
-    return seeOther(reply, `${BASE}/events`, 'deleted');
+    }),
+    act: async (event, session, reply) => {
+      await store.deleteEvent(event.id, kit.audit(session, 'event.delete', eventSubject(event)));
+      return seeOther(reply, `${BASE}/events`, 'deleted');
+    },
   });
 };
 

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { pictureOfSized } from '../../../../src/services/protocol';
-import { BASE, noticeOf, seeOther, sendPage, sessionOf, type ConsoleOptions } from '../kit';
-import { FilesPage, render, type UnusedFile } from '../views';
+import { BASE, noticeOf, pageRoute, seeOther, type ConsoleOptions } from '../kit';
+import { FilesPage, type UnusedFile } from '../views';
 
 export const fileRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx, kit }) => {
   const { config, store } = ctx;
@@ -32,18 +32,13 @@ export const fileRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx,
   }
   const FILE_GRACE_MS = 10 * 60_000;
 
-  app.get('/files', async (request, reply) =>
-    sendPage(
-      reply,
-      render(
-        <FilesPage
-          viewer={sessionOf(request)}
-          files={await unusedFiles(FILE_GRACE_MS)}
-          notice={noticeOf(request)}
-        />,
-      ),
-    ),
-  );
+  pageRoute(app, '/files', async (request, viewer) => (
+    <FilesPage
+      viewer={viewer}
+      files={await unusedFiles(FILE_GRACE_MS)}
+      notice={noticeOf(request)}
+    />
+  ));
 
   app.post('/files/remove', async (request, reply) => {
     const { session } = await kit.signedPost(request);

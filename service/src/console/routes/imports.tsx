@@ -20,7 +20,7 @@ import { PAGE_MAX_BYTES } from '../body';
 import { PICTURE_MAX_SIDE } from '../images';
 import { importState, startImport } from '../importJobs';
 import { ArchivePreviewPage, ImportPage, ImportProgressPage } from '../importViews';
-import { BASE, isHtmlText, notFound, sendPage, sessionOf, type ConsoleOptions } from '../kit';
+import { BASE, isHtmlText, notFound, pageRoute, sendPage, type ConsoleOptions } from '../kit';
 import { Texts } from '../texts';
 import { render } from '../views';
 
@@ -73,9 +73,7 @@ export const forumImportRoutes: FastifyPluginAsync<ConsoleOptions> = async (app,
 
   // Import
 
-  app.get('/import', async (request, reply) =>
-    sendPage(reply, render(<ImportPage viewer={sessionOf(request)} errors={{}} />)),
-  );
+  pageRoute(app, '/import', (_request, viewer) => <ImportPage viewer={viewer} errors={{}} />);
 
   app.post('/import', async (request, reply) => {
     // An archive holds pictures: its rule allows two of them (see ../body).
@@ -194,11 +192,10 @@ export const forumImportRoutes: FastifyPluginAsync<ConsoleOptions> = async (app,
     );
   });
 
-  app.get('/import/:id', async (request, reply) => {
-    const session = sessionOf(request);
+  pageRoute(app, '/import/:id', async (request, viewer) => {
     const { id } = request.params as { id: string };
     const state = await importState(ctx, id);
     if (!state) throw notFound();
-    return sendPage(reply, render(<ImportProgressPage viewer={session} id={id} state={state} />));
+    return <ImportProgressPage viewer={viewer} id={id} state={state} />;
   });
 };

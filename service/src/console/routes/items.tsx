@@ -18,10 +18,9 @@ import {
   parseId,
   seeOther,
   sendPage,
-  sessionOf,
   type ConsoleOptions,
   type Session,
-  confirmRoute,
+  pageRoute,
 } from '../kit';
 import { Texts } from '../texts';
 import { saveVersioned } from '../versioned';
@@ -91,18 +90,11 @@ function registerEditing<Row extends { id: number }, Fields extends Partial<Row>
   const { segment, action } = kind;
   const { kit, listOf, rowOf, itemOf, subjectOf } = kindTools(options, kind);
 
-  app.get(`/events/:id/${segment}`, async (request, reply) => {
+  pageRoute(app, `/events/:id/${segment}`, async (request, viewer) => {
     const event = await kit.eventOf(request);
-    const view = {
-      viewer: sessionOf(request),
-      event,
-      rows: await kind.list(event.id),
-      values: {},
-      errors: {},
-      notice: noticeOf(request),
-      focus: focusOf(request),
-    };
-    return sendPage(reply, render(kind.listPage(view)));
+    const rows = await kind.list(event.id);
+    const marks = { notice: noticeOf(request), focus: focusOf(request) };
+    return kind.listPage({ viewer, event, rows, values: {}, errors: {}, ...marks });
   });
 
   app.post(`/events/:id/${segment}`, async (request, reply) => {
@@ -120,10 +112,9 @@ function registerEditing<Row extends { id: number }, Fields extends Partial<Row>
     return seeOther(reply, listOf(event), kind.done.added, 'add');
   });
 
-  app.get(`/events/:id/${segment}/:item`, async (request, reply) => {
+  pageRoute(app, `/events/:id/${segment}/:item`, async (request, viewer) => {
     const { event, row } = await itemOf(request);
-    const view = { viewer: sessionOf(request), event, row, values: kind.valuesOf(row), errors: {} };
-    return sendPage(reply, render(kind.itemPage(view)));
+    return kind.itemPage({ viewer, event, row, values: kind.valuesOf(row), errors: {} });
   });
 
   app.post(`/events/:id/${segment}/:item`, async (request, reply) => {
@@ -154,22 +145,18 @@ function registerEditing<Row extends { id: number }, Fields extends Partial<Row>
     return sendPage(reply, render(kind.itemPage(view)), refused.status);
   });
 
-  confirmRoute(app, `/events/:id/${segment}/:item/delete`, async (request) => {
-    const { event, row } = await itemOf(request);
-    const { title, question } = kind.confirm;
-    const back = listOf(event);
-    return { title, question: question(row), action: `${back}/${row.id}/delete`, back };
-  });
-
-  app.post(`/events/:id/${segment}/:item/delete`, async (request, reply) => {
-    const { session } = await kit.signedPost(request);
-    const { event, row } = await itemOf(request);
-    await kind.remove(
-      event.id,
-      row.id,
-      kit.audit(session, `${action}.delete`, subjectOf(row, event)),
-    );
-    return seeOther(reply, listOf(event), kind.done.deleted);
+  kit.confirmed(app, `/events/:id/${segment}/:item/delete`, {
+    target: itemOf,
+    ask: ({ event, row }) => {
+      const back = listOf(event);
+      const { title, question } = kind.confirm;
+      return { title, question: question(row), action: `${back}/${row.id}/delete`, back };
+    },
+    act: async ({ event, row }, session, reply) => {
+      const entry = kit.audit(session, `${action}.delete`, subjectOf(row, event));
+      await kind.remove(event.id, row.id, entry);
+      return seeOther(reply, listOf(event), kind.done.deleted);
+    },
   });
 }
 

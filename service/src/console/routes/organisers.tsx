@@ -11,7 +11,6 @@ import {
   sessionOf,
   type ConsoleOptions,
   type Session,
-  confirmRoute,
 } from '../kit';
 import { Texts } from '../texts';
 import { OrganisersPage, render, type Errors, type Values } from '../views';
@@ -67,27 +66,22 @@ export const organiserRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, {
     return found;
   }
 
-  confirmRoute(app, '/organisers/:org/remove', async (request) => {
-    const organiser = await organiserOf(request);
-    return {
+  kit.confirmed(app, '/organisers/:org/remove', {
+    target: organiserOf,
+    ask: (organiser) => ({
       title: Texts.removeTitle,
       question: Texts.removeQuestion(organiser.email),
       action: `${BASE}/organisers/${organiser.id}/remove`,
       back: `${BASE}/organisers`,
-    };
-  });
-
-  app.post('/organisers/:org/remove', async (request, reply) => {
-    const { session } = await kit.signedPost(request);
-    const organiser = await organiserOf(request);
-    const outcome = await store.removeOrganiser(
-      organiser.id,
-      kit.audit(session, 'organiser.remove', `organiser ${organiser.email}`),
-    );
-    if (outcome === 'not_found') throw notFound();
-    if (outcome === 'last') {
-      return sendPage(reply, await organisersPage(session, {}, {}, Texts.lastOrganiser), 409);
-    }
-    return seeOther(reply, `${BASE}/organisers`, 'organiserRemoved');
+    }),
+    act: async (organiser, session, reply) => {
+      const entry = kit.audit(session, 'organiser.remove', `organiser ${organiser.email}`);
+      const outcome = await store.removeOrganiser(organiser.id, entry);
+      if (outcome === 'not_found') throw notFound();
+      if (outcome === 'last') {
+        return sendPage(reply, await organisersPage(session, {}, {}, Texts.lastOrganiser), 409);
+      }
+      return seeOther(reply, `${BASE}/organisers`, 'organiserRemoved');
+    },
   });
 };
