@@ -122,15 +122,7 @@ export const eventRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx
     });
     if (!refused) return seeOther(reply, `${BASE}/events/${event.id}`, 'saved');
     const { row, conflict, status } = refused;
-    const page = (
-      <EventFormPage
-        viewer={session}
-        event={row}
-        values={values}
-        errors={errors}
-        conflict={conflict}
-      />
-    );
+    const page = <EventFormPage {...{ viewer: session, event: row, values, errors, conflict }} />;
     return sendPage(reply, render(page), status);
   });
 

@@ -78,17 +78,19 @@ function kindTools<Row extends { id: number }, Fields extends Partial<Row>>(
     const entry = kit.audit(session, `${kind.segment}.reorder`, subject, detail);
     return ctx.store.reorderItems(event.id, kind.table, next, entry);
   }
-  return { kit, listOf, rowOf, itemOf, subjectOf, reorder };
+  return { kit, kind, listOf, rowOf, itemOf, subjectOf, reorder };
 }
+
+type KindTools<Row extends { id: number }, Fields extends Partial<Row>> = ReturnType<
+  typeof kindTools<Row, Fields>
+>;
 
 /** The list, the form that adds one, an item's page and its save, and its delete. */
 function registerEditing<Row extends { id: number }, Fields extends Partial<Row>>(
   app: FastifyInstance,
-  options: ConsoleOptions,
-  kind: ItemKind<Row, Fields>,
+  { kit, kind, listOf, rowOf, itemOf, subjectOf }: KindTools<Row, Fields>,
 ): void {
   const { segment, action } = kind;
-  const { kit, listOf, rowOf, itemOf, subjectOf } = kindTools(options, kind);
 
   pageRoute(app, `/events/:id/${segment}`, async (request, viewer) => {
     const event = await kit.eventOf(request);
@@ -160,14 +162,16 @@ function registerEditing<Row extends { id: number }, Fields extends Partial<Row>
   });
 }
 
-/** Moves: to a place, and where the kind has them, up and down and sorting. */
-function registerOrdering<Row extends { id: number }, Fields extends Partial<Row>>(
+/**
+ * Moves: to a place, and where the kind has them, up and down, sorting, and the ticked
+ * items moved to a place or deleted after a question, at once.
+ */
+function registerMoves<Row extends { id: number }, Fields extends Partial<Row>>(
   app: FastifyInstance,
-  options: ConsoleOptions,
-  kind: ItemKind<Row, Fields>,
+  tools: KindTools<Row, Fields>,
 ): void {
-  const { segment, action, step, sort } = kind;
-  const { kit, listOf, itemOf, subjectOf, reorder } = kindTools(options, kind);
+  const { kit, kind, listOf, itemOf, subjectOf, reorder } = tools;
+  const { segment, action, step, sort, selection } = kind;
 
   app.post(`/events/:id/${segment}/:item/place`, async (request, reply) => {
     const { session, posted } = await kit.signedPost(request);
@@ -206,16 +210,7 @@ function registerOrdering<Row extends { id: number }, Fields extends Partial<Row
       return seeOther(reply, listOf(event), 'sorted');
     });
   }
-}
 
-/** The ticked items moved to a place, or deleted after a question, at once. */
-function registerSelection<Row extends { id: number }, Fields extends Partial<Row>>(
-  app: FastifyInstance,
-  options: ConsoleOptions,
-  kind: ItemKind<Row, Fields>,
-): void {
-  const { segment, action, selection } = kind;
-  const { kit, listOf, reorder } = kindTools(options, kind);
   if (!selection) return;
 
   /** The ticked items, in the list's order; refused when none is. */
@@ -281,9 +276,9 @@ function registerItemKind<Row extends { id: number }, Fields extends Partial<Row
   options: ConsoleOptions,
   kind: ItemKind<Row, Fields>,
 ): void {
-  registerEditing(app, options, kind);
-  registerOrdering(app, options, kind);
-  registerSelection(app, options, kind);
+  const tools = kindTools(options, kind);
+  registerEditing(app, tools);
+  registerMoves(app, tools);
 }
 
 export const itemRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
