@@ -2,7 +2,7 @@
  * The steps of a CSV import, each on its own: the file from the post, the file read as
  * CSV within its limits, the columns' fields, every row checked against the event, and
  * the rows written. The preview posts the file back (as base64 in a hidden field) with the
- * chosen columns: nothing is kept between requests, and every post reads and checks the
+ * chosen columns: the import is stateless, and every post reads and checks the
  * whole file again before anything is written.
  */
 import fs from 'node:fs';

@@ -1,6 +1,7 @@
 /**
- * The console's pages, rendered on the server. Plain forms that work without script;
- * every field has its label, and an error is tied to its field and listed at the top.
+ * The console's pages, rendered on the server. HTML forms that work without script
+ * (progressive enhancement); every field has its label, and an error is tied to its field
+ * and listed at the top.
  */
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';

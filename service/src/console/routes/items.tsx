@@ -32,9 +32,9 @@ import { ConfirmPage, render } from '../views';
  */
 export function placed(ids: readonly number[], moving: readonly number[], place: number) {
   const taken = new Set(moving);
-  const kept = ids.filter((id) => !taken.has(id));
-  const at = Math.min(Math.max(place - 1, 0), kept.length);
-  return [...kept.slice(0, at), ...ids.filter((id) => taken.has(id)), ...kept.slice(at)];
+  const rest = ids.filter((id) => !taken.has(id));
+  const at = Math.min(Math.max(place - 1, 0), rest.length);
+  return [...rest.slice(0, at), ...ids.filter((id) => taken.has(id)), ...rest.slice(at)];
 }
 
 /** The place a form asks for, refused unless it is one of the list's `count`. */
