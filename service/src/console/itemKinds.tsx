@@ -23,6 +23,7 @@ import type { Posted } from './body';
 import { LINK_MAX } from './fieldLimits';
 import { isHtmlText, textField, timeFields, type BodyKind, type ConsoleKit } from './kit';
 import { PAGE_MAX_BYTES } from './body';
+import { agendaValues, documentValues, speakerValues } from './formValues';
 import { Texts } from './texts';
 import { timeSpan } from './times';
 import {
@@ -30,13 +31,10 @@ import {
   AboutPage,
   AgendaItemPage,
   AgendaPage,
-  agendaValues,
   DocumentPage,
   DocumentsPage,
-  documentValues,
   SpeakerPage,
   SpeakersPage,
-  speakerValues,
   type Conflict,
   type Errors,
   type Values,

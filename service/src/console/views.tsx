@@ -17,7 +17,7 @@ import type {
 import { shownFileName } from './fileNames';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
-import { endsNextDay, enteredTime } from './times';
+import { endsNextDay } from './times';
 import { agendaOverlaps } from './overlaps';
 
 export const BASE = '/organiser';
@@ -437,17 +437,6 @@ export function byForum(events: ConsoleEventRecord[]): ConsoleEventRecord[] {
   return [...groups.values()].flat();
 }
 
-export function eventValues(event: ConsoleEventRecord): Values {
-  return {
-    name: event.name,
-    from_date: event.from_date,
-    from_time: enteredTime(event.from_time),
-    to_time: enteredTime(event.to_time),
-    about_us: event.about_us,
-    forum: event.forum,
-  };
-}
-
 export function EventFormPage(props: {
   viewer: Viewer;
   event?: ConsoleEventRecord;
@@ -581,15 +570,6 @@ export function ConfirmPage(props: {
       <a href={props.back}>{Texts.keep}</a>
     </Page>
   );
-}
-
-export function agendaValues(item: AgendaRecord): Values {
-  return {
-    from_time: enteredTime(item.from_time),
-    to_time: enteredTime(item.to_time),
-    title: item.title,
-    location: item.location,
-  };
 }
 
 function AgendaFields(props: { values: Values; errors: Errors }) {
@@ -875,15 +855,6 @@ export function AgendaItemPage(props: {
   );
 }
 
-export function speakerValues(speaker: SpeakerRecord): Values {
-  return {
-    name: speaker.name,
-    designation: speaker.designation,
-    from_time: enteredTime(speaker.from_time),
-    to_time: enteredTime(speaker.to_time),
-  };
-}
-
 function SpeakerFields(props: { values: Values; errors: Errors; image?: string }) {
   const { values, errors } = props;
   return (
@@ -1104,10 +1075,6 @@ function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: Docu
       />
     </>
   );
-}
-
-export function documentValues(doc: DocumentRecord): Values {
-  return { name: doc.name, link: /^https?:\/\//i.test(doc.link) ? doc.link : '' };
 }
 
 export function DocumentsPage(props: {

@@ -1,6 +1,7 @@
 /** The audit log, a page at a time, by organiser, event and action. */
 import type { FastifyPluginAsync } from 'fastify';
-import { AUDIT_PAGE, AuditPage, readAuditFilter } from '../auditView';
+import { AUDIT_PAGE, readAuditFilter } from '../auditFilter';
+import { AuditPage } from '../auditView';
 import { parseId, sendPage, sessionOf, type ConsoleOptions } from '../kit';
 import { render } from '../views';
 

@@ -18,10 +18,11 @@ import {
   type Session,
   pageRoute,
 } from '../kit';
+import { eventValues } from '../formValues';
 import { Texts } from '../texts';
 import { isDate, nextDate } from '../times';
 import { changesDetail, saveVersioned } from '../versioned';
-import { EventFormPage, EventsPage, eventValues, render, type Errors, type Values } from '../views';
+import { EventFormPage, EventsPage, render, type Errors, type Values } from '../views';
 
 const EVENT_LABELS = {
   name: Texts.name,

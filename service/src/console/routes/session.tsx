@@ -77,6 +77,14 @@ async function resumePost(
   return reply.code(answer.statusCode).send(answer.rawPayload);
 }
 
+/** What is wrong with a new password and its confirmation; '' when nothing is. */
+function passwordProblem(password: string, confirm: string | undefined): string {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return Texts.passwordTooShort;
+  if (length > MAX_PASSWORD) return Texts.passwordTooLong;
+  return password !== confirm ? Texts.passwordsDiffer : '';
+}
+
 export const signInRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx, kit }) => {
   const { config, store } = ctx;
   const organiserBuckets = {
@@ -194,15 +202,7 @@ export const passwordRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
       if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return invalid();
       if ((await store.organiserTokenOwner(digest, config.now())) === undefined) return invalid();
       const password = posted.fields.password ?? '';
-      const length = [...password].length;
-      const problem =
-        length < MIN_PASSWORD
-          ? Texts.passwordTooShort
-          : length > MAX_PASSWORD
-            ? Texts.passwordTooLong
-            : password !== posted.fields.confirm
-              ? Texts.passwordsDiffer
-              : '';
+      const problem = passwordProblem(password, posted.fields.confirm);
       if (problem) {
         return sendPage(
           reply,
