@@ -9,7 +9,6 @@ import type {
   AgendaFields,
   AgendaRecord,
   AuditEntry,
-  ConsoleEventRecord,
   DocumentFields,
   DocumentRecord,
   OrderedTable,
@@ -35,10 +34,10 @@ import {
   DocumentsPage,
   SpeakerPage,
   SpeakersPage,
-  type Conflict,
   type Errors,
   type Values,
-  type Viewer,
+  type ItemView,
+  type ListView,
 } from './views';
 
 /** A posted form of a kind: its values and faults, and the fields it saves once valid. */
@@ -47,25 +46,6 @@ export interface ItemForm<Fields> {
   values: Values;
   /** Stores what the form uploaded, so only once it is valid. */
   fields: () => Promise<Fields>;
-}
-
-export interface ListView<Row> {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  rows: Row[];
-  values: Values;
-  errors: Errors;
-  notice?: string;
-  focus?: number;
-}
-
-export interface ItemView<Row> {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  row: Row & Versioned;
-  values: Values;
-  errors: Errors;
-  conflict?: Conflict;
 }
 
 export interface ItemKind<Row extends { id: number }, Fields extends Partial<Row>> {
@@ -217,8 +197,8 @@ export function itemKinds(store: ServiceStore, kit: ConsoleKit) {
     create: (eventId, fields, entry) => store.createAgendaItem(eventId, fields, entry),
     update: (...save) => store.updateAgendaItem(...save),
     remove: (eventId, id, entry) => store.deleteAgendaItem(eventId, id, entry),
-    listPage: ({ rows, ...view }) => <AgendaPage {...view} items={rows} />,
-    itemPage: ({ row, ...view }) => <AgendaItemPage {...view} item={row} />,
+    listPage: AgendaPage,
+    itemPage: AgendaItemPage,
     confirm: {
       title: Texts.deleteItemTitle,
       question: (item) => Texts.deleteItemQuestion(item.title),
@@ -261,8 +241,8 @@ export function itemKinds(store: ServiceStore, kit: ConsoleKit) {
     create: (eventId, fields, entry) => store.createSpeaker(eventId, fields, entry),
     update: (...save) => store.updateSpeaker(...save),
     remove: (eventId, id, entry) => store.deleteSpeaker(eventId, id, entry),
-    listPage: ({ rows, ...view }) => <SpeakersPage {...view} speakers={rows} />,
-    itemPage: ({ row, ...view }) => <SpeakerPage {...view} speaker={row} />,
+    listPage: SpeakersPage,
+    itemPage: SpeakerPage,
     confirm: {
       title: Texts.deleteSpeakerTitle,
       question: (speaker) => Texts.deleteSpeakerQuestion(speaker.name),
@@ -286,8 +266,8 @@ export function itemKinds(store: ServiceStore, kit: ConsoleKit) {
     update: (eventId, id, fields, version, entry) =>
       store.updateAboutContent(eventId, id, fields.description, version, entry),
     remove: (eventId, id, entry) => store.deleteAboutContent(eventId, id, entry),
-    listPage: ({ rows, ...view }) => <AboutPage {...view} blocks={rows} />,
-    itemPage: ({ row, ...view }) => <AboutItemPage {...view} block={row} />,
+    listPage: AboutPage,
+    itemPage: AboutItemPage,
     confirm: { title: Texts.deleteAboutTitle, question: () => Texts.deleteAboutQuestion },
   };
   const documents: ItemKind<DocumentRecord, DocumentFields> = {
@@ -306,8 +286,8 @@ export function itemKinds(store: ServiceStore, kit: ConsoleKit) {
     create: (eventId, fields, entry) => store.createDocument(eventId, fields, entry),
     update: (...save) => store.updateDocument(...save),
     remove: (eventId, id, entry) => store.deleteDocument(eventId, id, entry),
-    listPage: ({ rows, ...view }) => <DocumentsPage {...view} docs={rows} />,
-    itemPage: ({ row, ...view }) => <DocumentPage {...view} doc={row} />,
+    listPage: DocumentsPage,
+    itemPage: DocumentPage,
     confirm: {
       title: Texts.deleteDocumentTitle,
       question: (doc) => Texts.deleteDocumentQuestion(doc.name),
