@@ -143,8 +143,9 @@ function registerEditing<Row extends { id: number }, Fields extends Partial<Row>
       current: () => rowOf(request, event),
     });
     if (!refused) return seeOther(reply, listOf(event), kind.done.saved, row.id);
-    const view = { viewer: session, event, values, errors, ...refused };
-    return sendPage(reply, render(kind.itemPage(view)), refused.status);
+    const { row: current, conflict, status } = refused;
+    const view = { viewer: session, event, row: current, values, errors, conflict };
+    return sendPage(reply, render(kind.itemPage(view)), status);
   });
 
   kit.confirmed(app, `/events/:id/${segment}/:item/delete`, {
