@@ -9,7 +9,8 @@ import { isCleanText, length } from '../textFilter';
 import type { CsvRecord } from './csv';
 import { Texts } from './texts';
 import { isDate, readTime, timeSpan } from './times';
-import { agendaOverlaps, type Errors } from './views';
+import { agendaOverlaps } from './overlaps';
+import type { Errors } from './views';
 
 export type ImportKind = 'speakers' | 'agenda';
 export const IMPORT_KINDS: readonly ImportKind[] = ['speakers', 'agenda'];

@@ -67,6 +67,67 @@ export function CsvUploadPage(props: {
   );
 }
 
+/** Every row as it was read, with its faults and warnings. */
+function CsvRowsTable({ kind, rows }: { kind: ImportKind; rows: ImportRow[] }) {
+  const fields = IMPORT_FIELDS[kind];
+  return (
+    <>
+      <h2>{Texts.csvRows}</h2>
+      <div className="scroll" tabIndex={0} role="region" aria-label={Texts.csvRows}>
+        <table>
+          <caption className="hidden">{Texts.csvRows}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{Texts.csvRow}</th>
+              {fields.map((f) => (
+                <th scope="col" key={f.key}>
+                  {f.label}
+                </th>
+              ))}
+              <th scope="col">{Texts.csvProblems}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((r) => {
+              const problems = [...Object.values(r.errors), ...r.warnings];
+              return (
+                <tr key={r.row} className={Object.keys(r.errors).length > 0 ? 'invalid' : ''}>
+                  <th scope="row" id={`row-${r.row}-row`}>
+                    {r.row}
+                  </th>
+                  {fields.map((f) => (
+                    <td key={f.key} id={`row-${r.row}-${f.key}`}>
+                      {r.values[f.key] ?? ''}
+                    </td>
+                  ))}
+                  <td>
+                    {problems.length === 0 ? (
+                      Texts.csvNoProblem
+                    ) : (
+                      <ul>
+                        {Object.values(r.errors).map((message) => (
+                          <li key={message} className="error">
+                            {message}
+                          </li>
+                        ))}
+                        {r.warnings.map((message) => (
+                          <li key={message} className="warning">
+                            {message}
+                          </li>
+                        ))}
+                      </ul>
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+    </>
+  );
+}
+
 export function CsvPreviewPage(props: {
   viewer: Viewer;
   event: ConsoleEventRecord;
@@ -168,58 +229,7 @@ export function CsvPreviewPage(props: {
         </p>
         {valid ? null : <p>{Texts.csvFixFirst}</p>}
       </Form>
-      <h2>{Texts.csvRows}</h2>
-      <div className="scroll" tabIndex={0} role="region" aria-label={Texts.csvRows}>
-        <table>
-          <caption className="hidden">{Texts.csvRows}</caption>
-          <thead>
-            <tr>
-              <th scope="col">{Texts.csvRow}</th>
-              {fields.map((f) => (
-                <th scope="col" key={f.key}>
-                  {f.label}
-                </th>
-              ))}
-              <th scope="col">{Texts.csvProblems}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((r) => {
-              const problems = [...Object.values(r.errors), ...r.warnings];
-              return (
-                <tr key={r.row} className={Object.keys(r.errors).length > 0 ? 'invalid' : ''}>
-                  <th scope="row" id={`row-${r.row}-row`}>
-                    {r.row}
-                  </th>
-                  {fields.map((f) => (
-                    <td key={f.key} id={`row-${r.row}-${f.key}`}>
-                      {r.values[f.key] ?? ''}
-                    </td>
-                  ))}
-                  <td>
-                    {problems.length === 0 ? (
-                      Texts.csvNoProblem
-                    ) : (
-                      <ul>
-                        {Object.values(r.errors).map((message) => (
-                          <li key={message} className="error">
-                            {message}
-                          </li>
-                        ))}
-                        {r.warnings.map((message) => (
-                          <li key={message} className="warning">
-                            {message}
-                          </li>
-                        ))}
-                      </ul>
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
+      <CsvRowsTable kind={kind} rows={rows} />
       <h2>{Texts.csvUploadAnother}</h2>
       <UploadForm
         viewer={viewer}

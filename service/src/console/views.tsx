@@ -1,6 +1,7 @@
 /**
- * The console's pages, rendered on the server. Plain forms that work without script;
- * every field has its label, and an error is tied to its field and listed at the top.
+ * The console's pages, rendered on the server. HTML forms that work without script
+ * (progressive enhancement); every field has its label, and an error is tied to its field
+ * and listed at the top.
  */
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -16,7 +17,8 @@ import type {
 import { shownFileName } from './fileNames';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
-import { endsNextDay, enteredTime, timeSpan } from './times';
+import { endsNextDay } from './times';
+import { agendaOverlaps } from './overlaps';
 
 export const BASE = '/organiser';
 
@@ -435,17 +437,6 @@ export function byForum(events: ConsoleEventRecord[]): ConsoleEventRecord[] {
   return [...groups.values()].flat();
 }
 
-export function eventValues(event: ConsoleEventRecord): Values {
-  return {
-    name: event.name,
-    from_date: event.from_date,
-    from_time: enteredTime(event.from_time),
-    to_time: enteredTime(event.to_time),
-    about_us: event.about_us,
-    forum: event.forum,
-  };
-}
-
 export function EventFormPage(props: {
   viewer: Viewer;
   event?: ConsoleEventRecord;
@@ -581,15 +572,6 @@ export function ConfirmPage(props: {
   );
 }
 
-export function agendaValues(item: AgendaRecord): Values {
-  return {
-    from_time: enteredTime(item.from_time),
-    to_time: enteredTime(item.to_time),
-    title: item.title,
-    location: item.location,
-  };
-}
-
 function AgendaFields(props: { values: Values; errors: Errors }) {
   const { values, errors } = props;
   return (
@@ -618,28 +600,27 @@ function AgendaFields(props: { values: Values; errors: Errors }) {
   );
 }
 
-/** For each item, the titles of the items it overlaps in the same location. */
-export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
-  const found = new Map<number, string[]>();
-  // Each item's times read once, and only items in the same room compared.
-  const rooms = new Map<string, { item: AgendaRecord; start: number; end: number }[]>();
-  for (const item of items) {
-    const span = timeSpan(item.from_time, item.to_time);
-    const room = item.location.trim().toLowerCase();
-    if (!room || !span) continue;
-    const inRoom = rooms.get(room) ?? [];
-    inRoom.push({ item, ...span });
-    rooms.set(room, inRoom);
-  }
-  for (const inRoom of rooms.values()) {
-    for (const a of inRoom) {
-      for (const b of inRoom) {
-        if (b.item.id === a.item.id || !(a.start < b.end && b.start < a.end)) continue;
-        found.set(a.item.id, [...(found.get(a.item.id) ?? []), b.item.title]);
-      }
-    }
-  }
-  return found;
+/** What a list page of an event's items is drawn from. */
+export interface ListView<Row> {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  rows: Row[];
+  /** The form that adds one: what it holds, and what is wrong with it. */
+  values: Values;
+  errors: Errors;
+  notice?: string;
+  /** The item just changed: its place field takes the focus, so the page opens at it. */
+  focus?: number;
+}
+
+/** What an item's edit page is drawn from. */
+export interface ItemView<Row> {
+  viewer: Viewer;
+  event: ConsoleEventRecord;
+  row: Row & Versioned;
+  values: Values;
+  errors: Errors;
+  conflict?: Conflict;
 }
 
 /**
@@ -648,33 +629,28 @@ export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
  * "Delete" (and any actions of its kind between them), or a line saying there are none;
  * then the form that adds one, which a link at the top skips to.
  */
-function ItemsPage<T extends { id: number }>(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  /** The items' part of the event's address: `speakers`, `agenda`, `about`, `documents`. */
-  kind: string;
-  title: string;
-  notice?: string;
-  /** What comes before the list (a link to an import). */
-  intro?: ReactNode;
-  items: T[];
-  empty: string;
-  /** What the item shows, before its actions. */
-  show: (item: T, index: number) => ReactNode;
-  /** The item's name in its actions' names ("Edit Lunch"). */
-  name: (item: T, index: number) => string;
-  actions?: (item: T, index: number) => ReactNode;
-  add: string;
-  fields: ReactNode;
-  errors: Errors;
-  /** The item just changed: its place field takes the focus, so the page opens at it. */
-  focus?: number;
-  /** Each item with a box that the form of this id (after the list) reads. */
-  selection?: string;
-  /** What comes between the list and the form that adds one. */
-  after?: ReactNode;
-}) {
-  const { viewer, event, items, name } = props;
+function ItemsPage<T extends { id: number }>(
+  props: ListView<T> & {
+    /** The items' part of the event's address: `speakers`, `agenda`, `about`, `documents`. */
+    kind: string;
+    title: string;
+    /** What comes before the list (a link to an import). */
+    intro?: ReactNode;
+    empty: string;
+    /** What the item shows, before its actions. */
+    show: (item: T, index: number) => ReactNode;
+    /** The item's name in its actions' names ("Edit Lunch"). */
+    name: (item: T, index: number) => string;
+    actions?: (item: T, index: number) => ReactNode;
+    add: string;
+    fields: ReactNode;
+    /** Each item with a box that the form of this id (after the list) reads. */
+    selection?: string;
+    /** What comes between the list and the form that adds one. */
+    after?: ReactNode;
+  },
+) {
+  const { viewer, event, rows: items, name } = props;
   const base = `${eventPath(event)}/${props.kind}`;
   // Moving to a place: one post, whatever the distance.
   const place = (item: T, index: number) => (
@@ -747,18 +723,16 @@ function ItemsPage<T extends { id: number }>(props: {
 }
 
 /** The edit page of one item: its form, with what comes before and after it. */
-function ItemPage(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  title: string;
-  action: string;
-  errors: Errors;
-  record: Versioned;
-  conflict?: Conflict;
-  before?: ReactNode;
-  after?: ReactNode;
-  children: ReactNode;
-}) {
+function ItemPage(
+  props: ItemView<{ id: number }> & {
+    /** The item's part of the event's address, as for `ItemsPage`. */
+    kind: string;
+    title: string;
+    before?: ReactNode;
+    after?: ReactNode;
+    children: ReactNode;
+  },
+) {
   const { viewer } = props;
   return (
     <Page title={props.title} viewer={viewer}>
@@ -766,8 +740,8 @@ function ItemPage(props: {
       {props.before}
       {props.conflict ? <ConflictNotice conflict={props.conflict} /> : null}
       <ErrorSummary errors={props.errors} />
-      <Form action={props.action} csrf={viewer.csrf}>
-        <VersionField record={props.record} />
+      <Form action={`${eventPath(props.event)}/${props.kind}/${props.row.id}`} csrf={viewer.csrf}>
+        <VersionField record={props.row} />
         {props.children}
         <button type="submit">{Texts.save}</button>
       </Form>
@@ -776,16 +750,8 @@ function ItemPage(props: {
   );
 }
 
-export function AgendaPage(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  items: AgendaRecord[];
-  values: Values;
-  errors: Errors;
-  notice?: string;
-  focus?: number;
-}) {
-  const { viewer, event, items } = props;
+export function AgendaPage(props: ListView<AgendaRecord>) {
+  const { viewer, event, rows: items } = props;
   const base = `${eventPath(event)}/agenda`;
   const overlaps = agendaOverlaps(items);
   const move = (item: AgendaRecord, direction: 'up' | 'down') => (
@@ -798,11 +764,9 @@ export function AgendaPage(props: {
   );
   return (
     <ItemsPage
-      viewer={viewer}
-      event={event}
+      {...props}
       kind="agenda"
       title={Texts.agendaOf(event.name)}
-      notice={props.notice}
       intro={
         <div className="links">
           <a href={`${base}/import`}>{Texts.importAgendaCsv}</a>
@@ -815,9 +779,7 @@ export function AgendaPage(props: {
           ) : null}
         </div>
       }
-      items={items}
       empty={Texts.noItems}
-      focus={props.focus}
       selection={items.length > 0 ? 'selection' : undefined}
       after={items.length > 0 ? <SelectionForm base={base} csrf={viewer.csrf} /> : null}
       show={(item) => (
@@ -842,7 +804,6 @@ export function AgendaPage(props: {
       )}
       add={Texts.addItem}
       fields={<AgendaFields values={props.values} errors={props.errors} />}
-      errors={props.errors}
     />
   );
 }
@@ -873,37 +834,13 @@ function SelectionForm({ base, csrf }: { base: string; csrf: string }) {
   );
 }
 
-export function AgendaItemPage(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  item: AgendaRecord & Versioned;
-  values: Values;
-  errors: Errors;
-  conflict?: Conflict;
-}) {
-  const { event, item } = props;
+export function AgendaItemPage(props: ItemView<AgendaRecord>) {
+  const { row: item } = props;
   return (
-    <ItemPage
-      viewer={props.viewer}
-      event={event}
-      title={Texts.editOf(item.title)}
-      action={`${eventPath(event)}/agenda/${item.id}`}
-      errors={props.errors}
-      record={item}
-      conflict={props.conflict}
-    >
+    <ItemPage {...props} title={Texts.editOf(item.title)} kind="agenda">
       <AgendaFields values={props.values} errors={props.errors} />
     </ItemPage>
   );
-}
-
-export function speakerValues(speaker: SpeakerRecord): Values {
-  return {
-    name: speaker.name,
-    designation: speaker.designation,
-    from_time: enteredTime(speaker.from_time),
-    to_time: enteredTime(speaker.to_time),
-  };
 }
 
 function SpeakerFields(props: { values: Values; errors: Errors; image?: string }) {
@@ -938,30 +875,18 @@ function SpeakerFields(props: { values: Values; errors: Errors; image?: string }
   );
 }
 
-export function SpeakersPage(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  speakers: SpeakerRecord[];
-  values: Values;
-  errors: Errors;
-  notice?: string;
-  focus?: number;
-}) {
+export function SpeakersPage(props: ListView<SpeakerRecord>) {
   const { event } = props;
   return (
     <ItemsPage
-      focus={props.focus}
-      viewer={props.viewer}
-      event={event}
+      {...props}
       kind="speakers"
       title={Texts.speakersOf(event.name)}
-      notice={props.notice}
       intro={
         <p className="links">
           <a href={`${eventPath(event)}/speakers/import`}>{Texts.importSpeakersCsv}</a>
         </p>
       }
-      items={props.speakers}
       empty={Texts.noSpeakers}
       show={(speaker) => (
         <span className="item">
@@ -973,30 +898,14 @@ export function SpeakersPage(props: {
       name={(speaker) => speaker.name}
       add={Texts.addSpeaker}
       fields={<SpeakerFields values={props.values} errors={props.errors} />}
-      errors={props.errors}
     />
   );
 }
 
-export function SpeakerPage(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  speaker: SpeakerRecord & Versioned;
-  values: Values;
-  errors: Errors;
-  conflict?: Conflict;
-}) {
-  const { event, speaker } = props;
+export function SpeakerPage(props: ItemView<SpeakerRecord>) {
+  const { row: speaker } = props;
   return (
-    <ItemPage
-      viewer={props.viewer}
-      event={event}
-      title={Texts.editOf(speaker.name)}
-      action={`${eventPath(event)}/speakers/${speaker.id}`}
-      errors={props.errors}
-      record={speaker}
-      conflict={props.conflict}
-    >
+    <ItemPage {...props} title={Texts.editOf(speaker.name)} kind="speakers">
       <SpeakerFields values={props.values} errors={props.errors} image={speaker.image} />
     </ItemPage>
   );
@@ -1016,25 +925,13 @@ export function EventLinks({ event }: { event: ConsoleEventRecord }) {
   );
 }
 
-export function AboutPage(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  blocks: AboutRecord[];
-  values: Values;
-  errors: Errors;
-  notice?: string;
-  focus?: number;
-}) {
+export function AboutPage(props: ListView<AboutRecord>) {
   const { event } = props;
   return (
     <ItemsPage
-      focus={props.focus}
-      viewer={props.viewer}
-      event={event}
+      {...props}
       kind="about"
       title={Texts.aboutOf(event.name)}
-      notice={props.notice}
-      items={props.blocks}
       empty={Texts.noAbout}
       show={(block, index) => (
         <HtmlPreview html={block.description} label={Texts.previewOf(Texts.block(index + 1))} />
@@ -1042,7 +939,6 @@ export function AboutPage(props: {
       name={(_block, index) => Texts.block(index + 1)}
       add={Texts.addAbout}
       fields={<AboutField values={props.values} errors={props.errors} />}
-      errors={props.errors}
     />
   );
 }
@@ -1060,24 +956,12 @@ function AboutField(props: { values: Values; errors: Errors }) {
   );
 }
 
-export function AboutItemPage(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  block: AboutRecord & Versioned;
-  values: Values;
-  errors: Errors;
-  conflict?: Conflict;
-}) {
-  const { event, block } = props;
+export function AboutItemPage(props: ItemView<AboutRecord>) {
   return (
     <ItemPage
-      viewer={props.viewer}
-      event={event}
+      {...props}
       title={Texts.editAbout}
-      action={`${eventPath(event)}/about/${block.id}`}
-      errors={props.errors}
-      record={block}
-      conflict={props.conflict}
+      kind="about"
       after={
         <HtmlPreview
           html={props.values.description ?? ''}
@@ -1128,29 +1012,13 @@ function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: Docu
   );
 }
 
-export function documentValues(doc: DocumentRecord): Values {
-  return { name: doc.name, link: /^https?:\/\//i.test(doc.link) ? doc.link : '' };
-}
-
-export function DocumentsPage(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  docs: DocumentRecord[];
-  values: Values;
-  errors: Errors;
-  notice?: string;
-  focus?: number;
-}) {
+export function DocumentsPage(props: ListView<DocumentRecord>) {
   const { event } = props;
   return (
     <ItemsPage
-      focus={props.focus}
-      viewer={props.viewer}
-      event={event}
+      {...props}
       kind="documents"
       title={Texts.documentsOf(event.name)}
-      notice={props.notice}
-      items={props.docs}
       empty={Texts.noDocuments}
       show={(doc) => (
         <span className="item">
@@ -1160,29 +1028,17 @@ export function DocumentsPage(props: {
       name={(doc) => doc.name}
       add={Texts.addDocument}
       fields={<DocumentFieldsBlock values={props.values} errors={props.errors} />}
-      errors={props.errors}
     />
   );
 }
 
-export function DocumentPage(props: {
-  viewer: Viewer;
-  event: ConsoleEventRecord;
-  doc: DocumentRecord & Versioned;
-  values: Values;
-  errors: Errors;
-  conflict?: Conflict;
-}) {
-  const { event, doc } = props;
+export function DocumentPage(props: ItemView<DocumentRecord>) {
+  const { row: doc } = props;
   return (
     <ItemPage
-      viewer={props.viewer}
-      event={event}
+      {...props}
       title={Texts.editOf(doc.name)}
-      action={`${eventPath(event)}/documents/${doc.id}`}
-      errors={props.errors}
-      record={doc}
-      conflict={props.conflict}
+      kind="documents"
       before={<p>{Texts.currentLink(shownFileName(doc.link))}</p>}
     >
       <DocumentFieldsBlock values={props.values} errors={props.errors} doc={doc} />

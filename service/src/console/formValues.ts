@@ -1,0 +1,42 @@
+/** A saved record's fields as its console form shows them: times as typed, say. */
+import type {
+  AgendaRecord,
+  ConsoleEventRecord,
+  DocumentRecord,
+  SpeakerRecord,
+} from '../store/types';
+import { enteredTime } from './times';
+import type { Values } from './views';
+
+export function eventValues(event: ConsoleEventRecord): Values {
+  return {
+    name: event.name,
+    from_date: event.from_date,
+    from_time: enteredTime(event.from_time),
+    to_time: enteredTime(event.to_time),
+    about_us: event.about_us,
+    forum: event.forum,
+  };
+}
+
+export function agendaValues(item: AgendaRecord): Values {
+  return {
+    from_time: enteredTime(item.from_time),
+    to_time: enteredTime(item.to_time),
+    title: item.title,
+    location: item.location,
+  };
+}
+
+export function speakerValues(speaker: SpeakerRecord): Values {
+  return {
+    name: speaker.name,
+    designation: speaker.designation,
+    from_time: enteredTime(speaker.from_time),
+    to_time: enteredTime(speaker.to_time),
+  };
+}
+
+export function documentValues(doc: DocumentRecord): Values {
+  return { name: doc.name, link: /^https?:\/\//i.test(doc.link) ? doc.link : '' };
+}
