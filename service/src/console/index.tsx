@@ -26,9 +26,9 @@ import { isCleanText, length } from '../textFilter';
 import type {
   AgendaFields,
   AuditEntry,
-  ConsoleEventRecord,
+  ConsoleEventRow,
   DocumentFields,
-  DocumentRecord,
+  DocumentRow,
   EventFields,
   OrderedTable,
   Versioned,
@@ -832,7 +832,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   const focusOf = (request: FastifyRequest) =>
     parseId((request.query as Record<string, string | undefined>).focus);
 
-  async function eventOf(request: FastifyRequest): Promise<ConsoleEventRecord> {
+  async function eventOf(request: FastifyRequest): Promise<ConsoleEventRow> {
     const id = parseId((request.params as { id?: string }).id);
     const event = id === undefined ? undefined : await store.consoleEvent(id);
     if (!event) throw notFound();
@@ -904,7 +904,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   async function eventFields(
     read: ReturnType<typeof readEvent>,
-    previous?: ConsoleEventRecord,
+    previous?: ConsoleEventRow,
   ): Promise<EventFields> {
     const { image, floorplan } = read.pictures;
     return {
@@ -958,7 +958,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     requireCsrf(posted, session.secret);
     const event = await eventOf(request);
     const read = readEvent(posted);
-    const refused = (current: ConsoleEventRecord) =>
+    const refused = (current: ConsoleEventRow) =>
       sendPage(
         reply,
         render(
@@ -1098,13 +1098,13 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     };
   }
 
-  async function itemOf(request: FastifyRequest, event: ConsoleEventRecord) {
+  async function itemOf(request: FastifyRequest, event: ConsoleEventRow) {
     const id = parseId((request.params as { item?: string }).item);
     const item = id === undefined ? undefined : await store.agendaItem(event.id, id);
     if (!item) throw notFound();
     return item;
   }
-  const itemSubject = (item: { id: number; title: string }, event: ConsoleEventRecord) =>
+  const itemSubject = (item: { id: number; title: string }, event: ConsoleEventRow) =>
     `agenda item ${item.id} ${JSON.stringify(item.title)} of ${eventSubject(event)}`;
 
   app.get('/events/:id/agenda', async (request, reply) => {
@@ -1301,13 +1301,13 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     return { errors, values, name, designation, times, picture: pictures.image };
   }
 
-  async function speakerOf(request: FastifyRequest, event: ConsoleEventRecord) {
+  async function speakerOf(request: FastifyRequest, event: ConsoleEventRow) {
     const id = parseId((request.params as { speaker?: string }).speaker);
     const speaker = id === undefined ? undefined : await store.speaker(event.id, id);
     if (!speaker) throw notFound();
     return speaker;
   }
-  const speakerSubject = (speaker: { id: number; name: string }, event: ConsoleEventRecord) =>
+  const speakerSubject = (speaker: { id: number; name: string }, event: ConsoleEventRow) =>
     `speaker ${speaker.id} ${JSON.stringify(speaker.name)} of ${eventSubject(event)}`;
 
   app.get('/events/:id/speakers', async (request, reply) => {
@@ -1479,7 +1479,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   // About content
 
-  async function aboutOf(request: FastifyRequest, event: ConsoleEventRecord) {
+  async function aboutOf(request: FastifyRequest, event: ConsoleEventRow) {
     const id = parseId((request.params as { block?: string }).block);
     const block = id === undefined ? undefined : await store.aboutContent(event.id, id);
     if (!block) throw notFound();
@@ -1648,14 +1648,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   // Documents: a picture, and a page that is an address or an uploaded HTML file
 
-  async function documentOf(request: FastifyRequest, event: ConsoleEventRecord) {
+  async function documentOf(request: FastifyRequest, event: ConsoleEventRow) {
     const id = parseId((request.params as { doc?: string }).doc);
     const doc = id === undefined ? undefined : await store.document(event.id, id);
     if (!doc) throw notFound();
     return doc;
   }
 
-  function readDocument(posted: Posted, previous?: DocumentRecord) {
+  function readDocument(posted: Posted, previous?: DocumentRow) {
     const errors: Errors = {};
     const name = textField(posted, 'name', Texts.documentName, errors, true);
     const link = (posted.fields.link ?? '').trim();
@@ -1699,7 +1699,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   async function documentFields(
     read: ReturnType<typeof readDocument>,
-    previous?: DocumentRecord,
+    previous?: DocumentRow,
   ): Promise<DocumentFields> {
     return {
       name: read.name,
@@ -1710,7 +1710,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
     };
   }
 
-  const documentSubject = (doc: { id: number; name: string }, event: ConsoleEventRecord) =>
+  const documentSubject = (doc: { id: number; name: string }, event: ConsoleEventRow) =>
     `document ${doc.id} ${JSON.stringify(doc.name)} of ${eventSubject(event)}`;
 
   app.get('/events/:id/documents', async (request, reply) => {
@@ -1873,7 +1873,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   // and every post reads and checks the whole file again before anything is written.
 
   /** The events of the event's forum (just the event when it has none), each with its agenda. */
-  async function forumDays(event: ConsoleEventRecord) {
+  async function forumDays(event: ConsoleEventRow) {
     const days = event.forum
       ? (await store.consoleEvents()).filter((e) => e.forum === event.forum)
       : [event];
@@ -2036,7 +2036,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   /** Puts the event's rows of a kind in a new order, with one audit line; false: no change. */
   async function reorder(
     session: Session,
-    event: ConsoleEventRecord,
+    event: ConsoleEventRow,
     kind: keyof typeof ORDERED,
     order: (ids: number[]) => number[],
     detail: string,
@@ -2089,7 +2089,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
   });
 
   /** The ticked items of the agenda, in its order; refused when none is. */
-  async function selectedItems(posted: Posted, event: ConsoleEventRecord) {
+  async function selectedItems(posted: Posted, event: ConsoleEventRow) {
     const wanted = new Set(
       Object.keys(posted.fields).flatMap((name) =>
         name.startsWith('item_') ? [parseId(name.slice(5))] : [],
@@ -2198,7 +2198,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServiceContext): void
 
   async function copied(
     session: Session,
-    event: ConsoleEventRecord,
+    event: ConsoleEventRow,
     changed: Partial<EventFields>,
     whole: boolean,
   ): Promise<number> {

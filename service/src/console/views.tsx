@@ -5,12 +5,12 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type {
-  AboutRecord,
-  AgendaRecord,
+  AboutRow,
+  AgendaRow,
   ConsoleAttendee,
-  ConsoleEventRecord,
-  DocumentRecord,
-  SpeakerRecord,
+  ConsoleEventRow,
+  DocumentRow,
+  SpeakerRow,
   Versioned,
 } from '../store/types';
 import { shownFileName } from './fileNames';
@@ -357,11 +357,7 @@ function eventPath(event: { id: number }) {
   return `${BASE}/events/${event.id}`;
 }
 
-export function EventsPage(props: {
-  viewer: Viewer;
-  events: ConsoleEventRecord[];
-  notice?: string;
-}) {
+export function EventsPage(props: { viewer: Viewer; events: ConsoleEventRow[]; notice?: string }) {
   const { viewer } = props;
   const events = byForum(props.events);
   return (
@@ -426,8 +422,8 @@ export function EventsPage(props: {
 }
 
 /** The events with each forum's days together, in date order, where its first day falls. */
-export function byForum(events: ConsoleEventRecord[]): ConsoleEventRecord[] {
-  const groups = new Map<string, ConsoleEventRecord[]>();
+export function byForum(events: ConsoleEventRow[]): ConsoleEventRow[] {
+  const groups = new Map<string, ConsoleEventRow[]>();
   for (const event of events) {
     const key = event.forum ? `forum ${event.forum}` : `event ${event.id}`;
     groups.set(key, [...(groups.get(key) ?? []), event]);
@@ -435,7 +431,7 @@ export function byForum(events: ConsoleEventRecord[]): ConsoleEventRecord[] {
   return [...groups.values()].flat();
 }
 
-export function eventValues(event: ConsoleEventRecord): Values {
+export function eventValues(event: ConsoleEventRow): Values {
   return {
     name: event.name,
     from_date: event.from_date,
@@ -448,7 +444,7 @@ export function eventValues(event: ConsoleEventRecord): Values {
 
 export function EventFormPage(props: {
   viewer: Viewer;
-  event?: ConsoleEventRecord;
+  event?: ConsoleEventRow;
   values: Values;
   errors: Errors;
   notice?: string;
@@ -536,7 +532,7 @@ export function EventFormPage(props: {
 }
 
 /** The next day of the event's forum, and a whole copy: each a draft of its own. */
-function EventCopies({ event, csrf }: { event: ConsoleEventRecord; csrf: string }) {
+function EventCopies({ event, csrf }: { event: ConsoleEventRow; csrf: string }) {
   return (
     <section aria-labelledby="copies">
       <h2 id="copies">{Texts.copies}</h2>
@@ -581,7 +577,7 @@ export function ConfirmPage(props: {
   );
 }
 
-export function agendaValues(item: AgendaRecord): Values {
+export function agendaValues(item: AgendaRow): Values {
   return {
     from_time: enteredTime(item.from_time),
     to_time: enteredTime(item.to_time),
@@ -619,10 +615,10 @@ function AgendaFields(props: { values: Values; errors: Errors }) {
 }
 
 /** For each item, the titles of the items it overlaps in the same location. */
-export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
+export function agendaOverlaps(items: AgendaRow[]): Map<number, string[]> {
   const found = new Map<number, string[]>();
   // Each item's times read once, and only items in the same room compared.
-  const rooms = new Map<string, { item: AgendaRecord; start: number; end: number }[]>();
+  const rooms = new Map<string, { item: AgendaRow; start: number; end: number }[]>();
   for (const item of items) {
     const span = timeSpan(item.from_time, item.to_time);
     const room = item.location.trim().toLowerCase();
@@ -650,7 +646,7 @@ export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
  */
 function ItemsPage<T extends { id: number }>(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
+  event: ConsoleEventRow;
   /** The items' part of the event's address: `speakers`, `agenda`, `about`, `documents`. */
   kind: string;
   title: string;
@@ -749,7 +745,7 @@ function ItemsPage<T extends { id: number }>(props: {
 /** The edit page of one item: its form, with what comes before and after it. */
 function ItemPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
+  event: ConsoleEventRow;
   title: string;
   action: string;
   errors: Errors;
@@ -778,8 +774,8 @@ function ItemPage(props: {
 
 export function AgendaPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
-  items: AgendaRecord[];
+  event: ConsoleEventRow;
+  items: AgendaRow[];
   values: Values;
   errors: Errors;
   notice?: string;
@@ -788,7 +784,7 @@ export function AgendaPage(props: {
   const { viewer, event, items } = props;
   const base = `${eventPath(event)}/agenda`;
   const overlaps = agendaOverlaps(items);
-  const move = (item: AgendaRecord, direction: 'up' | 'down') => (
+  const move = (item: AgendaRow, direction: 'up' | 'down') => (
     <Form action={`${base}/${item.id}/move`} csrf={viewer.csrf} className="inline">
       <input type="hidden" name="direction" value={direction} />
       <button type="submit" className="secondary">
@@ -875,8 +871,8 @@ function SelectionForm({ base, csrf }: { base: string; csrf: string }) {
 
 export function AgendaItemPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
-  item: AgendaRecord & Versioned;
+  event: ConsoleEventRow;
+  item: AgendaRow & Versioned;
   values: Values;
   errors: Errors;
   conflict?: Conflict;
@@ -897,7 +893,7 @@ export function AgendaItemPage(props: {
   );
 }
 
-export function speakerValues(speaker: SpeakerRecord): Values {
+export function speakerValues(speaker: SpeakerRow): Values {
   return {
     name: speaker.name,
     designation: speaker.designation,
@@ -940,8 +936,8 @@ function SpeakerFields(props: { values: Values; errors: Errors; image?: string }
 
 export function SpeakersPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
-  speakers: SpeakerRecord[];
+  event: ConsoleEventRow;
+  speakers: SpeakerRow[];
   values: Values;
   errors: Errors;
   notice?: string;
@@ -980,8 +976,8 @@ export function SpeakersPage(props: {
 
 export function SpeakerPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
-  speaker: SpeakerRecord & Versioned;
+  event: ConsoleEventRow;
+  speaker: SpeakerRow & Versioned;
   values: Values;
   errors: Errors;
   conflict?: Conflict;
@@ -1003,7 +999,7 @@ export function SpeakerPage(props: {
 }
 
 /** The way between one event's pages. */
-export function EventLinks({ event }: { event: ConsoleEventRecord }) {
+export function EventLinks({ event }: { event: ConsoleEventRow }) {
   return (
     <nav className="links" aria-label={Texts.eventMenu(event.name)}>
       <a href={eventPath(event)}>{Texts.details}</a>
@@ -1018,8 +1014,8 @@ export function EventLinks({ event }: { event: ConsoleEventRecord }) {
 
 export function AboutPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
-  blocks: AboutRecord[];
+  event: ConsoleEventRow;
+  blocks: AboutRow[];
   values: Values;
   errors: Errors;
   notice?: string;
@@ -1062,8 +1058,8 @@ function AboutField(props: { values: Values; errors: Errors }) {
 
 export function AboutItemPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
-  block: AboutRecord & Versioned;
+  event: ConsoleEventRow;
+  block: AboutRow & Versioned;
   values: Values;
   errors: Errors;
   conflict?: Conflict;
@@ -1090,7 +1086,7 @@ export function AboutItemPage(props: {
   );
 }
 
-function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: DocumentRecord }) {
+function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: DocumentRow }) {
   const { values, errors, doc } = props;
   return (
     <>
@@ -1128,14 +1124,14 @@ function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: Docu
   );
 }
 
-export function documentValues(doc: DocumentRecord): Values {
+export function documentValues(doc: DocumentRow): Values {
   return { name: doc.name, link: /^https?:\/\//i.test(doc.link) ? doc.link : '' };
 }
 
 export function DocumentsPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
-  docs: DocumentRecord[];
+  event: ConsoleEventRow;
+  docs: DocumentRow[];
   values: Values;
   errors: Errors;
   notice?: string;
@@ -1167,8 +1163,8 @@ export function DocumentsPage(props: {
 
 export function DocumentPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
-  doc: DocumentRecord & Versioned;
+  event: ConsoleEventRow;
+  doc: DocumentRow & Versioned;
   values: Values;
   errors: Errors;
   conflict?: Conflict;
