@@ -1,5 +1,5 @@
 /** The checks the forms run before they send anything. */
-import { isEmailAddress as isAddress } from '@/services/protocol';
+import { isEmailAddress as isAddress } from '@shared/protocol';
 
 /** Blank: absent, or nothing left once white space is removed at both ends. */
 export function isBlank(value: string | null | undefined): boolean {

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import type { ErrorBoundary as Boundary } from 'react-error-boundary';
 
 import { LaterFrame, type FrameLook } from '@/components/LaterFrame';
-import { text } from '@/services/records';
-import { Texts } from '@/theme/texts';
+import { text } from '@shared/records';
+import { AppTexts } from '@shared/appTexts';
 
 import type { RouteName, ScreenComponent, ScreenProps } from './routes';
 
@@ -100,7 +100,7 @@ const documentPage = ({
 }: {
   route: { params: { data: { name?: unknown } } };
 }): FrameLook => ({
-  title: text(route.params.data.name) || Texts.document,
+  title: text(route.params.data.name) || AppTexts.document,
   kind: 'page',
 });
 
@@ -116,57 +116,57 @@ export const HomeDetails = later(
 export const Login = later(
   'Login',
   () => screenCode().then((screens) => screens.Login()),
-  card(Texts.titles.signIn),
+  card(AppTexts.titles.signIn),
 );
 export const Notification = later(
   'Notification',
   () => screenCode().then((screens) => screens.Notification()),
-  page(Texts.titles.network),
+  page(AppTexts.titles.network),
 );
 export const Speakers = later(
   'Speakers',
   () => screenCode().then((screens) => screens.Speakers()),
-  card(Texts.titles.speakers),
+  card(AppTexts.titles.speakers),
 );
 export const Agenda = later(
   'Agenda',
   () => screenCode().then((screens) => screens.Agenda()),
-  card(Texts.titles.agenda),
+  card(AppTexts.titles.agenda),
 );
 export const Network = later(
   'Network',
   () => screenCode().then((screens) => screens.Network()),
-  card(Texts.titles.network),
+  card(AppTexts.titles.network),
 );
 export const NetworkDetails = later(
   'NetworkDetails',
   () => screenCode().then((screens) => screens.NetworkDetails()),
-  card(Texts.titles.network),
+  card(AppTexts.titles.network),
 );
 export const NetworkUserDetail = later(
   'NetworkUserDetail',
   () => screenCode().then((screens) => screens.NetworkUserDetail()),
-  card(Texts.titles.network),
+  card(AppTexts.titles.network),
 );
 export const MyProfile = later(
   'MyProfile',
   () => screenCode().then((screens) => screens.MyProfile()),
-  card(Texts.titles.profile),
+  card(AppTexts.titles.profile),
 );
 export const MyConnections = later(
   'MyConnections',
   () => screenCode().then((screens) => screens.MyConnections()),
-  card(Texts.titles.connections),
+  card(AppTexts.titles.connections),
 );
 export const ConnectionRequest = later(
   'ConnectionRequest',
   () => screenCode().then((screens) => screens.ConnectionRequest()),
-  card(Texts.titles.requests),
+  card(AppTexts.titles.requests),
 );
 export const UsefulPresentation = later(
   'UsefulPresentation',
   () => screenCode().then((screens) => screens.UsefulPresentation()),
-  card(Texts.titles.presentations),
+  card(AppTexts.titles.presentations),
 );
 export const UsefulPresentationDetails = later(
   'UsefulPresentationDetails',
@@ -176,17 +176,17 @@ export const UsefulPresentationDetails = later(
 export const Signup = later(
   'Signup',
   () => screenCode().then((screens) => screens.Signup()),
-  card(Texts.titles.registration),
+  card(AppTexts.titles.registration),
 );
 export const ForgotPassword = later(
   'ForgotPassword',
   () => screenCode().then((screens) => screens.ForgotPassword()),
-  card(Texts.titles.forgotPassword),
+  card(AppTexts.titles.forgotPassword),
 );
 export const PasswordReset = later(
   'PasswordReset',
   () => screenCode().then((screens) => screens.PasswordReset()),
-  card(Texts.titles.forgotPassword),
+  card(AppTexts.titles.forgotPassword),
 );
 
 /**
@@ -196,17 +196,17 @@ export const PasswordReset = later(
 export const About = later(
   'About',
   () => screenCode().then((screens) => screens.About()),
-  card(Texts.titles.about),
+  card(AppTexts.titles.about),
 );
 export const AppAbout = later(
   'AppAbout',
   () => screenCode().then((screens) => screens.AppAbout()),
-  card(Texts.titles.appAbout),
+  card(AppTexts.titles.appAbout),
 );
 export const Media = later(
   'Media',
   () => screenCode().then((screens) => screens.Media()),
-  card(Texts.titles.media),
+  card(AppTexts.titles.media),
 );
 export const Webview = later(
   'Webview',
@@ -216,7 +216,7 @@ export const Webview = later(
 export const Floorplan = later(
   'Floorplan',
   () => screenCode().then((screens) => screens.Floorplan()),
-  card(Texts.titles.floorplan),
+  card(AppTexts.titles.floorplan),
 );
 
 // The renderer the About and document screens draw their HTML with.

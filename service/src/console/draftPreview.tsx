@@ -4,8 +4,8 @@
  * rules, the documents and the floor plan. Read from the same store methods the app's
  * answers use, with the app's own texts and time line.
  */
-import { dateBlock, timeRange } from '../../../src/services/records';
-import { Texts as AppTexts } from '../../../src/theme/texts';
+import { dateBlock, timeRange } from '@shared/records';
+import { AppTexts } from '@shared/appTexts';
 import type { AboutRow, AgendaRow, ConsoleEventRow, DocumentRow, SpeakerRow } from '../store/types';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';

@@ -13,7 +13,7 @@ import {
   PICTURE_WIDTHS,
   pictureOfSized,
   sizedPictureName,
-} from '../../../src/services/protocol';
+} from '@shared/protocol';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { Refusal as ServiceRefusal } from '../form';

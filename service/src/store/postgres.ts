@@ -13,13 +13,13 @@ import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
 import { PG_MIGRATIONS } from './postgresSchema';
+import type { AttendeeRecord } from '@shared/records';
 import type {
   AboutRow,
   ArchivedEvent,
   AcceptOutcome,
   AttendeeJson,
   AgendaRow,
-  Attendee,
   ConnectionListRow,
   ConnectionRow,
   DocumentRow,
@@ -314,8 +314,8 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows[0];
   }
 
-  async attendeesExcept(userId: number): Promise<Attendee[]> {
-    return this.query<Attendee>(
+  async attendeesExcept(userId: number): Promise<AttendeeRecord[]> {
+    return this.query<AttendeeRecord>(
       `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> $1 AND u.disabled_at IS NULL
          ORDER BY u.name, u.id`,
       [userId],

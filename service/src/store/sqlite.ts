@@ -14,12 +14,12 @@ import { auditWhere, type AuditFilter } from './auditFilter';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
+import type { AttendeeRecord } from '@shared/records';
 import type {
   AboutRow,
   ArchivedEvent,
   AcceptOutcome,
   AgendaRow,
-  Attendee,
   AttendeeJson,
   ConnectionListRow,
   ConnectionRow,
@@ -472,11 +472,11 @@ export class SqliteStore implements Store, ConsoleStore {
       UserRow | undefined;
   }
 
-  async attendeesExcept(userId: number): Promise<Attendee[]> {
+  async attendeesExcept(userId: number): Promise<AttendeeRecord[]> {
     return this.sql(
       `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? AND u.disabled_at IS NULL
          ORDER BY u.name, u.id`,
-    ).all(userId) as Attendee[];
+    ).all(userId) as AttendeeRecord[];
   }
 
   async attendeeListJson(): Promise<AttendeeJson[]> {

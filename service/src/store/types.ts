@@ -6,6 +6,14 @@
  * accepting a request, spending a reset token) is atomic inside the implementation, even
  * with several service instances on one database.
  */
+import type {
+  AboutContentRecord,
+  AgendaRecord,
+  AttendeeRecord,
+  DocumentRecord,
+  EventRecord,
+  SpeakerRecord,
+} from '@shared/records';
 import type { AuditFilter } from './auditFilter';
 
 export type { AuditFilter };
@@ -20,14 +28,6 @@ export interface UserRow {
   image: string;
   /** When the organisers disabled the account; null while it is in use. */
   disabled_at: number | null;
-}
-
-export interface Attendee {
-  id: number;
-  name: string;
-  designation: string;
-  company: string;
-  image: string;
 }
 
 export interface EventRow {
@@ -113,7 +113,7 @@ export type RequestOutcome =
 
 export type AcceptOutcome = 'accepted' | 'already' | 'not_found';
 
-export type ConnectionListRow = Attendee & { connection_id: number };
+export type ConnectionListRow = AttendeeRecord & { connection_id: number };
 
 export interface PoolStats {
   /** Connections open now. */
@@ -126,7 +126,7 @@ export interface PoolStats {
 }
 
 /**
- * One person of the attendee listing: their id and their `Attendee` record as JSON text,
+ * One person of the attendee listing: their id and their `AttendeeRecord` as JSON text,
  * made by the database and byte for byte what `JSON.stringify` makes of the record (keys
  * in the record's order, no spaces).
  */
@@ -149,7 +149,7 @@ export interface Store {
   userByEmail(email: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
   /** Everyone but the given user and disabled accounts, in name order. */
-  attendeesExcept(userId: number): Promise<Attendee[]>;
+  attendeesExcept(userId: number): Promise<AttendeeRecord[]>;
   /**
    * Everyone but disabled accounts, in the order of `attendeesExcept`, each as JSON text
    * made by the database:
@@ -178,13 +178,13 @@ export interface Store {
   /** Spends the token and sets the password, once: a second call with it answers false. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
 
-  // Events
-  events(): Promise<EventRow[]>;
+  // Events: the records the app's event endpoints answer with
+  events(): Promise<EventRecord[]>;
   eventExists(id: number): Promise<boolean>;
-  speakers(eventId: number): Promise<SpeakerRow[]>;
-  agenda(eventId: number): Promise<AgendaRow[]>;
-  aboutContents(eventId: number): Promise<AboutRow[]>;
-  documents(eventId: number): Promise<DocumentRow[]>;
+  speakers(eventId: number): Promise<SpeakerRecord[]>;
+  agenda(eventId: number): Promise<AgendaRecord[]>;
+  aboutContents(eventId: number): Promise<AboutContentRecord[]>;
+  documents(eventId: number): Promise<DocumentRecord[]>;
 
   // Networking
   sendRequest(fromId: number, toId: number, comments: string, now: number): Promise<RequestOutcome>;

@@ -8,8 +8,8 @@ import { useRecordList } from '@/components/useRecordList';
 import { prefetchLaterScreens } from '@/navigation/laterScreens';
 import { useGo } from '@/navigation/useGo';
 import type { ServiceCall } from '@/services/client';
-import { Endpoints, EVENTS_QUERY } from '@/services/endpoints';
-import type { EventRecord } from '@/services/records';
+import { Endpoints, EVENTS_QUERY } from '@shared/protocol';
+import type { Received, EventRecord } from '@shared/records';
 import { setSelectedEventData } from '@/store/actions';
 import { useAppDispatch } from '@/store/store';
 
@@ -23,7 +23,7 @@ const loadEvents = (): ServiceCall => ({
 
 /** The events list: the screen the app opens on. */
 export function Home() {
-  const { loading, records } = useRecordList<EventRecord>(loadEvents, {
+  const { loading, records } = useRecordList<Received<EventRecord>>(loadEvents, {
     logPrefix: 'Event Data => ',
   });
   const dispatch = useAppDispatch();
@@ -39,7 +39,7 @@ export function Home() {
   }, [loading]);
 
   const open = useCallback(
-    (event: EventRecord) => {
+    (event: Received<EventRecord>) => {
       dispatch(setSelectedEventData(event));
       go.to('HomeDetails');
     },
