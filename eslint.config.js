@@ -160,7 +160,7 @@ module.exports = defineConfig([
       '*.config.js',
       'src/theme/images.ts',
       // Screens whose modules run when they are first asked for.
-      'src/navigation/otherScreens.ts',
+      'src/navigation/lazyChunk.ts',
       // Each start of the page loads its modules afresh, as a reload does.
       'src/navigation/webStack.web.test.tsx',
     ],

@@ -30,7 +30,7 @@ const WITHIN_TIME_OUT = 2_000 + 20_000 + 8_000;
 /** What Chromium reports for the loads a cut network or a blocked file fails. */
 const CUT_NETWORK = /Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|ABORTED)/;
 /** The files of the screens whose code loads later, and of the renderer they share. */
-const LATER_CODE = /\/_expo\/static\/js\/web\/(otherScreens|HtmlRenderer)-/;
+const LATER_CODE = /\/_expo\/static\/js\/web\/(lazyChunk|HtmlRenderer)-/;
 
 /** Cuts the network once the request to `path` is waiting out its hold (nothing sent yet). */
 async function cutDuringHold(f: Flow, screen: Locator): Promise<void> {
@@ -61,7 +61,7 @@ async function noToast(page: Page): Promise<void> {
 
 /** The frame of a later screen whose code could not arrive: title, message and retry. */
 async function expectFailedFrame(page: Page, route: string, title: string): Promise<Locator> {
-  const frame = page.getByTestId(`later-${route}`).filter({ visible: true });
+  const frame = page.getByTestId(`lazy-${route}`).filter({ visible: true });
   await frame.getByRole('heading', { name: title, exact: true }).waitFor();
   await expectVisibleText(frame, NO_CONNECTION);
   await button(frame, 'Try again').waitFor();
@@ -178,7 +178,7 @@ export function connectionFlows(): void {
 
       // Code on its way: the frame and the title, no spinner, then the screen.
       await page.getByRole('button', { name: new RegExp(`^${SPRING},`) }).click();
-      const waiting = page.getByTestId('later-HomeDetails').filter({ visible: true });
+      const waiting = page.getByTestId('lazy-HomeDetails').filter({ visible: true });
       await waiting.waitFor();
       assert.equal(await page.getByRole('progressbar').filter({ visible: true }).count(), 0);
       assert.equal(await waiting.getByText(NO_CONNECTION).count(), 0);
@@ -206,7 +206,7 @@ export function connectionFlows(): void {
       await f.context.setOffline(true);
       await tile(page, 'Floorplan').click();
       await f.visit('Floorplan');
-      assert.equal(await page.getByTestId('later-Floorplan').filter({ visible: true }).count(), 0);
+      assert.equal(await page.getByTestId('lazy-Floorplan').filter({ visible: true }).count(), 0);
       await f.context.setOffline(false);
       await page.goBack();
       await f.visit('HomeDetails');

@@ -5,8 +5,7 @@ import { ListArea } from '@/components/ListArea';
 import { Logo } from '@/components/Logo';
 import { Page } from '@/components/Page';
 import { useRecordList } from '@/components/useRecordList';
-import { prefetchLaterScreens } from '@/navigation/laterScreens';
-import { useGo } from '@/navigation/useGo';
+import { prefetchLazyScreens, useGo } from '@/navigation/useGo';
 import type { ServiceCall } from '@/services/client';
 import { Endpoints, EVENTS_QUERY } from '@shared/protocol';
 import type { Received, EventRecord } from '@shared/records';
@@ -35,7 +34,7 @@ export function Home() {
   const asked = useRef(false);
   useEffect(() => {
     if (loading) asked.current = true;
-    else if (asked.current) prefetchLaterScreens();
+    else if (asked.current) prefetchLazyScreens();
   }, [loading]);
 
   const open = useCallback(
