@@ -20,8 +20,9 @@ const layers = [
   },
   {
     target: './src',
-    from: ['./service', './scripts'],
-    message: 'The app takes from the service side only the shared folder (`@shared/...`).',
+    from: ['./service', './scripts', './shared/buildSettings.js'],
+    message:
+      'The app takes from the service side only the shared folder (`@shared/...`), and not the build settings, which run in Node.',
   },
   {
     target: './src/services',
@@ -75,16 +76,13 @@ const laterOnly = {
   paths: [
     { name: '@shopify/flash-list', message: 'Import FlashList from `@/components/later`.' },
     { name: 'react-native-toast-message', message: 'Import Toast from `@/components/later`.' },
-    {
-      name: '@/components/ZoomableImage',
-      message: 'Import ZoomableImage from `@/components/later`.',
-    },
   ],
   patterns: [
     {
-      group: ['@shopify/flash-list/*', 'react-native-toast-message/*', '**/ZoomableImage'],
-      message: 'Import FlashList, Toast and ZoomableImage from `@/components/later`.',
+      group: ['@shopify/flash-list/*', 'react-native-toast-message/*'],
+      message: 'Import FlashList and Toast from `@/components/later`.',
     },
+    { group: ['**/ZoomableImage'], message: 'Import ZoomableImage from `@/components/later`.' },
   ],
 };
 
