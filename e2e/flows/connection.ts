@@ -1,6 +1,6 @@
 /**
  * A venue's network: cut during a request's hold, a service that never answers, and the
- * code of the later screens that cannot arrive. Nothing spins for ever, the message says
+ * code of the lazy screens that cannot arrive. Nothing spins for ever, the message says
  * why, forms can be sent again at once, and what failed comes back by itself with the
  * network.
  */
@@ -59,7 +59,7 @@ async function noToast(page: Page): Promise<void> {
   });
 }
 
-/** The frame of a later screen whose code could not arrive: title, message and retry. */
+/** The frame of a lazy screen whose code could not arrive: title, message and retry. */
 async function expectFailedFrame(page: Page, route: string, title: string): Promise<Locator> {
   const frame = page.getByTestId(`lazy-${route}`).filter({ visible: true });
   await frame.getByRole('heading', { name: title, exact: true }).waitFor();
@@ -158,7 +158,7 @@ export function connectionFlows(): void {
   );
 
   flow(
-    'a later screen whose code cannot arrive shows its frame and a retry; the stack and the user stay',
+    'a lazy screen whose code cannot arrive shows its frame and a retry; the stack and the user stay',
     async (f) => {
       const { page } = f;
       // The screens' code (one chunk) held from the start, the HTML renderer's cut off.
