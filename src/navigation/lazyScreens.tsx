@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import type { ErrorBoundary as Boundary } from 'react-error-boundary';
 
-import { LaterFrame, type FrameLook } from '@/components/LaterFrame';
+import { LazyScreenFrame, type FrameLook } from '@/components/LazyScreenFrame';
 import { text } from '@shared/records';
 import { AppTexts } from '@shared/appTexts';
 
@@ -72,11 +72,11 @@ function lazyScreen<R extends RouteName>(
 
     const frame = look(props);
     if (!Ready || !ErrorBoundary)
-      return <LaterFrame {...frame} failed={failed} onRetry={retry} testID={testID} />;
+      return <LazyScreenFrame {...frame} failed={failed} onRetry={retry} testID={testID} />;
     return (
       <ErrorBoundary
         fallbackRender={({ resetErrorBoundary }) => (
-          <LaterFrame {...frame} failed onRetry={resetErrorBoundary} testID={testID} />
+          <LazyScreenFrame {...frame} failed onRetry={resetErrorBoundary} testID={testID} />
         )}
       >
         <Ready {...props} />

@@ -29,7 +29,7 @@ interface Props extends FrameLook {
  * bar, the banner and the card with its title, empty until the code is in, or holding a
  * short message and a retry.
  */
-export function LaterFrame({ title, kind, failed, onRetry, testID }: Props) {
+export function LazyScreenFrame({ title, kind, failed, onRetry, testID }: Props) {
   useBackOnline(failed, onRetry);
   const body = failed && (
     <View style={styles.failure}>
