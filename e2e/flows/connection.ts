@@ -29,8 +29,8 @@ const BAD_GATEWAY = '<html><body><h1>502 Bad Gateway</h1></body></html>';
 const WITHIN_TIME_OUT = 2_000 + 20_000 + 8_000;
 /** What Chromium reports for the loads a cut network or a blocked file fails. */
 const CUT_NETWORK = /Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|ABORTED)/;
-/** The files of the screens whose code loads later, and of the renderer they share. */
-const LATER_CODE = /\/_expo\/static\/js\/web\/(lazyChunk|HtmlRenderer)-/;
+/** The lazy chunk of the screens, and the renderer's chunk they share. */
+const LAZY_CODE = /\/_expo\/static\/js\/web\/(lazyChunk|HtmlRenderer)-/;
 
 /** Cuts the network once the request to `path` is waiting out its hold (nothing sent yet). */
 async function cutDuringHold(f: Flow, screen: Locator): Promise<void> {
@@ -166,7 +166,7 @@ export function connectionFlows(): void {
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
       let renderer: 'blocked' | 'let through' = 'blocked';
-      await page.route(LATER_CODE, async (route) => {
+      await page.route(LAZY_CODE, async (route) => {
         const isRenderer = route.request().url().includes('/HtmlRenderer-');
         const rule = isRenderer ? renderer : code;
         if (rule === 'blocked') return route.abort('internetdisconnected');

@@ -29,7 +29,7 @@ export function Home() {
   const go = useGo();
 
   // Once the list's load has ended (its rows drawn, or an empty, refused or unanswered
-  // list), the screens opened later fetch their code in the background: an empty or
+  // list), the lazy screens fetch their code in the background: an empty or
   // refused list must not leave them to be fetched when a venue's network may be gone.
   const asked = useRef(false);
   useEffect(() => {
