@@ -1,6 +1,6 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
 const { getDefaultConfig } = require('expo/metro-config');
-const { publicSettings, settingsDigest } = require('./scripts/build-settings');
+const { publicSettings, settingsDigest } = require('./shared/buildSettings');
 const { withServiceProxy } = require('./scripts/dev-proxy');
 const withLeanAnimated = require('./plugins/leanAnimated');
 const withNativeHtmlSources = require('./plugins/nativeHtmlSources');

@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { publicSettings, writeBuildRecord } from './build-settings';
+import { publicSettings, writeBuildRecord } from '../shared/buildSettings';
 
 import { compressWeb } from './compress-web';
 

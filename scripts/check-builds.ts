@@ -185,7 +185,7 @@ function expectHinted(dir: string): string[] {
     );
     const column = lines[line]!.indexOf("'No Record found'");
     const source = map.originalPositionFor({ line: line + 1, column }).source ?? '';
-    if (!source.endsWith('src/theme/texts.ts')) {
+    if (!source.endsWith('shared/appTexts.ts')) {
       faults.push(`the map leads the empty list's text to ${source || 'nothing'}`);
     }
     mapped = true;

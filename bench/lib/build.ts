@@ -134,7 +134,7 @@ export async function exportAndroid(
 
 /**
  * A throw-away Expo project that uses the root's installed packages (node_modules is a
- * link to them) and may reach the app's own files through the "@/" alias. `redirects`
+ * link to them) and may reach the app's own files through the "@/" and "@shared/" aliases. `redirects`
  * swaps a module for another file when a given file imports it.
  */
 export function makeProject(
@@ -190,7 +190,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     (r) => r.request === moduleName && context.originModulePath.endsWith(r.from),
   );
   if (hit) return { type: 'sourceFile', filePath: hit.to };
-  const name = moduleName.startsWith('@/') ? path.join(root, 'src', moduleName.slice(2)) : moduleName;
+  const alias = [['@/', 'src'], ['@shared/', 'shared']].find(([prefix]) => moduleName.startsWith(prefix));
+  const name = alias ? path.join(root, alias[1], moduleName.slice(alias[0].length)) : moduleName;
   return (upstream ?? context.resolveRequest)(context, name, platform);
 };
 module.exports = config;

@@ -27,10 +27,10 @@ registerRootComponent(App);
 `;
 
 /** The screens whose code comes in a chunk of its own, read from their table. */
-export const LATER_SCREENS = '@/navigation/otherScreens';
+export const LAZY_CHUNK = '@/navigation/lazyChunk';
 
 export function lazyScreens(): string[] {
-  const table = fs.readFileSync(path.join(ROOT, 'src', 'navigation', 'otherScreens.ts'), 'utf8');
+  const table = fs.readFileSync(path.join(ROOT, 'src', 'navigation', 'lazyChunk.ts'), 'utf8');
   return [...table.matchAll(/require\(\s*'(@\/screens\/[^']+)'\s*\)/g)].map((m) => m[1]!);
 }
 
@@ -64,7 +64,7 @@ export async function measureBundles(): Promise<BundleFigures> {
     entry:
       [
         `import ${JSON.stringify(path.join(ROOT, 'index.ts'))};`,
-        ...[...screens, LATER_SCREENS, LATER_PARTS].map((s) => `import '${s}';`),
+        ...[...screens, LAZY_CHUNK, LATER_PARTS].map((s) => `import '${s}';`),
       ].join('\n') + '\n',
   });
   const eager = await exportWeb('no lazy split', eagerDir, path.join(OUT, 'web', 'eager'));

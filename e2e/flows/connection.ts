@@ -1,6 +1,6 @@
 /**
  * A venue's network: cut during a request's hold, a service that never answers, and the
- * code of the later screens that cannot arrive. Nothing spins for ever, the message says
+ * code of the lazy screens that cannot arrive. Nothing spins for ever, the message says
  * why, forms can be sent again at once, and what failed comes back by itself with the
  * network.
  */
@@ -29,8 +29,8 @@ const BAD_GATEWAY = '<html><body><h1>502 Bad Gateway</h1></body></html>';
 const WITHIN_TIME_OUT = 2_000 + 20_000 + 8_000;
 /** What Chromium reports for the loads a cut network or a blocked file fails. */
 const CUT_NETWORK = /Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|ABORTED)/;
-/** The files of the screens whose code loads later, and of the renderer they share. */
-const LATER_CODE = /\/_expo\/static\/js\/web\/(otherScreens|HtmlRenderer)-/;
+/** The lazy chunk of the screens, and the renderer's chunk they share. */
+const LAZY_CODE = /\/_expo\/static\/js\/web\/(lazyChunk|HtmlRenderer)-/;
 
 /** Cuts the network once the request to `path` is waiting out its hold (nothing sent yet). */
 async function cutDuringHold(f: Flow, screen: Locator): Promise<void> {
@@ -59,9 +59,9 @@ async function noToast(page: Page): Promise<void> {
   });
 }
 
-/** The frame of a later screen whose code could not arrive: title, message and retry. */
+/** The frame of a lazy screen whose code could not arrive: title, message and retry. */
 async function expectFailedFrame(page: Page, route: string, title: string): Promise<Locator> {
-  const frame = page.getByTestId(`later-${route}`).filter({ visible: true });
+  const frame = page.getByTestId(`lazy-${route}`).filter({ visible: true });
   await frame.getByRole('heading', { name: title, exact: true }).waitFor();
   await expectVisibleText(frame, NO_CONNECTION);
   await button(frame, 'Try again').waitFor();
@@ -158,7 +158,7 @@ export function connectionFlows(): void {
   );
 
   flow(
-    'a later screen whose code cannot arrive shows its frame and a retry; the stack and the user stay',
+    'a lazy screen whose code cannot arrive shows its frame and a retry; the stack and the user stay',
     async (f) => {
       const { page } = f;
       // The screens' code (one chunk) held from the start, the HTML renderer's cut off.
@@ -166,7 +166,7 @@ export function connectionFlows(): void {
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
       let renderer: 'blocked' | 'let through' = 'blocked';
-      await page.route(LATER_CODE, async (route) => {
+      await page.route(LAZY_CODE, async (route) => {
         const isRenderer = route.request().url().includes('/HtmlRenderer-');
         const rule = isRenderer ? renderer : code;
         if (rule === 'blocked') return route.abort('internetdisconnected');
@@ -178,7 +178,7 @@ export function connectionFlows(): void {
 
       // Code on its way: the frame and the title, no spinner, then the screen.
       await page.getByRole('button', { name: new RegExp(`^${SPRING},`) }).click();
-      const waiting = page.getByTestId('later-HomeDetails').filter({ visible: true });
+      const waiting = page.getByTestId('lazy-HomeDetails').filter({ visible: true });
       await waiting.waitFor();
       assert.equal(await page.getByRole('progressbar').filter({ visible: true }).count(), 0);
       assert.equal(await waiting.getByText(NO_CONNECTION).count(), 0);
@@ -206,7 +206,7 @@ export function connectionFlows(): void {
       await f.context.setOffline(true);
       await tile(page, 'Floorplan').click();
       await f.visit('Floorplan');
-      assert.equal(await page.getByTestId('later-Floorplan').filter({ visible: true }).count(), 0);
+      assert.equal(await page.getByTestId('lazy-Floorplan').filter({ visible: true }).count(), 0);
       await f.context.setOffline(false);
       await page.goBack();
       await f.visit('HomeDetails');

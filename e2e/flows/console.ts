@@ -15,7 +15,7 @@ import { addOrganiser } from '../../service/src/console/command';
 import { Texts } from '../../service/src/console/texts';
 import { createMailer } from '../../service/src/mail';
 import { phonePhoto } from '../../service/test/consoleClient';
-import { PICTURE_WIDTHS } from '../../src/services/protocol';
+import { PICTURE_WIDTHS } from '@shared/protocol';
 import { readOutbox, waitFor } from '../../service/test/helpers';
 import {
   backControl,

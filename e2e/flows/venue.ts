@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_RATE_LIMITS } from '../../service/src/config';
 import { windowLeft } from '../../service/src/limits';
 import { Messages } from '../../service/src/messages';
-import { FIELD_LIMITS } from '../../src/services/protocol';
+import { FIELD_LIMITS } from '@shared/protocol';
 import {
   DEMO,
   attendeeRows,

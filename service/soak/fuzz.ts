@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import * as fc from 'fast-check';
-import { EndpointForms, Endpoints } from '../../src/services/protocol';
+import { EndpointForms, Endpoints } from '@shared/protocol';
 import { databaseDigest } from '../test/db';
 import { makeWorkDir, mb, multipartBody, openReader, registerAndSignIn, startChild } from './child';
 

@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import { API_PATH } from '../../src/services/protocol';
+import { API_PATH } from '@shared/protocol';
 import { AnswerCache } from './answerCache';
 import { defaultConfig, FLOOD_GUARD_ENTRIES, TOKEN_ENTRIES, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';

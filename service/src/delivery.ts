@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
-import { pictureOfSized, UPLOADS_PATH } from '../../src/services/protocol';
+import { pictureOfSized, UPLOADS_PATH } from '@shared/protocol';
 import type { ServiceConfig } from './config';
 
 const PICTURE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*(@w\d+)?\.(png|jpe?g|gif|webp|svg)$/i;

@@ -15,7 +15,7 @@
  * the framework answers it: logged, HTTP 500).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { API_PATH, Endpoints, requiredFields } from '../../src/services/protocol';
+import { API_PATH, Endpoints, requiredFields } from '@shared/protocol';
 import { JSON_TYPE, STALE_HEADER, type AnswerCache, type Serialised } from './answerCache';
 import { refuse, type Envelope, type ServiceContext } from './context';
 import { plainForm, Refusal } from './form';

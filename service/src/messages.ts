@@ -2,7 +2,7 @@
  * Every text the service shows a person: the envelope messages, the reset page and the
  * reset mail. One table, so that they can be reviewed (and one day translated) together.
  */
-import { MAX_PASSWORD, MIN_PASSWORD } from '../../src/services/protocol';
+import { MAX_PASSWORD, MIN_PASSWORD } from '@shared/protocol';
 
 /** A form field's three refusals, by the name a person knows the field by. */
 const field = (name: string, what: string) => ({

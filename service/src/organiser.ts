@@ -15,12 +15,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  FIELD_LIMITS,
-  isEmailAddress,
-  MAX_PASSWORD,
-  MIN_PASSWORD,
-} from '../../src/services/protocol';
+import { FIELD_LIMITS, isEmailAddress, MAX_PASSWORD, MIN_PASSWORD } from '@shared/protocol';
 import type { ServiceConfig } from './config';
 import { LINK_MAX, TEXT_LIMITS } from './console/fieldLimits';
 import { enteredTime, isDate, readTime } from './console/times';

@@ -4,7 +4,7 @@
  * no Referer; the page's script copies it into the form.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_PASSWORD, MIN_PASSWORD } from '../../src/services/protocol';
+import { MAX_PASSWORD, MIN_PASSWORD } from '@shared/protocol';
 import type { ServiceContext } from './context';
 import { readForm } from './form';
 import { escapeHtml } from './html';

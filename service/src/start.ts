@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { changedSettings, publicSettings, readBuildRecord } from '../../scripts/build-settings';
+import { changedSettings, publicSettings, readBuildRecord } from '@shared/buildSettings';
 import { REPO_ROOT, SERVICE_ROOT } from './config';
 import { runFromEnv } from './main';
 
@@ -22,12 +22,13 @@ function newestChange(target: string): number {
 }
 
 /**
- * Everything that changes what the web build holds: the app, its entry and settings, the
- * Babel and Metro setup with our plugins, the build's own scripts, and the installed
- * packages (through the lockfile).
+ * Everything that changes what the web build holds: the app and the shared folder, its
+ * entry and settings, the Babel and Metro setup with our plugins, the build's own scripts,
+ * and the installed packages (through the lockfile).
  */
 const WEB_BUILD_INPUTS = [
   'src',
+  'shared',
   'index.ts',
   'app.json',
   'app.config.js',
@@ -36,7 +37,6 @@ const WEB_BUILD_INPUTS = [
   'plugins',
   'scripts/build-web.ts',
   'scripts/compress-web.ts',
-  'scripts/build-settings.js',
   'package-lock.json',
 ];
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import ts from 'typescript';
-import { Texts as AppTexts } from '../../src/theme/texts';
+import { AppTexts } from '@shared/appTexts';
 import { shownFileName, storedPageName } from '../src/console/fileNames';
 import { addSignedUpOrganiser, ConsoleBrowser, hugePng, signIn } from './consoleClient';
 import { makeService, type TestService } from './helpers';

@@ -10,7 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { writeBuildRecord } from '../../scripts/build-settings';
+import { writeBuildRecord } from '@shared/buildSettings';
 import { REPO_ROOT } from '../src/config';
 import {
   alive,

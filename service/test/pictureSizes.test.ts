@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp, { type Sharp } from 'sharp';
-import { PICTURE_WIDTHS, sizedPictureName } from '../../src/services/protocol';
+import { PICTURE_WIDTHS, sizedPictureName } from '@shared/protocol';
 import { addSignedUpOrganiser, ConsoleBrowser, csrfIn, signIn } from './consoleClient';
 import { makeService, type TestService } from './helpers';
 

@@ -1,19 +1,19 @@
 import type { ReactNode } from 'react';
 
-import type { AttendeeRecord } from '@/services/records';
+import type { Received, AttendeeRecord } from '@shared/records';
 
 import { AttendeeRow } from './AttendeeRow';
 import { ListArea, type SeparatorRule } from './ListArea';
 
 interface Props {
   loading: boolean;
-  records: readonly AttendeeRecord[];
+  records: readonly Received<AttendeeRecord>[];
   separator: SeparatorRule;
-  onPress: (attendee: AttendeeRecord) => void;
+  onPress: (attendee: Received<AttendeeRecord>) => void;
   /** Drawn inside each row's button, at its right end. */
   trailing?: ReactNode;
   /** A control of each row's own, beside its button. */
-  control?: (attendee: AttendeeRecord) => ReactNode;
+  control?: (attendee: Received<AttendeeRecord>) => ReactNode;
   centred?: boolean;
 }
 

@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { text, type AttendeeRecord } from '@/services/records';
-import { Colors, Fonts, Texts } from '@/theme';
+import { type Received, text, type AttendeeRecord } from '@shared/records';
+import { Colors, Fonts, AppTexts } from '@/theme';
 
 import { AttendeePicture } from './InitialTile';
 
 interface Props {
-  attendee: AttendeeRecord;
+  attendee: Received<AttendeeRecord>;
   /** A tap anywhere on the row but its `control`. */
-  onPress: (attendee: AttendeeRecord) => void;
+  onPress: (attendee: Received<AttendeeRecord>) => void;
   /** Drawn at the right end, inside the row's button: a picture or a label. */
   trailing?: ReactNode;
   /**
@@ -22,9 +22,9 @@ interface Props {
 }
 
 /** How screen readers name the row: the person, then position and company. */
-export function attendeeLabel(attendee: AttendeeRecord): string {
+export function attendeeLabel(attendee: Received<AttendeeRecord>): string {
   const parts = [attendee.name, attendee.designation, attendee.company].map(text);
-  return parts.filter((part) => part !== '').join(', ') || Texts.attendee;
+  return parts.filter((part) => part !== '').join(', ') || AppTexts.attendee;
 }
 
 /**

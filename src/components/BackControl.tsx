@@ -1,5 +1,5 @@
 import { useGo } from '@/navigation/useGo';
-import { Images, Texts } from '@/theme';
+import { Images, AppTexts } from '@/theme';
 
 import { IconButton } from './IconButton';
 
@@ -11,7 +11,7 @@ export function BackControl({ target = 'previous' }: { target?: BackTarget }) {
   return (
     <IconButton
       source={Images.RightArrow}
-      label={target === 'HomeDetails' ? Texts.backToMenu : Texts.back}
+      label={target === 'HomeDetails' ? AppTexts.backToMenu : AppTexts.back}
       size={20}
       testID="back-control"
       onPress={() => (target === 'HomeDetails' ? go.to('HomeDetails') : go.back())}

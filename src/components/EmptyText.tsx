@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { BRAND_GREEN, Fonts, Texts } from '@/theme';
+import { BRAND_GREEN, Fonts, AppTexts } from '@/theme';
 
 /** A centred, bold, brand-green line standing where content would be. */
-export function EmptyText({ label = Texts.empty }: { label?: string }) {
+export function EmptyText({ label = AppTexts.empty }: { label?: string }) {
   return (
     <View style={styles.box}>
       <Text style={styles.text}>{label}</Text>

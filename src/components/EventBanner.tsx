@@ -1,10 +1,10 @@
 import { Image, StyleSheet } from 'react-native';
 
 import { pictureUrl } from '@/services/pictures';
-import { text } from '@/services/records';
+import { text } from '@shared/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
-import { Texts } from '@/theme';
+import { AppTexts } from '@/theme';
 
 /** The banner's box: 350 by 200 points, or less on a narrower screen. */
 const BANNER_WIDTH = 350;
@@ -20,7 +20,7 @@ export function EventBanner() {
       style={styles.banner}
       resizeMode="contain"
       accessibilityRole="image"
-      accessibilityLabel={text(event?.name) || Texts.eventBanner}
+      accessibilityLabel={text(event?.name) || AppTexts.eventBanner}
       testID="event-banner"
     />
   );

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useGo } from '@/navigation/useGo';
-import { Colors, Images, Texts } from '@/theme';
+import { Colors, Images, AppTexts } from '@/theme';
 
 import { BackControl } from './BackControl';
 import { IconButton } from './IconButton';
@@ -16,7 +16,7 @@ export function HeaderBar({ left = 'none' }: { left?: HeaderLeft }) {
   const bell = (
     <IconButton
       source={Images.BellIcon}
-      label={Texts.notifications}
+      label={AppTexts.notifications}
       testID="bell"
       onPress={() => go.to('Notification')}
     />
@@ -28,7 +28,7 @@ export function HeaderBar({ left = 'none' }: { left?: HeaderLeft }) {
         {left === 'homeAndBell' && (
           <IconButton
             source={Images.Home}
-            label={Texts.events}
+            label={AppTexts.events}
             tintColor={Colors.lightGrey}
             testID="home-icon"
             onPress={() => go.to('Home')}

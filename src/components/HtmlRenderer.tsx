@@ -2,7 +2,7 @@ import RenderHtml, { type RenderersProps } from '@native-html/render';
 import { useMemo } from 'react';
 import { Linking } from 'react-native';
 
-import { DROPPED_TAGS, OPENABLE_LINK } from '@/services/htmlRules';
+import { DROPPED_TAGS, OPENABLE_LINK } from '@shared/htmlRules';
 import { Colors, Fonts } from '@/theme';
 
 import { useScreenSize } from './useScreenSize';

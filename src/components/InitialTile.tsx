@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View, type ImageStyle, type ViewStyle } from 'react-native';
 
 import { pictureUrl } from '@/services/pictures';
-import { text } from '@/services/records';
+import { text } from '@shared/records';
 import { BRAND_GREEN, Colors } from '@/theme/colors';
 import { Fonts } from '@/theme/fonts';
 

@@ -2,7 +2,7 @@ import { FlashList, useLaterParts } from './later';
 import { Fragment, useCallback, useMemo, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { rowKeys, type ServiceRecord } from '@/services/records';
+import { rowKeys, type ServiceRecord } from '@shared/records';
 import { Spinner } from '@/theme/Spinner';
 import { Colors } from '@/theme';
 

@@ -1,5 +1,5 @@
 import { Image, StyleSheet } from 'react-native';
-import { Images, Texts } from '@/theme';
+import { Images, AppTexts } from '@/theme';
 
 const SIZES = {
   home: { width: 400, height: 100 },
@@ -14,7 +14,7 @@ export function Logo({ variant }: { variant: keyof typeof SIZES }) {
       style={[styles.logo, SIZES[variant]]}
       resizeMode="contain"
       accessibilityRole="image"
-      accessibilityLabel={Texts.logo}
+      accessibilityLabel={AppTexts.logo}
       testID="logo"
     />
   );

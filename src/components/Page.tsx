@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { usePageTitle } from '@/navigation/usePageTitle';
+import { usePageTitle } from '@/navigation/useGo';
 import { Colors } from '@/theme';
 
 /**

@@ -1,12 +1,12 @@
 import { StyleSheet } from 'react-native';
 
 import { useGo } from '@/navigation/useGo';
-import { Endpoints } from '@/services/endpoints';
-import { useService } from '@/services/ServiceContext';
+import { Endpoints } from '@shared/protocol';
+import { useService } from '@/services/ClientContext';
 import { setUserData } from '@/store/actions';
 import { selectToken, selectUserData } from '@/store/authSlice';
 import { useAppDispatch, useAppSelector } from '@/store/store';
-import { Texts } from '@/theme';
+import { AppTexts } from '@/theme';
 
 import { TextLink } from './TextLink';
 
@@ -21,7 +21,7 @@ export function SignInLink() {
   if (userData) {
     return (
       <TextLink
-        label={Texts.logout}
+        label={AppTexts.logout}
         style={styles.text}
         testID="sign-in-link"
         onPress={() => {
@@ -39,7 +39,7 @@ export function SignInLink() {
   }
   return (
     <TextLink
-      label={Texts.login}
+      label={AppTexts.login}
       style={styles.text}
       testID="sign-in-link"
       onPress={() => go.to('Login')}

@@ -11,7 +11,7 @@ import {
 
 import { TextLink } from './TextLink';
 import { useWebZoom } from './useWebZoom';
-import { Texts } from '@/theme';
+import { AppTexts } from '@/theme';
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 4;
@@ -230,14 +230,14 @@ export function ZoomableImage({ width, height: most, label, children }: Props) {
     <View style={styles.whole}>
       <View style={styles.buttons}>
         <TextLink
-          label={Texts.actions.zoomOutSign}
-          accessibilityLabel={Texts.actions.zoomOut}
+          label={AppTexts.actions.zoomOutSign}
+          accessibilityLabel={AppTexts.actions.zoomOut}
           onPress={() => zoomBy(1 / STEP)}
           style={styles.sign}
         />
         <TextLink
-          label={Texts.actions.zoomInSign}
-          accessibilityLabel={Texts.actions.zoomIn}
+          label={AppTexts.actions.zoomInSign}
+          accessibilityLabel={AppTexts.actions.zoomIn}
           onPress={() => zoomBy(STEP)}
           style={styles.sign}
         />
@@ -254,10 +254,10 @@ export function ZoomableImage({ width, height: most, label, children }: Props) {
           aria-valuemin={MIN_SCALE * 100}
           aria-valuemax={MAX_SCALE * 100}
           aria-valuenow={percent}
-          aria-valuetext={Texts.zoomPercent(percent)}
+          aria-valuetext={AppTexts.zoomPercent(percent)}
           accessibilityActions={[
-            { name: 'increment', label: Texts.actions.zoomIn },
-            { name: 'decrement', label: Texts.actions.zoomOut },
+            { name: 'increment', label: AppTexts.actions.zoomIn },
+            { name: 'decrement', label: AppTexts.actions.zoomOut },
           ]}
           onAccessibilityAction={onAction}
           testID="zoom-area"

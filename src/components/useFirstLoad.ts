@@ -8,8 +8,8 @@ import {
   type ServiceClient,
 } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
-import { useService } from '@/services/ServiceContext';
-import { Texts } from '@/theme/texts';
+import { useService } from '@/services/ClientContext';
+import { AppTexts } from '@shared/appTexts';
 import { jsonText, showMessage } from '@/theme/toast';
 
 import { useBackOnline } from './useBackOnline';
@@ -65,7 +65,7 @@ export async function load(
       break;
     case 'noAnswer':
       onNoAnswer?.();
-      if (!silent && !again) showMessage(Texts.noConnection);
+      if (!silent && !again) showMessage(AppTexts.noConnection);
       break;
     case 'unreadable':
       throw new TypeError('The answer has no body');

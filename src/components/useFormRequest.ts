@@ -2,8 +2,8 @@ import { useCallback, useState } from 'react';
 
 import { readAnswer, sendCall, type Envelope, type ServiceCall } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
-import { useService } from '@/services/ServiceContext';
-import { Texts } from '@/theme/texts';
+import { useService } from '@/services/ClientContext';
+import { AppTexts } from '@shared/appTexts';
 import { jsonText, showMessage } from '@/theme/toast';
 
 import { firstFailure, type Check } from './checks';
@@ -81,7 +81,7 @@ export function useFormRequest() {
             break;
           case 'noAnswer':
             setLoading(false);
-            showMessage(Texts.noConnection, rules.title);
+            showMessage(AppTexts.noConnection, rules.title);
             break;
         }
       } catch (error) {

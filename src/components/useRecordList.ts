@@ -2,9 +2,9 @@ import { useCallback, useLayoutEffect, useState } from 'react';
 
 import type { Envelope, ServiceCall } from '@/services/client';
 import { debugLog, debugLogLine } from '@/services/debugLog';
-import type { EndpointPath } from '@/services/endpoints';
-import { idText, recordList, type ServiceRecord } from '@/services/records';
-import { useService } from '@/services/ServiceContext';
+import type { EndpointPath } from '@shared/protocol';
+import { idText, recordList, type ServiceRecord } from '@shared/records';
+import { useService } from '@/services/ClientContext';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';

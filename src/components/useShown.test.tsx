@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { fill, openLogin, press, settle } from '@/test/steps';
 import { ok, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 import { makeUser } from '@/test/renderApp';
-import { Texts } from '@/theme/texts';
+import { AppTexts } from '@shared/appTexts';
 
 let server: ProtocolServer;
 beforeEach(async () => {
@@ -23,7 +23,7 @@ describe('an answer to a screen the user closed', () => {
     await press(app, 'Sign in');
     await press(app, 'Back to the events list', 'Home');
     // The events list answers after its hold too: let it draw before the sign-in answers.
-    expect(await screen.findByText(Texts.empty)).toBeVisible();
+    expect(await screen.findByText(AppTexts.empty)).toBeVisible();
     await server.waitFor('login');
     await settle();
     expect(app.stack()).toEqual(['Home']);

@@ -7,7 +7,7 @@ import { Toast } from '@/components/later';
 import { PhoneColumn } from '@/components/PhoneColumn';
 import { createClient, type ServiceClient } from '@/services/client';
 import { NetworkConfig, REQUEST_HOLD_MS } from '@/services/config';
-import { ServiceProvider } from '@/services/ServiceContext';
+import { ServiceProvider } from '@/services/ClientContext';
 import { selectToken } from '@/store/authSlice';
 import { makeStore, StoreProvider, type AppStore } from '@/store/store';
 import { toastConfig } from '@/theme/toast';

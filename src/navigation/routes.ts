@@ -1,7 +1,7 @@
 import type { RouteProp } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
-import type { DocumentRecord } from '@/services/records';
+import type { Received, DocumentRecord } from '@shared/records';
 
 /**
  * Parameters of every route of the main stack. Only the two document views take one. The
@@ -22,10 +22,10 @@ export type MainStackParamList = {
   AppAbout: undefined;
   Floorplan: undefined;
   UsefulPresentation: undefined;
-  UsefulPresentationDetails: { data: DocumentRecord };
+  UsefulPresentationDetails: { data: Received<DocumentRecord> };
   MyConnections: undefined;
   ConnectionRequest: undefined;
-  Webview: { data: DocumentRecord };
+  Webview: { data: Received<DocumentRecord> };
   Login: undefined;
   Signup: undefined;
   ForgotPassword: undefined;

@@ -22,11 +22,11 @@ import {
   UsefulPresentation,
   UsefulPresentationDetails,
   Webview,
-} from './laterScreens';
+} from './lazyScreens';
 import type { RouteName, ScreenComponent } from './routes';
 
 // The events list is in the first script; every other screen's code comes when it is first
-// opened, or before that in the background (laterScreens.tsx).
+// opened, or before that in the background (lazyScreens.tsx).
 /** The screen of every route: leaving one out, adding one, or giving one the wrong params fails to compile. */
 export type ScreenTable = { readonly [R in RouteName]: ScreenComponent<R> };
 

@@ -3,6 +3,11 @@ import { useCallback, useMemo } from 'react';
 
 import type { MainStackParamList, ParamRoute, PlainRoute, RouteName } from './routes';
 
+// The rest of what screens and components take from navigation: the page title, and the
+// fetch of the lazy screens' code ahead of their first opening.
+export { prefetchLazyScreens } from './lazyScreens';
+export { usePageTitle } from './usePageTitle';
+
 type LooseNavigate = {
   navigate(route: RouteName, params: object | undefined, options: { pop: boolean }): void;
 };

@@ -1,12 +1,12 @@
 import { useContext, useEffect } from 'react';
 
-import { Texts } from '@/theme';
+import { AppTexts } from '@/theme';
 
 import { ShownContext } from './webStack';
 
 /** The page title of a screen: its title and the app's name, or the name alone. */
 export const pageTitleOf = (title: string | undefined): string =>
-  title ? `${title} · ${Texts.logo}` : Texts.logo;
+  title ? `${title} · ${AppTexts.logo}` : AppTexts.logo;
 
 /**
  * Browsers: the tab is named after the screen on top (every screen of the stack stays

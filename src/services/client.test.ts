@@ -1,7 +1,7 @@
 import { startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 
 import { createClient, isSuccess, readAnswer, type Answer } from './client';
-import { Endpoints, EVENTS_QUERY } from './endpoints';
+import { Endpoints, EVENTS_QUERY } from '@shared/protocol';
 
 let server: ProtocolServer;
 beforeEach(async () => {

@@ -3,7 +3,7 @@
  * record, whatever happened on the wire, and within its time-out. `readAnswer` is the one
  * reading of that record.
  */
-import type { EndpointPath } from './endpoints';
+import type { EndpointPath } from '@shared/protocol';
 
 /** What a request comes back with. `status` is absent when no HTTP answer came back. */
 export interface Answer {

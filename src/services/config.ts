@@ -1,4 +1,4 @@
-import { API_PATH, UPLOADS_PATH } from './protocol';
+import { API_PATH, UPLOADS_PATH } from '@shared/protocol';
 import { defaultServiceOrigin } from './serviceOrigin';
 import { buildSettings, DEMO_SOCIAL_PATH, withTrailingSlash } from './settings';
 

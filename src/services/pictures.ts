@@ -1,7 +1,7 @@
 import { PixelRatio } from 'react-native';
 
 import { NetworkConfig } from './config';
-import { pictureWidthFor, sizedPictureName } from './protocol';
+import { pictureWidthFor, sizedPictureName } from '@shared/protocol';
 
 /**
  * The address of an uploaded picture: the uploads base followed directly by the file

@@ -1,7 +1,7 @@
 import type { UnknownAction } from 'redux';
 import type { ThunkAction } from 'redux-thunk';
 
-import type { AttendeeRecord, EventRecord, UserRecord } from '@/services/records';
+import type { Received, AttendeeRecord, EventRecord, UserRecord } from '@shared/records';
 
 /** The four action types of the store, exactly as written. */
 export const ActionTypes = {
@@ -21,9 +21,9 @@ export interface StoreAction<T extends ActionType = ActionType, P = unknown> {
 /** What each action type carries. */
 export interface Payloads {
   User: unknown;
-  UserData: UserRecord | null;
-  SelectedEventData: EventRecord | null;
-  SelectedNetworkData: AttendeeRecord | null;
+  UserData: Received<UserRecord> | null;
+  SelectedEventData: Received<EventRecord> | null;
+  SelectedNetworkData: Received<AttendeeRecord> | null;
 }
 
 /** Whether an action is of that type, and so carries that type's payload. */

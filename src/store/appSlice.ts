@@ -1,14 +1,14 @@
 import type { UnknownAction } from 'redux';
 
-import type { AttendeeRecord, EventRecord } from '@/services/records';
+import type { Received, AttendeeRecord, EventRecord } from '@shared/records';
 
 import { ActionTypes, isAction } from './actions';
 
 export interface AppState {
   /** The event last tapped in the events list, as the service sent it. */
-  selectedEventData: EventRecord | null;
+  selectedEventData: Received<EventRecord> | null;
   /** The attendee last tapped in an attendee list, as the service sent it. */
-  selectedNetworkData: AttendeeRecord | null;
+  selectedNetworkData: Received<AttendeeRecord> | null;
 }
 
 export const initialAppState: AppState = { selectedEventData: null, selectedNetworkData: null };

@@ -1,6 +1,6 @@
 import type { UnknownAction } from 'redux';
 
-import type { UserRecord } from '@/services/records';
+import type { Received, UserRecord } from '@shared/records';
 
 import { ActionTypes, isAction } from './actions';
 
@@ -8,7 +8,7 @@ export interface AuthState {
   /** Set only by "User", which no screen sends. */
   user: unknown;
   /** The signed-in user's record as the sign-in answered it; null when signed out. */
-  userData: UserRecord | null;
+  userData: Received<UserRecord> | null;
 }
 
 export const initialAuthState: AuthState = { user: null, userData: null };

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Platform } from 'react-native';
 
 import { BRAND_GREEN } from './colors';
-import { Texts } from './texts';
+import { AppTexts } from '@shared/appTexts';
 
 /** Stands in for a button or a list while a request is out. */
 export function Spinner() {
@@ -9,7 +9,7 @@ export function Spinner() {
     <ActivityIndicator
       color={BRAND_GREEN}
       size={Platform.OS === 'ios' ? 'small' : 'large'}
-      accessibilityLabel={Texts.loading}
+      accessibilityLabel={AppTexts.loading}
       testID="spinner"
     />
   );

@@ -3,7 +3,7 @@
  * link to choose a password (to the outbox when no SMTP server is set). The link's base
  * is PUBLIC_URL, or the address the service listens on by default.
  */
-import { isEmailAddress } from '../../../src/services/protocol';
+import { isEmailAddress } from '@shared/protocol';
 import { configFromEnv, type ServiceConfig } from '../config';
 import { createMailer, type Mailer } from '../mail';
 import { newToken, tokenDigest } from '../secrets';

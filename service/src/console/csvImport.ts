@@ -4,7 +4,7 @@
  * console's own forms check one item. Nothing here writes: the whole file is read and
  * judged first, and stored only when no row has a fault.
  */
-import type { AgendaFields, AgendaRecord, SpeakerFields } from '../store/types';
+import type { AgendaFields, AgendaRow, SpeakerFields } from '../store/types';
 import { isCleanText, length } from '../textFilter';
 import type { CsvRecord } from './csv';
 import { Texts } from './texts';
@@ -138,12 +138,12 @@ export interface ImportChecks {
   /** Whether a picture of this name is on the service. */
   pictureExists(name: string): boolean;
   /** The event's agenda now: new items are checked for overlaps with it too. */
-  agenda: AgendaRecord[];
+  agenda: AgendaRow[];
   /**
    * The days of the event's forum (this event among them), each with its agenda now: a
    * row's date picks one. Without them a date names this event's own date only.
    */
-  days?: { id: number; from_date: string; agenda: AgendaRecord[] }[];
+  days?: { id: number; from_date: string; agenda: AgendaRow[] }[];
   /** The event imported into. */
   eventId?: number;
 }
@@ -250,9 +250,9 @@ function dayOf(date: string, checks: ImportChecks): number | { date: string; bad
   return day ? day.id : { date, bad: false };
 }
 
-function warnOverlaps(rows: ImportRow[], agenda: AgendaRecord[]): void {
+function warnOverlaps(rows: ImportRow[], agenda: AgendaRow[]): void {
   {
-    const items: AgendaRecord[] = [
+    const items: AgendaRow[] = [
       ...agenda,
       ...rows.map((r) => ({
         id: -r.row,

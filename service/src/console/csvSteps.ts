@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgendaFields, AuditEntry, ConsoleEventRecord, ServiceStore } from '../store/types';
+import type { AgendaFields, AuditEntry, ConsoleEventRow, ServiceStore } from '../store/types';
 import type { Posted } from './body';
 import { parseCsv, type CsvRecord } from './csv';
 import {
@@ -102,7 +102,7 @@ export function chosenMapping(
 }
 
 /** The events of the event's forum (just the event when it has none), each with its agenda. */
-async function forumDays(store: ServiceStore, event: ConsoleEventRecord) {
+async function forumDays(store: ServiceStore, event: ConsoleEventRow) {
   const days = event.forum
     ? (await store.consoleEvents()).filter((e) => e.forum === event.forum)
     : [event];
@@ -120,7 +120,7 @@ export async function checkedRows(
   store: ServiceStore,
   uploadsDir: string,
   kind: ImportKind,
-  event: ConsoleEventRecord,
+  event: ConsoleEventRow,
   csv: { header: string[]; records: CsvRecord[]; mapping: string[] },
 ): Promise<{ rows: ImportRow[]; errors: Errors }> {
   const rows = readRows(kind, csv.header, csv.records, csv.mapping, {

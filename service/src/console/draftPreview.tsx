@@ -4,15 +4,9 @@
  * rules, the documents and the floor plan. Read from the same store methods the app's
  * answers use, with the app's own texts and time line.
  */
-import { dateBlock, timeRange } from '../../../src/services/records';
-import { Texts as AppTexts } from '../../../src/theme/texts';
-import type {
-  AboutRecord,
-  AgendaRecord,
-  ConsoleEventRecord,
-  DocumentRecord,
-  SpeakerRecord,
-} from '../store/types';
+import { dateBlock, timeRange } from '@shared/records';
+import { AppTexts } from '@shared/appTexts';
+import type { AboutRow, AgendaRow, ConsoleEventRow, DocumentRow, SpeakerRow } from '../store/types';
 import { HtmlPreview } from './preview';
 import { Texts } from './texts';
 import { BASE, EventLinks, Form, Page, type Viewer } from './views';
@@ -27,11 +21,11 @@ const Picture = ({ file, alt }: { file: string; alt: string }) =>
 
 export function DraftPreviewPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
-  speakers: SpeakerRecord[];
-  agenda: AgendaRecord[];
-  about: AboutRecord[];
-  documents: DocumentRecord[];
+  event: ConsoleEventRow;
+  speakers: SpeakerRow[];
+  agenda: AgendaRow[];
+  about: AboutRow[];
+  documents: DocumentRow[];
 }) {
   const { viewer, event, speakers, agenda, about, documents } = props;
   const { day, month } = dateBlock(event.from_date);

@@ -1,14 +1,14 @@
 /** A saved record's fields as its console form shows them: times as typed, say. */
 import type {
-  AgendaRecord,
-  ConsoleEventRecord,
-  DocumentRecord,
-  SpeakerRecord,
+  AgendaRow,
+  ConsoleEventRow,
+  DocumentRow,
+  SpeakerRow,
 } from '../store/types';
 import { enteredTime } from './times';
 import type { Values } from './views';
 
-export function eventValues(event: ConsoleEventRecord): Values {
+export function eventValues(event: ConsoleEventRow): Values {
   return {
     name: event.name,
     from_date: event.from_date,
@@ -19,7 +19,7 @@ export function eventValues(event: ConsoleEventRecord): Values {
   };
 }
 
-export function agendaValues(item: AgendaRecord): Values {
+export function agendaValues(item: AgendaRow): Values {
   return {
     from_time: enteredTime(item.from_time),
     to_time: enteredTime(item.to_time),
@@ -28,7 +28,7 @@ export function agendaValues(item: AgendaRecord): Values {
   };
 }
 
-export function speakerValues(speaker: SpeakerRecord): Values {
+export function speakerValues(speaker: SpeakerRow): Values {
   return {
     name: speaker.name,
     designation: speaker.designation,
@@ -37,6 +37,6 @@ export function speakerValues(speaker: SpeakerRecord): Values {
   };
 }
 
-export function documentValues(doc: DocumentRecord): Values {
+export function documentValues(doc: DocumentRow): Values {
   return { name: doc.name, link: /^https?:\/\//i.test(doc.link) ? doc.link : '' };
 }

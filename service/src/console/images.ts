@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import type Library from 'sharp';
 import type { Metadata, Sharp, SharpOptions } from 'sharp';
 import path from 'node:path';
-import { PICTURE_WIDTHS, sizedPictureName } from '../../../src/services/protocol';
+import { PICTURE_WIDTHS, sizedPictureName } from '@shared/protocol';
 
 export type PictureType = 'png' | 'jpg' | 'webp';
 

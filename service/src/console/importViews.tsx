@@ -15,7 +15,7 @@ import {
   type Errors,
   type Viewer,
 } from './views';
-import type { ArchivedEvent, ConsoleEventRecord } from '../store/types';
+import type { ArchivedEvent, ConsoleEventRow } from '../store/types';
 import { planDigest, type ArchivePlan } from './archive';
 import type { ImportState } from './importJobs';
 
@@ -27,7 +27,7 @@ export const importPath = (event: { id: number }, kind: ImportKind) =>
 
 function UploadForm(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
+  event: ConsoleEventRow;
   kind: ImportKind;
   errors: Errors;
   label: string;
@@ -51,7 +51,7 @@ function UploadForm(props: {
 
 export function CsvUploadPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
+  event: ConsoleEventRow;
   kind: ImportKind;
   errors: Errors;
 }) {
@@ -130,7 +130,7 @@ function CsvRowsTable({ kind, rows }: { kind: ImportKind; rows: ImportRow[] }) {
 
 export function CsvPreviewPage(props: {
   viewer: Viewer;
-  event: ConsoleEventRecord;
+  event: ConsoleEventRow;
   kind: ImportKind;
   filename: string;
   /** The file's bytes as base64: posted back with the mapping, read again each time. */

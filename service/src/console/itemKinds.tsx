@@ -5,16 +5,16 @@
  */
 import type { ReactElement } from 'react';
 import type {
-  AboutRecord,
+  AboutRow,
   AgendaFields,
-  AgendaRecord,
+  AgendaRow,
   AuditEntry,
   DocumentFields,
-  DocumentRecord,
+  DocumentRow,
   OrderedTable,
   ServiceStore,
   SpeakerFields,
-  SpeakerRecord,
+  SpeakerRow,
   Versioned,
 } from '../store/types';
 import { length } from '../textFilter';
@@ -113,7 +113,7 @@ function readAgenda(posted: Posted): ItemForm<AgendaFields> {
   };
 }
 
-function readSpeaker(kit: ConsoleKit, posted: Posted, previous?: SpeakerRecord) {
+function readSpeaker(kit: ConsoleKit, posted: Posted, previous?: SpeakerRow) {
   const errors: Errors = {};
   const name = textField(posted, 'name', Texts.speakerName, errors, true);
   const designation = textField(posted, 'designation', Texts.position, errors, false);
@@ -148,7 +148,7 @@ function readAbout(posted: Posted): ItemForm<{ description: string }> {
 function readDocument(
   kit: ConsoleKit,
   posted: Posted,
-  previous?: DocumentRecord,
+  previous?: DocumentRow,
 ): ItemForm<DocumentFields> {
   const errors: Errors = {};
   const name = textField(posted, 'name', Texts.documentName, errors, true);
@@ -176,7 +176,7 @@ function readDocument(
 }
 
 export function itemKinds(store: ServiceStore, kit: ConsoleKit) {
-  const agenda: ItemKind<AgendaRecord, AgendaFields> = {
+  const agenda: ItemKind<AgendaRow, AgendaFields> = {
     segment: 'agenda',
     table: 'agenda_items',
     body: 'form',
@@ -219,7 +219,7 @@ export function itemKinds(store: ServiceStore, kit: ConsoleKit) {
       remove: (eventId, ids, entry) => store.deleteAgendaItems(eventId, ids, entry),
     },
   };
-  const speakers: ItemKind<SpeakerRecord, SpeakerFields> = {
+  const speakers: ItemKind<SpeakerRow, SpeakerFields> = {
     segment: 'speakers',
     table: 'speakers',
     body: 'pictures',
@@ -248,7 +248,7 @@ export function itemKinds(store: ServiceStore, kit: ConsoleKit) {
       question: (speaker) => Texts.deleteSpeakerQuestion(speaker.name),
     },
   };
-  const about: ItemKind<AboutRecord, { description: string }> = {
+  const about: ItemKind<AboutRow, { description: string }> = {
     segment: 'about',
     table: 'about_contents',
     body: 'text',
@@ -270,7 +270,7 @@ export function itemKinds(store: ServiceStore, kit: ConsoleKit) {
     itemPage: AboutItemPage,
     confirm: { title: Texts.deleteAboutTitle, question: () => Texts.deleteAboutQuestion },
   };
-  const documents: ItemKind<DocumentRecord, DocumentFields> = {
+  const documents: ItemKind<DocumentRow, DocumentFields> = {
     segment: 'documents',
     table: 'documents',
     body: 'pictures',

@@ -11,7 +11,7 @@ import type { ReactElement } from 'react';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { isCleanText, length } from '../textFilter';
-import type { AuditEntry, ConsoleEventRecord } from '../store/types';
+import type { AuditEntry, ConsoleEventRow } from '../store/types';
 import { BodyRefused, bodyRules, readBody, type Posted } from './body';
 import { CSV_MAX_BYTES, CSV_MAX_COLUMNS } from './csvImport';
 import { TEXT_LIMITS } from './fieldLimits';
@@ -287,7 +287,7 @@ export function consoleKit(ctx: ServiceContext) {
     at: config.now(),
   });
 
-  async function eventOf(request: FastifyRequest): Promise<ConsoleEventRecord> {
+  async function eventOf(request: FastifyRequest): Promise<ConsoleEventRow> {
     const id = idParam(request, 'id');
     const event = id === undefined ? undefined : await store.consoleEvent(id);
     if (!event) throw notFound();

@@ -1,12 +1,12 @@
 /** Agenda items that share a room at the same time. */
-import type { AgendaRecord } from '../store/types';
+import type { AgendaRow } from '../store/types';
 import { timeSpan } from './times';
 
 /** For each item, the titles of the items it overlaps in the same location. */
-export function agendaOverlaps(items: AgendaRecord[]): Map<number, string[]> {
+export function agendaOverlaps(items: AgendaRow[]): Map<number, string[]> {
   const found = new Map<number, string[]>();
   // Each item's times read once, and only items in the same room compared.
-  const rooms = new Map<string, { item: AgendaRecord; start: number; end: number }[]>();
+  const rooms = new Map<string, { item: AgendaRow; start: number; end: number }[]>();
   for (const item of items) {
     const span = timeSpan(item.from_time, item.to_time);
     const room = item.location.trim().toLowerCase();

@@ -5,7 +5,7 @@
  */
 import { parseDocument } from 'htmlparser2';
 import type { ReactNode } from 'react';
-import { DROPPED_TAGS, OPENABLE_LINK } from '../../../src/services/htmlRules';
+import { DROPPED_TAGS, OPENABLE_LINK } from '@shared/htmlRules';
 import { Texts } from './texts';
 
 type DomNode = ReturnType<typeof parseDocument>['children'][number];

@@ -1,6 +1,6 @@
 /** Every text the organiser's console shows, in one table. */
-import { MAX_PASSWORD, MIN_PASSWORD } from '../../../src/services/protocol';
-import { Texts as AppTexts } from '../../../src/theme/texts';
+import { MAX_PASSWORD, MIN_PASSWORD } from '@shared/protocol';
+import { AppTexts } from '@shared/appTexts';
 
 /** A console name with the name of the app's tile that shows the same content. */
 const withAppTile = (name: string, tile: string) => `${name} (the app’s “${tile}”)`;

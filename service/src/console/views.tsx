@@ -6,12 +6,12 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type {
-  AboutRecord,
-  AgendaRecord,
+  AboutRow,
+  AgendaRow,
   ConsoleAttendee,
-  ConsoleEventRecord,
-  DocumentRecord,
-  SpeakerRecord,
+  ConsoleEventRow,
+  DocumentRow,
+  SpeakerRow,
   Versioned,
 } from '../store/types';
 import { shownFileName } from './fileNames';
@@ -361,7 +361,7 @@ function eventPath(event: { id: number }) {
 
 export function EventsPage(props: {
   viewer: Viewer;
-  events: ConsoleEventRecord[];
+  events: ConsoleEventRow[];
   notice?: string;
 }) {
   const { viewer } = props;
@@ -428,8 +428,8 @@ export function EventsPage(props: {
 }
 
 /** The events with each forum's days together, in date order, where its first day falls. */
-export function byForum(events: ConsoleEventRecord[]): ConsoleEventRecord[] {
-  const groups = new Map<string, ConsoleEventRecord[]>();
+export function byForum(events: ConsoleEventRow[]): ConsoleEventRow[] {
+  const groups = new Map<string, ConsoleEventRow[]>();
   for (const event of events) {
     const key = event.forum ? `forum ${event.forum}` : `event ${event.id}`;
     groups.set(key, [...(groups.get(key) ?? []), event]);
@@ -439,7 +439,7 @@ export function byForum(events: ConsoleEventRecord[]): ConsoleEventRecord[] {
 
 export function EventFormPage(props: {
   viewer: Viewer;
-  event?: ConsoleEventRecord;
+  event?: ConsoleEventRow;
   values: Values;
   errors: Errors;
   notice?: string;
@@ -527,7 +527,7 @@ export function EventFormPage(props: {
 }
 
 /** The next day of the event's forum, and a whole copy: each a draft of its own. */
-function EventCopies({ event, csrf }: { event: ConsoleEventRecord; csrf: string }) {
+function EventCopies({ event, csrf }: { event: ConsoleEventRow; csrf: string }) {
   return (
     <section aria-labelledby="copies">
       <h2 id="copies">{Texts.copies}</h2>
@@ -603,7 +603,7 @@ function AgendaFields(props: { values: Values; errors: Errors }) {
 /** What a list page of an event's items is drawn from. */
 export interface ListView<Row> {
   viewer: Viewer;
-  event: ConsoleEventRecord;
+  event: ConsoleEventRow;
   rows: Row[];
   /** The form that adds one: what it holds, and what is wrong with it. */
   values: Values;
@@ -616,7 +616,7 @@ export interface ListView<Row> {
 /** What an item's edit page is drawn from. */
 export interface ItemView<Row> {
   viewer: Viewer;
-  event: ConsoleEventRecord;
+  event: ConsoleEventRow;
   row: Row & Versioned;
   values: Values;
   errors: Errors;
@@ -750,11 +750,11 @@ function ItemPage(
   );
 }
 
-export function AgendaPage(props: ListView<AgendaRecord>) {
+export function AgendaPage(props: ListView<AgendaRow>) {
   const { viewer, event, rows: items } = props;
   const base = `${eventPath(event)}/agenda`;
   const overlaps = agendaOverlaps(items);
-  const move = (item: AgendaRecord, direction: 'up' | 'down') => (
+  const move = (item: AgendaRow, direction: 'up' | 'down') => (
     <Form action={`${base}/${item.id}/move`} csrf={viewer.csrf} className="inline">
       <input type="hidden" name="direction" value={direction} />
       <button type="submit" className="secondary">
@@ -834,7 +834,7 @@ function SelectionForm({ base, csrf }: { base: string; csrf: string }) {
   );
 }
 
-export function AgendaItemPage(props: ItemView<AgendaRecord>) {
+export function AgendaItemPage(props: ItemView<AgendaRow>) {
   const { row: item } = props;
   return (
     <ItemPage {...props} title={Texts.editOf(item.title)} kind="agenda">
@@ -875,7 +875,7 @@ function SpeakerFields(props: { values: Values; errors: Errors; image?: string }
   );
 }
 
-export function SpeakersPage(props: ListView<SpeakerRecord>) {
+export function SpeakersPage(props: ListView<SpeakerRow>) {
   const { event } = props;
   return (
     <ItemsPage
@@ -902,7 +902,7 @@ export function SpeakersPage(props: ListView<SpeakerRecord>) {
   );
 }
 
-export function SpeakerPage(props: ItemView<SpeakerRecord>) {
+export function SpeakerPage(props: ItemView<SpeakerRow>) {
   const { row: speaker } = props;
   return (
     <ItemPage {...props} title={Texts.editOf(speaker.name)} kind="speakers">
@@ -912,7 +912,7 @@ export function SpeakerPage(props: ItemView<SpeakerRecord>) {
 }
 
 /** The way between one event's pages. */
-export function EventLinks({ event }: { event: ConsoleEventRecord }) {
+export function EventLinks({ event }: { event: ConsoleEventRow }) {
   return (
     <nav className="links" aria-label={Texts.eventMenu(event.name)}>
       <a href={eventPath(event)}>{Texts.details}</a>
@@ -925,7 +925,7 @@ export function EventLinks({ event }: { event: ConsoleEventRecord }) {
   );
 }
 
-export function AboutPage(props: ListView<AboutRecord>) {
+export function AboutPage(props: ListView<AboutRow>) {
   const { event } = props;
   return (
     <ItemsPage
@@ -956,7 +956,7 @@ function AboutField(props: { values: Values; errors: Errors }) {
   );
 }
 
-export function AboutItemPage(props: ItemView<AboutRecord>) {
+export function AboutItemPage(props: ItemView<AboutRow>) {
   return (
     <ItemPage
       {...props}
@@ -974,7 +974,7 @@ export function AboutItemPage(props: ItemView<AboutRecord>) {
   );
 }
 
-function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: DocumentRecord }) {
+function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: DocumentRow }) {
   const { values, errors, doc } = props;
   return (
     <>
@@ -1012,7 +1012,7 @@ function DocumentFieldsBlock(props: { values: Values; errors: Errors; doc?: Docu
   );
 }
 
-export function DocumentsPage(props: ListView<DocumentRecord>) {
+export function DocumentsPage(props: ListView<DocumentRow>) {
   const { event } = props;
   return (
     <ItemsPage
@@ -1032,7 +1032,7 @@ export function DocumentsPage(props: ListView<DocumentRecord>) {
   );
 }
 
-export function DocumentPage(props: ItemView<DocumentRecord>) {
+export function DocumentPage(props: ItemView<DocumentRow>) {
   const { row: doc } = props;
   return (
     <ItemPage

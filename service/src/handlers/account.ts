@@ -6,7 +6,7 @@ import {
   isEmailAddress as isEmail,
   MAX_PASSWORD,
   MIN_PASSWORD,
-} from '../../../src/services/protocol';
+} from '@shared/protocol';
 import { ok, refuse, type ServiceContext } from '../context';
 import { Refusal } from '../form';
 import { escapeHtml } from '../html';

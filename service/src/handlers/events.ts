@@ -1,5 +1,5 @@
 /** The events and what each one holds: speakers, agenda, about pages and documents. */
-import { Endpoints } from '../../../src/services/protocol';
+import { Endpoints } from '@shared/protocol';
 import { ok, refuse, type ServiceContext } from '../context';
 import { EVENTS_KEY } from '../keptAnswers';
 import { Messages } from '../messages';

@@ -1,11 +1,6 @@
 /** Every API endpoint, registered from the protocol's own table of endpoints. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import {
-  API_PATH,
-  EndpointForms,
-  requiredFields,
-  type EndpointPath,
-} from '../../../src/services/protocol';
+import { API_PATH, EndpointForms, requiredFields, type EndpointPath } from '@shared/protocol';
 import { JSON_TYPE, Serialised, STALE_HEADER } from '../answerCache';
 import type { Envelope, ServiceContext } from '../context';
 import { readForm } from '../form';

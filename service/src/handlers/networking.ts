@@ -1,10 +1,11 @@
 /** The attendees, connection requests between them, and each person's own profile. */
 import type { FastifyRequest } from 'fastify';
-import { Endpoints, FIELD_LIMITS } from '../../../src/services/protocol';
+import { Endpoints, FIELD_LIMITS } from '@shared/protocol';
+import type { AttendeeRecord } from '@shared/records';
 import { ok, refuse, type Envelope, type ServiceContext } from '../context';
 import { ClientError, type Form } from '../form';
 import { Messages } from '../messages';
-import type { Attendee, UserRow } from '../store/types';
+import type { UserRow } from '../store/types';
 import { actingUser, checkText, isRefusal, normaliseEmail, parseId, tokenUser } from './fields';
 import type { Endpoint, EndpointTable } from './types';
 
@@ -16,7 +17,7 @@ type NetworkingPath = (typeof Endpoints)[
   | 'endPointUserProfile'
   | 'endPointUpdateProfile'];
 
-function attendeeRecord<T extends Attendee>(row: T): T {
+function attendeeRecord<T extends AttendeeRecord>(row: T): T {
   return { ...row };
 }
 
@@ -25,7 +26,7 @@ export function networkingEndpoints(ctx: ServiceContext): EndpointTable<Networki
   const now = () => config.now();
 
   /** An endpoint that lists people for the signed-in user named by `user_id`. */
-  const ownList = (list: (userId: number) => Promise<Attendee[]>): Endpoint => ({
+  const ownList = (list: (userId: number) => Promise<AttendeeRecord[]>): Endpoint => ({
     async handle(form, request) {
       const userId = await actingUser(ctx, request, form.user_id ?? '');
       if (isRefusal(userId)) return userId;

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { EndpointPath } from '../../../src/services/protocol';
+import type { EndpointPath } from '@shared/protocol';
 import type { Serialised } from '../answerCache';
 import type { Envelope } from '../context';
 import type { Form } from '../form';

@@ -13,29 +13,29 @@ import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
 import { PG_MIGRATIONS } from './postgresSchema';
+import type { AttendeeRecord } from '@shared/records';
 import type {
-  AboutRecord,
+  AboutRow,
   ArchivedEvent,
   AcceptOutcome,
   AttendeeJson,
-  AgendaRecord,
-  Attendee,
+  AgendaRow,
   ConnectionListRow,
   ConnectionRow,
-  DocumentRecord,
-  EventRecord,
+  DocumentRow,
+  EventRow,
   LoadCounts,
   OrganiserData,
   PoolStats,
   RequestOutcome,
-  SpeakerRecord,
+  SpeakerRow,
   SpeakerFields,
   Store,
   AuditEntry,
   AuditRecord,
   AgendaFields,
   ConsoleAttendee,
-  ConsoleEventRecord,
+  ConsoleEventRow,
   ConsoleStore,
   DocumentFields,
   EventFields,
@@ -314,8 +314,8 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows[0];
   }
 
-  async attendeesExcept(userId: number): Promise<Attendee[]> {
-    return this.query<Attendee>(
+  async attendeesExcept(userId: number): Promise<AttendeeRecord[]> {
+    return this.query<AttendeeRecord>(
       `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> $1 AND u.disabled_at IS NULL
          ORDER BY u.name, u.id`,
       [userId],
@@ -440,8 +440,8 @@ export class PostgresStore implements Store, ConsoleStore {
 
   // Events
 
-  async events(): Promise<EventRecord[]> {
-    return this.query<EventRecord>(
+  async events(): Promise<EventRow[]> {
+    return this.query<EventRow>(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
          FROM events WHERE published = 1 ORDER BY from_date, id`,
       [],
@@ -457,8 +457,8 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows.length > 0;
   }
 
-  async speakers(eventId: number): Promise<SpeakerRecord[]> {
-    return this.query<SpeakerRecord>(
+  async speakers(eventId: number): Promise<SpeakerRow[]> {
+    return this.query<SpeakerRow>(
       `SELECT id, image, name, designation, from_time, to_time
          FROM speakers WHERE event_id = $1 ORDER BY position, id`,
       [eventId],
@@ -466,8 +466,8 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async agenda(eventId: number): Promise<AgendaRecord[]> {
-    return this.query<AgendaRecord>(
+  async agenda(eventId: number): Promise<AgendaRow[]> {
+    return this.query<AgendaRow>(
       `SELECT id, from_time, to_time, title, location FROM agenda_items
          WHERE event_id = $1 ORDER BY position, id`,
       [eventId],
@@ -475,16 +475,16 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async aboutContents(eventId: number): Promise<AboutRecord[]> {
-    return this.query<AboutRecord>(
+  async aboutContents(eventId: number): Promise<AboutRow[]> {
+    return this.query<AboutRow>(
       'SELECT id, description FROM about_contents WHERE event_id = $1 ORDER BY position, id',
       [eventId],
       { readOnly: true },
     );
   }
 
-  async documents(eventId: number): Promise<DocumentRecord[]> {
-    return this.query<DocumentRecord>(
+  async documents(eventId: number): Promise<DocumentRow[]> {
+    return this.query<DocumentRow>(
       'SELECT id, name, document, link FROM documents WHERE event_id = $1 ORDER BY position, id',
       [eventId],
       { readOnly: true },
@@ -944,14 +944,14 @@ export class PostgresStore implements Store, ConsoleStore {
     await this.query('DELETE FROM organiser_sessions WHERE token_hash = $1', [tokenHash]);
   }
 
-  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
+  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRow {
     return {
-      ...(row as unknown as EventRecord & Versioned & { forum: string }),
+      ...(row as unknown as EventRow & Versioned & { forum: string }),
       published: row.published === 1,
     };
   }
 
-  async consoleEvents(): Promise<ConsoleEventRecord[]> {
+  async consoleEvents(): Promise<ConsoleEventRow[]> {
     const rows = await this.query(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
               forum, ${VERSION_COLUMNS}
@@ -962,7 +962,7 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows.map(PostgresStore.consoleEvent);
   }
 
-  async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
+  async consoleEvent(id: number): Promise<ConsoleEventRow | undefined> {
     const rows = await this.query(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
               forum, ${VERSION_COLUMNS}
@@ -1039,11 +1039,8 @@ export class PostgresStore implements Store, ConsoleStore {
     return this.changeRow(audit, true, 'DELETE FROM events WHERE id = $1', [id]);
   }
 
-  async agendaItem(
-    eventId: number,
-    itemId: number,
-  ): Promise<(AgendaRecord & Versioned) | undefined> {
-    const rows = await this.query<AgendaRecord & Versioned>(
+  async agendaItem(eventId: number, itemId: number): Promise<(AgendaRow & Versioned) | undefined> {
+    const rows = await this.query<AgendaRow & Versioned>(
       `SELECT id, from_time, to_time, title, location, ${VERSION_COLUMNS} FROM agenda_items
          WHERE event_id = $1 AND id = $2`,
       [eventId, itemId],
@@ -1288,11 +1285,8 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async speaker(
-    eventId: number,
-    speakerId: number,
-  ): Promise<(SpeakerRecord & Versioned) | undefined> {
-    const rows = await this.query<SpeakerRecord & Versioned>(
+  async speaker(eventId: number, speakerId: number): Promise<(SpeakerRow & Versioned) | undefined> {
+    const rows = await this.query<SpeakerRow & Versioned>(
       `SELECT id, image, name, designation, from_time, to_time, ${VERSION_COLUMNS} FROM speakers
          WHERE event_id = $1 AND id = $2`,
       [eventId, speakerId],
@@ -1342,8 +1336,8 @@ export class PostgresStore implements Store, ConsoleStore {
     ]);
   }
 
-  async aboutContent(eventId: number, id: number): Promise<(AboutRecord & Versioned) | undefined> {
-    const rows = await this.query<AboutRecord & Versioned>(
+  async aboutContent(eventId: number, id: number): Promise<(AboutRow & Versioned) | undefined> {
+    const rows = await this.query<AboutRow & Versioned>(
       `SELECT id, description, ${VERSION_COLUMNS} FROM about_contents
          WHERE event_id = $1 AND id = $2`,
       [eventId, id],
@@ -1388,8 +1382,8 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async document(eventId: number, id: number): Promise<(DocumentRecord & Versioned) | undefined> {
-    const rows = await this.query<DocumentRecord & Versioned>(
+  async document(eventId: number, id: number): Promise<(DocumentRow & Versioned) | undefined> {
+    const rows = await this.query<DocumentRow & Versioned>(
       `SELECT id, name, document, link, ${VERSION_COLUMNS} FROM documents
          WHERE event_id = $1 AND id = $2`,
       [eventId, id],

@@ -14,12 +14,12 @@ import { auditWhere, type AuditFilter } from './auditFilter';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
+import type { AttendeeRecord } from '@shared/records';
 import type {
-  AboutRecord,
+  AboutRow,
   ArchivedEvent,
   AcceptOutcome,
-  AgendaRecord,
-  Attendee,
+  AgendaRow,
   AttendeeJson,
   ConnectionListRow,
   ConnectionRow,
@@ -27,19 +27,19 @@ import type {
   AuditEntry,
   AuditRecord,
   ConsoleAttendee,
-  ConsoleEventRecord,
+  ConsoleEventRow,
   ConsoleStore,
   DocumentFields,
-  DocumentRecord,
+  DocumentRow,
   EventFields,
   OrderedTable,
-  EventRecord,
+  EventRow,
   OrganiserRow,
   SpeakerFields,
   LoadCounts,
   OrganiserData,
   RequestOutcome,
-  SpeakerRecord,
+  SpeakerRow,
   Store,
   UserRow,
   Versioned,
@@ -472,11 +472,11 @@ export class SqliteStore implements Store, ConsoleStore {
       UserRow | undefined;
   }
 
-  async attendeesExcept(userId: number): Promise<Attendee[]> {
+  async attendeesExcept(userId: number): Promise<AttendeeRecord[]> {
     return this.sql(
       `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? AND u.disabled_at IS NULL
          ORDER BY u.name, u.id`,
-    ).all(userId) as Attendee[];
+    ).all(userId) as AttendeeRecord[];
   }
 
   async attendeeListJson(): Promise<AttendeeJson[]> {
@@ -585,11 +585,11 @@ export class SqliteStore implements Store, ConsoleStore {
 
   // Events
 
-  async events(): Promise<EventRecord[]> {
+  async events(): Promise<EventRow[]> {
     return this.sql(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
          FROM events WHERE published = 1 ORDER BY from_date, id`,
-    ).all() as EventRecord[];
+    ).all() as EventRow[];
   }
 
   /** Drafts are not there for the app. */
@@ -597,30 +597,30 @@ export class SqliteStore implements Store, ConsoleStore {
     return this.sql('SELECT 1 FROM events WHERE id = ? AND published = 1').get(id) !== undefined;
   }
 
-  async speakers(eventId: number): Promise<SpeakerRecord[]> {
+  async speakers(eventId: number): Promise<SpeakerRow[]> {
     return this.sql(
       `SELECT id, image, name, designation, from_time, to_time
          FROM speakers WHERE event_id = ? ORDER BY position, id`,
-    ).all(eventId) as SpeakerRecord[];
+    ).all(eventId) as SpeakerRow[];
   }
 
-  async agenda(eventId: number): Promise<AgendaRecord[]> {
+  async agenda(eventId: number): Promise<AgendaRow[]> {
     return this.sql(
       `SELECT id, from_time, to_time, title, location FROM agenda_items
          WHERE event_id = ? ORDER BY position, id`,
-    ).all(eventId) as AgendaRecord[];
+    ).all(eventId) as AgendaRow[];
   }
 
-  async aboutContents(eventId: number): Promise<AboutRecord[]> {
+  async aboutContents(eventId: number): Promise<AboutRow[]> {
     return this.sql(
       'SELECT id, description FROM about_contents WHERE event_id = ? ORDER BY position, id',
-    ).all(eventId) as AboutRecord[];
+    ).all(eventId) as AboutRow[];
   }
 
-  async documents(eventId: number): Promise<DocumentRecord[]> {
+  async documents(eventId: number): Promise<DocumentRow[]> {
     return this.sql(
       'SELECT id, name, document, link FROM documents WHERE event_id = ? ORDER BY position, id',
-    ).all(eventId) as DocumentRecord[];
+    ).all(eventId) as DocumentRow[];
   }
 
   // Connections
@@ -1010,14 +1010,14 @@ export class SqliteStore implements Store, ConsoleStore {
     this.sql('DELETE FROM organiser_sessions WHERE token_hash = ?').run(tokenHash);
   }
 
-  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
+  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRow {
     return {
-      ...(row as unknown as EventRecord & Versioned & { forum: string }),
+      ...(row as unknown as EventRow & Versioned & { forum: string }),
       published: row.published === 1,
     };
   }
 
-  async consoleEvents(): Promise<ConsoleEventRecord[]> {
+  async consoleEvents(): Promise<ConsoleEventRow[]> {
     const rows = this.sql(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
               forum, ${VERSION_COLUMNS}
@@ -1026,7 +1026,7 @@ export class SqliteStore implements Store, ConsoleStore {
     return rows.map(SqliteStore.consoleEvent);
   }
 
-  async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
+  async consoleEvent(id: number): Promise<ConsoleEventRow | undefined> {
     const row = this.sql(
       `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
               forum, ${VERSION_COLUMNS}
@@ -1087,14 +1087,11 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async agendaItem(
-    eventId: number,
-    itemId: number,
-  ): Promise<(AgendaRecord & Versioned) | undefined> {
+  async agendaItem(eventId: number, itemId: number): Promise<(AgendaRow & Versioned) | undefined> {
     return this.sql(
       `SELECT id, from_time, to_time, title, location, ${VERSION_COLUMNS} FROM agenda_items
          WHERE event_id = ? AND id = ?`,
-    ).get(eventId, itemId) as (AgendaRecord & Versioned) | undefined;
+    ).get(eventId, itemId) as (AgendaRow & Versioned) | undefined;
   }
 
   async createAgendaItem(
@@ -1293,14 +1290,11 @@ export class SqliteStore implements Store, ConsoleStore {
     });
   }
 
-  async speaker(
-    eventId: number,
-    speakerId: number,
-  ): Promise<(SpeakerRecord & Versioned) | undefined> {
+  async speaker(eventId: number, speakerId: number): Promise<(SpeakerRow & Versioned) | undefined> {
     return this.sql(
       `SELECT id, image, name, designation, from_time, to_time, ${VERSION_COLUMNS} FROM speakers
          WHERE event_id = ? AND id = ?`,
-    ).get(eventId, speakerId) as (SpeakerRecord & Versioned) | undefined;
+    ).get(eventId, speakerId) as (SpeakerRow & Versioned) | undefined;
   }
 
   async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
@@ -1342,11 +1336,11 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async aboutContent(eventId: number, id: number): Promise<(AboutRecord & Versioned) | undefined> {
+  async aboutContent(eventId: number, id: number): Promise<(AboutRow & Versioned) | undefined> {
     return this.sql(
       `SELECT id, description, ${VERSION_COLUMNS} FROM about_contents
          WHERE event_id = ? AND id = ?`,
-    ).get(eventId, id) as (AboutRecord & Versioned) | undefined;
+    ).get(eventId, id) as (AboutRow & Versioned) | undefined;
   }
 
   async createAboutContent(
@@ -1390,11 +1384,11 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async document(eventId: number, id: number): Promise<(DocumentRecord & Versioned) | undefined> {
+  async document(eventId: number, id: number): Promise<(DocumentRow & Versioned) | undefined> {
     return this.sql(
       `SELECT id, name, document, link, ${VERSION_COLUMNS} FROM documents
          WHERE event_id = ? AND id = ?`,
-    ).get(eventId, id) as (DocumentRecord & Versioned) | undefined;
+    ).get(eventId, id) as (DocumentRow & Versioned) | undefined;
   }
 
   async createDocument(

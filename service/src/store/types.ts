@@ -6,6 +6,14 @@
  * accepting a request, spending a reset token) is atomic inside the implementation, even
  * with several service instances on one database.
  */
+import type {
+  AboutContentRecord,
+  AgendaRecord,
+  AttendeeRecord,
+  DocumentRecord,
+  EventRecord,
+  SpeakerRecord,
+} from '@shared/records';
 import type { AuditFilter } from './auditFilter';
 
 export type { AuditFilter };
@@ -22,15 +30,7 @@ export interface UserRow {
   disabled_at: number | null;
 }
 
-export interface Attendee {
-  id: number;
-  name: string;
-  designation: string;
-  company: string;
-  image: string;
-}
-
-export interface EventRecord {
+export interface EventRow {
   id: number;
   name: string;
   from_date: string;
@@ -41,7 +41,7 @@ export interface EventRecord {
   floorplan: string;
 }
 
-export interface SpeakerRecord {
+export interface SpeakerRow {
   id: number;
   image: string;
   name: string;
@@ -50,7 +50,7 @@ export interface SpeakerRecord {
   to_time: string;
 }
 
-export interface AgendaRecord {
+export interface AgendaRow {
   id: number;
   from_time: string;
   to_time: string;
@@ -58,12 +58,12 @@ export interface AgendaRecord {
   location: string;
 }
 
-export interface AboutRecord {
+export interface AboutRow {
   id: number;
   description: string;
 }
 
-export interface DocumentRecord {
+export interface DocumentRow {
   id: number;
   name: string;
   document: string;
@@ -79,11 +79,11 @@ export interface ConnectionRow {
 
 /** What the organiser's data file holds, once read and checked by the loader. */
 export interface OrganiserData {
-  events: (Omit<EventRecord, 'id'> & {
-    speakers: Omit<SpeakerRecord, 'id'>[];
-    agenda: Omit<AgendaRecord, 'id'>[];
+  events: (Omit<EventRow, 'id'> & {
+    speakers: Omit<SpeakerRow, 'id'>[];
+    agenda: Omit<AgendaRow, 'id'>[];
     about: string[];
-    documents: Omit<DocumentRecord, 'id'>[];
+    documents: Omit<DocumentRow, 'id'>[];
   })[];
   users: {
     name: string;
@@ -113,7 +113,7 @@ export type RequestOutcome =
 
 export type AcceptOutcome = 'accepted' | 'already' | 'not_found';
 
-export type ConnectionListRow = Attendee & { connection_id: number };
+export type ConnectionListRow = AttendeeRecord & { connection_id: number };
 
 export interface PoolStats {
   /** Connections open now. */
@@ -126,7 +126,7 @@ export interface PoolStats {
 }
 
 /**
- * One person of the attendee listing: their id and their `Attendee` record as JSON text,
+ * One person of the attendee listing: their id and their `AttendeeRecord` as JSON text,
  * made by the database and byte for byte what `JSON.stringify` makes of the record (keys
  * in the record's order, no spaces).
  */
@@ -149,7 +149,7 @@ export interface Store {
   userByEmail(email: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
   /** Everyone but the given user and disabled accounts, in name order. */
-  attendeesExcept(userId: number): Promise<Attendee[]>;
+  attendeesExcept(userId: number): Promise<AttendeeRecord[]>;
   /**
    * Everyone but disabled accounts, in the order of `attendeesExcept`, each as JSON text
    * made by the database:
@@ -178,12 +178,12 @@ export interface Store {
   /** Spends the token and sets the password, once: a second call with it answers false. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
 
-  // Events
+  // Events: the records the app's event endpoints answer with
   events(): Promise<EventRecord[]>;
   eventExists(id: number): Promise<boolean>;
   speakers(eventId: number): Promise<SpeakerRecord[]>;
   agenda(eventId: number): Promise<AgendaRecord[]>;
-  aboutContents(eventId: number): Promise<AboutRecord[]>;
+  aboutContents(eventId: number): Promise<AboutContentRecord[]>;
   documents(eventId: number): Promise<DocumentRecord[]>;
 
   // Networking
@@ -256,14 +256,14 @@ export interface Versioned {
 }
 
 /** An event as the console sees it: drafts too. */
-export interface ConsoleEventRecord extends EventRecord, Versioned {
+export interface ConsoleEventRow extends EventRow, Versioned {
   published: boolean;
   /** The forum (a series of events, one a day) the event belongs to; '' for none. */
   forum: string;
 }
 
 /** An event's fields as the console saves them; no forum is ''. */
-export type EventFields = Omit<EventRecord, 'id'> & { forum?: string };
+export type EventFields = Omit<EventRow, 'id'> & { forum?: string };
 
 /** The tables of an event's items whose order is the app's and the console's to set. */
 export type OrderedTable = 'agenda_items' | 'speakers' | 'about_contents' | 'documents';
@@ -281,9 +281,9 @@ export function sameIds(held: readonly number[], ids: readonly number[]): boolea
     wanted.size === ids.length && held.length === ids.length && held.every((id) => wanted.has(id))
   );
 }
-export type AgendaFields = Omit<AgendaRecord, 'id'>;
-export type SpeakerFields = Omit<SpeakerRecord, 'id'>;
-export type DocumentFields = Omit<DocumentRecord, 'id'>;
+export type AgendaFields = Omit<AgendaRow, 'id'>;
+export type SpeakerFields = Omit<SpeakerRow, 'id'>;
+export type DocumentFields = Omit<DocumentRow, 'id'>;
 
 /** One line of the audit log, written in the same transaction as the change it names. */
 export interface AuditEntry {
@@ -355,8 +355,8 @@ export interface ConsoleStore {
   deleteOrganiserSession(tokenHash: string): Promise<void>;
 
   // Events, drafts included
-  consoleEvents(): Promise<ConsoleEventRecord[]>;
-  consoleEvent(id: number): Promise<ConsoleEventRecord | undefined>;
+  consoleEvents(): Promise<ConsoleEventRow[]>;
+  consoleEvent(id: number): Promise<ConsoleEventRow | undefined>;
   /** A new event is a draft until it is published. */
   createEvent(fields: EventFields, audit: AuditEntry): Promise<number>;
   /**
@@ -375,7 +375,7 @@ export interface ConsoleStore {
 
   // Agenda items, in the order the app shows them. Their saves, and those of speakers,
   // about content and documents, are made at a version like `updateEvent`'s.
-  agendaItem(eventId: number, itemId: number): Promise<(AgendaRecord & Versioned) | undefined>;
+  agendaItem(eventId: number, itemId: number): Promise<(AgendaRow & Versioned) | undefined>;
   createAgendaItem(eventId: number, fields: AgendaFields, audit: AuditEntry): Promise<number>;
   updateAgendaItem(
     eventId: number,
@@ -433,7 +433,7 @@ export interface ConsoleStore {
   // Speakers
   /** Adds speakers after the event's own, like `importAgendaItems`. */
   importSpeakers(eventId: number, rows: SpeakerFields[], audit: AuditEntry): Promise<boolean>;
-  speaker(eventId: number, speakerId: number): Promise<(SpeakerRecord & Versioned) | undefined>;
+  speaker(eventId: number, speakerId: number): Promise<(SpeakerRow & Versioned) | undefined>;
   createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number>;
   updateSpeaker(
     eventId: number,
@@ -445,7 +445,7 @@ export interface ConsoleStore {
   deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean>;
 
   // About content and documents
-  aboutContent(eventId: number, id: number): Promise<(AboutRecord & Versioned) | undefined>;
+  aboutContent(eventId: number, id: number): Promise<(AboutRow & Versioned) | undefined>;
   createAboutContent(eventId: number, description: string, audit: AuditEntry): Promise<number>;
   updateAboutContent(
     eventId: number,
@@ -455,7 +455,7 @@ export interface ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean>;
   deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean>;
-  document(eventId: number, id: number): Promise<(DocumentRecord & Versioned) | undefined>;
+  document(eventId: number, id: number): Promise<(DocumentRow & Versioned) | undefined>;
   createDocument(eventId: number, fields: DocumentFields, audit: AuditEntry): Promise<number>;
   updateDocument(
     eventId: number,
@@ -523,11 +523,11 @@ export interface ConsoleStore {
 
 /** An event as an archive holds it: every stored column of it and of its rows. */
 export interface ArchivedEvent {
-  event: ConsoleEventRecord;
-  speakers: (SpeakerRecord & Versioned & { position: number })[];
-  agenda: (AgendaRecord & Versioned & { position: number })[];
-  about: (AboutRecord & Versioned & { position: number })[];
-  documents: (DocumentRecord & Versioned & { position: number })[];
+  event: ConsoleEventRow;
+  speakers: (SpeakerRow & Versioned & { position: number })[];
+  agenda: (AgendaRow & Versioned & { position: number })[];
+  about: (AboutRow & Versioned & { position: number })[];
+  documents: (DocumentRow & Versioned & { position: number })[];
 }
 
 /** What the running service is handed: the app's store and the console's. */

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import type { EndpointPath } from '@/services/protocol';
+import type { EndpointPath } from '@shared/protocol';
 import { ACCEPTED_ADDRESSES, REFUSED_ADDRESSES } from '@/test/emailAddresses';
 import { refused, startProtocolServer, type ProtocolServer } from '@/test/protocolServer';
 

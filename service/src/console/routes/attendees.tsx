@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { PICTURE_WIDTHS, sizedPictureName } from '../../../../src/services/protocol';
+import { PICTURE_WIDTHS, sizedPictureName } from '@shared/protocol';
 import type { ServiceStore } from '../../store/types';
 import { csvText } from '../csvExport';
 import {

@@ -1,6 +1,6 @@
 /** The events: their list, their form, publishing, the draft's preview, copies and deletes. */
 import type { FastifyPluginAsync } from 'fastify';
-import type { ConsoleEventRecord, EventFields } from '../../store/types';
+import type { ConsoleEventRow, EventFields } from '../../store/types';
 import type { Posted } from '../body';
 import { DraftPreviewPage } from '../draftPreview';
 import {
@@ -34,7 +34,7 @@ const EVENT_LABELS = {
 };
 
 /** Checks an event form; its pictures are checked, and stored only by `fields`. */
-function readEvent(kit: ConsoleKit, posted: Posted, previous?: ConsoleEventRecord) {
+function readEvent(kit: ConsoleKit, posted: Posted, previous?: ConsoleEventRow) {
   const errors: Errors = {};
   const name = textField(posted, 'name', Texts.name, errors, true);
   const forum = textField(posted, 'forum', Texts.forum, errors, false);
@@ -174,7 +174,7 @@ export const copyRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { ctx,
 
   async function copied(
     session: Session,
-    event: ConsoleEventRecord,
+    event: ConsoleEventRow,
     changed: Partial<EventFields>,
     whole: boolean,
   ): Promise<number> {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { pictureOfSized } from '../../../../src/services/protocol';
+import { pictureOfSized } from '@shared/protocol';
 import { BASE, noticeOf, pageRoute, seeOther, type ConsoleOptions } from '../kit';
 import { FilesPage, type UnusedFile } from '../views';
 

@@ -4,7 +4,7 @@
  * moves to a place, and where a kind has them, up and down, sorting, and ticked items.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ConsoleEventRecord } from '../../store/types';
+import type { ConsoleEventRow } from '../../store/types';
 import type { Posted } from '../body';
 import { itemKinds, type ItemKind } from '../itemKinds';
 import {
@@ -51,8 +51,8 @@ function kindTools<Row extends { id: number }, Fields extends Partial<Row>>(
   { ctx, kit }: ConsoleOptions,
   kind: ItemKind<Row, Fields>,
 ) {
-  const listOf = (event: ConsoleEventRecord) => `${BASE}/events/${event.id}/${kind.segment}`;
-  async function rowOf(request: FastifyRequest, event: ConsoleEventRecord) {
+  const listOf = (event: ConsoleEventRow) => `${BASE}/events/${event.id}/${kind.segment}`;
+  async function rowOf(request: FastifyRequest, event: ConsoleEventRow) {
     const id = idParam(request, 'item');
     const row = id === undefined ? undefined : await kind.one(event.id, id);
     if (!row) throw notFound();
@@ -63,11 +63,11 @@ function kindTools<Row extends { id: number }, Fields extends Partial<Row>>(
     const event = await kit.eventOf(request);
     return { event, row: await rowOf(request, event) };
   }
-  const subjectOf = (row: Row, event: ConsoleEventRecord) => kind.subject(row, eventSubject(event));
+  const subjectOf = (row: Row, event: ConsoleEventRow) => kind.subject(row, eventSubject(event));
   /** Puts the event's items in a new order, with one audit line; false: no change. */
   async function reorder(
     session: Session,
-    event: ConsoleEventRecord,
+    event: ConsoleEventRow,
     order: (ids: number[]) => number[],
     detail: string,
   ): Promise<boolean> {
@@ -215,7 +215,7 @@ function registerMoves<Row extends { id: number }, Fields extends Partial<Row>>(
   if (!selection) return;
 
   /** The ticked items, in the list's order; refused when none is. */
-  async function selectedRows(posted: Posted, event: ConsoleEventRecord) {
+  async function selectedRows(posted: Posted, event: ConsoleEventRow) {
     const wanted = new Set(
       Object.keys(posted.fields).flatMap((name) =>
         name.startsWith('item_') ? [parseId(name.slice(5))] : [],

@@ -1,6 +1,6 @@
 /** Signing in and out, and setting a password from an invitation's or a reset's link. */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { MAX_PASSWORD, MIN_PASSWORD } from '../../../../src/services/protocol';
+import { MAX_PASSWORD, MIN_PASSWORD } from '@shared/protocol';
 import { checkPassword, HitBuckets } from '../../handlers/account';
 import { clientOf, minutesOf } from '../../handlers/fields';
 import { hashPassword, verifyPassword } from '../../secrets';

@@ -6,9 +6,9 @@ import { PrimaryButton } from '@/components/PrimaryButton';
 import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { Endpoints } from '@/services/endpoints';
+import { Endpoints } from '@shared/protocol';
 import { jsonText, showMessage } from '@/theme/toast';
-import { Colors, Texts } from '@/theme';
+import { Colors, AppTexts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
 
@@ -20,8 +20,8 @@ function useResetRequest() {
   const ask = () =>
     submit(
       [
-        [isBlank(email), Texts.checks.email],
-        [!isEmailAddress(email), Texts.checks.validEmail],
+        [isBlank(email), AppTexts.checks.email],
+        [!isEmailAddress(email), AppTexts.checks.validEmail],
       ],
       () => ({
         method: 'post',
@@ -30,7 +30,7 @@ function useResetRequest() {
       }),
       {
         what: 'Password reset request',
-        title: Texts.errorTitle,
+        title: AppTexts.errorTitle,
         onSuccess: ({ message }) => {
           // The notice opens first, so the service's words show above it.
           go.to('PasswordReset');
@@ -47,9 +47,9 @@ function useResetRequest() {
 export function ForgotPassword() {
   const { email, setEmail, loading, ask } = useResetRequest();
   return (
-    <AccountPage testID="screen-ForgotPassword" title={Texts.titles.forgotPassword}>
+    <AccountPage testID="screen-ForgotPassword" title={AppTexts.titles.forgotPassword}>
       <FormField
-        label={Texts.fields.email}
+        label={AppTexts.fields.email}
         value={email}
         onChangeText={setEmail}
         placeholderTextColor={Colors.black}
@@ -58,7 +58,7 @@ export function ForgotPassword() {
         returnKeyType="done"
       />
       <View style={styles.button}>
-        <PrimaryButton label={Texts.actions.next} loading={loading} onPress={ask} />
+        <PrimaryButton label={AppTexts.actions.next} loading={loading} onPress={ask} />
       </View>
     </AccountPage>
   );

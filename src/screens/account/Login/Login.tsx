@@ -8,11 +8,11 @@ import { TextLink } from '@/components/TextLink';
 import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { Endpoints } from '@/services/endpoints';
-import { isServiceRecord, type UserRecord } from '@/services/records';
+import { Endpoints } from '@shared/protocol';
+import { type Received, isServiceRecord, type UserRecord } from '@shared/records';
 import { setUserData } from '@/store/actions';
 import { useAppDispatch } from '@/store/store';
-import { BRAND_GREEN, Colors, Fonts, Images, Texts } from '@/theme';
+import { BRAND_GREEN, Colors, Fonts, Images, AppTexts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
 
@@ -26,10 +26,10 @@ function useSignIn() {
   const signIn = () =>
     submit(
       [
-        [isBlank(email) && isBlank(password), Texts.checks.fields],
-        [isBlank(email), Texts.checks.email],
-        [!isEmailAddress(email), Texts.checks.validEmail],
-        [isBlank(password), Texts.checks.password],
+        [isBlank(email) && isBlank(password), AppTexts.checks.fields],
+        [isBlank(email), AppTexts.checks.email],
+        [!isEmailAddress(email), AppTexts.checks.validEmail],
+        [isBlank(password), AppTexts.checks.password],
       ],
       () => ({
         method: 'post',
@@ -38,10 +38,10 @@ function useSignIn() {
       }),
       {
         what: 'Sign-in',
-        title: Texts.errorTitle,
+        title: AppTexts.errorTitle,
         onSuccess: ({ data }) => {
           // A sign-in that names no user signs nobody in.
-          if (!isServiceRecord<UserRecord>(data))
+          if (!isServiceRecord<Received<UserRecord>>(data))
             throw new Error('the sign-in answer holds no user record');
           dispatch(setUserData(data));
           go.to('Network');
@@ -61,22 +61,22 @@ export function Login() {
   const passwordField = useRef<TextInput>(null);
 
   return (
-    <AccountPage testID="screen-Login" pageTitle={Texts.titles.signIn}>
+    <AccountPage testID="screen-Login" pageTitle={AppTexts.titles.signIn}>
       <View style={styles.card}>
         <View style={styles.titleRow}>
           <IconButton
             source={Images.RightArrow}
             size={20}
-            label={Texts.actions.backToEvents}
+            label={AppTexts.actions.backToEvents}
             testID="back-control"
             onPress={() => go.to('Home')}
           />
           <Text style={styles.title} accessibilityRole="header">
-            {Texts.titles.signIn}
+            {AppTexts.titles.signIn}
           </Text>
         </View>
         <FormField
-          label={Texts.fields.email}
+          label={AppTexts.fields.email}
           value={form.email}
           onChangeText={form.setEmail}
           placeholderTextColor={Colors.black}
@@ -86,7 +86,7 @@ export function Login() {
         />
         <FormField
           ref={passwordField}
-          label={Texts.fields.password}
+          label={AppTexts.fields.password}
           value={form.password}
           onChangeText={form.setPassword}
           placeholderTextColor={Colors.black}
@@ -95,15 +95,19 @@ export function Login() {
         />
         <View style={styles.forgotRow}>
           <TextLink
-            label={Texts.actions.forgotPassword}
+            label={AppTexts.actions.forgotPassword}
             style={styles.forgot}
             onPress={() => go.to('ForgotPassword')}
           />
         </View>
-        <PrimaryButton label={Texts.actions.signIn} loading={form.loading} onPress={form.signIn} />
+        <PrimaryButton
+          label={AppTexts.actions.signIn}
+          loading={form.loading}
+          onPress={form.signIn}
+        />
       </View>
       <View style={styles.register}>
-        <TextLink label={Texts.actions.registerNow} onPress={() => go.to('Signup')} />
+        <TextLink label={AppTexts.actions.registerNow} onPress={() => go.to('Signup')} />
       </View>
     </AccountPage>
   );

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { TextLink } from '@/components/TextLink';
 import { useGo } from '@/navigation/useGo';
-import { Colors, Fonts, Texts } from '@/theme';
+import { Colors, Fonts, AppTexts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
 
@@ -10,11 +10,11 @@ import { AccountPage } from '../AccountPage';
 export function PasswordReset() {
   const go = useGo();
   return (
-    <AccountPage testID="screen-PasswordReset" pageTitle={Texts.titles.forgotPassword}>
+    <AccountPage testID="screen-PasswordReset" pageTitle={AppTexts.titles.forgotPassword}>
       <View style={styles.notice}>
-        <Text style={styles.line}>{Texts.resetSent}</Text>
-        <Text style={styles.line}>{Texts.resetCheck}</Text>
-        <TextLink label={Texts.login} style={styles.link} onPress={() => go.to('Login')} />
+        <Text style={styles.line}>{AppTexts.resetSent}</Text>
+        <Text style={styles.line}>{AppTexts.resetCheck}</Text>
+        <TextLink label={AppTexts.login} style={styles.link} onPress={() => go.to('Login')} />
       </View>
     </AccountPage>
   );

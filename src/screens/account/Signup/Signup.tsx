@@ -7,8 +7,8 @@ import { TextLink } from '@/components/TextLink';
 import { isBlank, isEmailAddress } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { Endpoints } from '@/services/endpoints';
-import { Texts } from '@/theme';
+import { Endpoints } from '@shared/protocol';
+import { AppTexts } from '@/theme';
 
 import { AccountPage } from '../AccountPage';
 
@@ -23,13 +23,13 @@ function useRegistration() {
   const register = () =>
     submit(
       [
-        [[name, email, password, confirmation].every(isBlank), Texts.checks.fields],
-        [isBlank(name), Texts.checks.fullName],
-        [isBlank(email), Texts.checks.email],
-        [!isEmailAddress(email), Texts.checks.validEmail],
-        [isBlank(password), Texts.checks.password],
-        [isBlank(confirmation), Texts.checks.confirmation],
-        [password !== confirmation, Texts.checks.mismatch],
+        [[name, email, password, confirmation].every(isBlank), AppTexts.checks.fields],
+        [isBlank(name), AppTexts.checks.fullName],
+        [isBlank(email), AppTexts.checks.email],
+        [!isEmailAddress(email), AppTexts.checks.validEmail],
+        [isBlank(password), AppTexts.checks.password],
+        [isBlank(confirmation), AppTexts.checks.confirmation],
+        [password !== confirmation, AppTexts.checks.mismatch],
       ],
       // The confirmation only guards against typing errors; it is not sent.
       () => ({
@@ -39,7 +39,7 @@ function useRegistration() {
       }),
       {
         what: 'Registration',
-        title: Texts.errorTitle,
+        title: AppTexts.errorTitle,
         // An answer without a body is no answer: the spinner stays.
         unreadable: 'keep',
         // Registering does not sign in: back to the sign-in screen underneath.
@@ -66,18 +66,18 @@ export function Signup() {
   const confirmationField = useRef<TextInput>(null);
 
   return (
-    <AccountPage testID="screen-Signup" title={Texts.titles.registration}>
+    <AccountPage testID="screen-Signup" title={AppTexts.titles.registration}>
       <FormField
-        label={Texts.fields.fullName}
-        placeholder={Texts.fields.namePlaceholder}
+        label={AppTexts.fields.fullName}
+        placeholder={AppTexts.fields.namePlaceholder}
         value={fields.name}
         onChangeText={fields.setName}
         next={emailField}
       />
       <FormField
         ref={emailField}
-        label={Texts.fields.email}
-        placeholder={Texts.fields.emailPlaceholder}
+        label={AppTexts.fields.email}
+        placeholder={AppTexts.fields.emailPlaceholder}
         value={fields.email}
         onChangeText={fields.setEmail}
         keyboardType="email-address"
@@ -86,8 +86,8 @@ export function Signup() {
       />
       <FormField
         ref={passwordField}
-        label={Texts.fields.password}
-        placeholder={Texts.fields.passwordPlaceholder}
+        label={AppTexts.fields.password}
+        placeholder={AppTexts.fields.passwordPlaceholder}
         value={fields.password}
         onChangeText={fields.setPassword}
         secureTextEntry
@@ -96,8 +96,8 @@ export function Signup() {
       />
       <FormField
         ref={confirmationField}
-        label={Texts.fields.confirmPassword}
-        placeholder={Texts.fields.confirmPlaceholder}
+        label={AppTexts.fields.confirmPassword}
+        placeholder={AppTexts.fields.confirmPlaceholder}
         value={confirmation}
         onChangeText={setConfirmation}
         secureTextEntry
@@ -105,10 +105,10 @@ export function Signup() {
         returnKeyType="done"
       />
       <View style={styles.button}>
-        <PrimaryButton label={Texts.actions.registerNow} loading={loading} onPress={register} />
+        <PrimaryButton label={AppTexts.actions.registerNow} loading={loading} onPress={register} />
       </View>
       <View style={styles.login}>
-        <TextLink label={Texts.login} onPress={() => go.to('Login')} />
+        <TextLink label={AppTexts.login} onPress={() => go.to('Login')} />
       </View>
     </AccountPage>
   );

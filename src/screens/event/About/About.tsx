@@ -2,11 +2,11 @@ import { useState } from 'react';
 
 import { HtmlCard } from '@/components/HtmlCard';
 import { useFirstLoad } from '@/components/useFirstLoad';
-import { Endpoints } from '@/services/endpoints';
-import { idText, recordList, text, type AboutContentRecord } from '@/services/records';
+import { Endpoints } from '@shared/protocol';
+import { type Received, idText, recordList, text, type AboutContentRecord } from '@shared/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
-import { Texts } from '@/theme';
+import { AppTexts } from '@/theme';
 
 /** The about page's load: the picked event's page, asked for once. */
 function useAboutPage(): string {
@@ -19,7 +19,7 @@ function useAboutPage(): string {
       fields: { event_id: idText(event, 'event') },
     }),
     ({ data }) => {
-      const [first] = recordList<AboutContentRecord>(data);
+      const [first] = recordList<Received<AboutContentRecord>>(data);
       setHtml(text(first?.description));
     },
   );
@@ -29,5 +29,5 @@ function useAboutPage(): string {
 /** The picked event's about page, fetched once; nothing shows while it is on its way. */
 export function About() {
   const html = useAboutPage();
-  return <HtmlCard title={Texts.titles.about} html={html} testID="screen-About" />;
+  return <HtmlCard title={AppTexts.titles.about} html={html} testID="screen-About" />;
 }

@@ -4,20 +4,22 @@ import { ListArea } from '@/components/ListArea';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { useEventList } from '@/components/useRecordList';
 import { useGo } from '@/navigation/useGo';
-import { Endpoints } from '@/services/endpoints';
-import type { AgendaRecord } from '@/services/records';
-import { Texts } from '@/theme';
+import { Endpoints } from '@shared/protocol';
+import type { Received, AgendaRecord } from '@shared/records';
+import { AppTexts } from '@/theme';
 
 import { AgendaRow } from './AgendaRow';
 
 /** The picked event's programme, in the service's order; a tap leads back to the menu. */
 export function Agenda() {
   const go = useGo();
-  const { loading, records } = useEventList<AgendaRecord>(Endpoints.endPointGeteventAgenda);
+  const { loading, records } = useEventList<Received<AgendaRecord>>(
+    Endpoints.endPointGeteventAgenda,
+  );
   const toMenu = useCallback(() => go.to('HomeDetails'), [go]);
 
   return (
-    <ScreenFrame title={Texts.titles.agenda} testID="screen-Agenda">
+    <ScreenFrame title={AppTexts.titles.agenda} testID="screen-Agenda">
       <ListArea
         loading={loading}
         records={records}

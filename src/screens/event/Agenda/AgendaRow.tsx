@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { text, timeRange, type AgendaRecord } from '@/services/records';
+import { type Received, text, timeRange, type AgendaRecord } from '@shared/records';
 import { BRAND_GREEN, Colors, Fonts } from '@/theme';
 
 interface Props {
-  item: AgendaRecord;
+  item: Received<AgendaRecord>;
   onPress: () => void;
 }
 

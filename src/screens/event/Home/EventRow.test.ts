@@ -1,7 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 import dayjs from 'dayjs';
 
-import { dateBlock } from '@/services/records';
+import { dateBlock } from '@shared/records';
 
 describe('the date block of an event row', () => {
   // The day and month read as the common date library reads them, for the service's form

@@ -1,12 +1,12 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dateBlock, text, timeRange, type EventRecord } from '@/services/records';
+import { type Received, dateBlock, text, timeRange, type EventRecord } from '@shared/records';
 import { BRAND_GREEN, Colors, Fonts, Images } from '@/theme';
 
 interface Props {
-  event: EventRecord;
-  onPress: (event: EventRecord) => void;
+  event: Received<EventRecord>;
+  onPress: (event: Received<EventRecord>) => void;
 }
 
 /** One event: the date block, the name over the time line, and the arrow. */

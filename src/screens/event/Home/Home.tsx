@@ -5,11 +5,10 @@ import { ListArea } from '@/components/ListArea';
 import { Logo } from '@/components/Logo';
 import { Page } from '@/components/Page';
 import { useRecordList } from '@/components/useRecordList';
-import { prefetchLaterScreens } from '@/navigation/laterScreens';
-import { useGo } from '@/navigation/useGo';
+import { prefetchLazyScreens, useGo } from '@/navigation/useGo';
 import type { ServiceCall } from '@/services/client';
-import { Endpoints, EVENTS_QUERY } from '@/services/endpoints';
-import type { EventRecord } from '@/services/records';
+import { Endpoints, EVENTS_QUERY } from '@shared/protocol';
+import type { Received, EventRecord } from '@shared/records';
 import { setSelectedEventData } from '@/store/actions';
 import { useAppDispatch } from '@/store/store';
 
@@ -23,23 +22,23 @@ const loadEvents = (): ServiceCall => ({
 
 /** The events list: the screen the app opens on. */
 export function Home() {
-  const { loading, records } = useRecordList<EventRecord>(loadEvents, {
+  const { loading, records } = useRecordList<Received<EventRecord>>(loadEvents, {
     logPrefix: 'Event Data => ',
   });
   const dispatch = useAppDispatch();
   const go = useGo();
 
   // Once the list's load has ended (its rows drawn, or an empty, refused or unanswered
-  // list), the screens opened later fetch their code in the background: an empty or
+  // list), the lazy screens fetch their code in the background: an empty or
   // refused list must not leave them to be fetched when a venue's network may be gone.
   const asked = useRef(false);
   useEffect(() => {
     if (loading) asked.current = true;
-    else if (asked.current) prefetchLaterScreens();
+    else if (asked.current) prefetchLazyScreens();
   }, [loading]);
 
   const open = useCallback(
-    (event: EventRecord) => {
+    (event: Received<EventRecord>) => {
       dispatch(setSelectedEventData(event));
       go.to('HomeDetails');
     },

@@ -6,11 +6,11 @@ import { HeaderBar } from '@/components/HeaderBar';
 import { Page } from '@/components/Page';
 import type { PlainRoute } from '@/navigation/routes';
 import { useGo } from '@/navigation/useGo';
-import { text, timeRange } from '@/services/records';
+import { text, timeRange } from '@shared/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
-import { Colors, Fonts, Texts } from '@/theme';
+import { Colors, Fonts, AppTexts } from '@/theme';
 
 import { MenuTile } from './MenuTile';
 
@@ -23,16 +23,16 @@ interface Tile {
 
 /** The ten tiles, in reading order, two to a row. */
 export const TILES: readonly Tile[] = [
-  { label: Texts.tiles.agenda, route: 'Agenda', needsUser: false },
-  { label: Texts.tiles.speakers, route: 'Speakers', needsUser: false },
-  { label: Texts.tiles.network, route: 'Network', needsUser: true },
-  { label: Texts.tiles.media, route: 'Media', needsUser: false },
-  { label: Texts.tiles.about, route: 'About', needsUser: false },
-  { label: Texts.tiles.contact, route: 'AppAbout', needsUser: false },
-  { label: Texts.tiles.presentations, route: 'UsefulPresentation', needsUser: false },
-  { label: Texts.tiles.floorplan, route: 'Floorplan', needsUser: false },
-  { label: Texts.tiles.connections, route: 'MyConnections', needsUser: true },
-  { label: Texts.tiles.requests, route: 'ConnectionRequest', needsUser: false },
+  { label: AppTexts.tiles.agenda, route: 'Agenda', needsUser: false },
+  { label: AppTexts.tiles.speakers, route: 'Speakers', needsUser: false },
+  { label: AppTexts.tiles.network, route: 'Network', needsUser: true },
+  { label: AppTexts.tiles.media, route: 'Media', needsUser: false },
+  { label: AppTexts.tiles.about, route: 'About', needsUser: false },
+  { label: AppTexts.tiles.contact, route: 'AppAbout', needsUser: false },
+  { label: AppTexts.tiles.presentations, route: 'UsefulPresentation', needsUser: false },
+  { label: AppTexts.tiles.floorplan, route: 'Floorplan', needsUser: false },
+  { label: AppTexts.tiles.connections, route: 'MyConnections', needsUser: true },
+  { label: AppTexts.tiles.requests, route: 'ConnectionRequest', needsUser: false },
 ];
 
 /** The event menu: the picked event and its ten tiles. */

@@ -2,11 +2,11 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { pictureUrl } from '@/services/pictures';
-import { text, timeRange, type SpeakerRecord } from '@/services/records';
+import { type Received, text, timeRange, type SpeakerRecord } from '@shared/records';
 import { BRAND_GREEN, Colors, Fonts } from '@/theme';
 
 interface Props {
-  speaker: SpeakerRecord;
+  speaker: Received<SpeakerRecord>;
   onPress: () => void;
 }
 

@@ -4,22 +4,25 @@ import { ListArea } from '@/components/ListArea';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { useEventList } from '@/components/useRecordList';
 import { useGo } from '@/navigation/useGo';
-import { Endpoints } from '@/services/endpoints';
-import type { SpeakerRecord } from '@/services/records';
-import { Texts } from '@/theme';
+import { Endpoints } from '@shared/protocol';
+import type { Received, SpeakerRecord } from '@shared/records';
+import { AppTexts } from '@/theme';
 
 import { SpeakerRow } from './SpeakerRow';
 
 /** The picked event's speakers; a tap on one leads back to the event menu. */
 export function Speakers() {
   const go = useGo();
-  const { loading, records } = useEventList<SpeakerRecord>(Endpoints.endPointGeteventSpeakers, {
-    logPrefix: 'DDDD => ',
-  });
+  const { loading, records } = useEventList<Received<SpeakerRecord>>(
+    Endpoints.endPointGeteventSpeakers,
+    {
+      logPrefix: 'DDDD => ',
+    },
+  );
   const toMenu = useCallback(() => go.to('HomeDetails'), [go]);
 
   return (
-    <ScreenFrame title={Texts.titles.speakers} testID="screen-Speakers">
+    <ScreenFrame title={AppTexts.titles.speakers} testID="screen-Speakers">
       <ListArea
         loading={loading}
         records={records}

@@ -6,10 +6,10 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { useScreenSize } from '@/components/useScreenSize';
 import { ZoomableImage } from '@/components/later';
 import { pictureUrl } from '@/services/pictures';
-import { text } from '@/services/records';
+import { text } from '@shared/records';
 import { selectSelectedEvent } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
-import { Texts } from '@/theme';
+import { AppTexts } from '@/theme';
 
 const AREA_HEIGHT = 500;
 /** The image's height against the visible area's (450 to 500). */
@@ -33,10 +33,10 @@ export function Floorplan() {
   const uri = pictureUrl(file, screenWidth * 0.81);
 
   return (
-    <ScreenFrame title={Texts.titles.floorplan} testID="screen-Floorplan">
+    <ScreenFrame title={AppTexts.titles.floorplan} testID="screen-Floorplan">
       <View style={styles.box} onLayout={onLayout} testID="floorplan-box">
         {uri ? (
-          <ZoomableImage width={width} height={AREA_HEIGHT} label={Texts.floorplan}>
+          <ZoomableImage width={width} height={AREA_HEIGHT} label={AppTexts.floorplan}>
             {(area) => (
               <View style={{ width: area.width, height: area.height * IMAGE_SHARE }}>
                 <Image
@@ -53,7 +53,7 @@ export function Floorplan() {
             )}
           </ZoomableImage>
         ) : (
-          <EmptyText label={Texts.noImage} />
+          <EmptyText label={AppTexts.noImage} />
         )}
       </View>
     </ScreenFrame>

@@ -2,7 +2,7 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { TextLink } from '@/components/TextLink';
 import { SOCIAL_URL } from '@/services/config';
-import { Texts } from '@/theme';
+import { AppTexts } from '@/theme';
 
 /**
  * Many social sites refuse to be shown inside a frame, so the browser build also offers
@@ -11,7 +11,7 @@ import { Texts } from '@/theme';
 export function SocialLink() {
   return (
     <TextLink
-      label={Texts.actions.openSocial}
+      label={AppTexts.actions.openSocial}
       style={styles.text}
       onPress={() => void Linking.openURL(SOCIAL_URL)}
       testID="social-link"

@@ -6,22 +6,24 @@ import { HeaderBar } from '@/components/HeaderBar';
 import { Logo } from '@/components/Logo';
 import { Page } from '@/components/Page';
 import { useUserList } from '@/components/useRecordList';
-import { Endpoints } from '@/services/endpoints';
-import type { AttendeeRecord } from '@/services/records';
-import { Colors, Fonts, Texts } from '@/theme';
+import { Endpoints } from '@shared/protocol';
+import type { Received, AttendeeRecord } from '@shared/records';
+import { Colors, Fonts, AppTexts } from '@/theme';
 
 // Rows and their pills lead nowhere here; requests are accepted on the requests screen.
 const ignore = () => {};
 
 /** The bell's screen: the attendees of the signed-in user, under the app's logo. */
 export function Notification() {
-  const { loading, records } = useUserList<AttendeeRecord>(Endpoints.endPointGeteventAttendees);
+  const { loading, records } = useUserList<Received<AttendeeRecord>>(
+    Endpoints.endPointGeteventAttendees,
+  );
 
   return (
-    <Page title={Texts.titles.network} testID="screen-Notification">
+    <Page title={AppTexts.titles.network} testID="screen-Notification">
       <HeaderBar />
       <Logo variant="notification" />
-      <ContentCard title={Texts.titles.network}>
+      <ContentCard title={AppTexts.titles.network}>
         <AttendeeList
           loading={loading}
           records={records}
@@ -29,7 +31,7 @@ export function Notification() {
           onPress={ignore}
           trailing={
             <View style={styles.pill} testID="accept-pill">
-              <Text style={styles.pillText}>{Texts.actions.accept}</Text>
+              <Text style={styles.pillText}>{AppTexts.actions.accept}</Text>
             </View>
           }
         />

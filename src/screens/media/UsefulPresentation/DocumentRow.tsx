@@ -1,13 +1,13 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { text, type DocumentRecord } from '@/services/records';
-import { BRAND_GREEN, Colors, Fonts, Texts } from '@/theme';
+import { type Received, text, type DocumentRecord } from '@shared/records';
+import { BRAND_GREEN, Colors, Fonts, AppTexts } from '@/theme';
 
 interface Props {
-  document: DocumentRecord;
-  onPicture: (document: DocumentRecord) => void;
-  onPage: (document: DocumentRecord) => void;
+  document: Received<DocumentRecord>;
+  onPicture: (document: Received<DocumentRecord>) => void;
+  onPage: (document: Received<DocumentRecord>) => void;
 }
 
 function SmallButton({
@@ -40,13 +40,13 @@ export const DocumentRow = memo(function DocumentRow({ document, onPicture, onPa
       <Text style={styles.name}>{name}</Text>
       <View style={styles.buttons}>
         <SmallButton
-          label={Texts.actions.document}
-          hint={Texts.actions.documentHint(name)}
+          label={AppTexts.actions.document}
+          hint={AppTexts.actions.documentHint(name)}
           onPress={() => onPicture(document)}
         />
         <SmallButton
-          label={Texts.actions.webview}
-          hint={Texts.actions.webviewHint(name)}
+          label={AppTexts.actions.webview}
+          hint={AppTexts.actions.webviewHint(name)}
           onPress={() => onPage(document)}
         />
       </View>

@@ -4,7 +4,7 @@ import { useCardSize } from '@/components/ContentCard';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import type { ScreenProps } from '@/navigation/routes';
 import { pictureUrl } from '@/services/pictures';
-import { text } from '@/services/records';
+import { text } from '@shared/records';
 
 /** One document as a still picture under its name. */
 export function UsefulPresentationDetails({ route }: ScreenProps<'UsefulPresentationDetails'>) {

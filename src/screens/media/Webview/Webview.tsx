@@ -7,10 +7,10 @@ import { useFirstLoad } from '@/components/useFirstLoad';
 import { WebPage } from '@/components/WebPage';
 import type { ScreenProps } from '@/navigation/routes';
 import { debugLogLine } from '@/services/debugLog';
-import { Endpoints, EVENTS_QUERY } from '@/services/endpoints';
-import { text } from '@/services/records';
+import { Endpoints, EVENTS_QUERY } from '@shared/protocol';
+import { text } from '@shared/records';
 import { jsonText } from '@/theme/toast';
-import { Colors, Texts } from '@/theme';
+import { Colors, AppTexts } from '@/theme';
 
 /**
  * The events are asked for again as on the events list, once when the page is first
@@ -30,10 +30,10 @@ export function Webview({ route }: ScreenProps<'Webview'>) {
   useEventsEcho();
 
   return (
-    <Page title={text(data.name) || Texts.document} testID="screen-Webview">
+    <Page title={text(data.name) || AppTexts.document} testID="screen-Webview">
       <HeaderBar left="back" />
       <EventBanner />
-      <WebPage uri={data.link} label={text(data.name) || Texts.document} style={styles.page} />
+      <WebPage uri={data.link} label={text(data.name) || AppTexts.document} style={styles.page} />
     </Page>
   );
 }

@@ -6,29 +6,29 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { useUserList } from '@/components/useRecordList';
 import type { ServiceCall } from '@/services/client';
 import { debugLog } from '@/services/debugLog';
-import { Endpoints } from '@/services/endpoints';
-import { idText, text, type AttendeeRecord } from '@/services/records';
+import { Endpoints } from '@shared/protocol';
+import { type Received, idText, text, type AttendeeRecord } from '@shared/records';
 import { jsonText } from '@/theme/toast';
-import { Colors, Fonts, Texts } from '@/theme';
+import { Colors, Fonts, AppTexts } from '@/theme';
 
 import { useOpenAttendee } from '../attendeeLists';
 
 /** The requests' view model: the list, and "Accept" that answers one and asks again. */
 function useConnectionRequests() {
   // Open to visitors too: their list request goes out with an empty `user_id`.
-  const { loading, records, reload, runWithSpinner } = useUserList<AttendeeRecord>(
+  const { loading, records, reload, runWithSpinner } = useUserList<Received<AttendeeRecord>>(
     Endpoints.endPointConectioRequest,
     { visitors: 'ask' },
   );
   const open = useOpenAttendee();
 
   const accept = useCallback(
-    (record: AttendeeRecord) => {
+    (record: Received<AttendeeRecord>) => {
       // The same endpoint takes `connection_id` alone as the acceptance of that request.
       const acceptance = (): ServiceCall => ({
         method: 'post',
         path: Endpoints.endPointConectioRequest,
-        fields: { connection_id: idText({ id: record.connection_id }, 'request') },
+        fields: { connection_id: idText({ id: record.connection_id ?? undefined }, 'request') },
       });
       runWithSpinner(acceptance, (envelope) => {
         debugLog(jsonText(envelope));
@@ -46,7 +46,11 @@ export function ConnectionRequest() {
   const { loading, records, open, accept } = useConnectionRequests();
 
   return (
-    <ScreenFrame title={Texts.titles.requests} back="HomeDetails" testID="screen-ConnectionRequest">
+    <ScreenFrame
+      title={AppTexts.titles.requests}
+      back="HomeDetails"
+      testID="screen-ConnectionRequest"
+    >
       <AttendeeList
         loading={loading}
         records={records}
@@ -57,11 +61,11 @@ export function ConnectionRequest() {
           <Pressable
             onPress={() => accept(attendee)}
             accessibilityRole="button"
-            accessibilityLabel={Texts.actions.acceptName(text(attendee.name))}
+            accessibilityLabel={AppTexts.actions.acceptName(text(attendee.name))}
             hitSlop={8}
             style={({ pressed }) => [styles.accept, pressed && styles.pressed]}
           >
-            <Text style={styles.acceptText}>{Texts.actions.accept}</Text>
+            <Text style={styles.acceptText}>{AppTexts.actions.accept}</Text>
           </Pressable>
         )}
       />

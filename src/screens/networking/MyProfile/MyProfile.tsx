@@ -9,11 +9,11 @@ import { isBlank } from '@/components/validation';
 import { useFirstLoad } from '@/components/useFirstLoad';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { Endpoints } from '@/services/endpoints';
-import { idText, isServiceRecord, text, type ProfileRecord } from '@/services/records';
+import { Endpoints } from '@shared/protocol';
+import { type Received, idText, isServiceRecord, text, type ProfileRecord } from '@shared/records';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
-import { Texts } from '@/theme';
+import { AppTexts } from '@/theme';
 
 interface Fields {
   name: string;
@@ -28,10 +28,10 @@ const EMPTY: Fields = { name: '', email: '', designation: '', company: '' };
 export function profileChecks(fields: Fields): Check[] {
   const { name, email, designation, company } = fields;
   return [
-    [[name, email, company, designation].every(isBlank), Texts.checks.fields],
-    [isBlank(name), Texts.checks.fullName],
-    [isBlank(designation), Texts.checks.position],
-    [isBlank(company), Texts.checks.company],
+    [[name, email, company, designation].every(isBlank), AppTexts.checks.fields],
+    [isBlank(name), AppTexts.checks.fullName],
+    [isBlank(designation), AppTexts.checks.position],
+    [isBlank(company), AppTexts.checks.company],
   ];
 }
 
@@ -40,7 +40,7 @@ function useProfile() {
   const userData = useAppSelector(selectUserData);
   const go = useGo();
   const [fields, setFields] = useState<Fields>(EMPTY);
-  const [profile, setProfile] = useState<ProfileRecord | null>(null);
+  const [profile, setProfile] = useState<Received<ProfileRecord> | null>(null);
   const { loading, submit } = useFormRequest();
 
   const change = (key: keyof Fields) => (value: string) =>
@@ -55,7 +55,8 @@ function useProfile() {
       fields: { user_id: idText(userData, 'user') },
     }),
     ({ data }) => {
-      if (!isServiceRecord<ProfileRecord>(data)) throw new TypeError('The answer holds no profile');
+      if (!isServiceRecord<Received<ProfileRecord>>(data))
+        throw new TypeError('The answer holds no profile');
       setProfile(data);
       setFields({
         name: text(data.name),
@@ -104,40 +105,40 @@ export function MyProfile() {
   const companyRef = useRef<TextInput>(null);
 
   return (
-    <ScreenFrame title={Texts.titles.profile} testID="screen-MyProfile">
+    <ScreenFrame title={AppTexts.titles.profile} testID="screen-MyProfile">
       <View style={styles.form}>
         <FormField
-          label={Texts.fields.fullName}
-          placeholder={Texts.fields.profileNamePlaceholder}
+          label={AppTexts.fields.fullName}
+          placeholder={AppTexts.fields.profileNamePlaceholder}
           value={fields.name}
           onChangeText={change('name')}
           autoCapitalize="words"
           next={positionRef}
         />
         <FormField
-          label={Texts.fields.email}
-          placeholder={Texts.fields.profileEmailPlaceholder}
+          label={AppTexts.fields.email}
+          placeholder={AppTexts.fields.profileEmailPlaceholder}
           value={fields.email}
           editable={false}
         />
         <FormField
           ref={positionRef}
-          label={Texts.fields.position}
-          placeholder={Texts.fields.positionPlaceholder}
+          label={AppTexts.fields.position}
+          placeholder={AppTexts.fields.positionPlaceholder}
           value={fields.designation}
           onChangeText={change('designation')}
           next={companyRef}
         />
         <FormField
           ref={companyRef}
-          label={Texts.fields.company}
-          placeholder={Texts.fields.companyPlaceholder}
+          label={AppTexts.fields.company}
+          placeholder={AppTexts.fields.companyPlaceholder}
           value={fields.company}
           onChangeText={change('company')}
           returnKeyType="done"
         />
         <PrimaryButton
-          label={Texts.actions.update}
+          label={AppTexts.actions.update}
           loading={loading}
           onPress={() => void update()}
         />

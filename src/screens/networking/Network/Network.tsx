@@ -3,19 +3,21 @@ import { Image, StyleSheet } from 'react-native';
 import { AttendeeList } from '@/components/AttendeeList';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { useUserList } from '@/components/useRecordList';
-import { Endpoints } from '@/services/endpoints';
-import type { AttendeeRecord } from '@/services/records';
-import { Images, Texts } from '@/theme';
+import { Endpoints } from '@shared/protocol';
+import type { Received, AttendeeRecord } from '@shared/records';
+import { Images, AppTexts } from '@/theme';
 
 import { useOpenAttendee } from '../attendeeLists';
 
 /** The attendees the service lists for the signed-in user; a tap opens the card. */
 export function Network() {
-  const { loading, records } = useUserList<AttendeeRecord>(Endpoints.endPointGeteventAttendees);
+  const { loading, records } = useUserList<Received<AttendeeRecord>>(
+    Endpoints.endPointGeteventAttendees,
+  );
   const open = useOpenAttendee();
 
   return (
-    <ScreenFrame title={Texts.titles.network} back="HomeDetails" testID="screen-Network">
+    <ScreenFrame title={AppTexts.titles.network} back="HomeDetails" testID="screen-Network">
       <AttendeeList
         loading={loading}
         records={records}

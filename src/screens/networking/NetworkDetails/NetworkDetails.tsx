@@ -4,10 +4,10 @@ import { AttendeePicture } from '@/components/InitialTile';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { useGo } from '@/navigation/useGo';
-import { text } from '@/services/records';
+import { text } from '@shared/records';
 import { selectSelectedNetwork } from '@/store/appSlice';
 import { useAppSelector } from '@/store/store';
-import { Colors, Fonts, Images, Texts } from '@/theme';
+import { Colors, Fonts, Images, AppTexts } from '@/theme';
 
 /** The picked attendee's card, read from the store alone, with "Connect". */
 export function NetworkDetails() {
@@ -15,7 +15,7 @@ export function NetworkDetails() {
   const go = useGo();
 
   return (
-    <ScreenFrame title={Texts.titles.network} testID="screen-NetworkDetails">
+    <ScreenFrame title={AppTexts.titles.network} testID="screen-NetworkDetails">
       <View style={styles.card}>
         <AttendeePicture attendee={attendee} variant="card" />
         <Text style={styles.name} accessibilityRole="header">
@@ -24,7 +24,7 @@ export function NetworkDetails() {
         <Text style={styles.detail}>{text(attendee?.designation)}</Text>
         <Text style={styles.detail}>{text(attendee?.company)}</Text>
         <PrimaryButton
-          label={Texts.actions.connect}
+          label={AppTexts.actions.connect}
           onPress={() => go.to('NetworkUserDetail')}
           icon={<Image source={Images.addUser} style={styles.icon} resizeMode="contain" />}
           style={styles.button}

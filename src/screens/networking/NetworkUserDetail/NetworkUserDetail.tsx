@@ -8,13 +8,13 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { isBlank } from '@/components/validation';
 import { useFormRequest } from '@/components/useFormRequest';
 import { useGo } from '@/navigation/useGo';
-import { Endpoints } from '@/services/endpoints';
-import { idText, text } from '@/services/records';
+import { Endpoints } from '@shared/protocol';
+import { idText, text } from '@shared/records';
 import { selectSelectedNetwork } from '@/store/appSlice';
 import { selectUserData } from '@/store/authSlice';
 import { useAppSelector } from '@/store/store';
 import { jsonText, showMessage } from '@/theme/toast';
-import { Colors, Fonts, Images, Texts } from '@/theme';
+import { Colors, Fonts, Images, AppTexts } from '@/theme';
 
 /** The form's view model: the comment, and "Connect" that sends it. */
 function useConnectionRequest() {
@@ -26,7 +26,7 @@ function useConnectionRequest() {
 
   const connect = () =>
     submit(
-      [[isBlank(comment), Texts.checks.comments]],
+      [[isBlank(comment), AppTexts.checks.comments]],
       // Nobody signed in, or nobody picked: nothing is sent.
       () => ({
         method: 'post',
@@ -56,7 +56,7 @@ export function NetworkUserDetail() {
   const { attendee, comment, setComment, loading, connect } = useConnectionRequest();
 
   return (
-    <ScreenFrame title={Texts.titles.network} testID="screen-NetworkUserDetail">
+    <ScreenFrame title={AppTexts.titles.network} testID="screen-NetworkUserDetail">
       <View style={styles.summary} testID="attendee-summary">
         <AttendeePicture attendee={attendee} variant="form" />
         <View style={styles.lines}>
@@ -66,7 +66,7 @@ export function NetworkUserDetail() {
         </View>
       </View>
       <FormField
-        label={Texts.fields.comments}
+        label={AppTexts.fields.comments}
         labelHidden
         multiline
         value={comment}
@@ -75,7 +75,7 @@ export function NetworkUserDetail() {
         style={styles.field}
       />
       <PrimaryButton
-        label={Texts.actions.connect}
+        label={AppTexts.actions.connect}
         loading={loading}
         onPress={() => void connect()}
         icon={<Image source={Images.addUser} style={styles.icon} resizeMode="contain" />}

@@ -1,7 +1,7 @@
 /**
- * The wire between the app and its service, written once. Both sides import this file:
- * the app through `@/services/...`, the service by a relative path. It is plain
- * TypeScript with no imports, so that it runs under Metro, Jest, tsx and tsc alike.
+ * The wire between the app and its service, written once. Both sides import this file as
+ * `@shared/protocol`. It is plain TypeScript with no imports, so that it runs under Metro,
+ * Jest, tsx, esbuild and tsc alike.
  */
 
 /** Where the API and the pictures live under the service's origin (no leading "/"). */

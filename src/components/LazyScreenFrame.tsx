@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BRAND_GREEN, Fonts, Texts } from '@/theme';
+import { BRAND_GREEN, Fonts, AppTexts } from '@/theme';
 
 import { EventBanner } from './EventBanner';
 import { HeaderBar } from './HeaderBar';
@@ -29,14 +29,14 @@ interface Props extends FrameLook {
  * bar, the banner and the card with its title, empty until the code is in, or holding a
  * short message and a retry.
  */
-export function LaterFrame({ title, kind, failed, onRetry, testID }: Props) {
+export function LazyScreenFrame({ title, kind, failed, onRetry, testID }: Props) {
   useBackOnline(failed, onRetry);
   const body = failed && (
     <View style={styles.failure}>
       <Text style={styles.message} accessibilityRole="alert">
-        {Texts.noConnection}
+        {AppTexts.noConnection}
       </Text>
-      <PrimaryButton label={Texts.actions.retry} onPress={onRetry} testID="retry" />
+      <PrimaryButton label={AppTexts.actions.retry} onPress={onRetry} testID="retry" />
     </View>
   );
   if (kind === 'card') {

@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { ServiceClient } from './client';
 
-const ServiceContext = createContext<ServiceClient | null>(null);
+const ClientContext = createContext<ServiceClient | null>(null);
 
 /** Hands the app's one service client to every screen. */
 export function ServiceProvider({
@@ -12,11 +12,11 @@ export function ServiceProvider({
   client: ServiceClient;
   children: ReactNode;
 }) {
-  return <ServiceContext.Provider value={client}>{children}</ServiceContext.Provider>;
+  return <ClientContext.Provider value={client}>{children}</ClientContext.Provider>;
 }
 
 export function useService(): ServiceClient {
-  const client = useContext(ServiceContext);
+  const client = useContext(ClientContext);
   if (!client) throw new Error('useService must be used inside a ServiceProvider');
   return client;
 }

@@ -1,69 +1,92 @@
 /**
- * Records the service sends in `data`. Only the fields the screens read are named; any
- * other field is carried along untouched.
+ * The records the service sends in `data`, as it writes them: the service's handlers answer
+ * with these, and the app reads them as `Received<...>`, since an answer is whatever came
+ * over the wire.
  */
 
 export type Id = number | string;
 
+/** What the app may take for granted of any record it receives: an id, perhaps. */
 export interface ServiceRecord {
   id?: Id;
   [field: string]: unknown;
 }
 
-export interface UserRecord extends ServiceRecord {
-  name?: string;
-  email?: string;
-  token?: string;
+/**
+ * A record as the app receives it: each of the service's fields may be missing (or null),
+ * and any other field is carried along untouched. Every field is read through `text`,
+ * `idText` or a test of its own where it is used.
+ */
+export type Received<T> = { [K in Exclude<keyof T, 'id'>]?: T[K] | null } & ServiceRecord;
+
+/** The signed-in user, as the sign-in answers. */
+export interface UserRecord {
+  id: number;
+  name: string;
+  email: string;
+  designation: string;
+  company: string;
+  image: string;
+  token: string;
 }
 
-export interface EventRecord extends ServiceRecord {
-  name?: string;
-  from_date?: string;
-  from_time?: string;
-  to_time?: string;
-  image?: string | null;
-  about_us?: string | null;
-  floorplan?: string | null;
+export interface EventRecord {
+  id: number;
+  name: string;
+  from_date: string;
+  from_time: string;
+  to_time: string;
+  image: string;
+  about_us: string;
+  floorplan: string;
 }
 
-export interface SpeakerRecord extends ServiceRecord {
-  image?: string | null;
-  name?: string;
-  designation?: string;
-  from_time?: string;
-  to_time?: string;
+export interface SpeakerRecord {
+  id: number;
+  image: string;
+  name: string;
+  designation: string;
+  from_time: string;
+  to_time: string;
 }
 
-export interface AgendaRecord extends ServiceRecord {
-  from_time?: string;
-  to_time?: string;
-  title?: string;
-  location?: string;
+export interface AgendaRecord {
+  id: number;
+  from_time: string;
+  to_time: string;
+  title: string;
+  location: string;
 }
 
-export interface AboutContentRecord extends ServiceRecord {
-  description?: string | null;
+export interface AboutContentRecord {
+  id: number;
+  description: string;
 }
 
-export interface AttendeeRecord extends ServiceRecord {
-  name?: string;
-  designation?: string;
-  company?: string;
-  image?: string | null;
-  connection_id?: Id;
+/** One person of the attendee lists; a connection request also names its connection. */
+export interface AttendeeRecord {
+  id: number;
+  name: string;
+  designation: string;
+  company: string;
+  image: string;
+  connection_id?: number;
 }
 
-export interface ProfileRecord extends ServiceRecord {
-  name?: string;
-  email?: string;
-  designation?: string;
-  company?: string;
+/** The signed-in user's own profile, as its endpoint answers. */
+export interface ProfileRecord {
+  id: number;
+  name: string;
+  email: string;
+  designation: string;
+  company: string;
 }
 
-export interface DocumentRecord extends ServiceRecord {
-  name?: string;
-  document?: string | null;
-  link?: string | null;
+export interface DocumentRecord {
+  id: number;
+  name: string;
+  document: string;
+  link: string;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,7 +2,7 @@
  * Every text the app shows or announces, in one table to review (and one day translate).
  * Texts stand exactly as the screens show them, odd spellings and trailing blanks included.
  */
-export const Texts = {
+export const AppTexts = {
   /** Messages of the form checks, shown as a toast. */
   checks: {
     fields: 'Please enter Fields',

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import type { ErrorBoundary as Boundary } from 'react-error-boundary';
 
-import { LaterFrame, type FrameLook } from '@/components/LaterFrame';
-import { text } from '@/services/records';
-import { Texts } from '@/theme/texts';
+import { LazyScreenFrame, type FrameLook } from '@/components/LazyScreenFrame';
+import { text } from '@shared/records';
+import { AppTexts } from '@shared/appTexts';
 
 import type { RouteName, ScreenComponent, ScreenProps } from './routes';
 
@@ -19,18 +19,18 @@ declare function __prefetchImport(path: string): void;
 /** Comes with the screens' chunk: every screen drawn from it is drawn inside one. */
 let ErrorBoundary: typeof Boundary | undefined;
 
-/** The code of the screens opened later, each one fetch, in the order to fetch. */
+/** The code of the lazy screens, each one fetch, in the order to fetch. */
 const prefetches: (() => void)[] = [];
 
 /**
- * A screen whose code loads when it first opens, or earlier through `prefetchLaterScreens`.
+ * A screen whose code loads when it first opens, or earlier through `prefetchLazyScreens`.
  * Once the code is in, the screen draws in its first frame. Until then it draws its frame
  * and title (`look`); when the code cannot be fetched (the network gone), the frame holds
  * a short message and a retry, which runs by itself once the network is back. The stack,
  * the store and the signed-in user are untouched either way, and Back still closes it. A
  * failure while the screen draws (a part of its own that fails to arrive) shows the same.
  */
-function later<R extends RouteName>(
+function lazyScreen<R extends RouteName>(
   route: R,
   load: Load<R>,
   look: (props: ScreenProps<R>) => FrameLook,
@@ -48,9 +48,9 @@ function later<R extends RouteName>(
     ));
   // A screen's own code is small: fetched and run, so that it draws in its first frame.
   prefetches.push(() => void fetchCode().catch(() => undefined));
-  const testID = `later-${route}`;
+  const testID = `lazy-${route}`;
 
-  return function LaterScreen(props: ScreenProps<R>) {
+  return function LazyScreen(props: ScreenProps<R>) {
     const [Ready, setReady] = useState(() => loaded);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
@@ -72,11 +72,11 @@ function later<R extends RouteName>(
 
     const frame = look(props);
     if (!Ready || !ErrorBoundary)
-      return <LaterFrame {...frame} failed={failed} onRetry={retry} testID={testID} />;
+      return <LazyScreenFrame {...frame} failed={failed} onRetry={retry} testID={testID} />;
     return (
       <ErrorBoundary
         fallbackRender={({ resetErrorBoundary }) => (
-          <LaterFrame {...frame} failed onRetry={resetErrorBoundary} testID={testID} />
+          <LazyScreenFrame {...frame} failed onRetry={resetErrorBoundary} testID={testID} />
         )}
       >
         <Ready {...props} />
@@ -85,9 +85,9 @@ function later<R extends RouteName>(
   };
 }
 
-/** The chunk of the screens' code (otherScreens.ts); its modules run screen by screen. */
+/** The chunk of the screens' code (lazyChunk.ts); its modules run screen by screen. */
 const screenCode = () =>
-  import('./otherScreens').then((m) => {
+  import('./lazyChunk').then((m) => {
     ErrorBoundary = m.ErrorBoundary;
     return m.Screens;
   });
@@ -100,7 +100,7 @@ const documentPage = ({
 }: {
   route: { params: { data: { name?: unknown } } };
 }): FrameLook => ({
-  title: text(route.params.data.name) || Texts.document,
+  title: text(route.params.data.name) || AppTexts.document,
   kind: 'page',
 });
 
@@ -108,115 +108,115 @@ const documentPage = ({
  * Every screen but the events list: the first script holds only what that list draws.
  * In the order the events list's user most often reaches them.
  */
-export const HomeDetails = later(
+export const HomeDetails = lazyScreen(
   'HomeDetails',
   () => screenCode().then((screens) => screens.HomeDetails()),
   page(''),
 );
-export const Login = later(
+export const Login = lazyScreen(
   'Login',
   () => screenCode().then((screens) => screens.Login()),
-  card(Texts.titles.signIn),
+  card(AppTexts.titles.signIn),
 );
-export const Notification = later(
+export const Notification = lazyScreen(
   'Notification',
   () => screenCode().then((screens) => screens.Notification()),
-  page(Texts.titles.network),
+  page(AppTexts.titles.network),
 );
-export const Speakers = later(
+export const Speakers = lazyScreen(
   'Speakers',
   () => screenCode().then((screens) => screens.Speakers()),
-  card(Texts.titles.speakers),
+  card(AppTexts.titles.speakers),
 );
-export const Agenda = later(
+export const Agenda = lazyScreen(
   'Agenda',
   () => screenCode().then((screens) => screens.Agenda()),
-  card(Texts.titles.agenda),
+  card(AppTexts.titles.agenda),
 );
-export const Network = later(
+export const Network = lazyScreen(
   'Network',
   () => screenCode().then((screens) => screens.Network()),
-  card(Texts.titles.network),
+  card(AppTexts.titles.network),
 );
-export const NetworkDetails = later(
+export const NetworkDetails = lazyScreen(
   'NetworkDetails',
   () => screenCode().then((screens) => screens.NetworkDetails()),
-  card(Texts.titles.network),
+  card(AppTexts.titles.network),
 );
-export const NetworkUserDetail = later(
+export const NetworkUserDetail = lazyScreen(
   'NetworkUserDetail',
   () => screenCode().then((screens) => screens.NetworkUserDetail()),
-  card(Texts.titles.network),
+  card(AppTexts.titles.network),
 );
-export const MyProfile = later(
+export const MyProfile = lazyScreen(
   'MyProfile',
   () => screenCode().then((screens) => screens.MyProfile()),
-  card(Texts.titles.profile),
+  card(AppTexts.titles.profile),
 );
-export const MyConnections = later(
+export const MyConnections = lazyScreen(
   'MyConnections',
   () => screenCode().then((screens) => screens.MyConnections()),
-  card(Texts.titles.connections),
+  card(AppTexts.titles.connections),
 );
-export const ConnectionRequest = later(
+export const ConnectionRequest = lazyScreen(
   'ConnectionRequest',
   () => screenCode().then((screens) => screens.ConnectionRequest()),
-  card(Texts.titles.requests),
+  card(AppTexts.titles.requests),
 );
-export const UsefulPresentation = later(
+export const UsefulPresentation = lazyScreen(
   'UsefulPresentation',
   () => screenCode().then((screens) => screens.UsefulPresentation()),
-  card(Texts.titles.presentations),
+  card(AppTexts.titles.presentations),
 );
-export const UsefulPresentationDetails = later(
+export const UsefulPresentationDetails = lazyScreen(
   'UsefulPresentationDetails',
   () => screenCode().then((screens) => screens.UsefulPresentationDetails()),
   ({ route }) => ({ ...documentPage({ route }), kind: 'card' }),
 );
-export const Signup = later(
+export const Signup = lazyScreen(
   'Signup',
   () => screenCode().then((screens) => screens.Signup()),
-  card(Texts.titles.registration),
+  card(AppTexts.titles.registration),
 );
-export const ForgotPassword = later(
+export const ForgotPassword = lazyScreen(
   'ForgotPassword',
   () => screenCode().then((screens) => screens.ForgotPassword()),
-  card(Texts.titles.forgotPassword),
+  card(AppTexts.titles.forgotPassword),
 );
-export const PasswordReset = later(
+export const PasswordReset = lazyScreen(
   'PasswordReset',
   () => screenCode().then((screens) => screens.PasswordReset()),
-  card(Texts.titles.forgotPassword),
+  card(AppTexts.titles.forgotPassword),
 );
 
 /**
  * Screens that need a heavy library (the HTML renderer, the web view, the zoomable
  * picture).
  */
-export const About = later(
+export const About = lazyScreen(
   'About',
   () => screenCode().then((screens) => screens.About()),
-  card(Texts.titles.about),
+  card(AppTexts.titles.about),
 );
-export const AppAbout = later(
+export const AppAbout = lazyScreen(
   'AppAbout',
   () => screenCode().then((screens) => screens.AppAbout()),
-  card(Texts.titles.appAbout),
+  card(AppTexts.titles.appAbout),
 );
-export const Media = later(
+export const Media = lazyScreen(
   'Media',
   () => screenCode().then((screens) => screens.Media()),
-  card(Texts.titles.media),
+  card(AppTexts.titles.media),
 );
-export const Webview = later(
+export const Webview = lazyScreen(
   'Webview',
   () => screenCode().then((screens) => screens.Webview()),
   documentPage,
 );
-export const Floorplan = later(
+export const Floorplan = lazyScreen(
   'Floorplan',
   () => screenCode().then((screens) => screens.Floorplan()),
-  card(Texts.titles.floorplan),
+  card(AppTexts.titles.floorplan),
 );
 
 // The renderer the About and document screens draw their HTML with.
@@ -231,13 +231,13 @@ function whenIdle(task: () => void): void {
 let prefetched = false;
 
 /**
- * Fetches the code of every later screen, once, so that none of them waits for it when it
+ * Fetches the code of every lazy screen, once, so that none of them waits for it when it
  * opens (nor fails to open when the network has gone since). Called once the events list
  * has drawn its answer: the fetches share neither the line nor the thread with the first
  * screen. One chunk per idle moment, so that taps between them are answered at once; a
  * chunk's modules run only when its screen first opens.
  */
-export function prefetchLaterScreens(): void {
+export function prefetchLazyScreens(): void {
   if (prefetched) return;
   prefetched = true;
   const next = (index: number) => {
