@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import { openStore } from '../src/store';
 import { MIGRATIONS, SqliteStore } from '../src/store/sqlite';
 import type { OrganiserData, Store } from '../src/store/types';
@@ -172,9 +173,13 @@ describe('the SQLite file', () => {
 
   test('a database of the schema before the change counter is migrated, its data kept', async () => {
     const file = path.join(freshDir(), 'old.db');
-    const old = new SqliteStore(file, MIGRATIONS.slice(0, 2));
-    await old.createUser(person(1), 1);
-    await old.close();
+    await new SqliteStore(file, MIGRATIONS.slice(0, 2)).close();
+    // Written as the code of that schema wrote it: today's store reads the data version.
+    const old = new BetterSqlite3(file);
+    old
+      .prepare('INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, 1)')
+      .run(person(1).name, person(1).email, person(1).passwordHash);
+    old.close();
 
     const store = new SqliteStore(file);
     try {

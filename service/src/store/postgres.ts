@@ -118,13 +118,15 @@ function overwritten<T extends Record<string, unknown>>(
 }
 
 /**
- * The data version is the sum of a few rows, and each connection bumps the row its backend
- * number picks, so that writes from many connections (and instances) seldom wait for one
- * another's row lock until they commit. The sum moves with every committed change and
- * never goes back.
+ * The data version is the sum of a few rows (`meta`), and each connection bumps the row its
+ * backend number picks, so that writes from many connections (and instances) seldom wait
+ * for one another's row lock until they commit. The sum moves with every committed change
+ * of a public table and never goes back: the tables' triggers bump it, once per transaction,
+ * and mark the transaction by this setting (transaction-local) so the store can tell its
+ * own listeners.
  */
 export const VERSION_SLOTS = 16;
-const BUMP = `UPDATE meta SET version = version + 1 WHERE slot = pg_backend_pid() % ${VERSION_SLOTS}`;
+export const DATA_CHANGED = 'taravel.data_changed';
 
 /**
  * Statement texts to the names they are prepared under. The server parses and plans an
@@ -154,9 +156,7 @@ export class PostgresStore implements Store, ConsoleStore {
   private readonly prunedWindows = new Map<string, number>();
   private readonly changes = new DataChanges();
 
-  constructor(readonly pool: pg.Pool) {
-    this.changes.watch(this);
-  }
+  constructor(readonly pool: pg.Pool) {}
 
   /** One statement, retried on serialisation failures; reads also once on a broken connection. */
   private async query<R extends pg.QueryResultRow>(
@@ -185,7 +185,23 @@ export class PostgresStore implements Store, ConsoleStore {
     }
   }
 
-  /** A transaction on one connection, retried whole on serialisation failures. */
+  /**
+   * Commits, answering whether the transaction moved the data version: the public tables'
+   * triggers mark it (see DATA_CHANGED), and the mark is read in the same round trip as
+   * the commit.
+   */
+  private static async commit(client: pg.PoolClient): Promise<boolean> {
+    const results = (await client.query(
+      `SELECT current_setting('${DATA_CHANGED}', true) AS changed; COMMIT`,
+    )) as unknown as pg.QueryResult<{ changed: string | null }>[];
+    return results[0]?.rows[0]?.changed === '1';
+  }
+
+  /**
+   * A transaction on one connection, retried whole on serialisation failures. When it
+   * moved the data version, this process's listeners are told once it is committed (cache
+   * invalidation): every write that may change a public answer runs in one.
+   */
   async transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
     isolation: 'READ COMMITTED' | 'REPEATABLE READ' | 'SERIALIZABLE' = 'READ COMMITTED',
@@ -197,12 +213,17 @@ export class PostgresStore implements Store, ConsoleStore {
       const onError = () => undefined;
       client.on('error', onError);
       let broken: Error | undefined;
+      let committing = false;
       try {
         await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
         const result = await work(client);
-        await client.query('COMMIT');
+        committing = true;
+        if (await PostgresStore.commit(client)) this.changes.tell();
         return result;
       } catch (error) {
+        // A commit that failed on the way may have been made: telling too often costs one
+        // more reading of the data version, too seldom a stale answer.
+        if (committing) this.changes.tell();
         try {
           await client.query('ROLLBACK');
         } catch (rollbackError) {
@@ -280,18 +301,17 @@ export class PostgresStore implements Store, ConsoleStore {
   ): Promise<number | undefined> {
     // NOT EXISTS first, so that a taken address does not use up an id (SQLite's ids
     // stay dense too); the unique index settles a race between two instances.
-    const rows = await this.query<{ id: number }>(
-      `WITH added AS (
-         INSERT INTO users (name, email, password_hash, created_at)
+    return this.write(undefined, async (client) => {
+      const added = await client.query<{ id: number }>(
+        `INSERT INTO users (name, email, password_hash, created_at)
            SELECT $1::text, $2::text, $3::text, $4::bigint
            WHERE NOT EXISTS (SELECT 1 FROM users WHERE lower(email) = lower($2::text COLLATE "C"))
            ON CONFLICT ((lower(email))) DO NOTHING
-           RETURNING id
-       ), bumped AS (${BUMP} AND EXISTS (SELECT 1 FROM added))
-       SELECT id FROM added`,
-      [user.name, user.email, user.passwordHash, now],
-    );
-    return rows[0]?.id;
+           RETURNING id`,
+        [user.name, user.email, user.passwordHash, now],
+      );
+      return added.rows[0]?.id;
+    });
   }
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
@@ -341,16 +361,15 @@ export class PostgresStore implements Store, ConsoleStore {
     id: number,
     profile: { name: string; designation: string; company: string },
   ): Promise<void> {
-    await this.query(
-      `WITH changed AS (
-         UPDATE users SET name = $1, designation = $2, company = $3
+    await this.write(undefined, (client) =>
+      client.query(
+        `UPDATE users SET name = $1, designation = $2, company = $3
           WHERE id = $4
-            -- Saved as it was, nothing is written: the version (and every kept answer) stays.
-            AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)
-          RETURNING id
-       )
-       ${BUMP} AND EXISTS (SELECT 1 FROM changed)`,
-      [profile.name, profile.designation, profile.company, id],
+            -- Saved as it was, nothing is written: the data version (and every cached
+            -- answer) stays.
+            AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)`,
+        [profile.name, profile.designation, profile.company, id],
+      ),
     );
   }
 
@@ -579,9 +598,7 @@ export class PostgresStore implements Store, ConsoleStore {
     now: number,
     audit?: AuditEntry,
   ): Promise<LoadCounts> {
-    return this.transaction(async (client) => {
-      // Taken first: loads queue behind each other, and writers never wait in a cycle.
-      await client.query(BUMP);
+    return this.write(undefined, async (client) => {
       const added = { events: 0, users: 0, connections: 0 };
       const matches = new EventMatches();
       for (const event of data.events) {
@@ -777,19 +794,16 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   /**
-   * One console change with its audit line, in one transaction: the line is written when
-   * `done` says the change was made (by default, unless the work answers false). The data
-   * version is bumped first when the change shows in public answers: writers then queue
-   * in one order.
+   * The one way a write that may change a public answer runs: in one transaction (which
+   * tells the listeners when the data version moved), with its audit line, written when
+   * `done` says the change was made (by default, unless the work answers false).
    */
-  private auditedWrite<T>(
+  private write<T>(
     audit: AuditEntry | ((result: T) => AuditEntry) | undefined,
-    shown: boolean,
     work: (client: pg.PoolClient) => Promise<T>,
     done: (result: T) => boolean | undefined = (result) => result !== false,
   ): Promise<T> {
     return this.transaction(async (client) => {
-      if (shown) await client.query(BUMP);
       const result = await work(client);
       if (audit && done(result)) {
         await PostgresStore.audit(client, typeof audit === 'function' ? audit(result) : audit);
@@ -803,9 +817,8 @@ export class PostgresStore implements Store, ConsoleStore {
     now: number,
     audit?: AuditEntry,
   ): Promise<number | undefined> {
-    return this.auditedWrite(
+    return this.write(
       audit,
-      false,
       async (client) =>
         (
           await client.query<{ id: number }>(
@@ -987,9 +1000,8 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
-    return this.auditedWrite(
+    return this.write(
       (id) => ({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` }),
-      true,
       async (client) =>
         (
           await client.query<{ id: number }>(
@@ -1003,10 +1015,9 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   /** Runs one statement in a change; true when it touched a row. */
-  private changeRow(audit: AuditEntry, shown: boolean, text: string, values: unknown[]) {
-    return this.auditedWrite(
+  private changeRow(audit: AuditEntry, text: string, values: unknown[]) {
+    return this.write(
       audit,
-      shown,
       async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
     );
   }
@@ -1019,7 +1030,6 @@ export class PostgresStore implements Store, ConsoleStore {
   ): Promise<boolean> {
     return this.changeRow(
       audit,
-      true,
       `UPDATE events SET name = $1, from_date = $2, from_time = $3, to_time = $4, image = $5,
          about_us = $6, floorplan = $7, forum = $8, ${saving(10)} AND id = $9`,
       [...PostgresStore.eventValues(fields), id, ...saved(audit, version)],
@@ -1029,14 +1039,13 @@ export class PostgresStore implements Store, ConsoleStore {
   async setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean> {
     return this.changeRow(
       audit,
-      true,
       'UPDATE events SET published = $1 WHERE id = $2 AND published <> $1',
       [published ? 1 : 0, id],
     );
   }
 
   async deleteEvent(id: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, true, 'DELETE FROM events WHERE id = $1', [id]);
+    return this.changeRow(audit, 'DELETE FROM events WHERE id = $1', [id]);
   }
 
   async agendaItem(
@@ -1052,11 +1061,22 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows[0];
   }
 
+  /**
+   * Locks the event's row, so that writers adding items to one event queue and no two new
+   * items get the same position (the foreign keys' own locks do not conflict with this one);
+   * answers whether the event is there.
+   */
+  private static async lockEvent(client: pg.PoolClient, eventId: number): Promise<boolean> {
+    const found = await client.query('SELECT 1 FROM events WHERE id = $1 FOR NO KEY UPDATE', [
+      eventId,
+    ]);
+    return (found.rowCount ?? 0) > 0;
+  }
+
   /** Inserts a row in a change and answers its id. */
   private insertRow(audit: AuditEntry, text: string, values: unknown[]): Promise<number> {
-    return this.auditedWrite(
+    return this.write(
       audit,
-      true,
       async (client) => (await client.query<{ id: number }>(text, values)).rows[0]!.id,
     );
   }
@@ -1066,16 +1086,17 @@ export class PostgresStore implements Store, ConsoleStore {
     fields: AgendaFields,
     audit: AuditEntry,
   ): Promise<number> {
-    // The data version's row lock (taken first) queues writers, so two new items do not
-    // get the same position.
-    return this.insertRow(
-      audit,
-      `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
-       SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text, coalesce(max(position), 0) + 1
-         FROM agenda_items WHERE event_id = $1::bigint
-       RETURNING id`,
-      [eventId, fields.from_time, fields.to_time, fields.title, fields.location],
-    );
+    return this.write(audit, async (client) => {
+      await PostgresStore.lockEvent(client, eventId);
+      const added = await client.query<{ id: number }>(
+        `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
+         SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text, coalesce(max(position), 0) + 1
+           FROM agenda_items WHERE event_id = $1::bigint
+         RETURNING id`,
+        [eventId, fields.from_time, fields.to_time, fields.title, fields.location],
+      );
+      return added.rows[0]!.id;
+    });
   }
 
   async updateAgendaItem(
@@ -1087,7 +1108,6 @@ export class PostgresStore implements Store, ConsoleStore {
   ): Promise<boolean> {
     return this.changeRow(
       audit,
-      true,
       `UPDATE agenda_items SET from_time = $1, to_time = $2, title = $3, location = $4,
          ${saving(7)} AND event_id = $5 AND id = $6`,
       [
@@ -1103,7 +1123,7 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, true, 'DELETE FROM agenda_items WHERE event_id = $1 AND id = $2', [
+    return this.changeRow(audit, 'DELETE FROM agenda_items WHERE event_id = $1 AND id = $2', [
       eventId,
       itemId,
     ]);
@@ -1115,7 +1135,7 @@ export class PostgresStore implements Store, ConsoleStore {
     direction: -1 | 1,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, true, async (client) => {
+    return this.write(audit, async (client) => {
       const ids = (
         await client.query<{ id: number }>(
           'SELECT id FROM agenda_items WHERE event_id = $1 ORDER BY position, id FOR UPDATE',
@@ -1143,9 +1163,8 @@ export class PostgresStore implements Store, ConsoleStore {
     audit: AuditEntry,
     insert: (client: pg.PoolClient, row: Row) => Promise<unknown>,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, true, async (client) => {
-      const found = await client.query('SELECT 1 FROM events WHERE id = $1 FOR SHARE', [eventId]);
-      if ((found.rowCount ?? 0) === 0) return false;
+    return this.write(audit, async (client) => {
+      if (!(await PostgresStore.lockEvent(client, eventId))) return false;
       for (const row of rows) await insert(client, row);
       return true;
     });
@@ -1156,7 +1175,6 @@ export class PostgresStore implements Store, ConsoleStore {
     rows: AgendaFields[],
     audit: AuditEntry,
   ): Promise<boolean> {
-    // Positions follow each other: the data version's lock (taken first) queues writers.
     return this.importRows(eventId, rows, audit, (client, item) =>
       client.query(
         `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
@@ -1171,9 +1189,12 @@ export class PostgresStore implements Store, ConsoleStore {
     groups: { eventId: number; rows: AgendaFields[] }[],
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, true, async (client) => {
+    return this.write(audit, async (client) => {
       const ids = [...new Set(groups.map((group) => group.eventId))];
-      const found = await client.query('SELECT 1 FROM events WHERE id = ANY($1) FOR SHARE', [ids]);
+      const found = await client.query(
+        'SELECT 1 FROM events WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE',
+        [ids],
+      );
       if ((found.rowCount ?? 0) !== ids.length) return false;
       for (const group of groups) {
         for (const item of group.rows) {
@@ -1197,7 +1218,7 @@ export class PostgresStore implements Store, ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean> {
     if (!ORDERED_TABLES.includes(table)) throw new Error(`no order in ${table}`);
-    return this.auditedWrite(audit, true, async (client) => {
+    return this.write(audit, async (client) => {
       const held = (
         await client.query<{ id: number }>(
           `SELECT id FROM ${table} WHERE event_id = $1 FOR UPDATE`,
@@ -1215,9 +1236,8 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async deleteAgendaItems(eventId: number, ids: number[], audit: AuditEntry): Promise<number> {
-    return this.auditedWrite(
+    return this.write(
       audit,
-      true,
       async (client) =>
         (
           await client.query('DELETE FROM agenda_items WHERE event_id = $1 AND id = ANY($2)', [
@@ -1243,9 +1263,8 @@ export class PostgresStore implements Store, ConsoleStore {
       tables.push(['speakers', 'name, designation, image, from_time, to_time']);
       tables.push(['agenda_items', 'from_time, to_time, title, location']);
     }
-    return this.auditedWrite(
+    return this.write(
       (id) => audit(id ?? 0),
-      true,
       async (client) => {
         const found = await client.query('SELECT 1 FROM events WHERE id = $1 FOR SHARE', [
           sourceId,
@@ -1319,7 +1338,6 @@ export class PostgresStore implements Store, ConsoleStore {
   ): Promise<boolean> {
     return this.changeRow(
       audit,
-      true,
       `UPDATE speakers SET name = $1, designation = $2, image = $3, from_time = $4, to_time = $5,
          ${saving(8)} AND event_id = $6 AND id = $7`,
       [
@@ -1336,7 +1354,7 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, true, 'DELETE FROM speakers WHERE event_id = $1 AND id = $2', [
+    return this.changeRow(audit, 'DELETE FROM speakers WHERE event_id = $1 AND id = $2', [
       eventId,
       speakerId,
     ]);
@@ -1373,19 +1391,16 @@ export class PostgresStore implements Store, ConsoleStore {
   ): Promise<boolean> {
     return this.changeRow(
       audit,
-      true,
       `UPDATE about_contents SET description = $1, ${saving(4)} AND event_id = $2 AND id = $3`,
       [description, eventId, id, ...saved(audit, version)],
     );
   }
 
   async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      true,
-      'DELETE FROM about_contents WHERE event_id = $1 AND id = $2',
-      [eventId, id],
-    );
+    return this.changeRow(audit, 'DELETE FROM about_contents WHERE event_id = $1 AND id = $2', [
+      eventId,
+      id,
+    ]);
   }
 
   async document(eventId: number, id: number): Promise<(DocumentRecord & Versioned) | undefined> {
@@ -1419,7 +1434,6 @@ export class PostgresStore implements Store, ConsoleStore {
   ): Promise<boolean> {
     return this.changeRow(
       audit,
-      true,
       `UPDATE documents SET name = $1, document = $2, link = $3,
          ${saving(6)} AND event_id = $4 AND id = $5`,
       [fields.name, fields.document, fields.link, eventId, id, ...saved(audit, version)],
@@ -1427,7 +1441,7 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, true, 'DELETE FROM documents WHERE event_id = $1 AND id = $2', [
+    return this.changeRow(audit, 'DELETE FROM documents WHERE event_id = $1 AND id = $2', [
       eventId,
       id,
     ]);
@@ -1506,7 +1520,7 @@ export class PostgresStore implements Store, ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean> {
     // Disabled people leave the app's attendee listing: the data version moves.
-    return this.auditedWrite(audit, true, async (client) => {
+    return this.write(audit, async (client) => {
       const changed = disabled
         ? await client.query(
             'UPDATE users SET disabled_at = $2 WHERE id = $1 AND disabled_at IS NULL',
@@ -1524,9 +1538,8 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async eraseAttendee(id: number, audit: AuditEntry): Promise<{ pictures: string[] } | undefined> {
-    return this.auditedWrite(
+    return this.write(
       audit,
-      true,
       async (client) => {
         // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
         const gone = await client.query<{ image: string }>(
@@ -1618,7 +1631,7 @@ export class PostgresStore implements Store, ConsoleStore {
 
   async writeArchivedEvents(events: ArchivedEvent[], audit: AuditEntry): Promise<void> {
     const tables = ['events', 'speakers', 'agenda_items', 'about_contents', 'documents'];
-    await this.auditedWrite(audit, true, async (client) => {
+    await this.write(audit, async (client) => {
       const free = async (table: string, id: number) =>
         (await client.query(`SELECT 1 FROM ${table} WHERE id = $1`, [id])).rowCount === 0;
       const insert = async (table: string, row: Record<string, unknown>) => {

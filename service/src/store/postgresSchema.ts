@@ -214,4 +214,32 @@ export const PG_MIGRATIONS: string[] = [
     )
     .join('\n')}
   `,
+  // The data version moves by the public tables' own triggers, as SQLite's do, so that no
+  // writer can forget it: once per transaction, which is marked for the store's own
+  // listeners (transaction-local, so it goes with a rollback). A person's password,
+  // search key or sign-in is no change of a public answer.
+  `
+  CREATE FUNCTION data_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF current_setting('taravel.data_changed', true) IS DISTINCT FROM '1' THEN
+        UPDATE meta SET version = version + 1 WHERE slot = pg_backend_pid() % 16;
+        PERFORM set_config('taravel.data_changed', '1', true);
+      END IF;
+      RETURN NULL;
+    END $$;
+  ${['events', 'speakers', 'agenda_items', 'about_contents', 'documents']
+    .map(
+      (table) => `
+  CREATE TRIGGER ${table}_changed AFTER INSERT OR UPDATE OR DELETE ON ${table}
+    FOR EACH ROW EXECUTE FUNCTION data_changed();`,
+    )
+    .join('\n')}
+  CREATE TRIGGER users_added AFTER INSERT OR DELETE ON users
+    FOR EACH ROW EXECUTE FUNCTION data_changed();
+  CREATE TRIGGER users_changed AFTER UPDATE ON users
+    FOR EACH ROW WHEN ((OLD.name, OLD.email, OLD.designation, OLD.company, OLD.image,
+      OLD.disabled_at) IS DISTINCT FROM (NEW.name, NEW.email, NEW.designation, NEW.company,
+      NEW.image, NEW.disabled_at))
+    EXECUTE FUNCTION data_changed();
+  `,
 ];

@@ -365,7 +365,6 @@ export class SqliteStore implements Store, ConsoleStore {
       this.db.close();
       throw error;
     }
-    this.changes.watch(this);
   }
 
   private sql(source: string): BetterSqlite3.Statement {
@@ -449,13 +448,15 @@ export class SqliteStore implements Store, ConsoleStore {
   ): Promise<number | undefined> {
     // NOT EXISTS first: with AUTOINCREMENT ids an insert that meets the unique address
     // would use up an id all the same.
-    const result = this.sql(
-      `INSERT INTO users (name, email, password_hash, created_at)
-         SELECT @name, @email, @passwordHash, @now
-         WHERE NOT EXISTS (SELECT 1 FROM users WHERE email = @email)
-         ON CONFLICT(email) DO NOTHING`,
-    ).run({ ...user, now });
-    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+    return this.write(undefined, () => {
+      const result = this.sql(
+        `INSERT INTO users (name, email, password_hash, created_at)
+           SELECT @name, @email, @passwordHash, @now
+           WHERE NOT EXISTS (SELECT 1 FROM users WHERE email = @email)
+           ON CONFLICT(email) DO NOTHING`,
+      ).run({ ...user, now });
+      return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+    });
   }
 
   private userWithEmail(email: string): UserRow | undefined {
@@ -493,18 +494,18 @@ export class SqliteStore implements Store, ConsoleStore {
     id: number,
     profile: { name: string; designation: string; company: string },
   ): Promise<void> {
-    // Saved as it was, nothing is written: the version (and every kept answer) stays.
-    this.sql(
-      `UPDATE users SET name = ?, designation = ?, company = ?
-        WHERE id = ? AND (name IS NOT ? OR designation IS NOT ? OR company IS NOT ?)`,
-    ).run(
-      profile.name,
-      profile.designation,
-      profile.company,
-      id,
-      profile.name,
-      profile.designation,
-      profile.company,
+    // Saved as it was, nothing is written: the data version (and every cached answer) stays.
+    this.write(undefined, () =>
+      this.sql(
+        `UPDATE users SET name = @name, designation = @designation, company = @company
+          WHERE id = @id
+            AND (name IS NOT @name OR designation IS NOT @designation OR company IS NOT @company)`,
+      ).run({
+        name: profile.name,
+        designation: profile.designation,
+        company: profile.company,
+        id,
+      }),
     );
   }
 
@@ -735,39 +736,36 @@ export class SqliteStore implements Store, ConsoleStore {
        VALUES (@from_id, @to_id, @comments, @status, @now, @accepted_at)`,
     );
 
-    return this.db
-      .transaction((): LoadCounts => {
-        const added = { events: 0, users: 0, connections: 0 };
-        const matches = new EventMatches();
-        for (const event of data.events) {
-          if (matches.isThere(event, () => eventsThere.get(event.name, event.from_date) as number))
-            continue;
-          added.events += 1;
-          const eventId = Number(insertEvent.run(event).lastInsertRowid);
-          for (const speaker of event.speakers)
-            insertSpeaker.run({ ...speaker, event_id: eventId });
-          for (const item of event.agenda) insertAgenda.run({ ...item, event_id: eventId });
-          for (const html of event.about) insertAbout.run(eventId, html);
-          for (const doc of event.documents) insertDocument.run({ ...doc, event_id: eventId });
-        }
-        for (const user of data.users) added.users += insertUser.run({ ...user, now }).changes;
-        data.connections.forEach((c, index) => {
-          const from = this.userWithEmail(c.from);
-          const to = this.userWithEmail(c.to);
-          if (!from || !to) throw new Error(`connection ${index + 1} names an unknown person`);
-          added.connections += insertConnection.run({
-            from_id: from.id,
-            to_id: to.id,
-            comments: c.comments,
-            status: c.status,
-            now: now + index,
-            accepted_at: c.status === 'accepted' ? now : null,
-          }).changes;
-        });
-        if (audit && added.events + added.users + added.connections > 0) this.audit(audit);
-        return added;
-      })
-      .immediate();
+    return this.write(undefined, (): LoadCounts => {
+      const added = { events: 0, users: 0, connections: 0 };
+      const matches = new EventMatches();
+      for (const event of data.events) {
+        if (matches.isThere(event, () => eventsThere.get(event.name, event.from_date) as number))
+          continue;
+        added.events += 1;
+        const eventId = Number(insertEvent.run(event).lastInsertRowid);
+        for (const speaker of event.speakers) insertSpeaker.run({ ...speaker, event_id: eventId });
+        for (const item of event.agenda) insertAgenda.run({ ...item, event_id: eventId });
+        for (const html of event.about) insertAbout.run(eventId, html);
+        for (const doc of event.documents) insertDocument.run({ ...doc, event_id: eventId });
+      }
+      for (const user of data.users) added.users += insertUser.run({ ...user, now }).changes;
+      data.connections.forEach((c, index) => {
+        const from = this.userWithEmail(c.from);
+        const to = this.userWithEmail(c.to);
+        if (!from || !to) throw new Error(`connection ${index + 1} names an unknown person`);
+        added.connections += insertConnection.run({
+          from_id: from.id,
+          to_id: to.id,
+          comments: c.comments,
+          status: c.status,
+          now: now + index,
+          accepted_at: c.status === 'accepted' ? now : null,
+        }).changes;
+      });
+      if (audit && added.events + added.users + added.connections > 0) this.audit(audit);
+      return added;
+    });
   }
 
   onDataChange(listener: () => void): () => void {
@@ -775,7 +773,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async dataVersion(): Promise<number> {
-    return (this.sql('SELECT version FROM meta').get() as { version: number }).version;
+    return this.versionNow();
   }
 
   // Rate limiting
@@ -850,23 +848,34 @@ export class SqliteStore implements Store, ConsoleStore {
   // The organiser's console
 
   /**
-   * One console change with its audit line, in one transaction: the line is written when
-   * `done` says the change was made (by default, unless the work answers false). The data
-   * version moves by the tables' own triggers. The write lock is taken first, so that a
-   * change that reads before it writes never finds the file taken by another process.
+   * The one way a write that may change a public answer runs: in one transaction under the
+   * write lock (taken first, so that a write that reads before it writes never finds the
+   * file taken by another process), with its audit line, written when `done` says the
+   * change was made (by default, unless the work answers false). The tables' own triggers
+   * move the data version; when this write moved it, this process's listeners are told
+   * once it is committed (cache invalidation).
    */
-  private auditedWrite<T>(
+  private write<T>(
     audit: AuditEntry | ((result: T) => AuditEntry) | undefined,
     work: () => T,
     done: (result: T) => boolean = (result) => result !== false,
   ): T {
-    return this.db
+    let moved = false;
+    const result = this.db
       .transaction(() => {
+        const before = this.versionNow();
         const result = work();
         if (audit && done(result)) this.audit(typeof audit === 'function' ? audit(result) : audit);
+        moved = this.versionNow() !== before;
         return result;
       })
       .immediate();
+    if (moved) this.changes.tell();
+    return result;
+  }
+
+  private versionNow(): number {
+    return this.sql('SELECT version FROM meta').pluck().get() as number;
   }
 
   private audit(entry: AuditEntry): void {
@@ -888,7 +897,7 @@ export class SqliteStore implements Store, ConsoleStore {
     now: number,
     audit?: AuditEntry,
   ): Promise<number | undefined> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () => {
         const result = this.sql(
@@ -1036,7 +1045,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
-    return this.auditedWrite(
+    return this.write(
       (id) => ({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` }),
       () =>
         Number(
@@ -1056,7 +1065,7 @@ export class SqliteStore implements Store, ConsoleStore {
     version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql(
@@ -1069,7 +1078,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql('UPDATE events SET published = ? WHERE id = ? AND published <> ?').run(
@@ -1081,7 +1090,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async deleteEvent(id: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () => this.sql('DELETE FROM events WHERE id = ?').run(id).changes === 1,
     );
@@ -1102,7 +1111,7 @@ export class SqliteStore implements Store, ConsoleStore {
     fields: AgendaFields,
     audit: AuditEntry,
   ): Promise<number> {
-    return this.auditedWrite(audit, () =>
+    return this.write(audit, () =>
       Number(
         this.sql(
           `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
@@ -1120,7 +1129,7 @@ export class SqliteStore implements Store, ConsoleStore {
     version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql(
@@ -1132,7 +1141,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql('DELETE FROM agenda_items WHERE event_id = ? AND id = ?').run(eventId, itemId)
@@ -1146,7 +1155,7 @@ export class SqliteStore implements Store, ConsoleStore {
     direction: -1 | 1,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, () => {
+    return this.write(audit, () => {
       const ids = (
         this.sql('SELECT id FROM agenda_items WHERE event_id = ? ORDER BY position, id').all(
           eventId,
@@ -1188,7 +1197,7 @@ export class SqliteStore implements Store, ConsoleStore {
          FROM agenda_items WHERE event_id = @event_id`,
     );
     const found = this.sql('SELECT 1 FROM events WHERE id = ?');
-    return this.auditedWrite(audit, () => {
+    return this.write(audit, () => {
       if (groups.some((group) => !found.get(group.eventId))) return false;
       for (const group of groups) {
         for (const row of group.rows) insert.run({ ...row, event_id: group.eventId });
@@ -1204,7 +1213,7 @@ export class SqliteStore implements Store, ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean> {
     if (!ORDERED_TABLES.includes(table)) throw new Error(`no order in ${table}`);
-    return this.auditedWrite(audit, () => {
+    return this.write(audit, () => {
       const held = (
         this.sql(`SELECT id FROM ${table} WHERE event_id = ?`).all(eventId) as { id: number }[]
       ).map((row) => row.id);
@@ -1217,7 +1226,7 @@ export class SqliteStore implements Store, ConsoleStore {
 
   async deleteAgendaItems(eventId: number, ids: number[], audit: AuditEntry): Promise<number> {
     const remove = this.sql('DELETE FROM agenda_items WHERE event_id = ? AND id = ?');
-    return this.auditedWrite(
+    return this.write(
       audit,
       () => [...new Set(ids)].reduce((n, id) => n + remove.run(eventId, id).changes, 0),
       (count) => count > 0,
@@ -1238,7 +1247,7 @@ export class SqliteStore implements Store, ConsoleStore {
       tables.push(['speakers', 'name, designation, image, from_time, to_time']);
       tables.push(['agenda_items', 'from_time, to_time, title, location']);
     }
-    return this.auditedWrite(
+    return this.write(
       (id) => audit(id ?? 0),
       () => {
         if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(sourceId)) return undefined;
@@ -1286,7 +1295,7 @@ export class SqliteStore implements Store, ConsoleStore {
     insertSql: string,
   ): boolean {
     const insert = this.sql(insertSql);
-    return this.auditedWrite(audit, () => {
+    return this.write(audit, () => {
       if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
       for (const row of rows) insert.run({ ...row, event_id: eventId });
       return true;
@@ -1304,7 +1313,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
-    return this.auditedWrite(audit, () =>
+    return this.write(audit, () =>
       Number(
         this.sql(
           `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
@@ -1321,7 +1330,7 @@ export class SqliteStore implements Store, ConsoleStore {
     version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql(
@@ -1334,7 +1343,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql('DELETE FROM speakers WHERE event_id = ? AND id = ?').run(eventId, speakerId)
@@ -1354,7 +1363,7 @@ export class SqliteStore implements Store, ConsoleStore {
     description: string,
     audit: AuditEntry,
   ): Promise<number> {
-    return this.auditedWrite(audit, () =>
+    return this.write(audit, () =>
       Number(
         this.sql('INSERT INTO about_contents (event_id, description) VALUES (?, ?)').run(
           eventId,
@@ -1371,7 +1380,7 @@ export class SqliteStore implements Store, ConsoleStore {
     version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql(
@@ -1382,7 +1391,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql('DELETE FROM about_contents WHERE event_id = ? AND id = ?').run(eventId, id)
@@ -1402,7 +1411,7 @@ export class SqliteStore implements Store, ConsoleStore {
     fields: DocumentFields,
     audit: AuditEntry,
   ): Promise<number> {
-    return this.auditedWrite(audit, () =>
+    return this.write(audit, () =>
       Number(
         this.sql(
           `INSERT INTO documents (event_id, name, document, link)
@@ -1419,7 +1428,7 @@ export class SqliteStore implements Store, ConsoleStore {
     version: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql(
@@ -1430,7 +1439,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () =>
         this.sql('DELETE FROM documents WHERE event_id = ? AND id = ?').run(eventId, id).changes ===
@@ -1495,7 +1504,7 @@ export class SqliteStore implements Store, ConsoleStore {
     now: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, () => {
+    return this.write(audit, () => {
       const changed =
         this.sql(
           disabled
@@ -1510,7 +1519,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async eraseAttendee(id: number, audit: AuditEntry): Promise<{ pictures: string[] } | undefined> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () => {
         const row = this.sql('SELECT image FROM users WHERE id = ?').get(id) as
@@ -1625,7 +1634,7 @@ export class SqliteStore implements Store, ConsoleStore {
           }[]
         ).map((r) => [r.id, r.version]),
       );
-    this.auditedWrite(audit, () => {
+    this.write(audit, () => {
       for (const archived of events) {
         const { event } = archived;
         const row = { ...event, published: event.published ? 1 : 0 };
