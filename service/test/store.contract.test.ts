@@ -613,7 +613,11 @@ describe('postgres schema versions', { concurrency: true }, () => {
     try {
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
-      await client.query(PG_MIGRATIONS.slice(0, 2).join(';'));
+      await client.query(
+        PG_MIGRATIONS.slice(0, 2)
+          .map((migration) => migration.step)
+          .join(';'),
+      );
       await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
       await client.query('INSERT INTO schema_version VALUES (2)');
       await client.query(

@@ -261,7 +261,7 @@ export class PostgresStore implements Store, ConsoleStore {
           `the database is at schema version ${version}, newer than this service's ${PG_MIGRATIONS.length}: upgrade the service`,
         );
       }
-      for (const sql of PG_MIGRATIONS.slice(version)) await client.query(sql);
+      for (const { step } of PG_MIGRATIONS.slice(version)) await client.query(step);
       await client.query('UPDATE schema_version SET version = $1', [PG_MIGRATIONS.length]);
     });
   }
