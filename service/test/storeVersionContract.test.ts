@@ -137,7 +137,6 @@ const calls: Calls = {
   },
   userByEmail: { args: (s) => [s.emails[0]] },
   userById: { args: (s) => [s.people[0]] },
-  attendeesExcept: { args: (s) => [s.people[0]] },
   attendeeListJson: { args: () => [] },
   updateProfile: {
     args: (s) => [s.people[0], { name: 'Renamed', designation: 'CEO', company: 'Acme' }],
@@ -212,7 +211,6 @@ const calls: Calls = {
   },
   deleteAgendaItem: { args: (s) => [s.event, s.items[0], audit], changes: true },
   moveAgendaItem: { args: (s) => [s.event, s.items[0], 1, audit], changes: true },
-  importAgendaItems: { args: (s) => [s.event, [item('Imported')], audit], changes: true },
   importAgendaGroups: {
     args: (s) => [[{ eventId: s.event, rows: [item('Grouped')] }], audit],
     changes: true,

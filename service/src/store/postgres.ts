@@ -19,7 +19,6 @@ import type {
   AcceptOutcome,
   AttendeeJson,
   AgendaRecord,
-  Attendee,
   ConnectionListRow,
   ConnectionRow,
   DocumentRecord,
@@ -332,15 +331,6 @@ export class PostgresStore implements Store, ConsoleStore {
       },
     );
     return rows[0];
-  }
-
-  async attendeesExcept(userId: number): Promise<Attendee[]> {
-    return this.query<Attendee>(
-      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> $1 AND u.disabled_at IS NULL
-         ORDER BY u.name, u.id`,
-      [userId],
-      { readOnly: true },
-    );
   }
 
   async attendeeListJson(): Promise<AttendeeJson[]> {
@@ -1168,21 +1158,6 @@ export class PostgresStore implements Store, ConsoleStore {
       for (const row of rows) await insert(client, row);
       return true;
     });
-  }
-
-  async importAgendaItems(
-    eventId: number,
-    rows: AgendaFields[],
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.importRows(eventId, rows, audit, (client, item) =>
-      client.query(
-        `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
-         SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text, coalesce(max(position), 0) + 1
-           FROM agenda_items WHERE event_id = $1::bigint`,
-        [eventId, item.from_time, item.to_time, item.title, item.location],
-      ),
-    );
   }
 
   async importAgendaGroups(

@@ -21,7 +21,6 @@ import type {
   ArchivedEvent,
   AcceptOutcome,
   AgendaRecord,
-  Attendee,
   AttendeeJson,
   ConnectionListRow,
   ConnectionRow,
@@ -222,13 +221,6 @@ export class SqliteStore implements Store, ConsoleStore {
   async userById(id: number): Promise<UserRow | undefined> {
     return this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
       UserRow | undefined;
-  }
-
-  async attendeesExcept(userId: number): Promise<Attendee[]> {
-    return this.sql(
-      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? AND u.disabled_at IS NULL
-         ORDER BY u.name, u.id`,
-    ).all(userId) as Attendee[];
   }
 
   async attendeeListJson(): Promise<AttendeeJson[]> {
@@ -921,21 +913,6 @@ export class SqliteStore implements Store, ConsoleStore {
       ids.forEach((id, index) => place.run(index + 1, id));
       return true;
     });
-  }
-
-  async importAgendaItems(
-    eventId: number,
-    rows: AgendaFields[],
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.importRows(
-      eventId,
-      rows,
-      audit,
-      `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
-       SELECT @event_id, @from_time, @to_time, @title, @location, coalesce(max(position), 0) + 1
-         FROM agenda_items WHERE event_id = @event_id`,
-    );
   }
 
   async importAgendaGroups(
