@@ -8,42 +8,43 @@
  */
 import pg from 'pg';
 import { postgresSettings } from '../config';
-import { auditWhere, type AuditFilter } from './auditFilter';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey, searchPattern } from './fold';
 import { PG_MIGRATIONS } from './postgresSchema';
+import {
+  eventValues,
+  hitWindow,
+  orderedTable,
+  overwritten,
+  PICTURE_IN_USE,
+  pictureInUse,
+  SqlStore,
+  USER_COLUMNS,
+  type Query,
+} from './sqlStore';
 import type {
-  AboutRecord,
   ArchivedEvent,
   AcceptOutcome,
   AttendeeJson,
-  AgendaRecord,
-  ConnectionListRow,
   ConnectionRow,
-  DocumentRecord,
-  EventRecord,
   LoadCounts,
   OrganiserData,
   PoolStats,
   RequestOutcome,
-  SpeakerRecord,
   SpeakerFields,
   Store,
   AuditEntry,
-  AuditRecord,
   AgendaFields,
   ConsoleAttendee,
-  ConsoleEventRecord,
   ConsoleStore,
-  DocumentFields,
   EventFields,
   OrderedTable,
   OrganiserRow,
   UserRow,
   Versioned,
 } from './types';
-import { ORDERED_TABLES, sameIds } from './types';
+import { sameIds } from './types';
 
 export interface PostgresOptions {
   /** Connections per instance (PG_POOL_SIZE). */
@@ -88,34 +89,6 @@ function isBrokenConnection(error: unknown): boolean {
 const pause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 6)));
 
-const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
-const VERSION_COLUMNS = 'version, changed_by, changed_at';
-/**
- * What a console save sets besides its fields, and its condition: the parameters from
- * `first` on are `saved`'s.
- */
-const saving = (first: number) =>
-  `version = version + 1, changed_by = $${first}, changed_at = $${first + 1}
-   WHERE version = $${first + 2}`;
-const saved = (audit: AuditEntry, version: number) => [audit.organiserEmail, audit.at, version];
-const USER_COLUMNS =
-  'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
-
-/**
- * An archived row as written over the row of its id (of `versions`, by id): one past that
- * row's version and saved by the organiser importing, so that a form opened on it before
- * the import is refused. A row of an id not there keeps the archive's version columns.
- */
-function overwritten<T extends Record<string, unknown>>(
-  row: T,
-  versions: Map<number, number>,
-  audit: AuditEntry,
-): T {
-  const version = versions.get(row.id as number);
-  if (version === undefined) return row;
-  return { ...row, version: version + 1, changed_by: audit.organiserEmail, changed_at: audit.at };
-}
-
 /**
  * The data version is the sum of a few rows (`meta`), and each connection bumps the row its
  * backend number picks, so that writes from many connections (and instances) seldom wait
@@ -143,19 +116,15 @@ function statementName(text: string): string {
   return name;
 }
 
-/** A row still naming the picture $1 (the tables `referencedFiles` reads). */
-const PICTURE_IN_USE = `SELECT 1 FROM events WHERE image = $1 OR floorplan = $1
-  UNION ALL SELECT 1 FROM speakers WHERE image = $1
-  UNION ALL SELECT 1 FROM documents WHERE document = $1
-  UNION ALL SELECT 1 FROM users WHERE image = $1 LIMIT 1`;
-
-export class PostgresStore implements Store, ConsoleStore {
+export class PostgresStore extends SqlStore implements Store, ConsoleStore {
   readonly dialect = 'postgres' as const;
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
   private readonly changes = new DataChanges();
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool) {
+    super();
+  }
 
   /** One statement, retried on serialisation failures; reads also once on a broken connection. */
   private async query<R extends pg.QueryResultRow>(
@@ -283,15 +252,6 @@ export class PostgresStore implements Store, ConsoleStore {
     await (this.closed ??= this.pool.end());
   }
 
-  async isEmpty(): Promise<boolean> {
-    const rows = await this.query<{ n: number }>(
-      'SELECT (SELECT count(*) FROM events) + (SELECT count(*) FROM users) AS n',
-      [],
-      { readOnly: true },
-    );
-    return rows[0]!.n === 0;
-  }
-
   // Users
 
   async createUser(
@@ -318,17 +278,6 @@ export class PostgresStore implements Store, ConsoleStore {
       `SELECT ${USER_COLUMNS} FROM users WHERE lower(email) = lower($1::text COLLATE "C")`,
       [email],
       { readOnly: true },
-    );
-    return rows[0];
-  }
-
-  async userById(id: number): Promise<UserRow | undefined> {
-    const rows = await this.query<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`,
-      [id],
-      {
-        readOnly: true,
-      },
     );
     return rows[0];
   }
@@ -378,42 +327,7 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
-    const rows = await this.query<{ user_id: number }>(
-      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.disabled_at IS NULL`,
-      [tokenHash, now],
-      { readOnly: true },
-    );
-    return rows[0]?.user_id;
-  }
-
-  async deleteSession(tokenHash: string): Promise<void> {
-    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-  }
-
   // Password reset
-
-  async createResetToken(
-    userId: number,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    await this.query(
-      'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-      [tokenHash, userId, now, expiresAt],
-    );
-  }
-
-  async resetTokenUser(tokenHash: string, now: number): Promise<number | undefined> {
-    const rows = await this.query<{ user_id: number }>(
-      'SELECT user_id FROM reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
-      [tokenHash, now],
-      { readOnly: true },
-    );
-    return rows[0]?.user_id;
-  }
 
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
     return this.transaction(async (client) => {
@@ -445,59 +359,6 @@ export class PostgresStore implements Store, ConsoleStore {
       await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       return true;
     });
-  }
-
-  // Events
-
-  async events(): Promise<EventRecord[]> {
-    return this.query<EventRecord>(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
-         FROM events WHERE published = 1 ORDER BY from_date, id`,
-      [],
-      { readOnly: true },
-    );
-  }
-
-  /** Drafts are not there for the app. */
-  async eventExists(id: number): Promise<boolean> {
-    const rows = await this.query('SELECT 1 FROM events WHERE id = $1 AND published = 1', [id], {
-      readOnly: true,
-    });
-    return rows.length > 0;
-  }
-
-  async speakers(eventId: number): Promise<SpeakerRecord[]> {
-    return this.query<SpeakerRecord>(
-      `SELECT id, image, name, designation, from_time, to_time
-         FROM speakers WHERE event_id = $1 ORDER BY position, id`,
-      [eventId],
-      { readOnly: true },
-    );
-  }
-
-  async agenda(eventId: number): Promise<AgendaRecord[]> {
-    return this.query<AgendaRecord>(
-      `SELECT id, from_time, to_time, title, location FROM agenda_items
-         WHERE event_id = $1 ORDER BY position, id`,
-      [eventId],
-      { readOnly: true },
-    );
-  }
-
-  async aboutContents(eventId: number): Promise<AboutRecord[]> {
-    return this.query<AboutRecord>(
-      'SELECT id, description FROM about_contents WHERE event_id = $1 ORDER BY position, id',
-      [eventId],
-      { readOnly: true },
-    );
-  }
-
-  async documents(eventId: number): Promise<DocumentRecord[]> {
-    return this.query<DocumentRecord>(
-      'SELECT id, name, document, link FROM documents WHERE event_id = $1 ORDER BY position, id',
-      [eventId],
-      { readOnly: true },
-    );
   }
 
   // Networking
@@ -536,16 +397,6 @@ export class PostgresStore implements Store, ConsoleStore {
     }
   }
 
-  async pendingRequestsTo(userId: number): Promise<ConnectionListRow[]> {
-    return this.query<ConnectionListRow>(
-      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
-         FROM connections c JOIN users u ON u.id = c.from_id
-         WHERE c.to_id = $1 AND c.status = 'pending' ORDER BY c.created_at, c.id`,
-      [userId],
-      { readOnly: true },
-    );
-  }
-
   async acceptRequest(connectionId: number, userId: number, now: number): Promise<AcceptOutcome> {
     // Concurrent accepts queue on the row lock; each re-checks status = 'pending' once it
     // holds the lock, so only the first changes the row.
@@ -562,18 +413,6 @@ export class PostgresStore implements Store, ConsoleStore {
       [connectionId, userId],
     );
     return rows.length > 0 ? 'already' : 'not_found';
-  }
-
-  async connectionsOf(userId: number): Promise<ConnectionListRow[]> {
-    return this.query<ConnectionListRow>(
-      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
-         FROM connections c
-         JOIN users u ON u.id = CASE WHEN c.from_id = $1 THEN c.to_id ELSE c.from_id END
-         WHERE (c.from_id = $1 OR c.to_id = $1) AND c.status = 'accepted'
-         ORDER BY u.name, u.id`,
-      [userId],
-      { readOnly: true },
-    );
   }
 
   // Organiser data
@@ -719,9 +558,7 @@ export class PostgresStore implements Store, ConsoleStore {
     windowMs: number,
     count = 1,
   ): Promise<number> {
-    if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
-    if (!(Number.isInteger(count) && count > 0)) throw new RangeError(`${count} hits`);
-    const windowStart = now - (now % windowMs);
+    const windowStart = hitWindow(now, windowMs, count);
     // The first hit of a new window forgets the bucket's passed windows.
     if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
       await this.query('DELETE FROM hits WHERE bucket = $1 AND window_start < $2', [
@@ -741,16 +578,6 @@ export class PostgresStore implements Store, ConsoleStore {
       [bucket, key, windowStart, count],
     );
     return rows[0]!.count;
-  }
-
-  async hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
-    const windowStart = now - (now % windowMs);
-    const rows = await this.query<{ count: number }>(
-      'SELECT count FROM hits WHERE bucket = $1 AND key = $2 AND window_start >= $3',
-      [bucket, key, windowStart],
-      { readOnly: true },
-    );
-    return rows[0]?.count ?? 0;
   }
 
   async clearHits(bucket: string, key: string): Promise<void> {
@@ -823,17 +650,6 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async organisers(): Promise<
-    { id: number; email: string; created_at: number; has_password: boolean }[]
-  > {
-    return this.query(
-      `SELECT id, email, created_at, password_hash <> '' AS has_password
-         FROM organisers ORDER BY email, id`,
-      [],
-      { readOnly: true },
-    );
-  }
-
   async removeOrganiser(id: number, audit: AuditEntry): Promise<'removed' | 'last' | 'not_found'> {
     return this.transaction(async (client) => {
       // Every organiser's row is locked: two removals at once cannot both see another one
@@ -858,29 +674,6 @@ export class PostgresStore implements Store, ConsoleStore {
       { readOnly: true },
     );
     return rows[0];
-  }
-
-  async createOrganiserToken(
-    organiserId: number,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    await this.query(
-      `INSERT INTO organiser_tokens (token_hash, organiser_id, created_at, expires_at)
-       VALUES ($1, $2, $3, $4)`,
-      [tokenHash, organiserId, now, expiresAt],
-    );
-  }
-
-  async organiserTokenOwner(tokenHash: string, now: number): Promise<number | undefined> {
-    const rows = await this.query<{ organiser_id: number }>(
-      `SELECT organiser_id FROM organiser_tokens
-         WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2`,
-      [tokenHash, now],
-      { readOnly: true },
-    );
-    return rows[0]?.organiser_id;
   }
 
   async setOrganiserPassword(
@@ -911,14 +704,6 @@ export class PostgresStore implements Store, ConsoleStore {
     });
   }
 
-  async createOrganiserSession(organiserId: number, tokenHash: string, now: number): Promise<void> {
-    await this.query(
-      `INSERT INTO organiser_sessions (token_hash, organiser_id, created_at, last_seen)
-       VALUES ($1, $2, $3, $3)`,
-      [tokenHash, organiserId, now],
-    );
-  }
-
   async organiserSession(
     tokenHash: string,
     now: number,
@@ -943,112 +728,30 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows[0];
   }
 
-  async deleteOrganiserSession(tokenHash: string): Promise<void> {
-    await this.query('DELETE FROM organiser_sessions WHERE token_hash = $1', [tokenHash]);
+  protected async rows<R>(query: Query, values: unknown[] = []): Promise<R[]> {
+    return this.query<R & pg.QueryResultRow>(query.postgres, values, { readOnly: true });
   }
 
-  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
-    return {
-      ...(row as unknown as EventRecord & Versioned & { forum: string }),
-      published: row.published === 1,
-    };
+  protected async exec(query: Query, values: unknown[]): Promise<void> {
+    await this.query(query.postgres, values);
   }
 
-  async consoleEvents(): Promise<ConsoleEventRecord[]> {
-    const rows = await this.query(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              forum, ${VERSION_COLUMNS}
-         FROM events ORDER BY from_date, id`,
-      [],
-      { readOnly: true },
-    );
-    return rows.map(PostgresStore.consoleEvent);
-  }
-
-  async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
-    const rows = await this.query(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              forum, ${VERSION_COLUMNS}
-         FROM events WHERE id = $1`,
-      [id],
-      { readOnly: true },
-    );
-    return rows[0] && PostgresStore.consoleEvent(rows[0]);
-  }
-
-  private static eventValues(fields: EventFields): unknown[] {
-    return [
-      fields.name,
-      fields.from_date,
-      fields.from_time,
-      fields.to_time,
-      fields.image,
-      fields.about_us,
-      fields.floorplan,
-      fields.forum ?? '',
-    ];
-  }
-
-  async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
-    return this.write(
-      (id) => ({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` }),
-      async (client) =>
-        (
-          await client.query<{ id: number }>(
-            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
-               forum, published)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 0) RETURNING id`,
-            PostgresStore.eventValues(fields),
-          )
-        ).rows[0]!.id,
-    );
-  }
-
-  /** Runs one statement in a change; true when it touched a row. */
-  private changeRow(audit: AuditEntry, text: string, values: unknown[]) {
+  protected changeRow(audit: AuditEntry, query: Query, values: unknown[]): Promise<boolean> {
     return this.write(
       audit,
-      async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
+      async (client) => ((await client.query(query.postgres, values)).rowCount ?? 0) > 0,
     );
   }
 
-  async updateEvent(
-    id: number,
-    fields: EventFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
+  protected insertRow(
+    audit: AuditEntry | ((id: number) => AuditEntry),
+    query: Query,
+    values: unknown[],
+  ): Promise<number> {
+    return this.write(
       audit,
-      `UPDATE events SET name = $1, from_date = $2, from_time = $3, to_time = $4, image = $5,
-         about_us = $6, floorplan = $7, forum = $8, ${saving(10)} AND id = $9`,
-      [...PostgresStore.eventValues(fields), id, ...saved(audit, version)],
+      async (client) => (await client.query<{ id: number }>(query.postgres, values)).rows[0]!.id,
     );
-  }
-
-  async setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      'UPDATE events SET published = $1 WHERE id = $2 AND published <> $1',
-      [published ? 1 : 0, id],
-    );
-  }
-
-  async deleteEvent(id: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, 'DELETE FROM events WHERE id = $1', [id]);
-  }
-
-  async agendaItem(
-    eventId: number,
-    itemId: number,
-  ): Promise<(AgendaRecord & Versioned) | undefined> {
-    const rows = await this.query<AgendaRecord & Versioned>(
-      `SELECT id, from_time, to_time, title, location, ${VERSION_COLUMNS} FROM agenda_items
-         WHERE event_id = $1 AND id = $2`,
-      [eventId, itemId],
-      { readOnly: true },
-    );
-    return rows[0];
   }
 
   /**
@@ -1061,14 +764,6 @@ export class PostgresStore implements Store, ConsoleStore {
       eventId,
     ]);
     return (found.rowCount ?? 0) > 0;
-  }
-
-  /** Inserts a row in a change and answers its id. */
-  private insertRow(audit: AuditEntry, text: string, values: unknown[]): Promise<number> {
-    return this.write(
-      audit,
-      async (client) => (await client.query<{ id: number }>(text, values)).rows[0]!.id,
-    );
   }
 
   async createAgendaItem(
@@ -1087,36 +782,6 @@ export class PostgresStore implements Store, ConsoleStore {
       );
       return added.rows[0]!.id;
     });
-  }
-
-  async updateAgendaItem(
-    eventId: number,
-    itemId: number,
-    fields: AgendaFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      `UPDATE agenda_items SET from_time = $1, to_time = $2, title = $3, location = $4,
-         ${saving(7)} AND event_id = $5 AND id = $6`,
-      [
-        fields.from_time,
-        fields.to_time,
-        fields.title,
-        fields.location,
-        eventId,
-        itemId,
-        ...saved(audit, version),
-      ],
-    );
-  }
-
-  async deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, 'DELETE FROM agenda_items WHERE event_id = $1 AND id = $2', [
-      eventId,
-      itemId,
-    ]);
   }
 
   async moveAgendaItem(
@@ -1192,7 +857,7 @@ export class PostgresStore implements Store, ConsoleStore {
     ids: number[],
     audit: AuditEntry,
   ): Promise<boolean> {
-    if (!ORDERED_TABLES.includes(table)) throw new Error(`no order in ${table}`);
+    orderedTable(table);
     return this.write(audit, async (client) => {
       const held = (
         await client.query<{ id: number }>(
@@ -1250,7 +915,7 @@ export class PostgresStore implements Store, ConsoleStore {
             `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
                forum, published)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 0) RETURNING id`,
-            PostgresStore.eventValues(fields),
+            eventValues(fields),
           )
         ).rows[0]!.id;
         for (const [table, columns] of tables) {
@@ -1280,146 +945,6 @@ export class PostgresStore implements Store, ConsoleStore {
         [eventId, s.name, s.designation, s.image, s.from_time, s.to_time],
       ),
     );
-  }
-
-  async speaker(
-    eventId: number,
-    speakerId: number,
-  ): Promise<(SpeakerRecord & Versioned) | undefined> {
-    const rows = await this.query<SpeakerRecord & Versioned>(
-      `SELECT id, image, name, designation, from_time, to_time, ${VERSION_COLUMNS} FROM speakers
-         WHERE event_id = $1 AND id = $2`,
-      [eventId, speakerId],
-      { readOnly: true },
-    );
-    return rows[0];
-  }
-
-  async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
-    return this.insertRow(
-      audit,
-      `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
-       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [eventId, fields.name, fields.designation, fields.image, fields.from_time, fields.to_time],
-    );
-  }
-
-  async updateSpeaker(
-    eventId: number,
-    speakerId: number,
-    fields: SpeakerFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      `UPDATE speakers SET name = $1, designation = $2, image = $3, from_time = $4, to_time = $5,
-         ${saving(8)} AND event_id = $6 AND id = $7`,
-      [
-        fields.name,
-        fields.designation,
-        fields.image,
-        fields.from_time,
-        fields.to_time,
-        eventId,
-        speakerId,
-        ...saved(audit, version),
-      ],
-    );
-  }
-
-  async deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, 'DELETE FROM speakers WHERE event_id = $1 AND id = $2', [
-      eventId,
-      speakerId,
-    ]);
-  }
-
-  async aboutContent(eventId: number, id: number): Promise<(AboutRecord & Versioned) | undefined> {
-    const rows = await this.query<AboutRecord & Versioned>(
-      `SELECT id, description, ${VERSION_COLUMNS} FROM about_contents
-         WHERE event_id = $1 AND id = $2`,
-      [eventId, id],
-      { readOnly: true },
-    );
-    return rows[0];
-  }
-
-  async createAboutContent(
-    eventId: number,
-    description: string,
-    audit: AuditEntry,
-  ): Promise<number> {
-    return this.insertRow(
-      audit,
-      'INSERT INTO about_contents (event_id, description) VALUES ($1, $2) RETURNING id',
-      [eventId, description],
-    );
-  }
-
-  async updateAboutContent(
-    eventId: number,
-    id: number,
-    description: string,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      `UPDATE about_contents SET description = $1, ${saving(4)} AND event_id = $2 AND id = $3`,
-      [description, eventId, id, ...saved(audit, version)],
-    );
-  }
-
-  async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, 'DELETE FROM about_contents WHERE event_id = $1 AND id = $2', [
-      eventId,
-      id,
-    ]);
-  }
-
-  async document(eventId: number, id: number): Promise<(DocumentRecord & Versioned) | undefined> {
-    const rows = await this.query<DocumentRecord & Versioned>(
-      `SELECT id, name, document, link, ${VERSION_COLUMNS} FROM documents
-         WHERE event_id = $1 AND id = $2`,
-      [eventId, id],
-      { readOnly: true },
-    );
-    return rows[0];
-  }
-
-  async createDocument(
-    eventId: number,
-    fields: DocumentFields,
-    audit: AuditEntry,
-  ): Promise<number> {
-    return this.insertRow(
-      audit,
-      'INSERT INTO documents (event_id, name, document, link) VALUES ($1, $2, $3, $4) RETURNING id',
-      [eventId, fields.name, fields.document, fields.link],
-    );
-  }
-
-  async updateDocument(
-    eventId: number,
-    id: number,
-    fields: DocumentFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      `UPDATE documents SET name = $1, document = $2, link = $3,
-         ${saving(6)} AND event_id = $4 AND id = $5`,
-      [fields.name, fields.document, fields.link, eventId, id, ...saved(audit, version)],
-    );
-  }
-
-  async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, 'DELETE FROM documents WHERE event_id = $1 AND id = $2', [
-      eventId,
-      id,
-    ]);
   }
 
   async consoleAttendees(
@@ -1470,24 +995,6 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async allAttendees(): Promise<(ConsoleAttendee & { created_at: number })[]> {
-    return this.query(
-      `SELECT id, name, email, designation, company, disabled_at, created_at FROM users
-         ORDER BY name, id`,
-      [],
-      { readOnly: true },
-    );
-  }
-
-  async consoleAttendee(id: number): Promise<ConsoleAttendee | undefined> {
-    const rows = await this.query<ConsoleAttendee>(
-      'SELECT id, name, email, designation, company, disabled_at FROM users WHERE id = $1',
-      [id],
-      { readOnly: true },
-    );
-    return rows[0];
-  }
-
   async setAttendeeDisabled(
     id: number,
     disabled: boolean,
@@ -1529,7 +1036,8 @@ export class PostgresStore implements Store, ConsoleStore {
           `${subject} %`,
         ]);
         const used =
-          image !== '' && ((await client.query(PICTURE_IN_USE, [image])).rowCount ?? 0) > 0;
+          image !== '' &&
+          ((await client.query(PICTURE_IN_USE.postgres, pictureInUse(image))).rowCount ?? 0) > 0;
         return { pictures: image !== '' && !used ? [image] : [] };
       },
       (result) => result !== undefined,
@@ -1553,38 +1061,8 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows;
   }
 
-  async referencedFiles(): Promise<{ pictures: string[]; pages: string[] }> {
-    const pictures = await this.query<{ name: string }>(
-      `SELECT image AS name FROM events UNION SELECT floorplan FROM events
-       UNION SELECT image FROM speakers UNION SELECT document FROM documents
-       UNION SELECT image FROM users`,
-      [],
-      { readOnly: true },
-    );
-    const links = await this.query<{ link: string }>('SELECT DISTINCT link FROM documents', [], {
-      readOnly: true,
-    });
-    return {
-      pictures: pictures.map((row) => row.name).filter(Boolean),
-      pages: links
-        .map((row) => /^\/?pages\/([^/]+)$/.exec(row.link)?.[1])
-        .filter((name): name is string => name !== undefined),
-    };
-  }
-
   async recordAudit(audit: AuditEntry): Promise<void> {
     await this.transaction((client) => PostgresStore.audit(client, audit));
-  }
-
-  async auditLog(limit: number, offset: number, filter: AuditFilter = {}): Promise<AuditRecord[]> {
-    const { where, params } = auditWhere(filter, (n) => `$${n}`);
-    const n = params.length;
-    return this.query<AuditRecord>(
-      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log ${where}
-         ORDER BY id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
-      [...params, limit, offset],
-      { readOnly: true },
-    );
   }
 
   // Inspection

@@ -10,78 +10,45 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { auditWhere, type AuditFilter } from './auditFilter';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import type { Migration } from './migrations';
 import { MIGRATIONS, type SqliteStep } from './sqliteSchema';
 import { searchKey, searchPattern } from './fold';
+import {
+  ARCHIVED_ROWS,
+  hitWindow,
+  orderedTable,
+  overwritten,
+  PICTURE_IN_USE,
+  pictureInUse,
+  SqlStore,
+  USER_COLUMNS,
+  type Query,
+} from './sqlStore';
 import type {
-  AboutRecord,
   ArchivedEvent,
   AcceptOutcome,
-  AgendaRecord,
   AttendeeJson,
-  ConnectionListRow,
   ConnectionRow,
   AgendaFields,
   AuditEntry,
-  AuditRecord,
   ConsoleAttendee,
-  ConsoleEventRecord,
   ConsoleStore,
-  DocumentFields,
-  DocumentRecord,
   EventFields,
   OrderedTable,
-  EventRecord,
   OrganiserRow,
   SpeakerFields,
   LoadCounts,
   OrganiserData,
   RequestOutcome,
-  SpeakerRecord,
   Store,
   UserRow,
   Versioned,
 } from './types';
-import { ORDERED_TABLES, sameIds } from './types';
+import { sameIds } from './types';
 
-const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
-const VERSION_COLUMNS = 'version, changed_by, changed_at';
-/** The rows an archived event brings besides its own. */
-const ARCHIVED_ROWS = ['speakers', 'agenda_items', 'about_contents', 'documents'] as const;
-const USER_COLUMNS =
-  'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
-/** What a console save sets besides its fields: the next version and who made it. */
-const SAVED = 'version = version + 1, changed_by = @changed_by, changed_at = @changed_at';
-const saved = (audit: AuditEntry, version: number) => ({
-  version,
-  changed_by: audit.organiserEmail,
-  changed_at: audit.at,
-});
-
-/**
- * An archived row as written over the row of its id (of `versions`, by id): one past that
- * row's version and saved by the organiser importing, so that a form opened on it before
- * the import is refused. A row of an id not there keeps the archive's version columns.
- */
-function overwritten<T extends Record<string, unknown>>(
-  row: T,
-  versions: Map<number, number>,
-  audit: AuditEntry,
-): T {
-  const version = versions.get(row.id as number);
-  return version === undefined ? row : { ...row, ...saved(audit, version + 1) };
-}
-
-/** A row still naming the picture `@name` (the tables `referencedFiles` reads). */
-const PICTURE_IN_USE = `SELECT 1 FROM events WHERE image = @name OR floorplan = @name
-  UNION ALL SELECT 1 FROM speakers WHERE image = @name
-  UNION ALL SELECT 1 FROM documents WHERE document = @name
-  UNION ALL SELECT 1 FROM users WHERE image = @name LIMIT 1`;
-
-export class SqliteStore implements Store, ConsoleStore {
+export class SqliteStore extends SqlStore implements Store, ConsoleStore {
   readonly dialect = 'sqlite';
   private readonly db: BetterSqlite3.Database;
   /** Prepared once, run many times: preparing is a large part of a small query's cost. */
@@ -95,6 +62,7 @@ export class SqliteStore implements Store, ConsoleStore {
     readonly file: string,
     private readonly migrations: readonly Migration<SqliteStep>[] = MIGRATIONS,
   ) {
+    super();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     try {
@@ -124,6 +92,26 @@ export class SqliteStore implements Store, ConsoleStore {
       this.statements.set(source, statement);
     }
     return statement;
+  }
+
+  protected async rows<R>(query: Query, values: unknown[] = []): Promise<R[]> {
+    return this.sql(query.sqlite).all(...values) as R[];
+  }
+
+  protected async exec(query: Query, values: unknown[]): Promise<void> {
+    this.sql(query.sqlite).run(...values);
+  }
+
+  protected async changeRow(audit: AuditEntry, query: Query, values: unknown[]): Promise<boolean> {
+    return this.write(audit, () => this.sql(query.sqlite).run(...values).changes > 0);
+  }
+
+  protected async insertRow(
+    audit: AuditEntry | ((id: number) => AuditEntry),
+    query: Query,
+    values: unknown[],
+  ): Promise<number> {
+    return this.write(audit, () => (this.sql(query.sqlite).get(...values) as { id: number }).id);
   }
 
   private schemaVersion(): number {
@@ -183,13 +171,6 @@ export class SqliteStore implements Store, ConsoleStore {
     if (this.db.open) this.db.close();
   }
 
-  async isEmpty(): Promise<boolean> {
-    const row = this.sql(
-      'SELECT (SELECT count(*) FROM events) + (SELECT count(*) FROM users) AS n',
-    ).get() as { n: number };
-    return row.n === 0;
-  }
-
   // Users
 
   async createUser(
@@ -216,11 +197,6 @@ export class SqliteStore implements Store, ConsoleStore {
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
     return this.userWithEmail(email);
-  }
-
-  async userById(id: number): Promise<UserRow | undefined> {
-    return this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
-      UserRow | undefined;
   }
 
   async attendeeListJson(): Promise<AttendeeJson[]> {
@@ -270,30 +246,7 @@ export class SqliteStore implements Store, ConsoleStore {
       .immediate();
   }
 
-  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
-    const row = this.sql(
-      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
-    ).get(tokenHash, now) as { user_id: number } | undefined;
-    return row?.user_id;
-  }
-
-  async deleteSession(tokenHash: string): Promise<void> {
-    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-  }
-
   // Password reset
-
-  async createResetToken(
-    userId: number,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    this.sql(
-      'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, userId, now, expiresAt);
-  }
 
   /** The user a reset token is good for, if it is unused and unexpired. */
   private resetTokenOwner(tokenHash: string, now: number): number | undefined {
@@ -301,10 +254,6 @@ export class SqliteStore implements Store, ConsoleStore {
       'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
     ).get(tokenHash, now) as { user_id: number } | undefined;
     return row?.user_id;
-  }
-
-  async resetTokenUser(tokenHash: string, now: number): Promise<number | undefined> {
-    return this.resetTokenOwner(tokenHash, now);
   }
 
   /**
@@ -325,46 +274,6 @@ export class SqliteStore implements Store, ConsoleStore {
         return true;
       })
       .immediate();
-  }
-
-  // Events
-
-  async events(): Promise<EventRecord[]> {
-    return this.sql(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
-         FROM events WHERE published = 1 ORDER BY from_date, id`,
-    ).all() as EventRecord[];
-  }
-
-  /** Drafts are not there for the app. */
-  async eventExists(id: number): Promise<boolean> {
-    return this.sql('SELECT 1 FROM events WHERE id = ? AND published = 1').get(id) !== undefined;
-  }
-
-  async speakers(eventId: number): Promise<SpeakerRecord[]> {
-    return this.sql(
-      `SELECT id, image, name, designation, from_time, to_time
-         FROM speakers WHERE event_id = ? ORDER BY position, id`,
-    ).all(eventId) as SpeakerRecord[];
-  }
-
-  async agenda(eventId: number): Promise<AgendaRecord[]> {
-    return this.sql(
-      `SELECT id, from_time, to_time, title, location FROM agenda_items
-         WHERE event_id = ? ORDER BY position, id`,
-    ).all(eventId) as AgendaRecord[];
-  }
-
-  async aboutContents(eventId: number): Promise<AboutRecord[]> {
-    return this.sql(
-      'SELECT id, description FROM about_contents WHERE event_id = ? ORDER BY position, id',
-    ).all(eventId) as AboutRecord[];
-  }
-
-  async documents(eventId: number): Promise<DocumentRecord[]> {
-    return this.sql(
-      'SELECT id, name, document, link FROM documents WHERE event_id = ? ORDER BY position, id',
-    ).all(eventId) as DocumentRecord[];
   }
 
   // Connections
@@ -396,15 +305,6 @@ export class SqliteStore implements Store, ConsoleStore {
       .immediate();
   }
 
-  /** Pending requests sent to the user, as the senders' attendee records. */
-  async pendingRequestsTo(userId: number): Promise<ConnectionListRow[]> {
-    return this.sql(
-      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
-         FROM connections c JOIN users u ON u.id = c.from_id
-         WHERE c.to_id = ? AND c.status = 'pending' ORDER BY c.created_at, c.id`,
-    ).all(userId) as ConnectionListRow[];
-  }
-
   /** Accepts a request, only on behalf of the person it was sent to. */
   async acceptRequest(connectionId: number, userId: number, now: number): Promise<AcceptOutcome> {
     return this.db
@@ -422,17 +322,6 @@ export class SqliteStore implements Store, ConsoleStore {
         return 'accepted';
       })
       .immediate();
-  }
-
-  /** The people with an accepted connection to the user, whoever asked. */
-  async connectionsOf(userId: number): Promise<ConnectionListRow[]> {
-    return this.sql(
-      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
-         FROM connections c
-         JOIN users u ON u.id = CASE WHEN c.from_id = ? THEN c.to_id ELSE c.from_id END
-         WHERE (c.from_id = ? OR c.to_id = ?) AND c.status = 'accepted'
-         ORDER BY u.name, u.id`,
-    ).all(userId, userId, userId) as ConnectionListRow[];
   }
 
   // Organiser data
@@ -528,9 +417,7 @@ export class SqliteStore implements Store, ConsoleStore {
     windowMs: number,
     count = 1,
   ): Promise<number> {
-    if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
-    if (!(Number.isInteger(count) && count > 0)) throw new RangeError(`${count} hits`);
-    const windowStart = now - (now % windowMs);
+    const windowStart = hitWindow(now, windowMs, count);
     // A hit count lost to a power cut costs nothing, but waiting for the disk on every
     // attempt holds up every other answer: these commits skip the sync (the database stays
     // consistent; the next ordinary commit syncs them along with its own). The two pragma
@@ -565,14 +452,6 @@ export class SqliteStore implements Store, ConsoleStore {
         return row.count;
       })
       .immediate();
-  }
-
-  async hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
-    const windowStart = now - (now % windowMs);
-    const row = this.sql(
-      'SELECT count FROM hits WHERE bucket = ? AND key = ? AND window_start >= ?',
-    ).get(bucket, key, windowStart) as { count: number } | undefined;
-    return row?.count ?? 0;
   }
 
   async clearHits(bucket: string, key: string): Promise<void> {
@@ -654,16 +533,6 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async organisers(): Promise<
-    { id: number; email: string; created_at: number; has_password: boolean }[]
-  > {
-    const rows = this.sql(
-      `SELECT id, email, created_at, password_hash <> '' AS has_password
-         FROM organisers ORDER BY email, id`,
-    ).all() as { id: number; email: string; created_at: number; has_password: number }[];
-    return rows.map((row) => ({ ...row, has_password: row.has_password === 1 }));
-  }
-
   async removeOrganiser(id: number, audit: AuditEntry): Promise<'removed' | 'last' | 'not_found'> {
     return this.db.transaction(() => {
       if (this.sql('SELECT 1 FROM organisers WHERE id = ?').get(id) === undefined) {
@@ -684,28 +553,12 @@ export class SqliteStore implements Store, ConsoleStore {
     ).get(email) as OrganiserRow | undefined;
   }
 
-  async createOrganiserToken(
-    organiserId: number,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    this.sql(
-      `INSERT INTO organiser_tokens (token_hash, organiser_id, created_at, expires_at)
-       VALUES (?, ?, ?, ?)`,
-    ).run(tokenHash, organiserId, now, expiresAt);
-  }
-
   private organiserTokenOf(tokenHash: string, now: number): number | undefined {
     const row = this.sql(
       `SELECT organiser_id FROM organiser_tokens
          WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
     ).get(tokenHash, now) as { organiser_id: number } | undefined;
     return row?.organiser_id;
-  }
-
-  async organiserTokenOwner(tokenHash: string, now: number): Promise<number | undefined> {
-    return this.organiserTokenOf(tokenHash, now);
   }
 
   async setOrganiserPassword(
@@ -723,13 +576,6 @@ export class SqliteStore implements Store, ConsoleStore {
       this.sql('DELETE FROM organiser_sessions WHERE organiser_id = ?').run(id);
       return true;
     })();
-  }
-
-  async createOrganiserSession(organiserId: number, tokenHash: string, now: number): Promise<void> {
-    this.sql(
-      `INSERT INTO organiser_sessions (token_hash, organiser_id, created_at, last_seen)
-       VALUES (?, ?, ?, ?)`,
-    ).run(tokenHash, organiserId, now, now);
   }
 
   async organiserSession(
@@ -758,97 +604,6 @@ export class SqliteStore implements Store, ConsoleStore {
     })();
   }
 
-  async deleteOrganiserSession(tokenHash: string): Promise<void> {
-    this.sql('DELETE FROM organiser_sessions WHERE token_hash = ?').run(tokenHash);
-  }
-
-  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
-    return {
-      ...(row as unknown as EventRecord & Versioned & { forum: string }),
-      published: row.published === 1,
-    };
-  }
-
-  async consoleEvents(): Promise<ConsoleEventRecord[]> {
-    const rows = this.sql(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              forum, ${VERSION_COLUMNS}
-         FROM events ORDER BY from_date, id`,
-    ).all() as Record<string, unknown>[];
-    return rows.map(SqliteStore.consoleEvent);
-  }
-
-  async consoleEvent(id: number): Promise<ConsoleEventRecord | undefined> {
-    const row = this.sql(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              forum, ${VERSION_COLUMNS}
-         FROM events WHERE id = ?`,
-    ).get(id) as Record<string, unknown> | undefined;
-    return row && SqliteStore.consoleEvent(row);
-  }
-
-  async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
-    return this.write(
-      (id) => ({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` }),
-      () =>
-        Number(
-          this.sql(
-            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
-               forum, published)
-             VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan,
-               @forum, 0)`,
-          ).run({ ...fields, forum: fields.forum ?? '' }).lastInsertRowid,
-        ),
-    );
-  }
-
-  async updateEvent(
-    id: number,
-    fields: EventFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE events SET name = @name, from_date = @from_date, from_time = @from_time,
-             to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan,
-             forum = @forum, ${SAVED}
-           WHERE id = @id AND version = @version`,
-        ).run({ ...fields, forum: fields.forum ?? '', id, ...saved(audit, version) }).changes === 1,
-    );
-  }
-
-  async setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql('UPDATE events SET published = ? WHERE id = ? AND published <> ?').run(
-          published ? 1 : 0,
-          id,
-          published ? 1 : 0,
-        ).changes === 1,
-    );
-  }
-
-  async deleteEvent(id: number, audit: AuditEntry): Promise<boolean> {
-    return this.write(
-      audit,
-      () => this.sql('DELETE FROM events WHERE id = ?').run(id).changes === 1,
-    );
-  }
-
-  async agendaItem(
-    eventId: number,
-    itemId: number,
-  ): Promise<(AgendaRecord & Versioned) | undefined> {
-    return this.sql(
-      `SELECT id, from_time, to_time, title, location, ${VERSION_COLUMNS} FROM agenda_items
-         WHERE event_id = ? AND id = ?`,
-    ).get(eventId, itemId) as (AgendaRecord & Versioned) | undefined;
-  }
-
   async createAgendaItem(
     eventId: number,
     fields: AgendaFields,
@@ -862,33 +617,6 @@ export class SqliteStore implements Store, ConsoleStore {
              FROM agenda_items WHERE event_id = @event_id`,
         ).run({ ...fields, event_id: eventId }).lastInsertRowid,
       ),
-    );
-  }
-
-  async updateAgendaItem(
-    eventId: number,
-    itemId: number,
-    fields: AgendaFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE agenda_items SET from_time = @from_time, to_time = @to_time, title = @title,
-             location = @location, ${SAVED}
-           WHERE event_id = @event_id AND id = @id AND version = @version`,
-        ).run({ ...fields, event_id: eventId, id: itemId, ...saved(audit, version) }).changes === 1,
-    );
-  }
-
-  async deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql('DELETE FROM agenda_items WHERE event_id = ? AND id = ?').run(eventId, itemId)
-          .changes === 1,
     );
   }
 
@@ -940,7 +668,7 @@ export class SqliteStore implements Store, ConsoleStore {
     ids: number[],
     audit: AuditEntry,
   ): Promise<boolean> {
-    if (!ORDERED_TABLES.includes(table)) throw new Error(`no order in ${table}`);
+    orderedTable(table);
     return this.write(audit, () => {
       const held = (
         this.sql(`SELECT id FROM ${table} WHERE event_id = ?`).all(eventId) as { id: number }[]
@@ -1030,151 +758,6 @@ export class SqliteStore implements Store, ConsoleStore {
     });
   }
 
-  async speaker(
-    eventId: number,
-    speakerId: number,
-  ): Promise<(SpeakerRecord & Versioned) | undefined> {
-    return this.sql(
-      `SELECT id, image, name, designation, from_time, to_time, ${VERSION_COLUMNS} FROM speakers
-         WHERE event_id = ? AND id = ?`,
-    ).get(eventId, speakerId) as (SpeakerRecord & Versioned) | undefined;
-  }
-
-  async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
-    return this.write(audit, () =>
-      Number(
-        this.sql(
-          `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
-           VALUES (@event_id, @name, @designation, @image, @from_time, @to_time)`,
-        ).run({ ...fields, event_id: eventId }).lastInsertRowid,
-      ),
-    );
-  }
-
-  async updateSpeaker(
-    eventId: number,
-    speakerId: number,
-    fields: SpeakerFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE speakers SET name = @name, designation = @designation, image = @image,
-             from_time = @from_time, to_time = @to_time, ${SAVED}
-           WHERE event_id = @event_id AND id = @id AND version = @version`,
-        ).run({ ...fields, event_id: eventId, id: speakerId, ...saved(audit, version) }).changes ===
-        1,
-    );
-  }
-
-  async deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql('DELETE FROM speakers WHERE event_id = ? AND id = ?').run(eventId, speakerId)
-          .changes === 1,
-    );
-  }
-
-  async aboutContent(eventId: number, id: number): Promise<(AboutRecord & Versioned) | undefined> {
-    return this.sql(
-      `SELECT id, description, ${VERSION_COLUMNS} FROM about_contents
-         WHERE event_id = ? AND id = ?`,
-    ).get(eventId, id) as (AboutRecord & Versioned) | undefined;
-  }
-
-  async createAboutContent(
-    eventId: number,
-    description: string,
-    audit: AuditEntry,
-  ): Promise<number> {
-    return this.write(audit, () =>
-      Number(
-        this.sql('INSERT INTO about_contents (event_id, description) VALUES (?, ?)').run(
-          eventId,
-          description,
-        ).lastInsertRowid,
-      ),
-    );
-  }
-
-  async updateAboutContent(
-    eventId: number,
-    id: number,
-    description: string,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE about_contents SET description = @description, ${SAVED}
-           WHERE event_id = @event_id AND id = @id AND version = @version`,
-        ).run({ description, event_id: eventId, id, ...saved(audit, version) }).changes === 1,
-    );
-  }
-
-  async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql('DELETE FROM about_contents WHERE event_id = ? AND id = ?').run(eventId, id)
-          .changes === 1,
-    );
-  }
-
-  async document(eventId: number, id: number): Promise<(DocumentRecord & Versioned) | undefined> {
-    return this.sql(
-      `SELECT id, name, document, link, ${VERSION_COLUMNS} FROM documents
-         WHERE event_id = ? AND id = ?`,
-    ).get(eventId, id) as (DocumentRecord & Versioned) | undefined;
-  }
-
-  async createDocument(
-    eventId: number,
-    fields: DocumentFields,
-    audit: AuditEntry,
-  ): Promise<number> {
-    return this.write(audit, () =>
-      Number(
-        this.sql(
-          `INSERT INTO documents (event_id, name, document, link)
-           VALUES (@event_id, @name, @document, @link)`,
-        ).run({ ...fields, event_id: eventId }).lastInsertRowid,
-      ),
-    );
-  }
-
-  async updateDocument(
-    eventId: number,
-    id: number,
-    fields: DocumentFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE documents SET name = @name, document = @document, link = @link, ${SAVED}
-           WHERE event_id = @event_id AND id = @id AND version = @version`,
-        ).run({ ...fields, event_id: eventId, id, ...saved(audit, version) }).changes === 1,
-    );
-  }
-
-  async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.write(
-      audit,
-      () =>
-        this.sql('DELETE FROM documents WHERE event_id = ? AND id = ?').run(eventId, id).changes ===
-        1,
-    );
-  }
-
   async consoleAttendees(
     search: string,
     limit: number,
@@ -1213,19 +796,6 @@ export class SqliteStore implements Store, ConsoleStore {
       .immediate();
   }
 
-  async allAttendees(): Promise<(ConsoleAttendee & { created_at: number })[]> {
-    return this.sql(
-      `SELECT id, name, email, designation, company, disabled_at, created_at FROM users
-         ORDER BY name, id`,
-    ).all() as (ConsoleAttendee & { created_at: number })[];
-  }
-
-  async consoleAttendee(id: number): Promise<ConsoleAttendee | undefined> {
-    return this.sql(
-      'SELECT id, name, email, designation, company, disabled_at FROM users WHERE id = ?',
-    ).get(id) as ConsoleAttendee | undefined;
-  }
-
   async setAttendeeDisabled(
     id: number,
     disabled: boolean,
@@ -1260,7 +830,8 @@ export class SqliteStore implements Store, ConsoleStore {
           subject,
           `${subject} %`,
         );
-        const used = row.image !== '' && this.sql(PICTURE_IN_USE).get({ name: row.image });
+        const used =
+          row.image !== '' && this.sql(PICTURE_IN_USE.sqlite).get(...pictureInUse(row.image));
         return { pictures: row.image !== '' && !used ? [row.image] : [] };
       },
       (result) => result !== undefined,
@@ -1280,31 +851,8 @@ export class SqliteStore implements Store, ConsoleStore {
     return ranges.map((range) => count.get(range) as { requests: number; connections: number });
   }
 
-  async referencedFiles(): Promise<{ pictures: string[]; pages: string[] }> {
-    const pictures = this.sql(
-      `SELECT image AS name FROM events UNION SELECT floorplan FROM events
-       UNION SELECT image FROM speakers UNION SELECT document FROM documents
-       UNION SELECT image FROM users`,
-    ).all() as { name: string }[];
-    const links = this.sql('SELECT DISTINCT link FROM documents').all() as { link: string }[];
-    return {
-      pictures: pictures.map((row) => row.name).filter(Boolean),
-      pages: links
-        .map((row) => /^\/?pages\/([^/]+)$/.exec(row.link)?.[1])
-        .filter((name): name is string => name !== undefined),
-    };
-  }
-
   async recordAudit(audit: AuditEntry): Promise<void> {
     this.audit(audit);
-  }
-
-  async auditLog(limit: number, offset: number, filter: AuditFilter = {}): Promise<AuditRecord[]> {
-    const { where, params } = auditWhere(filter, () => '?');
-    return this.sql(
-      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log ${where}
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ).all(...params, limit, offset) as AuditRecord[];
   }
 
   // Inspection
