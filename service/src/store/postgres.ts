@@ -260,17 +260,15 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
   ): Promise<number | undefined> {
     // NOT EXISTS first, so that a taken address does not use up an id (SQLite's ids
     // stay dense too); the unique index settles a race between two instances.
-    return this.write(undefined, async (client) => {
-      const added = await client.query<{ id: number }>(
-        `INSERT INTO users (name, email, password_hash, created_at)
-           SELECT $1::text, $2::text, $3::text, $4::bigint
-           WHERE NOT EXISTS (SELECT 1 FROM users WHERE lower(email) = lower($2::text COLLATE "C"))
-           ON CONFLICT ((lower(email))) DO NOTHING
-           RETURNING id`,
-        [user.name, user.email, user.passwordHash, now],
-      );
-      return added.rows[0]?.id;
-    });
+    const added = await this.writeOne<{ id: number }>(
+      `INSERT INTO users (name, email, password_hash, created_at)
+         SELECT $1::text, $2::text, $3::text, $4::bigint
+         WHERE NOT EXISTS (SELECT 1 FROM users WHERE lower(email) = lower($2::text COLLATE "C"))
+         ON CONFLICT ((lower(email))) DO NOTHING
+         RETURNING id`,
+      [user.name, user.email, user.passwordHash, now],
+    );
+    return added[0]?.id;
   }
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
@@ -300,15 +298,14 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     id: number,
     profile: { name: string; designation: string; company: string },
   ): Promise<void> {
-    await this.write(undefined, (client) =>
-      client.query(
-        `UPDATE users SET name = $1, designation = $2, company = $3
-          WHERE id = $4
-            -- Saved as it was, nothing is written: the data version (and every cached
-            -- answer) stays.
-            AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)`,
-        [profile.name, profile.designation, profile.company, id],
-      ),
+    await this.writeOne(
+      `UPDATE users SET name = $1, designation = $2, company = $3
+        WHERE id = $4
+          -- Saved as it was, nothing is written: the data version (and every cached
+          -- answer) stays.
+          AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)
+        RETURNING id`,
+      [profile.name, profile.designation, profile.company, id],
     );
   }
 
@@ -608,6 +605,26 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
         entry.detail ?? '',
       ],
     );
+  }
+
+  /**
+   * A write of public data that one statement makes, in a round trip of its own (no
+   * transaction around it): each row it answers (RETURNING) is a change of public data that
+   * moved the data version, so the listeners are told when it answers any, or fails (it
+   * may have been made: telling too often costs one more reading of the version).
+   */
+  private async writeOne<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<R[]> {
+    try {
+      const rows = await this.query<R>(text, values);
+      if (rows.length > 0) this.changes.tell();
+      return rows;
+    } catch (error) {
+      this.changes.tell();
+      throw error;
+    }
   }
 
   /**
