@@ -10,9 +10,10 @@ import pg from 'pg';
 import { postgresSettings } from '../config';
 import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
-import { searchKey, searchPattern } from './fold';
+import { searchKey } from './fold';
 import { PG_MIGRATIONS } from './postgresSchema';
 import {
+  copiedRows,
   eventValues,
   hitWindow,
   orderedTable,
@@ -36,7 +37,6 @@ import type {
   Store,
   AuditEntry,
   AgendaFields,
-  ConsoleAttendee,
   ConsoleStore,
   EventFields,
   OrderedTable,
@@ -912,14 +912,7 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     whole: boolean,
     audit: (id: number) => AuditEntry,
   ): Promise<number | undefined> {
-    const tables: [OrderedTable, string][] = [
-      ['about_contents', 'description'],
-      ['documents', 'name, document, link'],
-    ];
-    if (whole) {
-      tables.push(['speakers', 'name, designation, image, from_time, to_time']);
-      tables.push(['agenda_items', 'from_time, to_time, title, location']);
-    }
+    const tables = copiedRows(whole);
     return this.write(
       (id) => audit(id ?? 0),
       async (client) => {
@@ -964,31 +957,7 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     );
   }
 
-  async consoleAttendees(
-    search: string,
-    limit: number,
-    offset: number,
-  ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
-    // No search: everyone, in the listing's order, without comparing anything.
-    const filter = search === '' ? [] : [searchPattern(search)];
-    if (filter.length > 0) await this.fillSearchKeys();
-    const where = filter.length > 0 ? `search_key LIKE $3 ESCAPE '\\'` : 'TRUE';
-    const rows = await this.query<ConsoleAttendee>(
-      `SELECT id, name, email, designation, company, disabled_at FROM users
-         WHERE ${where} ORDER BY name, id LIMIT $1 OFFSET $2`,
-      [limit, offset, ...filter],
-      { readOnly: true },
-    );
-    const counted = await this.query<{ total: number }>(
-      `SELECT count(*) AS total FROM users WHERE ${where.replace('$3', '$1')}`,
-      filter,
-      { readOnly: true },
-    );
-    return { rows, total: counted[0]?.total ?? 0 };
-  }
-
-  /** Makes the folded search key of every person who has none (new, or changed since). */
-  private async fillSearchKeys(): Promise<void> {
+  protected async fillSearchKeys(): Promise<void> {
     const pending = await this.query<{ id: number; name: string; email: string; company: string }>(
       'SELECT id, name, email, company FROM users WHERE search_key IS NULL',
       [],
@@ -1190,8 +1159,7 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
   }
 
   async tableRows(table: string): Promise<Record<string, unknown>[]> {
-    // The name goes into the SQL text, so only a table that exists is accepted.
-    if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
+    await this.knownTable(table);
     const key = await this.query<{ column: string }>(
       `SELECT a.attname AS column
          FROM pg_index i

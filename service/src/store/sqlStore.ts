@@ -6,6 +6,7 @@
  * synchronous, pg is not) and keeps only what its database does differently.
  */
 import { auditWhere, type AuditFilter } from './auditFilter';
+import { searchPattern } from './fold';
 import type {
   AboutRecord,
   AgendaFields,
@@ -188,7 +189,33 @@ const Q = {
     UNION SELECT image FROM speakers UNION SELECT document FROM documents
     UNION SELECT image FROM users`),
   links: sql('SELECT DISTINCT link FROM documents'),
+  ...attendeeSearch('everyone', 'TRUE'),
+  ...attendeeSearch('found', `search_key LIKE ? ESCAPE '\\'`),
 };
+
+/** The console's attendee list, of everyone or of those a search finds, and their count. */
+function attendeeSearch<Name extends string>(name: Name, where: string) {
+  return {
+    [name]: {
+      page: sql(`SELECT id, name, email, designation, company, disabled_at FROM users
+        WHERE ${where} ORDER BY name, id LIMIT ? OFFSET ?`),
+      count: sql(`SELECT count(*) AS total FROM users WHERE ${where}`),
+    },
+  } as Record<Name, { page: Query; count: Query }>;
+}
+
+/** The rows a copy of an event brings, with the columns copied: the whole event's or not. */
+export function copiedRows(whole: boolean): [OrderedTable, string][] {
+  const rows: [OrderedTable, string][] = [
+    ['about_contents', 'description'],
+    ['documents', 'name, document, link'],
+  ];
+  if (whole) {
+    rows.push(['speakers', 'name, designation, image, from_time, to_time']);
+    rows.push(['agenda_items', 'from_time, to_time, title, location']);
+  }
+  return rows;
+}
 
 /** An event as the console sees it, from its row. */
 function consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
@@ -213,6 +240,9 @@ export abstract class SqlStore {
     values: unknown[],
   ): Promise<boolean>;
   /** Runs one INSERT … RETURNING id in the write wrapper with its audit line; answers the id. */
+  /** Makes the folded search key of every person who has none (new, or changed since). */
+  protected abstract fillSearchKeys(): Promise<void>;
+  protected abstract tableNames(): Promise<string[]>;
   protected abstract insertRow(
     audit: AuditEntry | ((id: number) => AuditEntry),
     query: Query,
@@ -505,6 +535,20 @@ export abstract class SqlStore {
 
   // Attendees, files and the audit log
 
+  async consoleAttendees(
+    search: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
+    // No search: everyone, in the listing's order, without comparing anything.
+    const filter = search === '' ? [] : [searchPattern(search)];
+    if (filter.length > 0) await this.fillSearchKeys();
+    const { page, count } = filter.length > 0 ? Q.found : Q.everyone;
+    const rows = await this.rows<ConsoleAttendee>(page, [...filter, limit, offset]);
+    const total = (await this.first<{ total: number }>(count, filter))?.total ?? 0;
+    return { rows, total };
+  }
+
   async allAttendees(): Promise<(ConsoleAttendee & { created_at: number })[]> {
     return this.rows(Q.allAttendees);
   }
@@ -522,6 +566,12 @@ export abstract class SqlStore {
         .map((row) => /^\/?pages\/([^/]+)$/.exec(row.link)?.[1])
         .filter((name): name is string => name !== undefined),
     };
+  }
+
+  /** Refuses a name that is no table of the schema (it goes into the SQL text). */
+  protected async knownTable(table: string): Promise<string> {
+    if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
+    return table;
   }
 
   async auditLog(limit: number, offset: number, filter: AuditFilter = {}): Promise<AuditRecord[]> {

@@ -14,9 +14,10 @@ import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import type { Migration } from './migrations';
 import { MIGRATIONS, type SqliteStep } from './sqliteSchema';
-import { searchKey, searchPattern } from './fold';
+import { searchKey } from './fold';
 import {
   ARCHIVED_ROWS,
+  copiedRows,
   hitWindow,
   orderedTable,
   overwritten,
@@ -33,7 +34,6 @@ import type {
   ConnectionRow,
   AgendaFields,
   AuditEntry,
-  ConsoleAttendee,
   ConsoleStore,
   EventFields,
   OrderedTable,
@@ -695,14 +695,7 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
     whole: boolean,
     audit: (id: number) => AuditEntry,
   ): Promise<number | undefined> {
-    const tables: [OrderedTable, string][] = [
-      ['about_contents', 'description'],
-      ['documents', 'name, document, link'],
-    ];
-    if (whole) {
-      tables.push(['speakers', 'name, designation, image, from_time, to_time']);
-      tables.push(['agenda_items', 'from_time, to_time, title, location']);
-    }
+    const tables = copiedRows(whole);
     return this.write(
       (id) => audit(id ?? 0),
       () => {
@@ -758,27 +751,7 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
     });
   }
 
-  async consoleAttendees(
-    search: string,
-    limit: number,
-    offset: number,
-  ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
-    // No search: everyone, in the listing's order, without comparing anything.
-    const filter = search === '' ? undefined : { pattern: searchPattern(search) };
-    if (filter) this.fillSearchKeys();
-    const where = filter ? `search_key LIKE @pattern ESCAPE '\\'` : 'TRUE';
-    const rows = this.sql(
-      `SELECT id, name, email, designation, company, disabled_at FROM users
-         WHERE ${where} ORDER BY name, id LIMIT @limit OFFSET @offset`,
-    ).all({ ...filter, limit, offset }) as ConsoleAttendee[];
-    const { total } = this.sql(`SELECT count(*) AS total FROM users WHERE ${where}`).get(
-      filter ?? {},
-    ) as { total: number };
-    return { rows, total };
-  }
-
-  /** Makes the folded search key of every person who has none (new, or changed since). */
-  private fillSearchKeys(): void {
+  protected async fillSearchKeys(): Promise<void> {
     const pending = this.sql(
       'SELECT id, name, email, company FROM users WHERE search_key IS NULL',
     ).all() as { id: number; name: string; email: string; company: string }[];
@@ -865,8 +838,7 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
   }
 
   async tableRows(table: string): Promise<Record<string, unknown>[]> {
-    // The name goes into the SQL text, so only a table that exists is accepted.
-    if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
+    await this.knownTable(table);
     // Primary-key order (byte order for text keys), as the PostgreSQL store answers.
     const key = (this.db.pragma(`table_info("${table}")`) as { name: string; pk: number }[])
       .filter((column) => column.pk > 0)
