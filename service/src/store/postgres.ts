@@ -8,11 +8,12 @@
  */
 import pg from 'pg';
 import { postgresSettings } from '../config';
-import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey } from './fold';
 import { PG_MIGRATIONS } from './postgresSchema';
 import {
+  AUDIT_LINE,
+  auditValues,
   copiedRows,
   eventValues,
   hitWindow,
@@ -120,7 +121,6 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
   readonly dialect = 'postgres' as const;
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
-  private readonly changes = new DataChanges();
 
   constructor(readonly pool: pg.Pool) {
     super();
@@ -531,10 +531,6 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     });
   }
 
-  onDataChange(listener: () => void): () => void {
-    return this.changes.on(listener);
-  }
-
   async dataVersion(): Promise<number> {
     const rows = await this.query<{ version: number }>(
       'SELECT sum(version)::bigint AS version FROM meta',
@@ -593,18 +589,7 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
   // The organiser's console
 
   private static async audit(client: pg.PoolClient, entry: AuditEntry): Promise<void> {
-    await client.query(
-      `INSERT INTO audit_log (at, organiser_id, organiser_email, action, subject, detail)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [
-        entry.at,
-        entry.organiserId,
-        entry.organiserEmail,
-        entry.action,
-        entry.subject,
-        entry.detail ?? '',
-      ],
-    );
+    await client.query(AUDIT_LINE.postgres, auditValues(entry));
   }
 
   /**

@@ -6,6 +6,7 @@
  * synchronous, pg is not) and keeps only what its database does differently.
  */
 import { auditWhere, type AuditFilter } from './auditFilter';
+import { DataChanges } from './changes';
 import { searchPattern } from './fold';
 import type {
   AboutRecord,
@@ -225,7 +226,22 @@ function consoleEvent(row: Record<string, unknown>): ConsoleEventRecord {
   };
 }
 
+/** The audit line's statement, and its values of an entry (`auditValues`). */
+export const AUDIT_LINE = sql(`INSERT INTO audit_log
+  (at, organiser_id, organiser_email, action, subject, detail) VALUES (?, ?, ?, ?, ?, ?)`);
+export const auditValues = (entry: AuditEntry) => [
+  entry.at,
+  entry.organiserId,
+  entry.organiserEmail,
+  entry.action,
+  entry.subject,
+  entry.detail ?? '',
+];
+
 export abstract class SqlStore {
+  /** This process's listeners, told by the store's write wrapper (cache invalidation). */
+  protected readonly changes = new DataChanges();
+
   /** The rows a read answers. */
   protected abstract rows<R>(query: Query, values?: unknown[]): Promise<R[]>;
   /** Runs a statement that changes no public data, outside the write wrapper. */
@@ -251,6 +267,10 @@ export abstract class SqlStore {
 
   private async first<R>(query: Query, values: unknown[]): Promise<R | undefined> {
     return (await this.rows<R>(query, values))[0];
+  }
+
+  onDataChange(listener: () => void): () => void {
+    return this.changes.on(listener);
   }
 
   async isEmpty(): Promise<boolean> {

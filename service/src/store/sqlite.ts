@@ -10,13 +10,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
 import type { Migration } from './migrations';
 import { MIGRATIONS, type SqliteStep } from './sqliteSchema';
 import { searchKey } from './fold';
 import {
   ARCHIVED_ROWS,
+  AUDIT_LINE,
+  auditValues,
   copiedRows,
   hitWindow,
   orderedTable,
@@ -55,7 +56,6 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
-  private readonly changes = new DataChanges();
 
   /** `migrations` is for tests that need a database of another schema version. */
   constructor(
@@ -400,10 +400,6 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
     });
   }
 
-  onDataChange(listener: () => void): () => void {
-    return this.changes.on(listener);
-  }
-
   async dataVersion(): Promise<number> {
     return this.versionNow();
   }
@@ -501,17 +497,7 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
   }
 
   private audit(entry: AuditEntry): void {
-    this.sql(
-      `INSERT INTO audit_log (at, organiser_id, organiser_email, action, subject, detail)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      entry.at,
-      entry.organiserId,
-      entry.organiserEmail,
-      entry.action,
-      entry.subject,
-      entry.detail ?? '',
-    );
+    this.sql(AUDIT_LINE.sqlite).run(...auditValues(entry));
   }
 
   async createOrganiser(
