@@ -184,7 +184,7 @@ for (const factory of factories) {
         }
       }));
 
-    test('profile changes, and the data version moves with every shown write, for every instance', () =>
+    test('profile changes, and the data version moves with every write of public data, for every instance', () =>
       withStore(factory, async ({ store, another }) => {
         const other = await another();
         const versions = [await store.dataVersion()];
@@ -219,7 +219,7 @@ for (const factory of factories) {
         await store.createSession(a, 'tok', NOW, NOW + HOUR);
         await store.hit('b', 'k', NOW, 1000);
         await attendeesSeenBy(store, a);
-        // A profile saved as it was changes no answer: every instance keeps its own.
+        // A profile saved as it was changes no answer: no instance's cache is invalidated.
         await store.updateProfile(a, { name: 'Alpha', designation: 'CTO', company: 'Acme' });
         assert.equal(await other.dataVersion(), before);
         // One field changed is a change, an empty one included.

@@ -273,7 +273,7 @@ const unchanged: [string, (store: ServiceStore, s: Seed) => Promise<unknown>][] 
   ['an attendee not there erased', (store) => store.eraseAttendee(987_654, audit)],
 ];
 
-/** The public data as one text: the public tables' shown columns, row by row. */
+/** The public data as one text: the public tables' public columns, row by row. */
 async function publicData(store: ServiceStore): Promise<string> {
   const tables = await Promise.all(
     Object.entries(PUBLIC_COLUMNS).map(async ([table, columns]) => {

@@ -203,8 +203,9 @@ export interface Store {
    */
   dataVersion(): Promise<number>;
   /**
-   * Calls `listener` after each write of this store (this process) that a public answer
-   * shows; answers how to stop. Other processes' writes show through `dataVersion` only.
+   * Calls `listener` after each write of this store (this process) that moved the data
+   * version (cache invalidation); answers how to stop. Other processes' writes show through
+   * `dataVersion` only.
    */
   onDataChange(listener: () => void): () => void;
 
