@@ -35,14 +35,17 @@ export interface Query {
   postgres: string;
 }
 
-/** A statement written with `?` placeholders, numbered for PostgreSQL. */
+/**
+ * A statement written with `?` placeholders, numbered for PostgreSQL. Its text holds no
+ * other question mark (none of the store's statements has one in a literal).
+ */
 export function sql(text: string): Query {
   let n = 0;
   return { sqlite: text, postgres: text.replace(/\?/g, () => `$${(n += 1)}`) };
 }
 
-export const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
-export const VERSION_COLUMNS = 'version, changed_by, changed_at';
+const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
+const VERSION_COLUMNS = 'version, changed_by, changed_at';
 export const USER_COLUMNS =
   'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
 /** The rows an archived event brings besides its own. */
@@ -255,10 +258,10 @@ export abstract class SqlStore {
     query: Query,
     values: unknown[],
   ): Promise<boolean>;
-  /** Runs one INSERT … RETURNING id in the write wrapper with its audit line; answers the id. */
   /** Makes the folded search key of every person who has none (new, or changed since). */
   protected abstract fillSearchKeys(): Promise<void>;
   protected abstract tableNames(): Promise<string[]>;
+  /** Runs one INSERT … RETURNING id in the write wrapper with its audit line; answers the id. */
   protected abstract insertRow(
     audit: AuditEntry | ((id: number) => AuditEntry),
     query: Query,
