@@ -1,6 +1,6 @@
 /** Networking: the typical road to a connection request, requests, connections, sign-out. */
 import assert from 'node:assert/strict';
-import { readRows } from '../../service/test/db';
+import { attendeesSeenBy, readRows } from '../../service/test/db';
 import {
   DEMO,
   attendeeRows,
@@ -30,7 +30,7 @@ export function networkingFlows(): void {
     const demo = await service.store.userByEmail(DEMO.email);
     assert.ok(demo);
     // The rows follow the service's list of everybody but the signed-in user.
-    const everybody = await service.store.attendeesExcept(demo.id);
+    const everybody = await attendeesSeenBy(service.store, demo.id);
     const listed = everybody.map((a) => `${a.name}, ${a.designation}, ${a.company}`);
     const rows = await attendeeRows(network);
     assert.deepEqual(rows, listed.slice(0, rows.length));

@@ -15,7 +15,7 @@ import { absoluteLink } from '../src/handlers/events';
 import { Messages } from '../src/messages';
 import { newToken, tokenDigest } from '../src/secrets';
 import type { OrganiserData, Store } from '../src/store/types';
-import { openDatabase } from './db';
+import { attendeesSeenBy, openDatabase } from './db';
 import { DEMO_FILE, makeService, onPostgres, testDatabase, type TestService } from './helpers';
 
 const run = promisify(execFile);
@@ -201,7 +201,7 @@ describe('attendee answers', () => {
       connections: [],
     };
     await store.loadOrganiserData(data, Date.now());
-    const everyone = await store.attendeesExcept(0);
+    const everyone = await attendeesSeenBy(store, 0);
     assert.equal(everyone.length, hostile.length);
     // What the database writes for each person is what JSON.stringify writes.
     assert.deepEqual(
@@ -221,7 +221,7 @@ describe('attendee answers', () => {
             token,
           ),
         );
-        const reference = expected(await store.attendeesExcept(caller.id));
+        const reference = expected(await attendeesSeenBy(store, caller.id));
         assert.equal(answer.type, JSON_TYPE);
         assert.ok(
           answer.bytes.equals(reference),
@@ -276,7 +276,7 @@ describe('attendee answers', () => {
     assert.ok(listed.includes('Newcomer Person'));
     assert.deepEqual(
       listed,
-      (await store.attendeesExcept(viewer.id)).map((a) => a.name),
+      (await attendeesSeenBy(store, viewer.id)).map((a) => a.name),
     );
   });
 

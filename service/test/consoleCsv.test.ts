@@ -507,9 +507,13 @@ describe('an import and its audit line are one transaction', () => {
       };
       await assert.rejects(store.loadOrganiserData(demoLike, 3, broken));
       await assert.rejects(
-        store.importAgendaItems(
-          eventId,
-          [{ from_time: '09:00 AM', to_time: '10:00 AM', title: 'T', location: '' }],
+        store.importAgendaGroups(
+          [
+            {
+              eventId,
+              rows: [{ from_time: '09:00 AM', to_time: '10:00 AM', title: 'T', location: '' }],
+            },
+          ],
           broken,
         ),
       );

@@ -16,7 +16,8 @@ import {
 import { readRows, snapshotOf } from './db';
 import { makeService, onPostgres, type TestService } from './helpers';
 import { Messages } from '../src/messages';
-import { MIGRATIONS, SqliteStore } from '../src/store/sqlite';
+import { SqliteStore } from '../src/store/sqlite';
+import { MIGRATIONS } from '../src/store/sqliteSchema';
 
 const OLGA = 'olga.editing@example.com';
 const PETRA = 'petra.editing@example.com';

@@ -12,6 +12,7 @@ import { copyDatabase } from '../src/store/copy';
 import { openPostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
 import type { OrganiserData } from '../src/store/types';
+import { attendeesSeenBy } from './db';
 import { DEMO_FILE } from './helpers';
 import { freshDatabase, stopPostgresServer } from './postgres';
 
@@ -165,7 +166,7 @@ describe('copying between SQLite and PostgreSQL', () => {
       const store = await openPostgresStore(target.url);
       await store.createUser({ name: 'Here', email: 'here@example.com', passwordHash: 'x' }, NOW);
       await assert.rejects(copyDatabase(source, target.url), /not empty: "users"/);
-      assert.equal((await store.attendeesExcept(0)).length, 1);
+      assert.equal((await attendeesSeenBy(store, 0)).length, 1);
       await store.close();
 
       const sqliteTarget = path.join(dir, 'full.db');

@@ -5,6 +5,8 @@
 import crypto from 'node:crypto';
 import type { ServiceConfig } from '../src/config';
 import { openStore, type StoreSettings } from '../src/store';
+import type { AttendeeRecord } from '@shared/records';
+
 import type { ServiceStore, Store } from '../src/store/types';
 
 /** A store of our own on a database that a service (maybe another process) is using. */
@@ -48,4 +50,11 @@ export async function databaseDigest(
 export async function databaseText(store: Store): Promise<string> {
   const tables = await store.tableNames();
   return snapshotOf(store, tables);
+}
+
+/** The people the attendee list shows to `viewer`: everyone but them and disabled accounts. */
+export async function attendeesSeenBy(store: Store, viewer: number): Promise<AttendeeRecord[]> {
+  return (await store.attendeeListJson())
+    .filter(([id]) => id !== viewer)
+    .map(([, json]) => JSON.parse(json) as AttendeeRecord);
 }

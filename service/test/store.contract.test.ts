@@ -15,6 +15,7 @@ import { openPostgresStore, postgresOptionsFromEnv } from '../src/store/postgres
 import { PG_MIGRATIONS } from '../src/store/postgresSchema';
 import { SqliteStore } from '../src/store/sqlite';
 import type { AuditEntry, OrganiserData, ServiceStore } from '../src/store/types';
+import { attendeesSeenBy } from './db';
 import { DEMO_FILE } from './helpers';
 import { freshDatabase, stopPostgresServer } from './postgres';
 
@@ -183,7 +184,7 @@ for (const factory of factories) {
         }
       }));
 
-    test('profile changes, and the data version moves with every shown write, for every instance', () =>
+    test('profile changes, and the data version moves with every write of public data, for every instance', () =>
       withStore(factory, async ({ store, another }) => {
         const other = await another();
         const versions = [await store.dataVersion()];
@@ -200,7 +201,7 @@ for (const factory of factories) {
         await seen();
         await store.updateProfile(a, { name: 'Alpha', designation: 'CTO', company: 'Acme' });
         await seen();
-        assert.deepEqual(await other.attendeesExcept(b), [
+        assert.deepEqual(await attendeesSeenBy(other, b), [
           { id: a, name: 'Alpha', designation: 'CTO', company: 'Acme', image: '' },
         ]);
         // Connections are shown to their two people only: no public answer changes.
@@ -217,8 +218,8 @@ for (const factory of factories) {
         await store.sendRequest(b, a, 'again', NOW);
         await store.createSession(a, 'tok', NOW, NOW + HOUR);
         await store.hit('b', 'k', NOW, 1000);
-        await store.attendeesExcept(a);
-        // A profile saved as it was changes no answer: every instance keeps its own.
+        await attendeesSeenBy(store, a);
+        // A profile saved as it was changes no answer: no instance's cache is invalidated.
         await store.updateProfile(a, { name: 'Alpha', designation: 'CTO', company: 'Acme' });
         assert.equal(await other.dataVersion(), before);
         // One field changed is a change, an empty one included.
@@ -386,12 +387,12 @@ for (const factory of factories) {
               JSON.stringify(await reference.db.pendingRequestsTo(id)),
             );
             assert.equal(
-              JSON.stringify(await store.attendeesExcept(id)),
-              JSON.stringify(await reference.db.attendeesExcept(id)),
+              JSON.stringify(await attendeesSeenBy(store, id)),
+              JSON.stringify(await attendeesSeenBy(reference.db, id)),
             );
           }
           assert.deepEqual(
-            (await store.attendeesExcept(0)).map((a) => a.name),
+            (await attendeesSeenBy(store, 0)).map((a) => a.name),
             [...AWKWARD_NAMES].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y))),
           );
         } finally {
@@ -433,7 +434,7 @@ for (const factory of factories) {
               assert.equal(JSON.stringify(actual), JSON.stringify(expected));
             }
           }
-          const everyone = await store.attendeesExcept(0);
+          const everyone = await attendeesSeenBy(store, 0);
           assert.equal(everyone.length, data.users.length);
           for (const person of everyone) {
             assert.equal(
@@ -447,7 +448,7 @@ for (const factory of factories) {
           }
           assert.equal(
             JSON.stringify(everyone),
-            JSON.stringify(await reference.db.attendeesExcept(0)),
+            JSON.stringify(await attendeesSeenBy(reference.db, 0)),
           );
           // A load that fails part-way leaves nothing behind.
           const broken: OrganiserData = {
@@ -461,10 +462,10 @@ for (const factory of factories) {
               },
             ],
           };
-          const before = JSON.stringify([await store.events(), await store.attendeesExcept(0)]);
+          const before = JSON.stringify([await store.events(), await attendeesSeenBy(store, 0)]);
           await assert.rejects(store.loadOrganiserData(broken, NOW), /unknown person/);
           assert.equal(
-            JSON.stringify([await store.events(), await store.attendeesExcept(0)]),
+            JSON.stringify([await store.events(), await attendeesSeenBy(store, 0)]),
             before,
           );
         } finally {
@@ -613,7 +614,11 @@ describe('postgres schema versions', { concurrency: true }, () => {
     try {
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
-      await client.query(PG_MIGRATIONS.slice(0, 2).join(';'));
+      await client.query(
+        PG_MIGRATIONS.slice(0, 2)
+          .map((migration) => migration.step)
+          .join(';'),
+      );
       await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
       await client.query('INSERT INTO schema_version VALUES (2)');
       await client.query(
@@ -662,7 +667,7 @@ describe('postgres store when the server is away', () => {
       const started = Date.now();
       const results = await Promise.allSettled([
         store.ping(),
-        store.attendeesExcept(0),
+        attendeesSeenBy(store, 0),
         store.createUser(user('B', 'b@example.com'), NOW),
         store.hit('b', 'k', NOW, 1000),
       ]);
@@ -670,7 +675,7 @@ describe('postgres store when the server is away', () => {
       assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms to fail`);
       cluster.resume();
       await store.ping();
-      assert.equal((await store.attendeesExcept(0)).length, 1);
+      assert.equal((await attendeesSeenBy(store, 0)).length, 1);
       assert.equal(typeof (await store.createUser(user('B', 'b@example.com'), NOW)), 'number');
       await store.close();
 

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import { openStore } from '../src/store';
-import { MIGRATIONS, SqliteStore } from '../src/store/sqlite';
+import { SqliteStore } from '../src/store/sqlite';
+import { MIGRATIONS } from '../src/store/sqliteSchema';
 import type { OrganiserData, Store } from '../src/store/types';
 import { openDatabase, readRows } from './db';
 import { makeStore, testDatabase } from './helpers';
@@ -172,9 +174,13 @@ describe('the SQLite file', () => {
 
   test('a database of the schema before the change counter is migrated, its data kept', async () => {
     const file = path.join(freshDir(), 'old.db');
-    const old = new SqliteStore(file, MIGRATIONS.slice(0, 2));
-    await old.createUser(person(1), 1);
-    await old.close();
+    await new SqliteStore(file, MIGRATIONS.slice(0, 2)).close();
+    // Written as the code of that schema wrote it: today's store reads the data version.
+    const old = new BetterSqlite3(file);
+    old
+      .prepare('INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, 1)')
+      .run(person(1).name, person(1).email, person(1).passwordHash);
+    old.close();
 
     const store = new SqliteStore(file);
     try {
@@ -190,12 +196,13 @@ describe('the SQLite file', () => {
   });
 
   test('a database newer than the code is refused, and left as it was', async () => {
+    const LATER = { name: 'later', step: 'CREATE TABLE later (x INTEGER);' };
     const file = path.join(freshDir(), 'newer.db');
-    const newer = new SqliteStore(file, [...MIGRATIONS, 'CREATE TABLE later (x INTEGER);']);
+    const newer = new SqliteStore(file, [...MIGRATIONS, LATER]);
     await newer.createUser(person(1), 1);
     await newer.close();
     assert.throws(() => new SqliteStore(file), /schema version \d+, newer than this service knows/);
-    const again = new SqliteStore(file, [...MIGRATIONS, 'CREATE TABLE later (x INTEGER);']);
+    const again = new SqliteStore(file, [...MIGRATIONS, LATER]);
     try {
       assert.ok((await again.tableNames()).includes('later'));
       assert.equal((await again.userByEmail('person1@example.com'))?.name, 'Person 1');

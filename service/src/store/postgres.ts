@@ -8,43 +8,44 @@
  */
 import pg from 'pg';
 import { postgresSettings } from '../config';
-import { auditWhere, type AuditFilter } from './auditFilter';
-import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
-import { searchKey, searchPattern } from './fold';
+import { searchKey } from './fold';
 import { PG_MIGRATIONS } from './postgresSchema';
-import type { AttendeeRecord } from '@shared/records';
+import {
+  AUDIT_LINE,
+  auditValues,
+  copiedRows,
+  eventValues,
+  hitWindow,
+  orderedTable,
+  overwritten,
+  PICTURE_IN_USE,
+  pictureInUse,
+  SqlStore,
+  USER_COLUMNS,
+  type Query,
+} from './sqlStore';
 import type {
-  AboutRow,
   ArchivedEvent,
   AcceptOutcome,
   AttendeeJson,
-  AgendaRow,
-  ConnectionListRow,
   ConnectionRow,
-  DocumentRow,
-  EventRow,
   LoadCounts,
   OrganiserData,
   PoolStats,
   RequestOutcome,
-  SpeakerRow,
   SpeakerFields,
   Store,
   AuditEntry,
-  AuditRecord,
   AgendaFields,
-  ConsoleAttendee,
-  ConsoleEventRow,
   ConsoleStore,
-  DocumentFields,
   EventFields,
   OrderedTable,
   OrganiserRow,
   UserRow,
   Versioned,
 } from './types';
-import { ORDERED_TABLES, sameIds } from './types';
+import { sameIds } from './types';
 
 export interface PostgresOptions {
   /** Connections per instance (PG_POOL_SIZE). */
@@ -89,42 +90,16 @@ function isBrokenConnection(error: unknown): boolean {
 const pause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 6)));
 
-const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
-const VERSION_COLUMNS = 'version, changed_by, changed_at';
 /**
- * What a console save sets besides its fields, and its condition: the parameters from
- * `first` on are `saved`'s.
- */
-const saving = (first: number) =>
-  `version = version + 1, changed_by = $${first}, changed_at = $${first + 1}
-   WHERE version = $${first + 2}`;
-const saved = (audit: AuditEntry, version: number) => [audit.organiserEmail, audit.at, version];
-const USER_COLUMNS =
-  'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
-
-/**
- * An archived row as written over the row of its id (of `versions`, by id): one past that
- * row's version and saved by the organiser importing, so that a form opened on it before
- * the import is refused. A row of an id not there keeps the archive's version columns.
- */
-function overwritten<T extends Record<string, unknown>>(
-  row: T,
-  versions: Map<number, number>,
-  audit: AuditEntry,
-): T {
-  const version = versions.get(row.id as number);
-  if (version === undefined) return row;
-  return { ...row, version: version + 1, changed_by: audit.organiserEmail, changed_at: audit.at };
-}
-
-/**
- * The data version is the sum of a few rows, and each connection bumps the row its backend
- * number picks, so that writes from many connections (and instances) seldom wait for one
- * another's row lock until they commit. The sum moves with every committed change and
- * never goes back.
+ * The data version is the sum of a few rows (`meta`), and each connection bumps the row its
+ * backend number picks, so that writes from many connections (and instances) seldom wait
+ * for one another's row lock until they commit. The sum moves with every committed change
+ * of a public table and never goes back: the tables' triggers bump it, once per transaction,
+ * and mark the transaction by this setting (transaction-local) so the store can tell its
+ * own listeners.
  */
 export const VERSION_SLOTS = 16;
-const BUMP = `UPDATE meta SET version = version + 1 WHERE slot = pg_backend_pid() % ${VERSION_SLOTS}`;
+export const DATA_CHANGED = 'taravel.data_changed';
 
 /**
  * Statement texts to the names they are prepared under. The server parses and plans an
@@ -142,20 +117,13 @@ function statementName(text: string): string {
   return name;
 }
 
-/** A row still naming the picture $1 (the tables `referencedFiles` reads). */
-const PICTURE_IN_USE = `SELECT 1 FROM events WHERE image = $1 OR floorplan = $1
-  UNION ALL SELECT 1 FROM speakers WHERE image = $1
-  UNION ALL SELECT 1 FROM documents WHERE document = $1
-  UNION ALL SELECT 1 FROM users WHERE image = $1 LIMIT 1`;
-
-export class PostgresStore implements Store, ConsoleStore {
+export class PostgresStore extends SqlStore implements Store, ConsoleStore {
   readonly dialect = 'postgres' as const;
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
-  private readonly changes = new DataChanges();
 
   constructor(readonly pool: pg.Pool) {
-    this.changes.watch(this);
+    super();
   }
 
   /** One statement, retried on serialisation failures; reads also once on a broken connection. */
@@ -185,7 +153,23 @@ export class PostgresStore implements Store, ConsoleStore {
     }
   }
 
-  /** A transaction on one connection, retried whole on serialisation failures. */
+  /**
+   * Commits, answering whether the transaction moved the data version: the public tables'
+   * triggers mark it (see DATA_CHANGED), and the mark is read in the same round trip as
+   * the commit.
+   */
+  private static async commit(client: pg.PoolClient): Promise<boolean> {
+    const results = (await client.query(
+      `SELECT current_setting('${DATA_CHANGED}', true) AS changed; COMMIT`,
+    )) as unknown as pg.QueryResult<{ changed: string | null }>[];
+    return results[0]?.rows[0]?.changed === '1';
+  }
+
+  /**
+   * A transaction on one connection, retried whole on serialisation failures. When it
+   * moved the data version, this process's listeners are told once it is committed (cache
+   * invalidation): every write that may change a public answer runs in one.
+   */
   async transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
     isolation: 'READ COMMITTED' | 'REPEATABLE READ' | 'SERIALIZABLE' = 'READ COMMITTED',
@@ -197,12 +181,17 @@ export class PostgresStore implements Store, ConsoleStore {
       const onError = () => undefined;
       client.on('error', onError);
       let broken: Error | undefined;
+      let committing = false;
       try {
         await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
         const result = await work(client);
-        await client.query('COMMIT');
+        committing = true;
+        if (await PostgresStore.commit(client)) this.changes.tell();
         return result;
       } catch (error) {
+        // A commit that failed on the way may have been made: telling too often costs one
+        // more reading of the data version, too seldom a stale answer.
+        if (committing) this.changes.tell();
         try {
           await client.query('ROLLBACK');
         } catch (rollbackError) {
@@ -240,7 +229,7 @@ export class PostgresStore implements Store, ConsoleStore {
           `the database is at schema version ${version}, newer than this service's ${PG_MIGRATIONS.length}: upgrade the service`,
         );
       }
-      for (const sql of PG_MIGRATIONS.slice(version)) await client.query(sql);
+      for (const { step } of PG_MIGRATIONS.slice(version)) await client.query(step);
       await client.query('UPDATE schema_version SET version = $1', [PG_MIGRATIONS.length]);
     });
   }
@@ -263,15 +252,6 @@ export class PostgresStore implements Store, ConsoleStore {
     await (this.closed ??= this.pool.end());
   }
 
-  async isEmpty(): Promise<boolean> {
-    const rows = await this.query<{ n: number }>(
-      'SELECT (SELECT count(*) FROM events) + (SELECT count(*) FROM users) AS n',
-      [],
-      { readOnly: true },
-    );
-    return rows[0]!.n === 0;
-  }
-
   // Users
 
   async createUser(
@@ -280,18 +260,15 @@ export class PostgresStore implements Store, ConsoleStore {
   ): Promise<number | undefined> {
     // NOT EXISTS first, so that a taken address does not use up an id (SQLite's ids
     // stay dense too); the unique index settles a race between two instances.
-    const rows = await this.query<{ id: number }>(
-      `WITH added AS (
-         INSERT INTO users (name, email, password_hash, created_at)
-           SELECT $1::text, $2::text, $3::text, $4::bigint
-           WHERE NOT EXISTS (SELECT 1 FROM users WHERE lower(email) = lower($2::text COLLATE "C"))
-           ON CONFLICT ((lower(email))) DO NOTHING
-           RETURNING id
-       ), bumped AS (${BUMP} AND EXISTS (SELECT 1 FROM added))
-       SELECT id FROM added`,
+    const added = await this.writeOne<{ id: number }>(
+      `INSERT INTO users (name, email, password_hash, created_at)
+         SELECT $1::text, $2::text, $3::text, $4::bigint
+         WHERE NOT EXISTS (SELECT 1 FROM users WHERE lower(email) = lower($2::text COLLATE "C"))
+         ON CONFLICT ((lower(email))) DO NOTHING
+         RETURNING id`,
       [user.name, user.email, user.passwordHash, now],
     );
-    return rows[0]?.id;
+    return added[0]?.id;
   }
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
@@ -301,26 +278,6 @@ export class PostgresStore implements Store, ConsoleStore {
       { readOnly: true },
     );
     return rows[0];
-  }
-
-  async userById(id: number): Promise<UserRow | undefined> {
-    const rows = await this.query<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`,
-      [id],
-      {
-        readOnly: true,
-      },
-    );
-    return rows[0];
-  }
-
-  async attendeesExcept(userId: number): Promise<AttendeeRecord[]> {
-    return this.query<AttendeeRecord>(
-      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> $1 AND u.disabled_at IS NULL
-         ORDER BY u.name, u.id`,
-      [userId],
-      { readOnly: true },
-    );
   }
 
   async attendeeListJson(): Promise<AttendeeJson[]> {
@@ -341,15 +298,13 @@ export class PostgresStore implements Store, ConsoleStore {
     id: number,
     profile: { name: string; designation: string; company: string },
   ): Promise<void> {
-    await this.query(
-      `WITH changed AS (
-         UPDATE users SET name = $1, designation = $2, company = $3
-          WHERE id = $4
-            -- Saved as it was, nothing is written: the version (and every kept answer) stays.
-            AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)
-          RETURNING id
-       )
-       ${BUMP} AND EXISTS (SELECT 1 FROM changed)`,
+    await this.writeOne(
+      `UPDATE users SET name = $1, designation = $2, company = $3
+        WHERE id = $4
+          -- Saved as it was, nothing is written: the data version (and every cached
+          -- answer) stays.
+          AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)
+        RETURNING id`,
       [profile.name, profile.designation, profile.company, id],
     );
   }
@@ -369,42 +324,7 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
-    const rows = await this.query<{ user_id: number }>(
-      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.disabled_at IS NULL`,
-      [tokenHash, now],
-      { readOnly: true },
-    );
-    return rows[0]?.user_id;
-  }
-
-  async deleteSession(tokenHash: string): Promise<void> {
-    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-  }
-
   // Password reset
-
-  async createResetToken(
-    userId: number,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    await this.query(
-      'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-      [tokenHash, userId, now, expiresAt],
-    );
-  }
-
-  async resetTokenUser(tokenHash: string, now: number): Promise<number | undefined> {
-    const rows = await this.query<{ user_id: number }>(
-      'SELECT user_id FROM reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
-      [tokenHash, now],
-      { readOnly: true },
-    );
-    return rows[0]?.user_id;
-  }
 
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
     return this.transaction(async (client) => {
@@ -436,59 +356,6 @@ export class PostgresStore implements Store, ConsoleStore {
       await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       return true;
     });
-  }
-
-  // Events
-
-  async events(): Promise<EventRow[]> {
-    return this.query<EventRow>(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
-         FROM events WHERE published = 1 ORDER BY from_date, id`,
-      [],
-      { readOnly: true },
-    );
-  }
-
-  /** Drafts are not there for the app. */
-  async eventExists(id: number): Promise<boolean> {
-    const rows = await this.query('SELECT 1 FROM events WHERE id = $1 AND published = 1', [id], {
-      readOnly: true,
-    });
-    return rows.length > 0;
-  }
-
-  async speakers(eventId: number): Promise<SpeakerRow[]> {
-    return this.query<SpeakerRow>(
-      `SELECT id, image, name, designation, from_time, to_time
-         FROM speakers WHERE event_id = $1 ORDER BY position, id`,
-      [eventId],
-      { readOnly: true },
-    );
-  }
-
-  async agenda(eventId: number): Promise<AgendaRow[]> {
-    return this.query<AgendaRow>(
-      `SELECT id, from_time, to_time, title, location FROM agenda_items
-         WHERE event_id = $1 ORDER BY position, id`,
-      [eventId],
-      { readOnly: true },
-    );
-  }
-
-  async aboutContents(eventId: number): Promise<AboutRow[]> {
-    return this.query<AboutRow>(
-      'SELECT id, description FROM about_contents WHERE event_id = $1 ORDER BY position, id',
-      [eventId],
-      { readOnly: true },
-    );
-  }
-
-  async documents(eventId: number): Promise<DocumentRow[]> {
-    return this.query<DocumentRow>(
-      'SELECT id, name, document, link FROM documents WHERE event_id = $1 ORDER BY position, id',
-      [eventId],
-      { readOnly: true },
-    );
   }
 
   // Networking
@@ -527,16 +394,6 @@ export class PostgresStore implements Store, ConsoleStore {
     }
   }
 
-  async pendingRequestsTo(userId: number): Promise<ConnectionListRow[]> {
-    return this.query<ConnectionListRow>(
-      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
-         FROM connections c JOIN users u ON u.id = c.from_id
-         WHERE c.to_id = $1 AND c.status = 'pending' ORDER BY c.created_at, c.id`,
-      [userId],
-      { readOnly: true },
-    );
-  }
-
   async acceptRequest(connectionId: number, userId: number, now: number): Promise<AcceptOutcome> {
     // Concurrent accepts queue on the row lock; each re-checks status = 'pending' once it
     // holds the lock, so only the first changes the row.
@@ -555,18 +412,6 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows.length > 0 ? 'already' : 'not_found';
   }
 
-  async connectionsOf(userId: number): Promise<ConnectionListRow[]> {
-    return this.query<ConnectionListRow>(
-      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
-         FROM connections c
-         JOIN users u ON u.id = CASE WHEN c.from_id = $1 THEN c.to_id ELSE c.from_id END
-         WHERE (c.from_id = $1 OR c.to_id = $1) AND c.status = 'accepted'
-         ORDER BY u.name, u.id`,
-      [userId],
-      { readOnly: true },
-    );
-  }
-
   // Organiser data
 
   /**
@@ -579,9 +424,7 @@ export class PostgresStore implements Store, ConsoleStore {
     now: number,
     audit?: AuditEntry,
   ): Promise<LoadCounts> {
-    return this.transaction(async (client) => {
-      // Taken first: loads queue behind each other, and writers never wait in a cycle.
-      await client.query(BUMP);
+    return this.write(undefined, async (client) => {
       const added = { events: 0, users: 0, connections: 0 };
       const matches = new EventMatches();
       for (const event of data.events) {
@@ -688,10 +531,6 @@ export class PostgresStore implements Store, ConsoleStore {
     });
   }
 
-  onDataChange(listener: () => void): () => void {
-    return this.changes.on(listener);
-  }
-
   async dataVersion(): Promise<number> {
     const rows = await this.query<{ version: number }>(
       'SELECT sum(version)::bigint AS version FROM meta',
@@ -712,9 +551,7 @@ export class PostgresStore implements Store, ConsoleStore {
     windowMs: number,
     count = 1,
   ): Promise<number> {
-    if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
-    if (!(Number.isInteger(count) && count > 0)) throw new RangeError(`${count} hits`);
-    const windowStart = now - (now % windowMs);
+    const windowStart = hitWindow(now, windowMs, count);
     // The first hit of a new window forgets the bucket's passed windows.
     if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
       await this.query('DELETE FROM hits WHERE bucket = $1 AND window_start < $2', [
@@ -736,16 +573,6 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows[0]!.count;
   }
 
-  async hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
-    const windowStart = now - (now % windowMs);
-    const rows = await this.query<{ count: number }>(
-      'SELECT count FROM hits WHERE bucket = $1 AND key = $2 AND window_start >= $3',
-      [bucket, key, windowStart],
-      { readOnly: true },
-    );
-    return rows[0]?.count ?? 0;
-  }
-
   async clearHits(bucket: string, key: string): Promise<void> {
     await this.query('DELETE FROM hits WHERE bucket = $1 AND key = $2', [bucket, key]);
   }
@@ -762,34 +589,40 @@ export class PostgresStore implements Store, ConsoleStore {
   // The organiser's console
 
   private static async audit(client: pg.PoolClient, entry: AuditEntry): Promise<void> {
-    await client.query(
-      `INSERT INTO audit_log (at, organiser_id, organiser_email, action, subject, detail)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [
-        entry.at,
-        entry.organiserId,
-        entry.organiserEmail,
-        entry.action,
-        entry.subject,
-        entry.detail ?? '',
-      ],
-    );
+    await client.query(AUDIT_LINE.postgres, auditValues(entry));
   }
 
   /**
-   * One console change with its audit line, in one transaction: the line is written when
-   * `done` says the change was made (by default, unless the work answers false). The data
-   * version is bumped first when the change shows in public answers: writers then queue
-   * in one order.
+   * A write of public data that one statement makes, in a round trip of its own (no
+   * transaction around it): each row it answers (RETURNING) is a change of public data that
+   * moved the data version, so the listeners are told when it answers any, or fails (it
+   * may have been made: telling too often costs one more reading of the version).
    */
-  private auditedWrite<T>(
+  private async writeOne<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<R[]> {
+    try {
+      const rows = await this.query<R>(text, values);
+      if (rows.length > 0) this.changes.tell();
+      return rows;
+    } catch (error) {
+      this.changes.tell();
+      throw error;
+    }
+  }
+
+  /**
+   * The one way a write that may change a public answer runs: in one transaction (which
+   * tells the listeners when the data version moved), with its audit line, written when
+   * `done` says the change was made (by default, unless the work answers false).
+   */
+  private write<T>(
     audit: AuditEntry | ((result: T) => AuditEntry) | undefined,
-    shown: boolean,
     work: (client: pg.PoolClient) => Promise<T>,
     done: (result: T) => boolean | undefined = (result) => result !== false,
   ): Promise<T> {
     return this.transaction(async (client) => {
-      if (shown) await client.query(BUMP);
       const result = await work(client);
       if (audit && done(result)) {
         await PostgresStore.audit(client, typeof audit === 'function' ? audit(result) : audit);
@@ -803,9 +636,8 @@ export class PostgresStore implements Store, ConsoleStore {
     now: number,
     audit?: AuditEntry,
   ): Promise<number | undefined> {
-    return this.auditedWrite(
+    return this.write(
       audit,
-      false,
       async (client) =>
         (
           await client.query<{ id: number }>(
@@ -817,17 +649,6 @@ export class PostgresStore implements Store, ConsoleStore {
           )
         ).rows[0]?.id,
       (id) => id !== undefined,
-    );
-  }
-
-  async organisers(): Promise<
-    { id: number; email: string; created_at: number; has_password: boolean }[]
-  > {
-    return this.query(
-      `SELECT id, email, created_at, password_hash <> '' AS has_password
-         FROM organisers ORDER BY email, id`,
-      [],
-      { readOnly: true },
     );
   }
 
@@ -855,29 +676,6 @@ export class PostgresStore implements Store, ConsoleStore {
       { readOnly: true },
     );
     return rows[0];
-  }
-
-  async createOrganiserToken(
-    organiserId: number,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    await this.query(
-      `INSERT INTO organiser_tokens (token_hash, organiser_id, created_at, expires_at)
-       VALUES ($1, $2, $3, $4)`,
-      [tokenHash, organiserId, now, expiresAt],
-    );
-  }
-
-  async organiserTokenOwner(tokenHash: string, now: number): Promise<number | undefined> {
-    const rows = await this.query<{ organiser_id: number }>(
-      `SELECT organiser_id FROM organiser_tokens
-         WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2`,
-      [tokenHash, now],
-      { readOnly: true },
-    );
-    return rows[0]?.organiser_id;
   }
 
   async setOrganiserPassword(
@@ -908,14 +706,6 @@ export class PostgresStore implements Store, ConsoleStore {
     });
   }
 
-  async createOrganiserSession(organiserId: number, tokenHash: string, now: number): Promise<void> {
-    await this.query(
-      `INSERT INTO organiser_sessions (token_hash, organiser_id, created_at, last_seen)
-       VALUES ($1, $2, $3, $3)`,
-      [tokenHash, organiserId, now],
-    );
-  }
-
   async organiserSession(
     tokenHash: string,
     now: number,
@@ -940,122 +730,42 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows[0];
   }
 
-  async deleteOrganiserSession(tokenHash: string): Promise<void> {
-    await this.query('DELETE FROM organiser_sessions WHERE token_hash = $1', [tokenHash]);
+  protected async rows<R>(query: Query, values: unknown[] = []): Promise<R[]> {
+    return this.query<R & pg.QueryResultRow>(query.postgres, values, { readOnly: true });
   }
 
-  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRow {
-    return {
-      ...(row as unknown as EventRow & Versioned & { forum: string }),
-      published: row.published === 1,
-    };
+  protected async exec(query: Query, values: unknown[]): Promise<void> {
+    await this.query(query.postgres, values);
   }
 
-  async consoleEvents(): Promise<ConsoleEventRow[]> {
-    const rows = await this.query(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              forum, ${VERSION_COLUMNS}
-         FROM events ORDER BY from_date, id`,
-      [],
-      { readOnly: true },
-    );
-    return rows.map(PostgresStore.consoleEvent);
-  }
-
-  async consoleEvent(id: number): Promise<ConsoleEventRow | undefined> {
-    const rows = await this.query(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              forum, ${VERSION_COLUMNS}
-         FROM events WHERE id = $1`,
-      [id],
-      { readOnly: true },
-    );
-    return rows[0] && PostgresStore.consoleEvent(rows[0]);
-  }
-
-  private static eventValues(fields: EventFields): unknown[] {
-    return [
-      fields.name,
-      fields.from_date,
-      fields.from_time,
-      fields.to_time,
-      fields.image,
-      fields.about_us,
-      fields.floorplan,
-      fields.forum ?? '',
-    ];
-  }
-
-  async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
-    return this.auditedWrite(
-      (id) => ({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` }),
-      true,
-      async (client) =>
-        (
-          await client.query<{ id: number }>(
-            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
-               forum, published)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 0) RETURNING id`,
-            PostgresStore.eventValues(fields),
-          )
-        ).rows[0]!.id,
-    );
-  }
-
-  /** Runs one statement in a change; true when it touched a row. */
-  private changeRow(audit: AuditEntry, shown: boolean, text: string, values: unknown[]) {
-    return this.auditedWrite(
+  protected changeRow(audit: AuditEntry, query: Query, values: unknown[]): Promise<boolean> {
+    return this.write(
       audit,
-      shown,
-      async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
+      async (client) => ((await client.query(query.postgres, values)).rowCount ?? 0) > 0,
     );
   }
 
-  async updateEvent(
-    id: number,
-    fields: EventFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
+  protected insertRow(
+    audit: AuditEntry | ((id: number) => AuditEntry),
+    query: Query,
+    values: unknown[],
+  ): Promise<number> {
+    return this.write(
       audit,
-      true,
-      `UPDATE events SET name = $1, from_date = $2, from_time = $3, to_time = $4, image = $5,
-         about_us = $6, floorplan = $7, forum = $8, ${saving(10)} AND id = $9`,
-      [...PostgresStore.eventValues(fields), id, ...saved(audit, version)],
+      async (client) => (await client.query<{ id: number }>(query.postgres, values)).rows[0]!.id,
     );
   }
 
-  async setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      true,
-      'UPDATE events SET published = $1 WHERE id = $2 AND published <> $1',
-      [published ? 1 : 0, id],
-    );
-  }
-
-  async deleteEvent(id: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, true, 'DELETE FROM events WHERE id = $1', [id]);
-  }
-
-  async agendaItem(eventId: number, itemId: number): Promise<(AgendaRow & Versioned) | undefined> {
-    const rows = await this.query<AgendaRow & Versioned>(
-      `SELECT id, from_time, to_time, title, location, ${VERSION_COLUMNS} FROM agenda_items
-         WHERE event_id = $1 AND id = $2`,
-      [eventId, itemId],
-      { readOnly: true },
-    );
-    return rows[0];
-  }
-
-  /** Inserts a row in a change and answers its id. */
-  private insertRow(audit: AuditEntry, text: string, values: unknown[]): Promise<number> {
-    return this.auditedWrite(
-      audit,
-      true,
-      async (client) => (await client.query<{ id: number }>(text, values)).rows[0]!.id,
-    );
+  /**
+   * Locks the event's row, so that writers adding items to one event queue and no two new
+   * items get the same position (the foreign keys' own locks do not conflict with this one);
+   * answers whether the event is there.
+   */
+  private static async lockEvent(client: pg.PoolClient, eventId: number): Promise<boolean> {
+    const found = await client.query('SELECT 1 FROM events WHERE id = $1 FOR NO KEY UPDATE', [
+      eventId,
+    ]);
+    return (found.rowCount ?? 0) > 0;
   }
 
   async createAgendaItem(
@@ -1063,47 +773,17 @@ export class PostgresStore implements Store, ConsoleStore {
     fields: AgendaFields,
     audit: AuditEntry,
   ): Promise<number> {
-    // The data version's row lock (taken first) queues writers, so two new items do not
-    // get the same position.
-    return this.insertRow(
-      audit,
-      `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
-       SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text, coalesce(max(position), 0) + 1
-         FROM agenda_items WHERE event_id = $1::bigint
-       RETURNING id`,
-      [eventId, fields.from_time, fields.to_time, fields.title, fields.location],
-    );
-  }
-
-  async updateAgendaItem(
-    eventId: number,
-    itemId: number,
-    fields: AgendaFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      true,
-      `UPDATE agenda_items SET from_time = $1, to_time = $2, title = $3, location = $4,
-         ${saving(7)} AND event_id = $5 AND id = $6`,
-      [
-        fields.from_time,
-        fields.to_time,
-        fields.title,
-        fields.location,
-        eventId,
-        itemId,
-        ...saved(audit, version),
-      ],
-    );
-  }
-
-  async deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, true, 'DELETE FROM agenda_items WHERE event_id = $1 AND id = $2', [
-      eventId,
-      itemId,
-    ]);
+    return this.write(audit, async (client) => {
+      await PostgresStore.lockEvent(client, eventId);
+      const added = await client.query<{ id: number }>(
+        `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
+         SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text, coalesce(max(position), 0) + 1
+           FROM agenda_items WHERE event_id = $1::bigint
+         RETURNING id`,
+        [eventId, fields.from_time, fields.to_time, fields.title, fields.location],
+      );
+      return added.rows[0]!.id;
+    });
   }
 
   async moveAgendaItem(
@@ -1112,7 +792,7 @@ export class PostgresStore implements Store, ConsoleStore {
     direction: -1 | 1,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, true, async (client) => {
+    return this.write(audit, async (client) => {
       const ids = (
         await client.query<{ id: number }>(
           'SELECT id FROM agenda_items WHERE event_id = $1 ORDER BY position, id FOR UPDATE',
@@ -1140,37 +820,23 @@ export class PostgresStore implements Store, ConsoleStore {
     audit: AuditEntry,
     insert: (client: pg.PoolClient, row: Row) => Promise<unknown>,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, true, async (client) => {
-      const found = await client.query('SELECT 1 FROM events WHERE id = $1 FOR SHARE', [eventId]);
-      if ((found.rowCount ?? 0) === 0) return false;
+    return this.write(audit, async (client) => {
+      if (!(await PostgresStore.lockEvent(client, eventId))) return false;
       for (const row of rows) await insert(client, row);
       return true;
     });
-  }
-
-  async importAgendaItems(
-    eventId: number,
-    rows: AgendaFields[],
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    // Positions follow each other: the data version's lock (taken first) queues writers.
-    return this.importRows(eventId, rows, audit, (client, item) =>
-      client.query(
-        `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
-         SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text, coalesce(max(position), 0) + 1
-           FROM agenda_items WHERE event_id = $1::bigint`,
-        [eventId, item.from_time, item.to_time, item.title, item.location],
-      ),
-    );
   }
 
   async importAgendaGroups(
     groups: { eventId: number; rows: AgendaFields[] }[],
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, true, async (client) => {
+    return this.write(audit, async (client) => {
       const ids = [...new Set(groups.map((group) => group.eventId))];
-      const found = await client.query('SELECT 1 FROM events WHERE id = ANY($1) FOR SHARE', [ids]);
+      const found = await client.query(
+        'SELECT 1 FROM events WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE',
+        [ids],
+      );
       if ((found.rowCount ?? 0) !== ids.length) return false;
       for (const group of groups) {
         for (const item of group.rows) {
@@ -1193,8 +859,8 @@ export class PostgresStore implements Store, ConsoleStore {
     ids: number[],
     audit: AuditEntry,
   ): Promise<boolean> {
-    if (!ORDERED_TABLES.includes(table)) throw new Error(`no order in ${table}`);
-    return this.auditedWrite(audit, true, async (client) => {
+    orderedTable(table);
+    return this.write(audit, async (client) => {
       const held = (
         await client.query<{ id: number }>(
           `SELECT id FROM ${table} WHERE event_id = $1 FOR UPDATE`,
@@ -1212,9 +878,8 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async deleteAgendaItems(eventId: number, ids: number[], audit: AuditEntry): Promise<number> {
-    return this.auditedWrite(
+    return this.write(
       audit,
-      true,
       async (client) =>
         (
           await client.query('DELETE FROM agenda_items WHERE event_id = $1 AND id = ANY($2)', [
@@ -1232,17 +897,9 @@ export class PostgresStore implements Store, ConsoleStore {
     whole: boolean,
     audit: (id: number) => AuditEntry,
   ): Promise<number | undefined> {
-    const tables: [OrderedTable, string][] = [
-      ['about_contents', 'description'],
-      ['documents', 'name, document, link'],
-    ];
-    if (whole) {
-      tables.push(['speakers', 'name, designation, image, from_time, to_time']);
-      tables.push(['agenda_items', 'from_time, to_time, title, location']);
-    }
-    return this.auditedWrite(
+    const tables = copiedRows(whole);
+    return this.write(
       (id) => audit(id ?? 0),
-      true,
       async (client) => {
         const found = await client.query('SELECT 1 FROM events WHERE id = $1 FOR SHARE', [
           sourceId,
@@ -1253,7 +910,7 @@ export class PostgresStore implements Store, ConsoleStore {
             `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
                forum, published)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 0) RETURNING id`,
-            PostgresStore.eventValues(fields),
+            eventValues(fields),
           )
         ).rows[0]!.id;
         for (const [table, columns] of tables) {
@@ -1285,173 +942,7 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async speaker(eventId: number, speakerId: number): Promise<(SpeakerRow & Versioned) | undefined> {
-    const rows = await this.query<SpeakerRow & Versioned>(
-      `SELECT id, image, name, designation, from_time, to_time, ${VERSION_COLUMNS} FROM speakers
-         WHERE event_id = $1 AND id = $2`,
-      [eventId, speakerId],
-      { readOnly: true },
-    );
-    return rows[0];
-  }
-
-  async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
-    return this.insertRow(
-      audit,
-      `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
-       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [eventId, fields.name, fields.designation, fields.image, fields.from_time, fields.to_time],
-    );
-  }
-
-  async updateSpeaker(
-    eventId: number,
-    speakerId: number,
-    fields: SpeakerFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      true,
-      `UPDATE speakers SET name = $1, designation = $2, image = $3, from_time = $4, to_time = $5,
-         ${saving(8)} AND event_id = $6 AND id = $7`,
-      [
-        fields.name,
-        fields.designation,
-        fields.image,
-        fields.from_time,
-        fields.to_time,
-        eventId,
-        speakerId,
-        ...saved(audit, version),
-      ],
-    );
-  }
-
-  async deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, true, 'DELETE FROM speakers WHERE event_id = $1 AND id = $2', [
-      eventId,
-      speakerId,
-    ]);
-  }
-
-  async aboutContent(eventId: number, id: number): Promise<(AboutRow & Versioned) | undefined> {
-    const rows = await this.query<AboutRow & Versioned>(
-      `SELECT id, description, ${VERSION_COLUMNS} FROM about_contents
-         WHERE event_id = $1 AND id = $2`,
-      [eventId, id],
-      { readOnly: true },
-    );
-    return rows[0];
-  }
-
-  async createAboutContent(
-    eventId: number,
-    description: string,
-    audit: AuditEntry,
-  ): Promise<number> {
-    return this.insertRow(
-      audit,
-      'INSERT INTO about_contents (event_id, description) VALUES ($1, $2) RETURNING id',
-      [eventId, description],
-    );
-  }
-
-  async updateAboutContent(
-    eventId: number,
-    id: number,
-    description: string,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      true,
-      `UPDATE about_contents SET description = $1, ${saving(4)} AND event_id = $2 AND id = $3`,
-      [description, eventId, id, ...saved(audit, version)],
-    );
-  }
-
-  async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      true,
-      'DELETE FROM about_contents WHERE event_id = $1 AND id = $2',
-      [eventId, id],
-    );
-  }
-
-  async document(eventId: number, id: number): Promise<(DocumentRow & Versioned) | undefined> {
-    const rows = await this.query<DocumentRow & Versioned>(
-      `SELECT id, name, document, link, ${VERSION_COLUMNS} FROM documents
-         WHERE event_id = $1 AND id = $2`,
-      [eventId, id],
-      { readOnly: true },
-    );
-    return rows[0];
-  }
-
-  async createDocument(
-    eventId: number,
-    fields: DocumentFields,
-    audit: AuditEntry,
-  ): Promise<number> {
-    return this.insertRow(
-      audit,
-      'INSERT INTO documents (event_id, name, document, link) VALUES ($1, $2, $3, $4) RETURNING id',
-      [eventId, fields.name, fields.document, fields.link],
-    );
-  }
-
-  async updateDocument(
-    eventId: number,
-    id: number,
-    fields: DocumentFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.changeRow(
-      audit,
-      true,
-      `UPDATE documents SET name = $1, document = $2, link = $3,
-         ${saving(6)} AND event_id = $4 AND id = $5`,
-      [fields.name, fields.document, fields.link, eventId, id, ...saved(audit, version)],
-    );
-  }
-
-  async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.changeRow(audit, true, 'DELETE FROM documents WHERE event_id = $1 AND id = $2', [
-      eventId,
-      id,
-    ]);
-  }
-
-  async consoleAttendees(
-    search: string,
-    limit: number,
-    offset: number,
-  ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
-    // No search: everyone, in the listing's order, without comparing anything.
-    const filter = search === '' ? [] : [searchPattern(search)];
-    if (filter.length > 0) await this.fillSearchKeys();
-    const where = filter.length > 0 ? `search_key LIKE $3 ESCAPE '\\'` : 'TRUE';
-    const rows = await this.query<ConsoleAttendee>(
-      `SELECT id, name, email, designation, company, disabled_at FROM users
-         WHERE ${where} ORDER BY name, id LIMIT $1 OFFSET $2`,
-      [limit, offset, ...filter],
-      { readOnly: true },
-    );
-    const counted = await this.query<{ total: number }>(
-      `SELECT count(*) AS total FROM users WHERE ${where.replace('$3', '$1')}`,
-      filter,
-      { readOnly: true },
-    );
-    return { rows, total: counted[0]?.total ?? 0 };
-  }
-
-  /** Makes the folded search key of every person who has none (new, or changed since). */
-  private async fillSearchKeys(): Promise<void> {
+  protected async fillSearchKeys(): Promise<void> {
     const pending = await this.query<{ id: number; name: string; email: string; company: string }>(
       'SELECT id, name, email, company FROM users WHERE search_key IS NULL',
       [],
@@ -1475,24 +966,6 @@ export class PostgresStore implements Store, ConsoleStore {
     );
   }
 
-  async allAttendees(): Promise<(ConsoleAttendee & { created_at: number })[]> {
-    return this.query(
-      `SELECT id, name, email, designation, company, disabled_at, created_at FROM users
-         ORDER BY name, id`,
-      [],
-      { readOnly: true },
-    );
-  }
-
-  async consoleAttendee(id: number): Promise<ConsoleAttendee | undefined> {
-    const rows = await this.query<ConsoleAttendee>(
-      'SELECT id, name, email, designation, company, disabled_at FROM users WHERE id = $1',
-      [id],
-      { readOnly: true },
-    );
-    return rows[0];
-  }
-
   async setAttendeeDisabled(
     id: number,
     disabled: boolean,
@@ -1500,7 +973,7 @@ export class PostgresStore implements Store, ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean> {
     // Disabled people leave the app's attendee listing: the data version moves.
-    return this.auditedWrite(audit, true, async (client) => {
+    return this.write(audit, async (client) => {
       const changed = disabled
         ? await client.query(
             'UPDATE users SET disabled_at = $2 WHERE id = $1 AND disabled_at IS NULL',
@@ -1518,9 +991,8 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async eraseAttendee(id: number, audit: AuditEntry): Promise<{ pictures: string[] } | undefined> {
-    return this.auditedWrite(
+    return this.write(
       audit,
-      true,
       async (client) => {
         // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
         const gone = await client.query<{ image: string }>(
@@ -1535,7 +1007,8 @@ export class PostgresStore implements Store, ConsoleStore {
           `${subject} %`,
         ]);
         const used =
-          image !== '' && ((await client.query(PICTURE_IN_USE, [image])).rowCount ?? 0) > 0;
+          image !== '' &&
+          ((await client.query(PICTURE_IN_USE.postgres, pictureInUse(image))).rowCount ?? 0) > 0;
         return { pictures: image !== '' && !used ? [image] : [] };
       },
       (result) => result !== undefined,
@@ -1559,38 +1032,8 @@ export class PostgresStore implements Store, ConsoleStore {
     return rows;
   }
 
-  async referencedFiles(): Promise<{ pictures: string[]; pages: string[] }> {
-    const pictures = await this.query<{ name: string }>(
-      `SELECT image AS name FROM events UNION SELECT floorplan FROM events
-       UNION SELECT image FROM speakers UNION SELECT document FROM documents
-       UNION SELECT image FROM users`,
-      [],
-      { readOnly: true },
-    );
-    const links = await this.query<{ link: string }>('SELECT DISTINCT link FROM documents', [], {
-      readOnly: true,
-    });
-    return {
-      pictures: pictures.map((row) => row.name).filter(Boolean),
-      pages: links
-        .map((row) => /^\/?pages\/([^/]+)$/.exec(row.link)?.[1])
-        .filter((name): name is string => name !== undefined),
-    };
-  }
-
   async recordAudit(audit: AuditEntry): Promise<void> {
     await this.transaction((client) => PostgresStore.audit(client, audit));
-  }
-
-  async auditLog(limit: number, offset: number, filter: AuditFilter = {}): Promise<AuditRecord[]> {
-    const { where, params } = auditWhere(filter, (n) => `$${n}`);
-    const n = params.length;
-    return this.query<AuditRecord>(
-      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log ${where}
-         ORDER BY id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
-      [...params, limit, offset],
-      { readOnly: true },
-    );
   }
 
   // Inspection
@@ -1612,7 +1055,7 @@ export class PostgresStore implements Store, ConsoleStore {
 
   async writeArchivedEvents(events: ArchivedEvent[], audit: AuditEntry): Promise<void> {
     const tables = ['events', 'speakers', 'agenda_items', 'about_contents', 'documents'];
-    await this.auditedWrite(audit, true, async (client) => {
+    await this.write(audit, async (client) => {
       const free = async (table: string, id: number) =>
         (await client.query(`SELECT 1 FROM ${table} WHERE id = $1`, [id])).rowCount === 0;
       const insert = async (table: string, row: Record<string, unknown>) => {
@@ -1701,8 +1144,7 @@ export class PostgresStore implements Store, ConsoleStore {
   }
 
   async tableRows(table: string): Promise<Record<string, unknown>[]> {
-    // The name goes into the SQL text, so only a table that exists is accepted.
-    if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
+    await this.knownTable(table);
     const key = await this.query<{ column: string }>(
       `SELECT a.attname AS column
          FROM pg_index i

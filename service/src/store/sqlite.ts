@@ -10,341 +10,59 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { auditWhere, type AuditFilter } from './auditFilter';
-import { DataChanges } from './changes';
 import { EventMatches } from './eventMatches';
-import { searchKey, searchPattern } from './fold';
-import type { AttendeeRecord } from '@shared/records';
+import type { Migration } from './migrations';
+import { MIGRATIONS, type SqliteStep } from './sqliteSchema';
+import { searchKey } from './fold';
+import {
+  ARCHIVED_ROWS,
+  AUDIT_LINE,
+  auditValues,
+  copiedRows,
+  hitWindow,
+  orderedTable,
+  overwritten,
+  PICTURE_IN_USE,
+  pictureInUse,
+  SqlStore,
+  USER_COLUMNS,
+  type Query,
+} from './sqlStore';
 import type {
-  AboutRow,
   ArchivedEvent,
   AcceptOutcome,
-  AgendaRow,
   AttendeeJson,
-  ConnectionListRow,
   ConnectionRow,
   AgendaFields,
   AuditEntry,
-  AuditRecord,
-  ConsoleAttendee,
-  ConsoleEventRow,
   ConsoleStore,
-  DocumentFields,
-  DocumentRow,
   EventFields,
   OrderedTable,
-  EventRow,
   OrganiserRow,
   SpeakerFields,
   LoadCounts,
   OrganiserData,
   RequestOutcome,
-  SpeakerRow,
   Store,
   UserRow,
   Versioned,
 } from './types';
-import { ORDERED_TABLES, sameIds } from './types';
+import { sameIds } from './types';
 
-/** SQL to run, or work that needs more than SQL (it runs in the same transaction). */
-export type Migration = string | ((db: BetterSqlite3.Database) => void);
-
-/** The tables whose rows the console edits, each with the version its saves check. */
-const VERSIONED_TABLES = ['events', 'speakers', 'agenda_items', 'about_contents', 'documents'];
-/** The tables whose ids the audit log names: an id of theirs is never given out twice. */
-const NAMED_TABLES = [...VERSIONED_TABLES, 'users', 'organisers'];
-
-/**
- * Rebuilds a table as it is but with AUTOINCREMENT ids, so that the id of a deleted row
- * (say the newest event) is never given to a new one; the rows keep their ids, and the
- * table its indexes and triggers. SQLite's own way of changing a table: make the new one,
- * copy, drop the old and rename, with foreign keys off (the migration runner turns them
- * off around a migration and checks them before it commits).
- */
-function withAutoincrementIds(db: BetterSqlite3.Database, table: string): void {
-  const schema = db
-    .prepare('SELECT type, sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL')
-    .all(table) as { type: string; sql: string }[];
-  const create = schema.find((entry) => entry.type === 'table')?.sql;
-  if (!create || !/\bid INTEGER PRIMARY KEY\b/.test(create)) {
-    throw new Error(`table ${table} has no INTEGER PRIMARY KEY id`);
-  }
-  const rebuilt = `${table}_rebuilt`;
-  db.exec(
-    create
-      .replace(/^CREATE TABLE "?\w+"?/, `CREATE TABLE ${rebuilt}`)
-      .replace(/\bid INTEGER PRIMARY KEY\b/, 'id INTEGER PRIMARY KEY AUTOINCREMENT'),
-  );
-  db.exec(`INSERT INTO ${rebuilt} SELECT * FROM ${table}`);
-  db.exec(`DROP TABLE ${table}`);
-  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
-  for (const entry of schema) if (entry.type !== 'table') db.exec(entry.sql);
-}
-
-// Appended to, never edited: a database remembers how many of these it has run.
-export const MIGRATIONS: readonly Migration[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    designation TEXT NOT NULL DEFAULT '',
-    company TEXT NOT NULL DEFAULT '',
-    image TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE reset_tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    used_at INTEGER
-  );
-  CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
-  CREATE TABLE events (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    from_date TEXT NOT NULL,
-    from_time TEXT NOT NULL,
-    to_time TEXT NOT NULL,
-    image TEXT NOT NULL DEFAULT '',
-    about_us TEXT NOT NULL DEFAULT '',
-    floorplan TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE speakers (
-    id INTEGER PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    designation TEXT NOT NULL DEFAULT '',
-    image TEXT NOT NULL DEFAULT '',
-    from_time TEXT NOT NULL DEFAULT '',
-    to_time TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE agenda_items (
-    id INTEGER PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-    from_time TEXT NOT NULL,
-    to_time TEXT NOT NULL,
-    title TEXT NOT NULL,
-    location TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE about_contents (
-    id INTEGER PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-    description TEXT NOT NULL
-  );
-  CREATE TABLE documents (
-    id INTEGER PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    document TEXT NOT NULL DEFAULT '',
-    link TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE connections (
-    id INTEGER PRIMARY KEY,
-    from_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    to_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    comments TEXT NOT NULL,
-    status TEXT NOT NULL CHECK (status IN ('pending', 'accepted')),
-    created_at INTEGER NOT NULL,
-    accepted_at INTEGER,
-    CHECK (from_id <> to_id)
-  );
-  -- One connection per pair of people, whichever of them asked.
-  CREATE UNIQUE INDEX connections_pair ON connections(min(from_id, to_id), max(from_id, to_id));
-  CREATE INDEX connections_to ON connections(to_id, status);
-  `,
-  `
-  -- The attendee listing reads people in name order straight from this index.
-  CREATE INDEX users_listing ON users(name, id, designation, company, image);
-  `,
-  // The change counter behind `dataVersion`. Triggers bump it in the same transaction as
-  // every write to what public answers show, so no writer (in this process or another
-  // one) can forget it. A password change is no such write.
-  `
-  CREATE TABLE meta (version INTEGER NOT NULL);
-  INSERT INTO meta (version) VALUES (0);
-  ${(
-    [
-      ['events', 'UPDATE'],
-      ['speakers', 'UPDATE'],
-      ['agenda_items', 'UPDATE'],
-      ['about_contents', 'UPDATE'],
-      ['documents', 'UPDATE'],
-      ['users', 'UPDATE OF name, email, designation, company, image'],
-    ] as const
-  )
-    .flatMap(([table, update]) =>
-      (
-        [
-          ['inserted', 'INSERT'],
-          ['updated', update],
-          ['deleted', 'DELETE'],
-        ] as const
-      ).map(
-        ([name, change]) =>
-          `CREATE TRIGGER ${table}_${name} AFTER ${change} ON ${table}
-             BEGIN UPDATE meta SET version = version + 1; END;`,
-      ),
-    )
-    .join('\n')}
-  `,
-  // Fixed-window hit counts, shared by every process on the database.
-  `
-  CREATE TABLE hits (
-    bucket TEXT NOT NULL,
-    key TEXT NOT NULL,
-    window_start INTEGER NOT NULL,
-    count INTEGER NOT NULL,
-    PRIMARY KEY (bucket, key)
-  );
-  CREATE INDEX hits_window ON hits(bucket, window_start);
-  `,
-  // The organiser's console: its own accounts, sessions and set-password links, drafts,
-  // the agenda's own order and the audit log. Events already loaded stay published.
-  `
-  CREATE TABLE organisers (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE organiser_sessions (
-    token_hash TEXT PRIMARY KEY,
-    organiser_id INTEGER NOT NULL REFERENCES organisers(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    last_seen INTEGER NOT NULL
-  );
-  CREATE INDEX organiser_sessions_organiser ON organiser_sessions(organiser_id);
-  CREATE TABLE organiser_tokens (
-    token_hash TEXT PRIMARY KEY,
-    organiser_id INTEGER NOT NULL REFERENCES organisers(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    used_at INTEGER
-  );
-  CREATE INDEX organiser_tokens_organiser ON organiser_tokens(organiser_id);
-  CREATE TABLE audit_log (
-    id INTEGER PRIMARY KEY,
-    at INTEGER NOT NULL,
-    organiser_id INTEGER REFERENCES organisers(id) ON DELETE SET NULL,
-    organiser_email TEXT NOT NULL,
-    action TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    detail TEXT NOT NULL DEFAULT ''
-  );
-  ALTER TABLE events ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
-  ALTER TABLE agenda_items ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX agenda_items_order ON agenda_items(event_id, position, id);
-  `,
-  // A disabled attendee cannot sign in, and no token of theirs opens anything.
-  `
-  ALTER TABLE users ADD COLUMN disabled_at INTEGER;
-  `,
-  // The console's saves are checked against the version the form was opened at; the
-  // attendee search reads a folded key, made in JavaScript (fold.ts) and cleared by a
-  // trigger when what it is made of changes; disabled people leave the app's listing
-  // (so disabling moves the data version); ids are never given out twice.
-  (db) => {
-    db.exec(
-      VERSIONED_TABLES.map(
-        (table) => `
-        ALTER TABLE ${table} ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
-        ALTER TABLE ${table} ADD COLUMN changed_by TEXT NOT NULL DEFAULT '';
-        ALTER TABLE ${table} ADD COLUMN changed_at INTEGER;`,
-      ).join('\n'),
-    );
-    db.exec(`
-      ALTER TABLE users ADD COLUMN search_key TEXT;
-      CREATE INDEX users_search_pending ON users(id) WHERE search_key IS NULL;
-      CREATE TRIGGER users_search_stale AFTER UPDATE OF name, email, company ON users
-        WHEN OLD.name IS NOT NEW.name OR OLD.email IS NOT NEW.email
-          OR OLD.company IS NOT NEW.company
-        BEGIN UPDATE users SET search_key = NULL WHERE id = NEW.id; END;
-      CREATE TRIGGER users_disabled AFTER UPDATE OF disabled_at ON users
-        WHEN OLD.disabled_at IS NOT NEW.disabled_at
-        BEGIN UPDATE meta SET version = version + 1; END;
-      CREATE INDEX users_listing_active
-        ON users(name, id, designation, company, image, disabled_at) WHERE disabled_at IS NULL;
-    `);
-    for (const table of NAMED_TABLES) withAutoincrementIds(db, table);
-  },
-  // Events grouped into forums (a series of days); speakers, about blocks and documents in
-  // an order of their own like the agenda's. A row added without a place goes last.
-  `
-  ALTER TABLE events ADD COLUMN forum TEXT NOT NULL DEFAULT '';
-  ${['speakers', 'about_contents', 'documents']
-    .map(
-      (table) => `
-  ALTER TABLE ${table} ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX ${table}_order ON ${table}(event_id, position, id);
-  CREATE TRIGGER ${table}_placed AFTER INSERT ON ${table} WHEN NEW.position = 0
-    BEGIN
-      UPDATE ${table} SET position =
-        (SELECT coalesce(max(position), 0) + 1 FROM ${table} WHERE event_id = NEW.event_id)
-      WHERE id = NEW.id;
-    END;`,
-    )
-    .join('\n')}
-  `,
-];
-
-const ATTENDEE_COLUMNS = 'u.id, u.name, u.designation, u.company, u.image';
-const VERSION_COLUMNS = 'version, changed_by, changed_at';
-/** The rows an archived event brings besides its own. */
-const ARCHIVED_ROWS = ['speakers', 'agenda_items', 'about_contents', 'documents'] as const;
-const USER_COLUMNS =
-  'id, name, email, password_hash, designation, company, image, created_at, disabled_at';
-/** What a console save sets besides its fields: the next version and who made it. */
-const SAVED = 'version = version + 1, changed_by = @changed_by, changed_at = @changed_at';
-const saved = (audit: AuditEntry, version: number) => ({
-  version,
-  changed_by: audit.organiserEmail,
-  changed_at: audit.at,
-});
-
-/**
- * An archived row as written over the row of its id (of `versions`, by id): one past that
- * row's version and saved by the organiser importing, so that a form opened on it before
- * the import is refused. A row of an id not there keeps the archive's version columns.
- */
-function overwritten<T extends Record<string, unknown>>(
-  row: T,
-  versions: Map<number, number>,
-  audit: AuditEntry,
-): T {
-  const version = versions.get(row.id as number);
-  return version === undefined ? row : { ...row, ...saved(audit, version + 1) };
-}
-
-/** A row still naming the picture `@name` (the tables `referencedFiles` reads). */
-const PICTURE_IN_USE = `SELECT 1 FROM events WHERE image = @name OR floorplan = @name
-  UNION ALL SELECT 1 FROM speakers WHERE image = @name
-  UNION ALL SELECT 1 FROM documents WHERE document = @name
-  UNION ALL SELECT 1 FROM users WHERE image = @name LIMIT 1`;
-
-export class SqliteStore implements Store, ConsoleStore {
+export class SqliteStore extends SqlStore implements Store, ConsoleStore {
   readonly dialect = 'sqlite';
   private readonly db: BetterSqlite3.Database;
   /** Prepared once, run many times: preparing is a large part of a small query's cost. */
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
-  private readonly changes = new DataChanges();
 
   /** `migrations` is for tests that need a database of another schema version. */
   constructor(
     readonly file: string,
-    private readonly migrations: readonly Migration[] = MIGRATIONS,
+    private readonly migrations: readonly Migration<SqliteStep>[] = MIGRATIONS,
   ) {
+    super();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     try {
@@ -365,7 +83,6 @@ export class SqliteStore implements Store, ConsoleStore {
       this.db.close();
       throw error;
     }
-    this.changes.watch(this);
   }
 
   private sql(source: string): BetterSqlite3.Statement {
@@ -375,6 +92,26 @@ export class SqliteStore implements Store, ConsoleStore {
       this.statements.set(source, statement);
     }
     return statement;
+  }
+
+  protected async rows<R>(query: Query, values: unknown[] = []): Promise<R[]> {
+    return this.sql(query.sqlite).all(...values) as R[];
+  }
+
+  protected async exec(query: Query, values: unknown[]): Promise<void> {
+    this.sql(query.sqlite).run(...values);
+  }
+
+  protected async changeRow(audit: AuditEntry, query: Query, values: unknown[]): Promise<boolean> {
+    return this.write(audit, () => this.sql(query.sqlite).run(...values).changes > 0);
+  }
+
+  protected async insertRow(
+    audit: AuditEntry | ((id: number) => AuditEntry),
+    query: Query,
+    values: unknown[],
+  ): Promise<number> {
+    return this.write(audit, () => (this.sql(query.sqlite).get(...values) as { id: number }).id);
   }
 
   private schemaVersion(): number {
@@ -410,8 +147,8 @@ export class SqliteStore implements Store, ConsoleStore {
           );
         }
         this.migrations.slice(version).forEach((migration, index) => {
-          if (typeof migration === 'string') this.db.exec(migration);
-          else migration(this.db);
+          if (typeof migration.step === 'string') this.db.exec(migration.step);
+          else migration.step(this.db);
           this.db.pragma(`user_version = ${version + index + 1}`);
         });
         const broken = this.db.pragma('foreign_key_check') as unknown[];
@@ -434,13 +171,6 @@ export class SqliteStore implements Store, ConsoleStore {
     if (this.db.open) this.db.close();
   }
 
-  async isEmpty(): Promise<boolean> {
-    const row = this.sql(
-      'SELECT (SELECT count(*) FROM events) + (SELECT count(*) FROM users) AS n',
-    ).get() as { n: number };
-    return row.n === 0;
-  }
-
   // Users
 
   async createUser(
@@ -449,13 +179,15 @@ export class SqliteStore implements Store, ConsoleStore {
   ): Promise<number | undefined> {
     // NOT EXISTS first: with AUTOINCREMENT ids an insert that meets the unique address
     // would use up an id all the same.
-    const result = this.sql(
-      `INSERT INTO users (name, email, password_hash, created_at)
-         SELECT @name, @email, @passwordHash, @now
-         WHERE NOT EXISTS (SELECT 1 FROM users WHERE email = @email)
-         ON CONFLICT(email) DO NOTHING`,
-    ).run({ ...user, now });
-    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+    return this.write(undefined, () => {
+      const result = this.sql(
+        `INSERT INTO users (name, email, password_hash, created_at)
+           SELECT @name, @email, @passwordHash, @now
+           WHERE NOT EXISTS (SELECT 1 FROM users WHERE email = @email)
+           ON CONFLICT(email) DO NOTHING`,
+      ).run({ ...user, now });
+      return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+    });
   }
 
   private userWithEmail(email: string): UserRow | undefined {
@@ -465,18 +197,6 @@ export class SqliteStore implements Store, ConsoleStore {
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
     return this.userWithEmail(email);
-  }
-
-  async userById(id: number): Promise<UserRow | undefined> {
-    return this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
-      UserRow | undefined;
-  }
-
-  async attendeesExcept(userId: number): Promise<AttendeeRecord[]> {
-    return this.sql(
-      `SELECT ${ATTENDEE_COLUMNS} FROM users u WHERE u.id <> ? AND u.disabled_at IS NULL
-         ORDER BY u.name, u.id`,
-    ).all(userId) as AttendeeRecord[];
   }
 
   async attendeeListJson(): Promise<AttendeeJson[]> {
@@ -493,18 +213,18 @@ export class SqliteStore implements Store, ConsoleStore {
     id: number,
     profile: { name: string; designation: string; company: string },
   ): Promise<void> {
-    // Saved as it was, nothing is written: the version (and every kept answer) stays.
-    this.sql(
-      `UPDATE users SET name = ?, designation = ?, company = ?
-        WHERE id = ? AND (name IS NOT ? OR designation IS NOT ? OR company IS NOT ?)`,
-    ).run(
-      profile.name,
-      profile.designation,
-      profile.company,
-      id,
-      profile.name,
-      profile.designation,
-      profile.company,
+    // Saved as it was, nothing is written: the data version (and every cached answer) stays.
+    this.write(undefined, () =>
+      this.sql(
+        `UPDATE users SET name = @name, designation = @designation, company = @company
+          WHERE id = @id
+            AND (name IS NOT @name OR designation IS NOT @designation OR company IS NOT @company)`,
+      ).run({
+        name: profile.name,
+        designation: profile.designation,
+        company: profile.company,
+        id,
+      }),
     );
   }
 
@@ -526,30 +246,7 @@ export class SqliteStore implements Store, ConsoleStore {
       .immediate();
   }
 
-  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
-    const row = this.sql(
-      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
-    ).get(tokenHash, now) as { user_id: number } | undefined;
-    return row?.user_id;
-  }
-
-  async deleteSession(tokenHash: string): Promise<void> {
-    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-  }
-
   // Password reset
-
-  async createResetToken(
-    userId: number,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    this.sql(
-      'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, userId, now, expiresAt);
-  }
 
   /** The user a reset token is good for, if it is unused and unexpired. */
   private resetTokenOwner(tokenHash: string, now: number): number | undefined {
@@ -557,10 +254,6 @@ export class SqliteStore implements Store, ConsoleStore {
       'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
     ).get(tokenHash, now) as { user_id: number } | undefined;
     return row?.user_id;
-  }
-
-  async resetTokenUser(tokenHash: string, now: number): Promise<number | undefined> {
-    return this.resetTokenOwner(tokenHash, now);
   }
 
   /**
@@ -581,46 +274,6 @@ export class SqliteStore implements Store, ConsoleStore {
         return true;
       })
       .immediate();
-  }
-
-  // Events
-
-  async events(): Promise<EventRow[]> {
-    return this.sql(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan
-         FROM events WHERE published = 1 ORDER BY from_date, id`,
-    ).all() as EventRow[];
-  }
-
-  /** Drafts are not there for the app. */
-  async eventExists(id: number): Promise<boolean> {
-    return this.sql('SELECT 1 FROM events WHERE id = ? AND published = 1').get(id) !== undefined;
-  }
-
-  async speakers(eventId: number): Promise<SpeakerRow[]> {
-    return this.sql(
-      `SELECT id, image, name, designation, from_time, to_time
-         FROM speakers WHERE event_id = ? ORDER BY position, id`,
-    ).all(eventId) as SpeakerRow[];
-  }
-
-  async agenda(eventId: number): Promise<AgendaRow[]> {
-    return this.sql(
-      `SELECT id, from_time, to_time, title, location FROM agenda_items
-         WHERE event_id = ? ORDER BY position, id`,
-    ).all(eventId) as AgendaRow[];
-  }
-
-  async aboutContents(eventId: number): Promise<AboutRow[]> {
-    return this.sql(
-      'SELECT id, description FROM about_contents WHERE event_id = ? ORDER BY position, id',
-    ).all(eventId) as AboutRow[];
-  }
-
-  async documents(eventId: number): Promise<DocumentRow[]> {
-    return this.sql(
-      'SELECT id, name, document, link FROM documents WHERE event_id = ? ORDER BY position, id',
-    ).all(eventId) as DocumentRow[];
   }
 
   // Connections
@@ -652,15 +305,6 @@ export class SqliteStore implements Store, ConsoleStore {
       .immediate();
   }
 
-  /** Pending requests sent to the user, as the senders' attendee records. */
-  async pendingRequestsTo(userId: number): Promise<ConnectionListRow[]> {
-    return this.sql(
-      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
-         FROM connections c JOIN users u ON u.id = c.from_id
-         WHERE c.to_id = ? AND c.status = 'pending' ORDER BY c.created_at, c.id`,
-    ).all(userId) as ConnectionListRow[];
-  }
-
   /** Accepts a request, only on behalf of the person it was sent to. */
   async acceptRequest(connectionId: number, userId: number, now: number): Promise<AcceptOutcome> {
     return this.db
@@ -678,17 +322,6 @@ export class SqliteStore implements Store, ConsoleStore {
         return 'accepted';
       })
       .immediate();
-  }
-
-  /** The people with an accepted connection to the user, whoever asked. */
-  async connectionsOf(userId: number): Promise<ConnectionListRow[]> {
-    return this.sql(
-      `SELECT ${ATTENDEE_COLUMNS}, c.id AS connection_id
-         FROM connections c
-         JOIN users u ON u.id = CASE WHEN c.from_id = ? THEN c.to_id ELSE c.from_id END
-         WHERE (c.from_id = ? OR c.to_id = ?) AND c.status = 'accepted'
-         ORDER BY u.name, u.id`,
-    ).all(userId, userId, userId) as ConnectionListRow[];
   }
 
   // Organiser data
@@ -735,47 +368,40 @@ export class SqliteStore implements Store, ConsoleStore {
        VALUES (@from_id, @to_id, @comments, @status, @now, @accepted_at)`,
     );
 
-    return this.db
-      .transaction((): LoadCounts => {
-        const added = { events: 0, users: 0, connections: 0 };
-        const matches = new EventMatches();
-        for (const event of data.events) {
-          if (matches.isThere(event, () => eventsThere.get(event.name, event.from_date) as number))
-            continue;
-          added.events += 1;
-          const eventId = Number(insertEvent.run(event).lastInsertRowid);
-          for (const speaker of event.speakers)
-            insertSpeaker.run({ ...speaker, event_id: eventId });
-          for (const item of event.agenda) insertAgenda.run({ ...item, event_id: eventId });
-          for (const html of event.about) insertAbout.run(eventId, html);
-          for (const doc of event.documents) insertDocument.run({ ...doc, event_id: eventId });
-        }
-        for (const user of data.users) added.users += insertUser.run({ ...user, now }).changes;
-        data.connections.forEach((c, index) => {
-          const from = this.userWithEmail(c.from);
-          const to = this.userWithEmail(c.to);
-          if (!from || !to) throw new Error(`connection ${index + 1} names an unknown person`);
-          added.connections += insertConnection.run({
-            from_id: from.id,
-            to_id: to.id,
-            comments: c.comments,
-            status: c.status,
-            now: now + index,
-            accepted_at: c.status === 'accepted' ? now : null,
-          }).changes;
-        });
-        if (audit && added.events + added.users + added.connections > 0) this.audit(audit);
-        return added;
-      })
-      .immediate();
-  }
-
-  onDataChange(listener: () => void): () => void {
-    return this.changes.on(listener);
+    return this.write(undefined, (): LoadCounts => {
+      const added = { events: 0, users: 0, connections: 0 };
+      const matches = new EventMatches();
+      for (const event of data.events) {
+        if (matches.isThere(event, () => eventsThere.get(event.name, event.from_date) as number))
+          continue;
+        added.events += 1;
+        const eventId = Number(insertEvent.run(event).lastInsertRowid);
+        for (const speaker of event.speakers) insertSpeaker.run({ ...speaker, event_id: eventId });
+        for (const item of event.agenda) insertAgenda.run({ ...item, event_id: eventId });
+        for (const html of event.about) insertAbout.run(eventId, html);
+        for (const doc of event.documents) insertDocument.run({ ...doc, event_id: eventId });
+      }
+      for (const user of data.users) added.users += insertUser.run({ ...user, now }).changes;
+      data.connections.forEach((c, index) => {
+        const from = this.userWithEmail(c.from);
+        const to = this.userWithEmail(c.to);
+        if (!from || !to) throw new Error(`connection ${index + 1} names an unknown person`);
+        added.connections += insertConnection.run({
+          from_id: from.id,
+          to_id: to.id,
+          comments: c.comments,
+          status: c.status,
+          now: now + index,
+          accepted_at: c.status === 'accepted' ? now : null,
+        }).changes;
+      });
+      if (audit && added.events + added.users + added.connections > 0) this.audit(audit);
+      return added;
+    });
   }
 
   async dataVersion(): Promise<number> {
-    return (this.sql('SELECT version FROM meta').get() as { version: number }).version;
+    return this.versionNow();
   }
 
   // Rate limiting
@@ -787,9 +413,7 @@ export class SqliteStore implements Store, ConsoleStore {
     windowMs: number,
     count = 1,
   ): Promise<number> {
-    if (!(windowMs > 0)) throw new RangeError(`a hit window of ${windowMs} ms`);
-    if (!(Number.isInteger(count) && count > 0)) throw new RangeError(`${count} hits`);
-    const windowStart = now - (now % windowMs);
+    const windowStart = hitWindow(now, windowMs, count);
     // A hit count lost to a power cut costs nothing, but waiting for the disk on every
     // attempt holds up every other answer: these commits skip the sync (the database stays
     // consistent; the next ordinary commit syncs them along with its own). The two pragma
@@ -826,14 +450,6 @@ export class SqliteStore implements Store, ConsoleStore {
       .immediate();
   }
 
-  async hitsSoFar(bucket: string, key: string, now: number, windowMs: number): Promise<number> {
-    const windowStart = now - (now % windowMs);
-    const row = this.sql(
-      'SELECT count FROM hits WHERE bucket = ? AND key = ? AND window_start >= ?',
-    ).get(bucket, key, windowStart) as { count: number } | undefined;
-    return row?.count ?? 0;
-  }
-
   async clearHits(bucket: string, key: string): Promise<void> {
     this.sql('PRAGMA synchronous = NORMAL').run();
     try {
@@ -850,37 +466,38 @@ export class SqliteStore implements Store, ConsoleStore {
   // The organiser's console
 
   /**
-   * One console change with its audit line, in one transaction: the line is written when
-   * `done` says the change was made (by default, unless the work answers false). The data
-   * version moves by the tables' own triggers. The write lock is taken first, so that a
-   * change that reads before it writes never finds the file taken by another process.
+   * The one way a write that may change a public answer runs: in one transaction under the
+   * write lock (taken first, so that a write that reads before it writes never finds the
+   * file taken by another process), with its audit line, written when `done` says the
+   * change was made (by default, unless the work answers false). The tables' own triggers
+   * move the data version; when this write moved it, this process's listeners are told
+   * once it is committed (cache invalidation).
    */
-  private auditedWrite<T>(
+  private write<T>(
     audit: AuditEntry | ((result: T) => AuditEntry) | undefined,
     work: () => T,
     done: (result: T) => boolean = (result) => result !== false,
   ): T {
-    return this.db
+    let moved = false;
+    const result = this.db
       .transaction(() => {
+        const before = this.versionNow();
         const result = work();
         if (audit && done(result)) this.audit(typeof audit === 'function' ? audit(result) : audit);
+        moved = this.versionNow() !== before;
         return result;
       })
       .immediate();
+    if (moved) this.changes.tell();
+    return result;
+  }
+
+  private versionNow(): number {
+    return this.sql('SELECT version FROM meta').pluck().get() as number;
   }
 
   private audit(entry: AuditEntry): void {
-    this.sql(
-      `INSERT INTO audit_log (at, organiser_id, organiser_email, action, subject, detail)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      entry.at,
-      entry.organiserId,
-      entry.organiserEmail,
-      entry.action,
-      entry.subject,
-      entry.detail ?? '',
-    );
+    this.sql(AUDIT_LINE.sqlite).run(...auditValues(entry));
   }
 
   async createOrganiser(
@@ -888,7 +505,7 @@ export class SqliteStore implements Store, ConsoleStore {
     now: number,
     audit?: AuditEntry,
   ): Promise<number | undefined> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () => {
         const result = this.sql(
@@ -900,16 +517,6 @@ export class SqliteStore implements Store, ConsoleStore {
       },
       (id) => id !== undefined,
     );
-  }
-
-  async organisers(): Promise<
-    { id: number; email: string; created_at: number; has_password: boolean }[]
-  > {
-    const rows = this.sql(
-      `SELECT id, email, created_at, password_hash <> '' AS has_password
-         FROM organisers ORDER BY email, id`,
-    ).all() as { id: number; email: string; created_at: number; has_password: number }[];
-    return rows.map((row) => ({ ...row, has_password: row.has_password === 1 }));
   }
 
   async removeOrganiser(id: number, audit: AuditEntry): Promise<'removed' | 'last' | 'not_found'> {
@@ -932,28 +539,12 @@ export class SqliteStore implements Store, ConsoleStore {
     ).get(email) as OrganiserRow | undefined;
   }
 
-  async createOrganiserToken(
-    organiserId: number,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    this.sql(
-      `INSERT INTO organiser_tokens (token_hash, organiser_id, created_at, expires_at)
-       VALUES (?, ?, ?, ?)`,
-    ).run(tokenHash, organiserId, now, expiresAt);
-  }
-
   private organiserTokenOf(tokenHash: string, now: number): number | undefined {
     const row = this.sql(
       `SELECT organiser_id FROM organiser_tokens
          WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
     ).get(tokenHash, now) as { organiser_id: number } | undefined;
     return row?.organiser_id;
-  }
-
-  async organiserTokenOwner(tokenHash: string, now: number): Promise<number | undefined> {
-    return this.organiserTokenOf(tokenHash, now);
   }
 
   async setOrganiserPassword(
@@ -971,13 +562,6 @@ export class SqliteStore implements Store, ConsoleStore {
       this.sql('DELETE FROM organiser_sessions WHERE organiser_id = ?').run(id);
       return true;
     })();
-  }
-
-  async createOrganiserSession(organiserId: number, tokenHash: string, now: number): Promise<void> {
-    this.sql(
-      `INSERT INTO organiser_sessions (token_hash, organiser_id, created_at, last_seen)
-       VALUES (?, ?, ?, ?)`,
-    ).run(tokenHash, organiserId, now, now);
   }
 
   async organiserSession(
@@ -1006,100 +590,12 @@ export class SqliteStore implements Store, ConsoleStore {
     })();
   }
 
-  async deleteOrganiserSession(tokenHash: string): Promise<void> {
-    this.sql('DELETE FROM organiser_sessions WHERE token_hash = ?').run(tokenHash);
-  }
-
-  private static consoleEvent(row: Record<string, unknown>): ConsoleEventRow {
-    return {
-      ...(row as unknown as EventRow & Versioned & { forum: string }),
-      published: row.published === 1,
-    };
-  }
-
-  async consoleEvents(): Promise<ConsoleEventRow[]> {
-    const rows = this.sql(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              forum, ${VERSION_COLUMNS}
-         FROM events ORDER BY from_date, id`,
-    ).all() as Record<string, unknown>[];
-    return rows.map(SqliteStore.consoleEvent);
-  }
-
-  async consoleEvent(id: number): Promise<ConsoleEventRow | undefined> {
-    const row = this.sql(
-      `SELECT id, name, from_date, from_time, to_time, image, about_us, floorplan, published,
-              forum, ${VERSION_COLUMNS}
-         FROM events WHERE id = ?`,
-    ).get(id) as Record<string, unknown> | undefined;
-    return row && SqliteStore.consoleEvent(row);
-  }
-
-  async createEvent(fields: EventFields, audit: AuditEntry): Promise<number> {
-    return this.auditedWrite(
-      (id) => ({ ...audit, subject: `event ${id} ${JSON.stringify(fields.name)}` }),
-      () =>
-        Number(
-          this.sql(
-            `INSERT INTO events (name, from_date, from_time, to_time, image, about_us, floorplan,
-               forum, published)
-             VALUES (@name, @from_date, @from_time, @to_time, @image, @about_us, @floorplan,
-               @forum, 0)`,
-          ).run({ ...fields, forum: fields.forum ?? '' }).lastInsertRowid,
-        ),
-    );
-  }
-
-  async updateEvent(
-    id: number,
-    fields: EventFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE events SET name = @name, from_date = @from_date, from_time = @from_time,
-             to_time = @to_time, image = @image, about_us = @about_us, floorplan = @floorplan,
-             forum = @forum, ${SAVED}
-           WHERE id = @id AND version = @version`,
-        ).run({ ...fields, forum: fields.forum ?? '', id, ...saved(audit, version) }).changes === 1,
-    );
-  }
-
-  async setEventPublished(id: number, published: boolean, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql('UPDATE events SET published = ? WHERE id = ? AND published <> ?').run(
-          published ? 1 : 0,
-          id,
-          published ? 1 : 0,
-        ).changes === 1,
-    );
-  }
-
-  async deleteEvent(id: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () => this.sql('DELETE FROM events WHERE id = ?').run(id).changes === 1,
-    );
-  }
-
-  async agendaItem(eventId: number, itemId: number): Promise<(AgendaRow & Versioned) | undefined> {
-    return this.sql(
-      `SELECT id, from_time, to_time, title, location, ${VERSION_COLUMNS} FROM agenda_items
-         WHERE event_id = ? AND id = ?`,
-    ).get(eventId, itemId) as (AgendaRow & Versioned) | undefined;
-  }
-
   async createAgendaItem(
     eventId: number,
     fields: AgendaFields,
     audit: AuditEntry,
   ): Promise<number> {
-    return this.auditedWrite(audit, () =>
+    return this.write(audit, () =>
       Number(
         this.sql(
           `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
@@ -1110,40 +606,13 @@ export class SqliteStore implements Store, ConsoleStore {
     );
   }
 
-  async updateAgendaItem(
-    eventId: number,
-    itemId: number,
-    fields: AgendaFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE agenda_items SET from_time = @from_time, to_time = @to_time, title = @title,
-             location = @location, ${SAVED}
-           WHERE event_id = @event_id AND id = @id AND version = @version`,
-        ).run({ ...fields, event_id: eventId, id: itemId, ...saved(audit, version) }).changes === 1,
-    );
-  }
-
-  async deleteAgendaItem(eventId: number, itemId: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql('DELETE FROM agenda_items WHERE event_id = ? AND id = ?').run(eventId, itemId)
-          .changes === 1,
-    );
-  }
-
   async moveAgendaItem(
     eventId: number,
     itemId: number,
     direction: -1 | 1,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, () => {
+    return this.write(audit, () => {
       const ids = (
         this.sql('SELECT id FROM agenda_items WHERE event_id = ? ORDER BY position, id').all(
           eventId,
@@ -1160,21 +629,6 @@ export class SqliteStore implements Store, ConsoleStore {
     });
   }
 
-  async importAgendaItems(
-    eventId: number,
-    rows: AgendaFields[],
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.importRows(
-      eventId,
-      rows,
-      audit,
-      `INSERT INTO agenda_items (event_id, from_time, to_time, title, location, position)
-       SELECT @event_id, @from_time, @to_time, @title, @location, coalesce(max(position), 0) + 1
-         FROM agenda_items WHERE event_id = @event_id`,
-    );
-  }
-
   async importAgendaGroups(
     groups: { eventId: number; rows: AgendaFields[] }[],
     audit: AuditEntry,
@@ -1185,7 +639,7 @@ export class SqliteStore implements Store, ConsoleStore {
          FROM agenda_items WHERE event_id = @event_id`,
     );
     const found = this.sql('SELECT 1 FROM events WHERE id = ?');
-    return this.auditedWrite(audit, () => {
+    return this.write(audit, () => {
       if (groups.some((group) => !found.get(group.eventId))) return false;
       for (const group of groups) {
         for (const row of group.rows) insert.run({ ...row, event_id: group.eventId });
@@ -1200,8 +654,8 @@ export class SqliteStore implements Store, ConsoleStore {
     ids: number[],
     audit: AuditEntry,
   ): Promise<boolean> {
-    if (!ORDERED_TABLES.includes(table)) throw new Error(`no order in ${table}`);
-    return this.auditedWrite(audit, () => {
+    orderedTable(table);
+    return this.write(audit, () => {
       const held = (
         this.sql(`SELECT id FROM ${table} WHERE event_id = ?`).all(eventId) as { id: number }[]
       ).map((row) => row.id);
@@ -1214,7 +668,7 @@ export class SqliteStore implements Store, ConsoleStore {
 
   async deleteAgendaItems(eventId: number, ids: number[], audit: AuditEntry): Promise<number> {
     const remove = this.sql('DELETE FROM agenda_items WHERE event_id = ? AND id = ?');
-    return this.auditedWrite(
+    return this.write(
       audit,
       () => [...new Set(ids)].reduce((n, id) => n + remove.run(eventId, id).changes, 0),
       (count) => count > 0,
@@ -1227,15 +681,8 @@ export class SqliteStore implements Store, ConsoleStore {
     whole: boolean,
     audit: (id: number) => AuditEntry,
   ): Promise<number | undefined> {
-    const tables: [OrderedTable, string][] = [
-      ['about_contents', 'description'],
-      ['documents', 'name, document, link'],
-    ];
-    if (whole) {
-      tables.push(['speakers', 'name, designation, image, from_time, to_time']);
-      tables.push(['agenda_items', 'from_time, to_time, title, location']);
-    }
-    return this.auditedWrite(
+    const tables = copiedRows(whole);
+    return this.write(
       (id) => audit(id ?? 0),
       () => {
         if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(sourceId)) return undefined;
@@ -1283,176 +730,14 @@ export class SqliteStore implements Store, ConsoleStore {
     insertSql: string,
   ): boolean {
     const insert = this.sql(insertSql);
-    return this.auditedWrite(audit, () => {
+    return this.write(audit, () => {
       if (!this.sql('SELECT 1 FROM events WHERE id = ?').get(eventId)) return false;
       for (const row of rows) insert.run({ ...row, event_id: eventId });
       return true;
     });
   }
 
-  async speaker(eventId: number, speakerId: number): Promise<(SpeakerRow & Versioned) | undefined> {
-    return this.sql(
-      `SELECT id, image, name, designation, from_time, to_time, ${VERSION_COLUMNS} FROM speakers
-         WHERE event_id = ? AND id = ?`,
-    ).get(eventId, speakerId) as (SpeakerRow & Versioned) | undefined;
-  }
-
-  async createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number> {
-    return this.auditedWrite(audit, () =>
-      Number(
-        this.sql(
-          `INSERT INTO speakers (event_id, name, designation, image, from_time, to_time)
-           VALUES (@event_id, @name, @designation, @image, @from_time, @to_time)`,
-        ).run({ ...fields, event_id: eventId }).lastInsertRowid,
-      ),
-    );
-  }
-
-  async updateSpeaker(
-    eventId: number,
-    speakerId: number,
-    fields: SpeakerFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE speakers SET name = @name, designation = @designation, image = @image,
-             from_time = @from_time, to_time = @to_time, ${SAVED}
-           WHERE event_id = @event_id AND id = @id AND version = @version`,
-        ).run({ ...fields, event_id: eventId, id: speakerId, ...saved(audit, version) }).changes ===
-        1,
-    );
-  }
-
-  async deleteSpeaker(eventId: number, speakerId: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql('DELETE FROM speakers WHERE event_id = ? AND id = ?').run(eventId, speakerId)
-          .changes === 1,
-    );
-  }
-
-  async aboutContent(eventId: number, id: number): Promise<(AboutRow & Versioned) | undefined> {
-    return this.sql(
-      `SELECT id, description, ${VERSION_COLUMNS} FROM about_contents
-         WHERE event_id = ? AND id = ?`,
-    ).get(eventId, id) as (AboutRow & Versioned) | undefined;
-  }
-
-  async createAboutContent(
-    eventId: number,
-    description: string,
-    audit: AuditEntry,
-  ): Promise<number> {
-    return this.auditedWrite(audit, () =>
-      Number(
-        this.sql('INSERT INTO about_contents (event_id, description) VALUES (?, ?)').run(
-          eventId,
-          description,
-        ).lastInsertRowid,
-      ),
-    );
-  }
-
-  async updateAboutContent(
-    eventId: number,
-    id: number,
-    description: string,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE about_contents SET description = @description, ${SAVED}
-           WHERE event_id = @event_id AND id = @id AND version = @version`,
-        ).run({ description, event_id: eventId, id, ...saved(audit, version) }).changes === 1,
-    );
-  }
-
-  async deleteAboutContent(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql('DELETE FROM about_contents WHERE event_id = ? AND id = ?').run(eventId, id)
-          .changes === 1,
-    );
-  }
-
-  async document(eventId: number, id: number): Promise<(DocumentRow & Versioned) | undefined> {
-    return this.sql(
-      `SELECT id, name, document, link, ${VERSION_COLUMNS} FROM documents
-         WHERE event_id = ? AND id = ?`,
-    ).get(eventId, id) as (DocumentRow & Versioned) | undefined;
-  }
-
-  async createDocument(
-    eventId: number,
-    fields: DocumentFields,
-    audit: AuditEntry,
-  ): Promise<number> {
-    return this.auditedWrite(audit, () =>
-      Number(
-        this.sql(
-          `INSERT INTO documents (event_id, name, document, link)
-           VALUES (@event_id, @name, @document, @link)`,
-        ).run({ ...fields, event_id: eventId }).lastInsertRowid,
-      ),
-    );
-  }
-
-  async updateDocument(
-    eventId: number,
-    id: number,
-    fields: DocumentFields,
-    version: number,
-    audit: AuditEntry,
-  ): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql(
-          `UPDATE documents SET name = @name, document = @document, link = @link, ${SAVED}
-           WHERE event_id = @event_id AND id = @id AND version = @version`,
-        ).run({ ...fields, event_id: eventId, id, ...saved(audit, version) }).changes === 1,
-    );
-  }
-
-  async deleteDocument(eventId: number, id: number, audit: AuditEntry): Promise<boolean> {
-    return this.auditedWrite(
-      audit,
-      () =>
-        this.sql('DELETE FROM documents WHERE event_id = ? AND id = ?').run(eventId, id).changes ===
-        1,
-    );
-  }
-
-  async consoleAttendees(
-    search: string,
-    limit: number,
-    offset: number,
-  ): Promise<{ rows: ConsoleAttendee[]; total: number }> {
-    // No search: everyone, in the listing's order, without comparing anything.
-    const filter = search === '' ? undefined : { pattern: searchPattern(search) };
-    if (filter) this.fillSearchKeys();
-    const where = filter ? `search_key LIKE @pattern ESCAPE '\\'` : 'TRUE';
-    const rows = this.sql(
-      `SELECT id, name, email, designation, company, disabled_at FROM users
-         WHERE ${where} ORDER BY name, id LIMIT @limit OFFSET @offset`,
-    ).all({ ...filter, limit, offset }) as ConsoleAttendee[];
-    const { total } = this.sql(`SELECT count(*) AS total FROM users WHERE ${where}`).get(
-      filter ?? {},
-    ) as { total: number };
-    return { rows, total };
-  }
-
-  /** Makes the folded search key of every person who has none (new, or changed since). */
-  private fillSearchKeys(): void {
+  protected async fillSearchKeys(): Promise<void> {
     const pending = this.sql(
       'SELECT id, name, email, company FROM users WHERE search_key IS NULL',
     ).all() as { id: number; name: string; email: string; company: string }[];
@@ -1470,26 +755,13 @@ export class SqliteStore implements Store, ConsoleStore {
       .immediate();
   }
 
-  async allAttendees(): Promise<(ConsoleAttendee & { created_at: number })[]> {
-    return this.sql(
-      `SELECT id, name, email, designation, company, disabled_at, created_at FROM users
-         ORDER BY name, id`,
-    ).all() as (ConsoleAttendee & { created_at: number })[];
-  }
-
-  async consoleAttendee(id: number): Promise<ConsoleAttendee | undefined> {
-    return this.sql(
-      'SELECT id, name, email, designation, company, disabled_at FROM users WHERE id = ?',
-    ).get(id) as ConsoleAttendee | undefined;
-  }
-
   async setAttendeeDisabled(
     id: number,
     disabled: boolean,
     now: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.auditedWrite(audit, () => {
+    return this.write(audit, () => {
       const changed =
         this.sql(
           disabled
@@ -1504,7 +776,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async eraseAttendee(id: number, audit: AuditEntry): Promise<{ pictures: string[] } | undefined> {
-    return this.auditedWrite(
+    return this.write(
       audit,
       () => {
         const row = this.sql('SELECT image FROM users WHERE id = ?').get(id) as
@@ -1517,7 +789,8 @@ export class SqliteStore implements Store, ConsoleStore {
           subject,
           `${subject} %`,
         );
-        const used = row.image !== '' && this.sql(PICTURE_IN_USE).get({ name: row.image });
+        const used =
+          row.image !== '' && this.sql(PICTURE_IN_USE.sqlite).get(...pictureInUse(row.image));
         return { pictures: row.image !== '' && !used ? [row.image] : [] };
       },
       (result) => result !== undefined,
@@ -1537,31 +810,8 @@ export class SqliteStore implements Store, ConsoleStore {
     return ranges.map((range) => count.get(range) as { requests: number; connections: number });
   }
 
-  async referencedFiles(): Promise<{ pictures: string[]; pages: string[] }> {
-    const pictures = this.sql(
-      `SELECT image AS name FROM events UNION SELECT floorplan FROM events
-       UNION SELECT image FROM speakers UNION SELECT document FROM documents
-       UNION SELECT image FROM users`,
-    ).all() as { name: string }[];
-    const links = this.sql('SELECT DISTINCT link FROM documents').all() as { link: string }[];
-    return {
-      pictures: pictures.map((row) => row.name).filter(Boolean),
-      pages: links
-        .map((row) => /^\/?pages\/([^/]+)$/.exec(row.link)?.[1])
-        .filter((name): name is string => name !== undefined),
-    };
-  }
-
   async recordAudit(audit: AuditEntry): Promise<void> {
     this.audit(audit);
-  }
-
-  async auditLog(limit: number, offset: number, filter: AuditFilter = {}): Promise<AuditRecord[]> {
-    const { where, params } = auditWhere(filter, () => '?');
-    return this.sql(
-      `SELECT id, at, organiser_email, action, subject, detail FROM audit_log ${where}
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ).all(...params, limit, offset) as AuditRecord[];
   }
 
   // Inspection
@@ -1574,8 +824,7 @@ export class SqliteStore implements Store, ConsoleStore {
   }
 
   async tableRows(table: string): Promise<Record<string, unknown>[]> {
-    // The name goes into the SQL text, so only a table that exists is accepted.
-    if (!(await this.tableNames()).includes(table)) throw new Error(`no table "${table}"`);
+    await this.knownTable(table);
     // Primary-key order (byte order for text keys), as the PostgreSQL store answers.
     const key = (this.db.pragma(`table_info("${table}")`) as { name: string; pk: number }[])
       .filter((column) => column.pk > 0)
@@ -1619,7 +868,7 @@ export class SqliteStore implements Store, ConsoleStore {
           }[]
         ).map((r) => [r.id, r.version]),
       );
-    this.auditedWrite(audit, () => {
+    this.write(audit, () => {
       for (const archived of events) {
         const { event } = archived;
         const row = { ...event, published: event.published ? 1 : 0 };

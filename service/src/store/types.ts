@@ -148,10 +148,8 @@ export interface Store {
   ): Promise<number | undefined>;
   userByEmail(email: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
-  /** Everyone but the given user and disabled accounts, in name order. */
-  attendeesExcept(userId: number): Promise<AttendeeRecord[]>;
   /**
-   * Everyone but disabled accounts, in the order of `attendeesExcept`, each as JSON text
+   * Everyone but disabled accounts, in name order, each as JSON text of their `Attendee`
    * made by the database:
    * the attendee answers are put together from these without a JS object per person.
    */
@@ -205,8 +203,9 @@ export interface Store {
    */
   dataVersion(): Promise<number>;
   /**
-   * Calls `listener` after each write of this store (this process) that a public answer
-   * shows; answers how to stop. Other processes' writes show through `dataVersion` only.
+   * Calls `listener` after each write of this store (this process) that moved the data
+   * version (cache invalidation); answers how to stop. Other processes' writes show through
+   * `dataVersion` only.
    */
   onDataChange(listener: () => void): () => void;
 
@@ -394,13 +393,9 @@ export interface ConsoleStore {
   ): Promise<boolean>;
 
   /**
-   * Adds items after the event's agenda, in the given order, with the audit line, in one
-   * transaction; false (nothing written) when the event is gone.
-   */
-  importAgendaItems(eventId: number, rows: AgendaFields[], audit: AuditEntry): Promise<boolean>;
-  /**
-   * Like `importAgendaItems` for several events at once (the days of a forum), with one
-   * audit line; false (nothing written) when any of them is gone.
+   * Adds items after each event's agenda (several events at once: the days of a forum), in
+   * the given order, with one audit line, in one transaction; false (nothing written) when
+   * any of the events is gone.
    */
   importAgendaGroups(
     groups: { eventId: number; rows: AgendaFields[] }[],
@@ -431,7 +426,7 @@ export interface ConsoleStore {
   ): Promise<number | undefined>;
 
   // Speakers
-  /** Adds speakers after the event's own, like `importAgendaItems`. */
+  /** Adds speakers after the event's own, like `importAgendaGroups` for one event. */
   importSpeakers(eventId: number, rows: SpeakerFields[], audit: AuditEntry): Promise<boolean>;
   speaker(eventId: number, speakerId: number): Promise<(SpeakerRow & Versioned) | undefined>;
   createSpeaker(eventId: number, fields: SpeakerFields, audit: AuditEntry): Promise<number>;

@@ -1,0 +1,94 @@
+/**
+ * The schema's steps: both databases' lists paired by name, and a database made by the
+ * service as it was before the steps had names (taken from the project's history) upgraded
+ * with its data kept, on the test's database (SQLite, or PostgreSQL with TEST_STORE=postgres).
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { readOrganiserFile } from '../src/organiser';
+import { openStore, type StoreSettings } from '../src/store';
+import { ONE_DATABASE_ONLY } from '../src/store/migrations';
+import { PG_MIGRATIONS } from '../src/store/postgresSchema';
+import { MIGRATIONS } from '../src/store/sqliteSchema';
+import type { ServiceStore } from '../src/store/types';
+import { DEMO_FILE, testDatabase } from './helpers';
+import { stopPostgresServer } from './postgres';
+
+after(stopPostgresServer);
+
+/** The last commit whose databases count their steps without names. */
+const NUMBERED_ONLY = 'c6c0669';
+const ROOT = path.resolve(__dirname, '../..');
+
+test('both databases have the same steps by name, in the same order, but the declared few', () => {
+  const lists = { sqlite: MIGRATIONS, postgres: PG_MIGRATIONS };
+  const shared = Object.entries(lists).map(([dialect, list]) => {
+    const names = list.map((migration) => migration.name);
+    assert.equal(new Set(names).size, names.length, `${dialect}: a name used twice`);
+    const only = ONE_DATABASE_ONLY[dialect as keyof typeof lists];
+    for (const name of only) assert.ok(names.includes(name), `${dialect} has no ${name}`);
+    return names.filter((name) => !only.includes(name));
+  });
+  assert.deepEqual(shared[0], shared[1]);
+});
+
+const dirs: string[] = [];
+after(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The service's source as it was at `commit`, where it can load this checkout's packages. */
+function sourceAt(commit: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-old-source-'));
+  dirs.push(dir);
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', commit, 'service/src']);
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
+
+test('a database made before the steps had names is upgraded, its data kept', async () => {
+  const old = (await import(
+    pathToFileURL(path.join(sourceAt(NUMBERED_ONLY), 'service/src/store/index.ts')).href
+  )) as { openStore(settings: StoreSettings): Promise<ServiceStore> };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-upgrade-'));
+  dirs.push(dir);
+  const settings = await testDatabase(dir);
+
+  const before = await old.openStore(settings);
+  const { data } = await readOrganiserFile(DEMO_FILE, 1024);
+  await before.loadOrganiserData(data, 1);
+  await before.createUser({ name: 'Old', email: 'old@example.com', passwordHash: 'h' }, 2);
+  const tables = await before.tableNames();
+  const rows = await Promise.all(tables.map((table) => before.tableRows(table)));
+  const version = await before.dataVersion();
+  await before.close();
+
+  const store = await openStore(settings);
+  try {
+    await store.ping();
+    assert.deepEqual(await store.integrityProblems(), []);
+    assert.deepEqual(await Promise.all(tables.map((table) => store.tableRows(table))), rows);
+    assert.equal(await store.dataVersion(), version);
+    let told = 0;
+    store.onDataChange(() => (told += 1));
+    await store.updateProfile((await store.userByEmail('old@example.com'))!.id, {
+      name: 'New',
+      designation: '',
+      company: '',
+    });
+    assert.ok((await store.dataVersion()) > version);
+    assert.equal(told, 1);
+  } finally {
+    await store.close();
+  }
+  // Opened again, nothing is left to run.
+  const again = await openStore(settings);
+  await again.ping();
+  await again.close();
+});
