@@ -435,10 +435,7 @@ export abstract class SqlStore {
 
   // An event's agenda, speakers, about content and documents
 
-  async agendaItem(
-    eventId: number,
-    itemId: number,
-  ): Promise<(AgendaRow & Versioned) | undefined> {
+  async agendaItem(eventId: number, itemId: number): Promise<(AgendaRow & Versioned) | undefined> {
     return this.first(Q.agendaItem, [eventId, itemId]);
   }
 
@@ -461,10 +458,7 @@ export abstract class SqlStore {
     return this.changeRow(audit, Q.deleteAgendaItem, [eventId, itemId]);
   }
 
-  async speaker(
-    eventId: number,
-    speakerId: number,
-  ): Promise<(SpeakerRow & Versioned) | undefined> {
+  async speaker(eventId: number, speakerId: number): Promise<(SpeakerRow & Versioned) | undefined> {
     return this.first(Q.speaker, [eventId, speakerId]);
   }
 
