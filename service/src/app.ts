@@ -14,7 +14,7 @@ import { registerFiles, registerSecurityHeaders, securityHeaders } from './deliv
 import { CONSOLE_PATH, consoleBodyLimit, isConsolePath, registerConsole } from './console';
 import { ClientError, PART_LIMITS, Refusal } from './form';
 import { registerEndpoints } from './handlers';
-import { keptAnswers, type KeptAnswers } from './keptAnswers';
+import { keptAnswers, type KeptAnswers } from './fastPath';
 import { createGuards, GateFull, TokenCalls, TOKEN_WINDOW_MS, type Guards } from './limits';
 import { createMailer } from './mail';
 import { HandedConnections } from './workers';

@@ -1,7 +1,7 @@
 /** The events and what each one holds: speakers, agenda, about pages and documents. */
 import { Endpoints } from '../../../src/services/protocol';
 import { ok, refuse, type ServiceContext } from '../context';
-import { EVENTS_KEY } from '../keptAnswers';
+import { EVENTS_KEY } from '../fastPath';
 import { Messages } from '../messages';
 import { parseId } from './fields';
 import type { Endpoint, EndpointTable } from './types';
