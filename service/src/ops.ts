@@ -122,7 +122,7 @@ export interface Operations {
 }
 
 /** The answer's outcome, from its status and (for the JSON envelope) its `status` field. */
-function outcomeOf(statusCode: number, payload: unknown, retryAfter: boolean): Outcome {
+export function outcomeOf(statusCode: number, payload: unknown, retryAfter: boolean): Outcome {
   if (statusCode >= 500) return 'error';
   if (statusCode === 429) return 'limited';
   if (statusCode >= 400) return 'refused';
