@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import os from 'node:os';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -165,6 +165,9 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
+/** Where a request was sent, as Fastify reads it (through the proxies it trusts). */
+const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+
 /** What the request checks go by, the same for the framework's hook and the fast path. */
 function checkSettings(config: ServiceConfig): CheckSettings {
   const consoleLimit = consoleBodyLimit(config);
@@ -233,17 +236,7 @@ function buildApp(
   registerOperations(app, ctx.store, ops);
 
   // The checks of a request's head, the very ones the fast path makes (requestChecks.ts).
-  app.addHook('onRequest', async (request) => {
-    checkHead(
-      {
-        method: request.method,
-        url: request.url,
-        headers: request.headers,
-        ownOrigin: () => `${request.protocol}://${request.host}`,
-      },
-      checks,
-    );
-  });
+  app.addHook('onRequest', async (request) => checkHead(request, checks, originOf));
 
   registerSecurityHeaders(app, config);
 

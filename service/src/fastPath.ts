@@ -6,8 +6,8 @@
  * objects, each hook's promise, the multipart parser) was most of what such an answer cost.
  *
  * The checks are the framework's own (requestChecks.ts): the head's, the form's and the
- * caller's, called here through the same functions, so none can be added to one path and
- * missed on the other. Answers go out with the same headers, the same request line and the
+ * caller's, made here through the same lists and functions, so a check added to them holds
+ * on both paths. Answers go out with the same headers, the same request line and the
  * same metrics, and refusals are answered as the framework answers them (`refusalAnswer`).
  * A request the head checks refuse, and anything out of the ordinary about a request (an
  * Origin, a browser's form, HTTPS, a proxy's client, a HEAD, a body the plain reader does
@@ -182,26 +182,19 @@ function makeSender(options: FastPathOptions, onSent: () => void) {
     response.end(body[body.length - 1]);
     onSent();
     const ms = performance.now() - started;
-    const outcome = outcomeOf(status, body[0]?.toString('latin1', 0, 16), retryAfter !== undefined);
+    const outcome = outcomeOf(status, body[0], retryAfter !== undefined);
     ops.metrics.record(route, outcome, ms / 1000);
     lines?.line(id, request.method ?? '', route, status, Math.round(ms * 100) / 100);
   };
 }
 
-/** The head of a request as the checks read it; the fast path takes plain HTTP only. */
-function headOf(request: IncomingMessage) {
-  return {
-    method: request.method,
-    url: request.url ?? '',
-    headers: request.headers,
-    ownOrigin: () => `http://${request.headers.host ?? ''}`,
-  };
-}
+/** Where a request was sent, as the checks read it: the fast path takes plain HTTP only. */
+const plainOrigin = (request: IncomingMessage) => `http://${request.headers.host ?? ''}`;
 
 /** Whether the head checks let the request through; a refusal is the framework's to send. */
 function passesHead(request: IncomingMessage, checks: CheckSettings): boolean {
   try {
-    checkHead(headOf(request), checks);
+    checkHead(request, checks, plainOrigin);
     return true;
   } catch {
     return false;

@@ -27,15 +27,20 @@ import { minutesOf } from './handlers/fields';
 import { Messages } from './messages';
 import { tokenDigest } from './secrets';
 
-/** What the checks read of a request: the same on both paths. */
+/** What the checks read of a request: the framework's request and Node's alike. */
 export interface RequestHead {
-  readonly method: string | undefined;
+  readonly method?: string;
   /** The path and query as sent. */
-  readonly url: string;
+  readonly url?: string;
   readonly headers: IncomingHttpHeaders;
-  /** The scheme and host the request was sent to, as the framework reads them. */
-  ownOrigin(): string;
 }
+
+/**
+ * The scheme and host a request was sent to, as its path reads them (the framework, through
+ * its proxy settings). A function of the request rather than a field of its own, so that
+ * checking makes no object per request.
+ */
+export type OriginOf<H extends RequestHead> = (head: H) => string;
 
 /** The settings the checks go by, made once for both paths (see app.ts). */
 export interface CheckSettings {
@@ -47,7 +52,11 @@ export interface CheckSettings {
   judgesOrigin(url: string): boolean;
 }
 
-type HeadCheck = (head: RequestHead, settings: CheckSettings) => void;
+type HeadCheck = <H extends RequestHead>(
+  head: H,
+  settings: CheckSettings,
+  originOf: OriginOf<H>,
+) => void;
 
 /**
  * Refuses a form posted by a page of another site before any work: multipart needs no
@@ -56,15 +65,18 @@ type HeadCheck = (head: RequestHead, settings: CheckSettings) => void;
  * one are cheap and count nowhere: a page of another site that any attendee opens must
  * not shut out everyone behind the same address.
  */
-function refuseCrossSite(head: RequestHead, settings: CheckSettings): void {
-  if (head.method !== 'POST' || settings.judgesOrigin(head.url)) return;
+function refuseCrossSite<H extends RequestHead>(
+  head: H,
+  settings: CheckSettings,
+  originOf: OriginOf<H>,
+): void {
+  if (head.method !== 'POST' || settings.judgesOrigin(head.url ?? '')) return;
   const { origin } = head.headers;
   const site = head.headers['sec-fetch-site'];
   // The browser's own word; our pages' forms say "Origin: null" (no referrer is sent).
   if (site === 'same-origin') return;
   const allowed =
-    origin !== undefined &&
-    (origin === head.ownOrigin() || settings.allowedOrigins.includes(origin));
+    origin !== undefined && (origin === originOf(head) || settings.allowedOrigins.includes(origin));
   if (origin !== undefined && !allowed) throw new ClientError(403, Messages.crossSite);
   if (site === 'cross-site' && !allowed) throw new ClientError(403, Messages.crossSite);
 }
@@ -72,14 +84,18 @@ function refuseCrossSite(head: RequestHead, settings: CheckSettings): void {
 /** Refuses a body declared longer than its path takes, before reading any of it. */
 function refuseTooLarge(head: RequestHead, settings: CheckSettings): void {
   const declared = Number(head.headers['content-length'] ?? 0);
-  if (declared > settings.bodyLimit(head.url)) throw new ClientError(413, Messages.tooLarge);
+  if (declared > settings.bodyLimit(head.url ?? '')) throw new ClientError(413, Messages.tooLarge);
 }
 
 /** Every check of a request's head, in the order they are made. */
 export const HEAD_CHECKS: readonly HeadCheck[] = [refuseCrossSite, refuseTooLarge];
 
-export function checkHead(head: RequestHead, settings: CheckSettings): void {
-  for (const check of HEAD_CHECKS) check(head, settings);
+export function checkHead<H extends RequestHead>(
+  head: H,
+  settings: CheckSettings,
+  originOf: OriginOf<H>,
+): void {
+  for (const check of HEAD_CHECKS) check(head, settings, originOf);
 }
 
 type FormCheck = (form: Form, path: EndpointPath) => void;
