@@ -187,6 +187,7 @@ function comparable(sent: Sent) {
 async function prepare(fastPath: boolean): Promise<{ ts: TestService; people: People }> {
   const ts = await makeService({
     fastPath,
+    metricsPort: 0,
     rateLimits: { ...uniformRateLimits(10_000), callsPerTokenPerMinute: CALLS },
   });
   // A second into a minute of the clock: the token counts' window does not turn meanwhile.
@@ -245,6 +246,21 @@ test('each refusal is answered alike by the framework path and the fast path', a
       row.name,
     );
   }
+});
+
+/** The requests counted by endpoint and outcome (refused, limited, ok, error). */
+async function counts(ts: TestService): Promise<string[]> {
+  const url = ts.service.metricsUrl;
+  assert.ok(url);
+  const text = await (await fetch(url)).text();
+  return text.split('\n').filter((line) => line.startsWith('taravel_http_requests_total{'));
+}
+
+test('both paths count the same requests with the same outcomes', async () => {
+  const framed = await counts(framework.ts);
+  assert.ok(framed.some((line) => /get_attendees",outcome="limited"/.test(line)));
+  assert.ok(framed.some((line) => /get_attendees",outcome="refused"/.test(line)));
+  assert.deepEqual(await counts(fast.ts), framed);
 });
 
 test("the fast path's answers to the app's own requests are the framework's", async () => {
