@@ -1,25 +1,25 @@
 /**
- * Public answers kept as the very bytes that are sent, until the data they show changes.
+ * Public answers cached as the very bytes that are sent, until the data they show changes.
  *
  * Every use first checks the store's data version (one small query, which also sees writes
  * made by other processes on the same database, such as the organiser's load command; one
  * reading serves the requests of the next millisecond, and a write through this process's
- * store ends that at once); when it has moved, everything kept is dropped. An answer is
- * only kept when the version is still the one it was read under, so nothing older than the
+ * store ends that at once); when it has moved, the whole cache is dropped. An answer is
+ * only cached when the version is still the one it was read under, so nothing older than the
  * data comes back.
  *
- * While the version cannot be read (the database is away), what is kept is still served,
+ * While the version cannot be read (the database is away), the cached answers are served,
  * marked stale (`STALE_HEADER`), and the version is read again at most every
  * `FAILED_READING_MS` rather than by every request.
  */
 import { ok, type Envelope } from './context';
 import type { Store } from './store/types';
 
-/** What Fastify sends a JSON object as; kept bytes go out under the same type. */
+/** What Fastify sends a JSON object as; cached bytes go out under the same type. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * The header of an answer served from what was kept while the database could not be
+ * The header of an answer served from the cache while the database could not be
  * reached: the data may have changed since. Absent on every other answer.
  */
 export const STALE_HEADER = 'x-taravel-stale';
@@ -70,7 +70,7 @@ class AttendeeListing {
     return new AttendeeListing(Buffer.concat(parts), cuts);
   }
 
-  /** The answer without `userId`'s record, as one or two stretches of the kept bytes. */
+  /** The answer without `userId`'s record, as one or two stretches of the cached bytes. */
   partsExcept(userId: number): Buffer[] {
     const cut = this.cuts.get(userId);
     if (!cut) return [this.bytes];
@@ -116,8 +116,8 @@ export class AnswerCache {
   }
 
   /**
-   * The data version now; drops what was kept under an older one. Reading it opens a read
-   * transaction, which under load cost more than sending a kept answer, so requests within
+   * The data version now; drops what was cached under an older one. Reading it opens a read
+   * transaction, which under load cost more than sending a cached answer, so requests within
    * `SHARED_READING_MS` of a reading share it. A write through this process's store (its
    * `onDataChange`) ends the sharing at once, so the next request reads the version afresh;
    * another process's write shows within that time.
@@ -163,7 +163,7 @@ export class AnswerCache {
   }
 
   /**
-   * The answer kept under `key`, or the one `make` gives, kept when it is a success (a
+   * The answer cached under `key`, or the one `make` gives, cached when it is a success (a
    * refusal, such as an unknown event, is not: anyone could fill the cache with those).
    */
   async answer(key: string, make: () => Promise<Envelope>): Promise<Serialised | Envelope> {
@@ -175,8 +175,8 @@ export class AnswerCache {
       if (stale) return stale;
       throw error;
     }
-    const kept = this.answers.get(key) ?? this.making.get(key);
-    if (kept) return kept;
+    const cached = this.answers.get(key) ?? this.making.get(key);
+    if (cached) return cached;
     const made = make().then((envelope) => {
       if (this.version === version) this.making.delete(key);
       if (!envelope.status) return envelope;
@@ -194,10 +194,10 @@ export class AnswerCache {
   }
 
   /**
-   * The answer kept under `key` for the data as it is now, if there is one; makes nothing.
-   * While the version cannot be read, what is kept, marked stale.
+   * The answer cached under `key` for the data as it is now, if there is one; makes nothing.
+   * While the version cannot be read, the cached one, marked stale.
    */
-  async kept(key: string): Promise<Serialised | undefined> {
+  async cached(key: string): Promise<Serialised | undefined> {
     try {
       await this.current();
     } catch (error) {
@@ -209,16 +209,16 @@ export class AnswerCache {
   }
 
   private staleAnswer(key: string): Serialised | undefined {
-    const kept = this.answers.get(key);
-    return kept && new Serialised(kept.bytes, true);
+    const cached = this.answers.get(key);
+    return cached && new Serialised(cached.bytes, true);
   }
 
   /**
    * The same, without waiting, when the latest reading of the data version is still shared
-   * and has come back; `undefined` when it is not (then `kept` says). A promise per answer
+   * and has come back; `undefined` when it is not (then `cached` says). A promise per answer
    * was a good part of what the smallest answers cost.
    */
-  keptNow(key: string): Serialised | undefined {
+  cachedNow(key: string): Serialised | undefined {
     if (!this.check || this.check !== this.settled) return undefined;
     if (performance.now() - this.checkedAt >= this.sharedReadingMs) return undefined;
     return this.answers.get(key);
@@ -230,7 +230,7 @@ export class AnswerCache {
   }
 
   /**
-   * The same answer as the stretches of kept bytes it is made of, for a sender that writes
+   * The same answer as the stretches of cached bytes it is made of, for a sender that writes
    * them as they are: a copy of 40 KB per request was a good part of what it cost.
    */
   async attendeePartsExcept(userId: number): Promise<Buffer[]> {

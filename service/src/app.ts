@@ -12,10 +12,10 @@ import { defaultConfig, FLOOD_GUARD_ENTRIES, TOKEN_ENTRIES, type ServiceConfig }
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders, securityHeaders } from './delivery';
 import { CONSOLE_PATH, consoleBodyLimit, isConsolePath, registerConsole } from './console';
-import { ClientError, PART_LIMITS, Refusal } from './form';
+import { ClientError, PART_LIMITS, refusalAnswer } from './form';
 import { registerEndpoints } from './handlers';
-import { keptAnswers, type KeptAnswers } from './keptAnswers';
-import { createGuards, GateFull, TokenCalls, TOKEN_WINDOW_MS, type Guards } from './limits';
+import { fastPath, type FastPath } from './fastPath';
+import { createGuards, TokenCalls, TOKEN_WINDOW_MS, type Guards } from './limits';
 import { createMailer } from './mail';
 import { HandedConnections } from './workers';
 import { Messages } from './messages';
@@ -24,6 +24,7 @@ import { loadOrganiserFile } from './organiser';
 import { registerResetPage } from './resetPage';
 import { registerSocialPage } from './socialPage';
 import { Metrics, registerOperations, requestId, startMetricsServer, type Operations } from './ops';
+import { checkHead, type CheckSettings } from './requestChecks';
 import { openStore } from './store';
 import type { ServiceStore } from './store/types';
 
@@ -37,6 +38,11 @@ export interface StartOptions extends Partial<ServiceConfig> {
    * worker processes, which listens on `port` (see workers.ts).
    */
   handed?: boolean;
+  /**
+   * Answer the commonest requests before the framework (fastPath.ts); on unless false, as
+   * the tests that compare both paths set it.
+   */
+  fastPath?: boolean;
 }
 
 export interface RunningService {
@@ -48,8 +54,8 @@ export interface RunningService {
   config: ServiceConfig;
   store: ServiceStore;
   app: FastifyInstance;
-  /** How many answers went out before the framework's request cycle (see keptAnswers). */
-  keptServed(): number;
+  /** How many answers went out before the framework's request cycle (see fastPath.ts). */
+  fastPathServed(): number;
   /** With `handed`: answers a connection accepted elsewhere; false once it is closing. */
   accept(socket: Socket): boolean;
   /** Stops at once: requests in flight are finished, new ones refused. */
@@ -159,38 +165,37 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
-/**
- * Refuses a form posted by a page of another site before any work: multipart needs no
- * preflight, so without this any web page could sign in or register in a visitor's
- * browser. The app on a phone sends no Origin and is not affected.
- */
-function refuseCrossSite(request: FastifyRequest, allowed: readonly string[]): void {
-  if (request.method !== 'POST') return;
-  const origin = request.headers.origin;
-  const site = request.headers['sec-fetch-site'];
-  // The browser's own word; our pages' forms say "Origin: null" (no referrer is sent).
-  if (site === 'same-origin') return;
-  const own = `${request.protocol}://${request.host}`;
-  const allowedOrigin = origin !== undefined && (origin === own || allowed.includes(origin));
-  if (origin !== undefined && !allowedOrigin) throw new ClientError(403, Messages.crossSite);
-  if (site === 'cross-site' && !allowedOrigin) throw new ClientError(403, Messages.crossSite);
+/** Where a request was sent, as Fastify reads it (through the proxies it trusts). */
+const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+
+/** What the request checks go by, the same for the framework's hook and the fast path. */
+function checkSettings(config: ServiceConfig): CheckSettings {
+  const consoleLimit = consoleBodyLimit(config);
+  return {
+    allowedOrigins: config.allowedOrigins,
+    bodyLimit: (url) => (isConsolePath(url) ? consoleLimit : config.maxBodyBytes),
+    // The console checks where its forms come from itself, and answers with a page of its own.
+    judgesOrigin: isConsolePath,
+  };
 }
 
 function buildApp(
   config: ServiceConfig,
   ctx: ServiceContext,
-  log: boolean,
+  options: { log: boolean; withDemo: boolean; fastPath: boolean },
   ops: Operations,
-  withDemo: boolean,
-): { app: FastifyInstance; kept: KeptAnswers } {
-  const logging = log ? serviceLog(config.logLevel) : undefined;
-  const kept = keptAnswers({
+): { app: FastifyInstance; fast: FastPath } {
+  const logging = options.log ? serviceLog(config.logLevel) : undefined;
+  const checks = checkSettings(config);
+  const fast = fastPath({
     ctx,
+    checks,
     headers: securityHeaders(config),
     ops,
     lines: logging?.logController,
     failed: (reqId, error) => app.log.error({ reqId, err: error }, 'request failed'),
   });
+  if (!options.fastPath) fast.stop();
   const settings = connectionSettings(config);
   const app = Fastify({
     genReqId: requestId,
@@ -200,10 +205,10 @@ function buildApp(
     trustProxy: trustedProxies(config.trustProxy),
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
-    // The server Fastify would make, with kept answers sent before its request cycle.
+    // The server Fastify would make, with the fast path's answers sent before its cycle.
     serverFactory: (handler) => {
       const server = http.createServer(settings.http, (request, response) => {
-        const served = kept.serve(request, response);
+        const served = fast.serve(request, response);
         if (served === false) handler(request, response);
         else if (served !== true) {
           served.then(
@@ -230,15 +235,8 @@ function buildApp(
 
   registerOperations(app, ctx.store, ops);
 
-  app.addHook('onRequest', async (request) => {
-    // The console checks where its forms come from itself, and answers with a page of its own.
-    // Refusals like this one are cheap and count nowhere: a page of another site that any
-    // attendee opens must not shut out everyone behind the same address.
-    if (!isConsolePath(request.url)) refuseCrossSite(request, config.allowedOrigins);
-    const declared = Number(request.headers['content-length'] ?? 0);
-    const limit = isConsolePath(request.url) ? consoleBodyLimit(config) : config.maxBodyBytes;
-    if (declared > limit) throw new ClientError(413, Messages.tooLarge);
-  });
+  // The checks of a request's head, the very ones the fast path makes (requestChecks.ts).
+  app.addHook('onRequest', async (request) => checkHead(request, checks, originOf));
 
   registerSecurityHeaders(app, config);
 
@@ -271,17 +269,14 @@ function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Every refusal a check or a handler throws is answered here (and the same way by the
+    // fast path): one place for their status, envelope and wait.
+    const refusal = refusalAnswer(error);
+    if (refusal) {
+      if (refusal.retryAfter !== undefined) reply.header('retry-after', refusal.retryAfter);
+      return reply.code(refusal.statusCode).send(refusal.envelope);
+    }
     const status = error.statusCode ?? 500;
-    if (error instanceof GateFull) {
-      reply.header('retry-after', '1');
-      return reply.code(200).send(refuse(Messages.busy));
-    }
-    if (error instanceof Refusal) {
-      if (error.retryAfterMs !== undefined) {
-        reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
-      }
-      return reply.code(200).send(refuse(error.message));
-    }
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(refuse(Messages.serverFault));
@@ -298,7 +293,7 @@ function buildApp(
     registerEndpoints(scope, ctx);
     registerResetPage(scope, ctx);
     // The demo organiser's page belongs to the demo data, not to a real deployment.
-    if (withDemo) registerSocialPage(scope);
+    if (options.withDemo) registerSocialPage(scope);
   });
   app.register(async (scope) => registerConsole(scope, ctx), { prefix: CONSOLE_PATH });
 
@@ -316,7 +311,7 @@ function buildApp(
     return reply.code(404).send(refuse(api ? Messages.noSuchEndpoint : Messages.notFound));
   });
 
-  return { app, kept };
+  return { app, fast };
 }
 
 function guardsFor(config: ServiceConfig): Guards {
@@ -356,7 +351,13 @@ export async function openPreparedStore(
  * picks a free port; the answer says which.
  */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const { demoFile, log = false, handed: isHanded = false, ...overrides } = options;
+  const {
+    demoFile,
+    log = false,
+    handed: isHanded = false,
+    fastPath: withFastPath = true,
+    ...overrides
+  } = options;
   const config: ServiceConfig = {
     ...defaultConfig(),
     ...overrides,
@@ -396,7 +397,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     pending: new Set(),
   };
   const ops: Operations = { metrics: new Metrics(), draining: false };
-  const { app, kept } = buildApp(config, ctx, log, ops, demoFile !== undefined);
+  const { app, fast } = buildApp(
+    config,
+    ctx,
+    { log, withDemo: demoFile !== undefined, fastPath: withFastPath },
+    ops,
+  );
   let metricsServer: FastifyInstance | undefined;
   let handed: HandedConnections | undefined;
   try {
@@ -437,7 +443,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const close = () =>
     (closing ??= (async () => {
       ops.draining = true;
-      kept.stop();
+      fast.stop();
       handed?.stop();
       await app.close();
       // Handed connections are not the server's to wait for: their requests end first.
@@ -455,7 +461,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     config,
     store,
     app,
-    keptServed: () => kept.served,
+    fastPathServed: () => fast.served,
     accept: (socket) => handed?.accept(socket) ?? false,
     close,
     async shutdown(drainMs = config.shutdownDrainMs) {

@@ -18,7 +18,7 @@ export const refuse = (message: string): Envelope => ({ status: false, message, 
 export interface ServiceContext {
   config: ServiceConfig;
   store: ServiceStore;
-  /** Public answers kept as sent bytes while the data they show stays the same. */
+  /** The answer cache: public answers as sent bytes while the data they show stays the same. */
   answers: AnswerCache;
   mailer: Mailer;
   /** Base of the links the service hands out, without a trailing "/". */

@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { refuse, type Envelope } from './context';
+import { GateFull } from './limits';
 import { Messages } from './messages';
 
 /** A request the service cannot read; answered with its HTTP status and message. */
@@ -26,6 +28,33 @@ export class Refusal extends ClientError {
 
 export type Form = Record<string, string>;
 
+/** How a refusal goes out: its HTTP status, its envelope and, when waiting helps, when. */
+export interface RefusalAnswer {
+  statusCode: number;
+  envelope: Envelope;
+  /** Seconds, for the `Retry-After` header. */
+  retryAfter?: string;
+}
+
+/**
+ * The answer to a refusal thrown by a check or a handler, the same on both paths; anything
+ * else (a failing database, a fault of ours) is not a refusal and gives `undefined`.
+ */
+export function refusalAnswer(error: unknown): RefusalAnswer | undefined {
+  if (error instanceof GateFull) {
+    return { statusCode: 200, envelope: refuse(Messages.busy), retryAfter: '1' };
+  }
+  if (!(error instanceof ClientError)) return undefined;
+  const envelope = refuse(error.message);
+  if (error instanceof Refusal) {
+    const wait = error.retryAfterMs;
+    if (wait === undefined) return { statusCode: 200, envelope };
+    return { statusCode: 200, envelope, retryAfter: String(Math.max(1, Math.ceil(wait / 1000))) };
+  }
+  const { statusCode } = error;
+  return statusCode === 429 ? { statusCode, envelope, retryAfter: '60' } : { statusCode, envelope };
+}
+
 /** The refusal of a field the app's own forms can make too long. */
 function tooLong(name: string): ClientError {
   switch (name) {
@@ -46,13 +75,20 @@ function tooLong(name: string): ClientError {
   }
 }
 
+/** Refuses a form without one of the named fields (they may be empty). */
+export function requireFields(form: Form, required: readonly string[]): void {
+  const missing = required.find((name) => !(name in form));
+  if (missing !== undefined) throw new ClientError(400, Messages.fieldMissing(missing));
+}
+
 /**
  * Reads a multipart body of text parts. Files, repeated fields and parts over the limits
- * are refused; the named fields must all be present (they may be empty).
+ * are refused; the named fields must all be present. (The API's endpoints name none here:
+ * their forms go through `checkForm`, requestChecks.ts, on both paths.)
  */
 export async function readForm(
   request: FastifyRequest,
-  required: readonly string[],
+  required: readonly string[] = [],
 ): Promise<Form> {
   if (!request.isMultipart()) {
     throw new ClientError(415, Messages.notMultipart);
@@ -69,8 +105,7 @@ export async function readForm(
     if (error instanceof ClientError || typeof status === 'number') throw error;
     throw new ClientError(400, Messages.notWellFormed);
   }
-  const missing = required.find((name) => !(name in form));
-  if (missing !== undefined) throw new ClientError(400, Messages.fieldMissing(missing));
+  requireFields(form, required);
   return form;
 }
 

@@ -121,12 +121,25 @@ export interface Operations {
   draining: boolean;
 }
 
+const REFUSED = '{"status":false';
+
+/** Whether an answer's body (as sent, or its first bytes) is an envelope that refuses. */
+function isRefusedEnvelope(payload: unknown): boolean {
+  if (typeof payload === 'string') return payload.startsWith(REFUSED);
+  // Bytes: the one that tells ("f" of false) first, so that a success costs no string.
+  return (
+    Buffer.isBuffer(payload) &&
+    payload[10] === 0x66 &&
+    payload.toString('latin1', 0, REFUSED.length) === REFUSED
+  );
+}
+
 /** The answer's outcome, from its status and (for the JSON envelope) its `status` field. */
-function outcomeOf(statusCode: number, payload: unknown, retryAfter: boolean): Outcome {
+export function outcomeOf(statusCode: number, payload: unknown, retryAfter: boolean): Outcome {
   if (statusCode >= 500) return 'error';
   if (statusCode === 429) return 'limited';
   if (statusCode >= 400) return 'refused';
-  if (typeof payload === 'string' && payload.startsWith('{"status":false')) {
+  if (isRefusedEnvelope(payload)) {
     // A limit's refusal is an ordinary envelope the app can show; it says when to come back.
     return retryAfter ? 'limited' : 'refused';
   }

@@ -265,9 +265,9 @@ function attendeeAsker(own: TestService) {
     const { body, type } = await multipartForm(fields);
     const headers = { 'content-type': type, authorization: `Bearer ${user.token}` };
     const url = `${own.url}/appservices/get_attendees`;
-    const before = own.service.keptServed();
+    const before = own.service.fastPathServed();
     const framework = await rawRequest(url, headers, 'POST', [body]);
-    const afterFramework = own.service.keptServed();
+    const afterFramework = own.service.fastPathServed();
     const pieces = options.pieces ?? 1;
     const cut = Math.floor(body.length / 2);
     const sent = pieces === 1 ? [body] : [body.subarray(0, cut), body.subarray(cut)];
@@ -280,7 +280,7 @@ function attendeeAsker(own: TestService) {
     return {
       framework,
       fast,
-      tookFastPath: own.service.keptServed() - afterFramework,
+      tookFastPath: own.service.fastPathServed() - afterFramework,
       frameworkTookFastPath: afterFramework - before,
     };
   };
@@ -409,7 +409,7 @@ test('anything out of the ordinary about an attendee request goes to the framewo
       ['a file', withFile],
       ['a field named twice', twice],
     ] as const) {
-      const before = own.service.keptServed();
+      const before = own.service.fastPathServed();
       const answer = await rawRequest(
         `${own.url}/appservices/get_attendees`,
         {
@@ -420,7 +420,7 @@ test('anything out of the ordinary about an attendee request goes to the framewo
         'POST',
         [sent],
       );
-      assert.equal(own.service.keptServed(), before, name);
+      assert.equal(own.service.fastPathServed(), before, name);
       assert.equal(envelope(answer).status, false, name);
     }
   } finally {

@@ -7,23 +7,15 @@ import {
   MAX_PASSWORD,
   MIN_PASSWORD,
 } from '@shared/protocol';
-import { ok, refuse, type ServiceContext } from '../context';
+import { ok, type ServiceContext } from '../context';
 import { Refusal } from '../form';
 import { escapeHtml } from '../html';
 import { digestKey, GateFull, windowLeft } from '../limits';
 import { Messages } from '../messages';
+import { bearerOf } from '../requestChecks';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from '../secrets';
 import type { UserRow } from '../store/types';
-import {
-  bearerToken,
-  checkGuard,
-  checkText,
-  clientOf,
-  isRefusal,
-  length,
-  minutesOf,
-  normaliseEmail,
-} from './fields';
+import { checkGuard, checkText, clientOf, length, minutesOf, normaliseEmail } from './fields';
 import type { EndpointTable } from './types';
 
 type AccountPath = (typeof Endpoints)[
@@ -148,7 +140,7 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
         const client = clientOf(request);
         const email = normaliseEmail(form.email ?? '');
         const password = form.password ?? '';
-        if (!isEmail(email) || password === '') return refuse(Messages.wrongCredentials);
+        if (!isEmail(email) || password === '') throw new Refusal(Messages.wrongCredentials);
         const user = await store.userByEmail(email);
         const check = await checkPassword(ctx, appBuckets, email, client, async () =>
           user
@@ -159,9 +151,9 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
         if (check.outcome === 'wait') {
           throw new Refusal(Messages.tryAgainIn(minutesOf(check.retryAfterMs)), check.retryAfterMs);
         }
-        if (!user || check.outcome === 'wrong') return refuse(Messages.wrongCredentials);
+        if (!user || check.outcome === 'wrong') throw new Refusal(Messages.wrongCredentials);
         // Said only to someone who knows the password: it tells nobody else the account exists.
-        if (user.disabled_at !== null) return refuse(Messages.accountDisabled);
+        if (user.disabled_at !== null) throw new Refusal(Messages.accountDisabled);
         const at = now();
         const token = newToken();
         await store.createSession(user.id, tokenDigest(token), at, at + config.tokenTtlMs);
@@ -177,18 +169,17 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
           max: FIELD_LIMITS.name,
           required: true,
         });
-        if (isRefusal(name)) return name;
-        if (!isEmail(email)) return refuse(Messages.invalidEmail);
+        if (!isEmail(email)) throw new Refusal(Messages.invalidEmail);
         const password = form.password ?? '';
-        if (length(password) < MIN_PASSWORD) return refuse(Messages.passwordTooShort);
-        if (length(password) > MAX_PASSWORD) return refuse(Messages.passwordTooLong);
+        if (length(password) < MIN_PASSWORD) throw new Refusal(Messages.passwordTooShort);
+        if (length(password) > MAX_PASSWORD) throw new Refusal(Messages.passwordTooLong);
         checkGuard(guards.hashes, client);
         await countShared(HitBuckets.registerAddress, digestKey(email), limits.registerPerAddress);
         const passwordHash = await hashWork(client, () =>
           hashPassword(password, config.scryptCost),
         );
         const id = await store.createUser({ name, email, passwordHash }, now());
-        if (id === undefined) return refuse(Messages.addressTaken);
+        if (id === undefined) throw new Refusal(Messages.addressTaken);
         return ok({ id, name, email }, Messages.accountCreated);
       },
     },
@@ -197,7 +188,7 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
       async handle(form, request) {
         const client = clientOf(request);
         const email = normaliseEmail(form.email ?? '');
-        if (!isEmail(email)) return refuse(Messages.invalidEmail);
+        if (!isEmail(email)) throw new Refusal(Messages.invalidEmail);
         checkGuard(guards.mails, client);
         await countShared(HitBuckets.forgotAddress, digestKey(email), limits.forgotPerAddress);
         guards.mails.hit(client);
@@ -216,7 +207,7 @@ export function accountEndpoints(ctx: ServiceContext): EndpointTable<AccountPath
 
     [Endpoints.endPointLogout]: {
       async handle(_form, request) {
-        const token = bearerToken(request);
+        const token = bearerOf(request.headers.authorization);
         if (token) await store.deleteSession(tokenDigest(token));
         return ok(null, Messages.signedOut);
       },

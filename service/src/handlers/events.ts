@@ -1,7 +1,8 @@
 /** The events and what each one holds: speakers, agenda, about pages and documents. */
 import { Endpoints } from '@shared/protocol';
-import { ok, refuse, type ServiceContext } from '../context';
-import { EVENTS_KEY } from '../keptAnswers';
+import { ok, type ServiceContext } from '../context';
+import { Refusal } from '../form';
+import { EVENTS_KEY } from '../fastPath';
 import { Messages } from '../messages';
 import { parseId } from './fields';
 import type { Endpoint, EndpointTable } from './types';
@@ -24,17 +25,16 @@ export function eventEndpoints(ctx: ServiceContext): EndpointTable<EventsPath> {
 
   /**
    * An endpoint that lists what one event holds, named by its `event_id`; the answer is
-   * kept (under the endpoint and the event) until the data changes.
+   * cached (under the endpoint and the event) until the data changes.
    */
   const ofEvent = (what: string, list: (eventId: number) => Promise<unknown>): Endpoint => ({
     async handle(form) {
       const eventId = parseId(form.event_id);
-      if (eventId === undefined) return refuse(Messages.eventNotFound);
-      return answers.answer(`${what} ${eventId}`, async () =>
-        (await store.eventExists(eventId))
-          ? ok(await list(eventId))
-          : refuse(Messages.eventNotFound),
-      );
+      if (eventId === undefined) throw new Refusal(Messages.eventNotFound);
+      return answers.answer(`${what} ${eventId}`, async () => {
+        if (!(await store.eventExists(eventId))) throw new Refusal(Messages.eventNotFound);
+        return ok(await list(eventId));
+      });
     },
   });
 

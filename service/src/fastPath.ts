@@ -1,39 +1,42 @@
 /**
  * The two answers every app start and every attendee screen asks for, sent straight from
- * the HTTP server without the framework's request cycle, when they come from what is kept:
- * the events list (a GET) and the attendee listing (the app's plain multipart POST with its
- * token). At a venue the framework's per-request work (its request and reply objects, each
- * hook's promise, the multipart parser) was most of what such an answer cost.
+ * the HTTP server without the framework's request cycle, when they come from the answer
+ * cache: the events list (a GET) and the attendee listing (the app's plain multipart POST
+ * with its token). At a venue the framework's per-request work (its request and reply
+ * objects, each hook's promise, the multipart parser) was most of what such an answer cost.
  *
- * Every check the framework path makes is made here too (the token, the
- * account, the per-token call count and its refusal), with the same headers, the same
- * request line and the same metrics, and refusals are answered as the framework answers
- * them. Anything out of the ordinary about a request (an Origin, a browser's form, HTTPS,
- * a proxy's client, a HEAD, a body the plain reader does not take, an events answer not
- * kept) goes to the framework as usual, so it is made, judged and refused there. Once an
- * attendee request's body is read it is answered here, a failing database included (as
- * the framework answers it: logged, HTTP 500).
+ * The checks are the framework's own (requestChecks.ts): the head's, the form's and the
+ * caller's, made here through the same lists and functions, so a check added to them holds
+ * on both paths. Answers go out with the same headers, the same request line and the
+ * same metrics, and refusals are answered as the framework answers them (`refusalAnswer`).
+ * A request the head checks refuse, and anything out of the ordinary about a request (an
+ * Origin, a browser's form, HTTPS, a proxy's client, a HEAD, a body the plain reader does
+ * not take or the form checks refuse, an events answer not cached) goes to the framework as
+ * usual, so it is made, judged and refused there. Once an attendee request's form is read
+ * it is answered here, a failing database included (as the framework answers it: logged,
+ * HTTP 500).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { API_PATH, Endpoints, requiredFields } from '@shared/protocol';
-import { JSON_TYPE, STALE_HEADER, type AnswerCache, type Serialised } from './answerCache';
-import { refuse, type Envelope, type ServiceContext } from './context';
-import { plainForm, Refusal } from './form';
-import { actingUserOf, bearerOf, isRefusal } from './handlers/fields';
+import { API_PATH, Endpoints } from '@shared/protocol';
+import { JSON_TYPE, STALE_HEADER, type Serialised } from './answerCache';
+import { refuse, type ServiceContext } from './context';
+import { plainForm, refusalAnswer, type Form } from './form';
 import type { RequestLines } from './logging';
 import { Messages } from './messages';
-import { REQUEST_ID_HEADER, requestId, type Operations } from './ops';
+import { outcomeOf, REQUEST_ID_HEADER, requestId, type Operations } from './ops';
+import { checkCaller, checkForm, checkHead, type CheckSettings } from './requestChecks';
 
-/** The key the events answer is kept under (see the events handler). */
+/** The key the events answer is cached under (see the events handler). */
 export const EVENTS_KEY = 'events';
 
+const ATTENDEES = Endpoints.endPointGeteventAttendees;
 export const EVENTS_ROUTE = `/${API_PATH}${Endpoints.endPointGetevents}`;
-export const ATTENDEES_ROUTE = `/${API_PATH}${Endpoints.endPointGeteventAttendees}`;
+export const ATTENDEES_ROUTE = `/${API_PATH}${ATTENDEES}`;
 
 /** The app's forms are a few hundred bytes; a larger body is the parser's to read. */
 const PLAIN_BODY_BYTES = 4096;
 
-export interface KeptAnswers {
+export interface FastPath {
   /**
    * Answers the request and says true, or says false and leaves it alone (its body
    * unread). A promise when the answer has to wait; it says false only before anything
@@ -126,61 +129,92 @@ function readBody<T>(
   });
 }
 
-export function keptAnswers(options: {
+interface FastPathOptions {
   ctx: ServiceContext;
+  /** What the request checks go by, as the framework's hook has it. */
+  checks: CheckSettings;
   /** Every header an API answer of the framework carries but the per-request ones. */
   headers: Record<string, string>;
   ops: Operations;
   lines: RequestLines | undefined;
   /** Logs a request that failed (a database that fails), as the framework does. */
   failed: (requestId: string, error: unknown) => void;
-}): KeptAnswers {
-  const { ctx, ops, lines } = options;
-  const answers: AnswerCache = ctx.answers;
-  const { config } = ctx;
+}
+
+/** What the framework writes of an answer besides its body. */
+interface Sent {
+  status: number;
+  retryAfter?: string;
+  id?: string;
+  stale?: boolean;
+}
+
+/**
+ * Sends an answer as the framework would: its headers, its request line, and its metrics
+ * with the outcome the framework's count gives it (`outcomeOf`).
+ */
+function makeSender(options: FastPathOptions, onSent: () => void) {
+  const { ops, lines } = options;
   // As a flat list of names and values, which Node takes as it is.
   const fixed = Object.entries({
     ...options.headers,
     vary: 'Origin',
     'content-type': JSON_TYPE,
   }).flat();
-  const attendeeFields = requiredFields(Endpoints.endPointGeteventAttendees);
+  return (
+    request: IncomingMessage,
+    response: ServerResponse,
+    route: string,
+    started: number,
+    body: readonly Buffer[],
+    sent: Sent,
+  ) => {
+    const { status, retryAfter } = sent;
+    const id = sent.id ?? requestId(request);
+    let length = 0;
+    for (const part of body) length += part.length;
+    const head = [...fixed, REQUEST_ID_HEADER, id, 'content-length', String(length)];
+    if (retryAfter !== undefined) head.push('retry-after', retryAfter);
+    if (sent.stale) head.push(STALE_HEADER, '1');
+    response.writeHead(status, head);
+    // Node sends the head and every part in one write.
+    for (let i = 0; i < body.length - 1; i += 1) response.write(body[i]);
+    response.end(body[body.length - 1]);
+    onSent();
+    const ms = performance.now() - started;
+    const outcome = outcomeOf(status, body[0], retryAfter !== undefined);
+    ops.metrics.record(route, outcome, ms / 1000);
+    lines?.line(id, request.method ?? '', route, status, Math.round(ms * 100) / 100);
+  };
+}
+
+/** Where a request was sent, as the checks read it: the fast path takes plain HTTP only. */
+const plainOrigin = (request: IncomingMessage) => `http://${request.headers.host ?? ''}`;
+
+/** Whether the head checks let the request through; a refusal is the framework's to send. */
+function passesHead(request: IncomingMessage, checks: CheckSettings): boolean {
+  try {
+    checkHead(request, checks, plainOrigin);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function fastPath(options: FastPathOptions): FastPath {
+  const { ctx, checks } = options;
+  const { answers, config } = ctx;
   let stopped = false;
   let served = 0;
+  const send = makeSender(options, () => {
+    served += 1;
+  });
 
   /** Nothing the framework would answer otherwise: no CORS, no HTTPS (its own header). */
   const plain = (request: IncomingMessage) =>
     request.headers.origin === undefined &&
     request.headers['x-forwarded-proto'] === undefined &&
     !('encrypted' in request.socket);
-
-  /** Sends the answer as the framework would, with its request line and metrics. */
-  const send = (
-    request: IncomingMessage,
-    response: ServerResponse,
-    route: string,
-    started: number,
-    body: readonly Buffer[],
-    outcome: 'ok' | 'refused' | 'limited' | 'error',
-    retryAfter?: string,
-    id = requestId(request),
-    stale = false,
-  ) => {
-    const status = outcome === 'error' ? 500 : 200;
-    let length = 0;
-    for (const part of body) length += part.length;
-    const head = [...fixed, REQUEST_ID_HEADER, id, 'content-length', String(length)];
-    if (retryAfter !== undefined) head.push('retry-after', retryAfter);
-    if (stale) head.push(STALE_HEADER, '1');
-    response.writeHead(status, head);
-    // Node sends the head and every part in one write.
-    for (let i = 0; i < body.length - 1; i += 1) response.write(body[i]);
-    response.end(body[body.length - 1]);
-    served += 1;
-    const ms = performance.now() - started;
-    ops.metrics.record(route, outcome, ms / 1000);
-    lines?.line(id, request.method ?? '', route, status, Math.round(ms * 100) / 100);
-  };
 
   const sendEvents = (
     request: IncomingMessage,
@@ -189,8 +223,10 @@ export function keptAnswers(options: {
     answer: Serialised,
   ) => {
     if (stopped) return false;
-    const { bytes, stale } = answer;
-    send(request, response, EVENTS_ROUTE, started, [bytes], 'ok', undefined, undefined, stale);
+    send(request, response, EVENTS_ROUTE, started, [answer.bytes], {
+      status: 200,
+      stale: answer.stale,
+    });
     return true;
   };
 
@@ -203,50 +239,47 @@ export function keptAnswers(options: {
       return false;
     }
     // Most requests are answered at once, from a reading of the data version just made.
-    const now = answers.keptNow(EVENTS_KEY);
+    const now = answers.cachedNow(EVENTS_KEY);
     if (now) return sendEvents(request, response, started, now);
-    return answers.kept(EVENTS_KEY).then(
-      // While the database is away, what is kept is sent marked stale.
+    return answers.cached(EVENTS_KEY).then(
+      // While the database is away, the cached answer is sent marked stale.
       (answer) => (answer ? sendEvents(request, response, started, answer) : false),
       // The framework answers a database that fails, and logs it.
       () => false,
     );
   };
 
-  /** A refusal as the framework's error handler and endpoint table answer it. */
-  const sendRefusal = (
-    request: IncomingMessage,
-    response: ServerResponse,
-    started: number,
-    refusal: Envelope,
-    retryAfterMs?: number,
-  ) => {
-    const body = Buffer.from(JSON.stringify(refusal));
-    if (retryAfterMs === undefined) {
-      send(request, response, ATTENDEES_ROUTE, started, [body], 'refused');
-    } else {
-      const seconds = String(Math.max(1, Math.ceil(retryAfterMs / 1000)));
-      send(request, response, ATTENDEES_ROUTE, started, [body], 'limited', seconds);
-    }
-    return true;
-  };
-
-  /** A refusal the checks threw, or a failing database, as the framework answers it. */
+  /** A refusal the checks threw as the framework answers it, or a failing database. */
   const sendFailure = (
     request: IncomingMessage,
     response: ServerResponse,
     started: number,
     error: unknown,
   ) => {
-    if (error instanceof Refusal) {
-      const refusal = refuse(error.message);
-      return sendRefusal(request, response, started, refusal, error.retryAfterMs);
+    const refusal = refusalAnswer(error);
+    if (refusal) {
+      const body = Buffer.from(JSON.stringify(refusal.envelope));
+      const { statusCode: status, retryAfter } = refusal;
+      send(request, response, ATTENDEES_ROUTE, started, [body], { status, retryAfter });
+      return true;
     }
     const id = requestId(request);
     options.failed(id, error);
     const body = Buffer.from(JSON.stringify(refuse(Messages.serverFault)));
-    send(request, response, ATTENDEES_ROUTE, started, [body], 'error', undefined, id);
+    send(request, response, ATTENDEES_ROUTE, started, [body], { status: 500, id });
     return true;
+  };
+
+  /** The app's plain form, when the plain reader takes it and the form checks pass. */
+  const takeForm = (request: IncomingMessage) => (body: Buffer) => {
+    const form = plainForm(body, request.headers['content-type'], config);
+    if (!form) return undefined;
+    try {
+      checkForm(form, ATTENDEES);
+      return form;
+    } catch {
+      return undefined;
+    }
   };
 
   const serveAttendees = async (
@@ -260,33 +293,22 @@ export function keptAnswers(options: {
     if (headers['sec-fetch-site'] !== undefined || headers['x-forwarded-for'] !== undefined) {
       return false;
     }
-    const token = bearerOf(headers.authorization);
-    if (token === undefined) return false;
-    const form = await readBody(
+    if (!passesHead(request, checks)) return false;
+    const form: Form | undefined = await readBody(
       request,
       Math.min(PLAIN_BODY_BYTES, config.maxBodyBytes),
-      (body) => {
-        const fields = plainForm(body, headers['content-type'], config);
-        return fields && attendeeFields.every((name) => name in fields) ? fields : undefined;
-      },
+      takeForm(request),
     );
     if (!form) return false;
     // From here on the answer is this path's, whatever it is: the body has been read.
-    let userId: number | Envelope;
     try {
-      userId = await actingUserOf(ctx, token, form.user_id ?? '');
+      const userId = await checkCaller(ctx, ATTENDEES, headers, form);
+      const parts = await answers.attendeePartsExcept(userId);
+      send(request, response, ATTENDEES_ROUTE, started, parts, { status: 200 });
+      return true;
     } catch (error) {
       return sendFailure(request, response, started, error);
     }
-    if (isRefusal(userId)) return sendRefusal(request, response, started, userId);
-    let parts: Buffer[];
-    try {
-      parts = await answers.attendeePartsExcept(userId);
-    } catch (error) {
-      return sendFailure(request, response, started, error);
-    }
-    send(request, response, ATTENDEES_ROUTE, started, parts, 'ok');
-    return true;
   };
 
   return {
@@ -294,7 +316,7 @@ export function keptAnswers(options: {
       if (stopped || !plain(request)) return false;
       const url = request.url ?? '';
       if (request.method === 'GET' && isRoute(url, EVENTS_ROUTE)) {
-        return serveEvents(request, response);
+        return passesHead(request, checks) && serveEvents(request, response);
       }
       if (request.method === 'POST' && isRoute(url, ATTENDEES_ROUTE)) {
         return serveAttendees(request, response);
