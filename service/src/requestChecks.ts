@@ -15,12 +15,7 @@
  * place, with `refusalAnswer` (form.ts).
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import {
-  EndpointForms,
-  Endpoints,
-  requiredFields,
-  type EndpointPath,
-} from '@shared/protocol';
+import { EndpointForms, Endpoints, requiredFields, type EndpointPath } from '@shared/protocol';
 import type { ServiceContext } from './context';
 import { ClientError, Refusal, requireFields, type Form } from './form';
 import { minutesOf } from './handlers/fields';

@@ -1,10 +1,5 @@
 /** A saved record's fields as its console form shows them: times as typed, say. */
-import type {
-  AgendaRow,
-  ConsoleEventRow,
-  DocumentRow,
-  SpeakerRow,
-} from '../store/types';
+import type { AgendaRow, ConsoleEventRow, DocumentRow, SpeakerRow } from '../store/types';
 import { enteredTime } from './times';
 import type { Values } from './views';
 

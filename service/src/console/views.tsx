@@ -359,11 +359,7 @@ function eventPath(event: { id: number }) {
   return `${BASE}/events/${event.id}`;
 }
 
-export function EventsPage(props: {
-  viewer: Viewer;
-  events: ConsoleEventRow[];
-  notice?: string;
-}) {
+export function EventsPage(props: { viewer: Viewer; events: ConsoleEventRow[]; notice?: string }) {
   const { viewer } = props;
   const events = byForum(props.events);
   return (
