@@ -48,9 +48,9 @@ const layers = [
   {
     target: './src/theme',
     from: './src/components',
-    except: ['./later.tsx', './later.web.tsx'],
+    except: ['./lazy.tsx', './lazy.web.tsx'],
     message:
-      'The theme reaches into components only for the toast library, through `@/components/later`.',
+      'The theme reaches into components only for the toast library, through `@/components/lazy`.',
   },
   {
     target: ['./src/components', './src/screens'],
@@ -71,18 +71,18 @@ const layers = [
 ];
 
 // The libraries the browsers fetch after the first script, taken only through
-// `@/components/later` (its lazy chunk is `laterParts.ts`).
-const laterOnly = {
+// `@/components/lazy` (its lazy chunk is `lazyLibraries.ts`).
+const lazyOnly = {
   paths: [
-    { name: '@shopify/flash-list', message: 'Import FlashList from `@/components/later`.' },
-    { name: 'react-native-toast-message', message: 'Import Toast from `@/components/later`.' },
+    { name: '@shopify/flash-list', message: 'Import FlashList from `@/components/lazy`.' },
+    { name: 'react-native-toast-message', message: 'Import Toast from `@/components/lazy`.' },
   ],
   patterns: [
     {
       group: ['@shopify/flash-list/*', 'react-native-toast-message/*'],
-      message: 'Import FlashList and Toast from `@/components/later`.',
+      message: 'Import FlashList and Toast from `@/components/lazy`.',
     },
-    { group: ['**/ZoomableImage'], message: 'Import ZoomableImage from `@/components/later`.' },
+    { group: ['**/ZoomableImage'], message: 'Import ZoomableImage from `@/components/lazy`.' },
   ],
 };
 
@@ -121,13 +121,13 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/components/laterParts.ts'],
+    ignores: ['src/components/lazyLibraries.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: laterOnly.paths.map((path) => ({ ...path, allowTypeImports: true })),
-          patterns: laterOnly.patterns.map((pattern) => ({ ...pattern, allowTypeImports: true })),
+          paths: lazyOnly.paths.map((path) => ({ ...path, allowTypeImports: true })),
+          patterns: lazyOnly.patterns.map((pattern) => ({ ...pattern, allowTypeImports: true })),
         },
       ],
     },

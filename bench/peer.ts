@@ -82,7 +82,7 @@ export async function startPeer(dbFile: string, options: PeerOptions): Promise<P
     .pluck();
   const version = db.prepare('SELECT version FROM meta').pluck();
 
-  // Kept answers, dropped when the data version moves.
+  // Cached answers, dropped when the data version moves.
   const kept = new Map<string, Buffer>();
   let keptVersion: unknown;
   let versionReadAt = -Infinity;

@@ -66,13 +66,13 @@ async function main() {
     say(
       `on-demand chunks of the app: ${b.app.chunks.length}, ${kb(chunks)} gzip in all (${b.app.chunks.map((c) => `${c.file.split('-')[0]} ${kb(c.gzip)}`).join(', ')})`,
     );
-    const later = b.app.chunks.find((c) => c.file.startsWith('laterParts-'));
+    const later = b.app.chunks.find((c) => c.file.startsWith('lazyLibraries-'));
     if (later)
       say(
-        `fetched as soon as the first script runs, during the events request's hold: laterParts ${kb(later.gzip)} gzip (list engine, toast host, zoomable picture)`,
+        `fetched as soon as the first script runs, during the events request's hold: lazyLibraries ${kb(later.gzip)} gzip (list engine, toast host, zoomable picture)`,
       );
     say(
-      `lazy split saves ${kb(b.eager.initialGzip - b.app.initialGzip)} gzip of the first script (screens: ${b.lazyScreens.length}, and the later parts)`,
+      `lazy split saves ${kb(b.eager.initialGzip - b.app.initialGzip)} gzip of the first script (screens: ${b.lazyScreens.length}, and the lazy libraries)`,
     );
     const fonts = webFonts(b.app.outDir);
     say(

@@ -142,7 +142,7 @@ function webSources(dir: string): { first: string[]; all: string[] } {
   };
 }
 
-// What browsers fetch after the first scripts (src/components/laterParts.ts) and what the
+// What browsers fetch after the first scripts (src/components/lazyLibraries.ts) and what the
 // web build leaves out (plugins/animatedWithoutLists.web.js).
 const NOT_FIRST = [
   '@shopify/flash-list/',
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     } else {
       console.log(
-        "Every build holds its own addresses and no other build's; the web page's first scripts leave the later parts out and carry the compile hint.",
+        "Every build holds its own addresses and no other build's; the web page's first scripts leave the lazy libraries out and carry the compile hint.",
       );
     }
   } finally {

@@ -34,8 +34,8 @@ export function lazyScreens(): string[] {
   return [...table.matchAll(/require\(\s*'(@\/screens\/[^']+)'\s*\)/g)].map((m) => m[1]!);
 }
 
-/** What browsers fetch right after the first script (src/components/later.web.tsx). */
-export const LATER_PARTS = '@/components/laterParts';
+/** What browsers fetch right after the first script (src/components/lazy.web.tsx). */
+export const LAZY_LIBRARIES = '@/components/lazyLibraries';
 
 export interface BundleFigures {
   app: BuildFigures;
@@ -64,7 +64,7 @@ export async function measureBundles(): Promise<BundleFigures> {
     entry:
       [
         `import ${JSON.stringify(path.join(ROOT, 'index.ts'))};`,
-        ...[...screens, LAZY_CHUNK, LATER_PARTS].map((s) => `import '${s}';`),
+        ...[...screens, LAZY_CHUNK, LAZY_LIBRARIES].map((s) => `import '${s}';`),
       ].join('\n') + '\n',
   });
   const eager = await exportWeb('no lazy split', eagerDir, path.join(OUT, 'web', 'eager'));

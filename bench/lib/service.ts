@@ -250,7 +250,7 @@ export async function measureService(options: {
       );
       // Every person asks once before the figures, on every server: what a server keeps
       // it has made by then (one listing for the service, an answer a person for the
-      // keeping peer), so the rounds measure answers from what is kept.
+      // caching peer), so the rounds measure answers from what is kept.
       for (const url of servers) await askEveryone(url, target.rounds);
       const shoot = (url: string) =>
         drive({
@@ -332,11 +332,11 @@ const GOALS = [
 export function serviceLines(s: ServiceFigures): string[] {
   const lines = [
     `${s.connections} connections from ${s.workers} load generators (processes) for every server; per endpoint ${s.rounds} rounds of ${s.seconds} s on each server, the servers' order turning each round; medians. The attendee listings are asked by signed-in people, each connection one person at a time with that person's token. Login hashes with the ${s.scryptCost}`,
-    '| endpoint | answer | people | service req/s | p50 | p99 | peer req/s | p50 | p99 | keeping peer req/s | p50 | p99 | bare req/s | p50 | p99 | service : peer | service : keeping peer | service : bare | busiest generator, of a core |',
+    '| endpoint | answer | people | service req/s | p50 | p99 | peer req/s | p50 | p99 | caching peer req/s | p50 | p99 | bare req/s | p50 | p99 | service : peer | service : caching peer | service : bare | busiest generator, of a core |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   const shot = (x?: Shot) => (x ? `${x.rps.toFixed(0)} | ${x.p50} ms | ${x.p99} ms` : '- | - | -');
-  const names = ['service', 'peer', 'keeping peer', 'bare'];
+  const names = ['service', 'peer', 'caching peer', 'bare'];
   /** The busiest generator's share, and on which server, flagged when near a core. */
   const generator = (shots: (Shot | undefined)[]) => {
     const shares = shots.map((x) => x?.busiestGenerator ?? 0);
@@ -369,10 +369,10 @@ export function serviceLines(s: ServiceFigures): string[] {
     // one users get, from the service as deployed where that was measured.
     const deployed = r.workers ?? r.service;
     const met = r.service.rps >= goal.times * base.rps && deployed.p99 < goal.p99;
-    const named = goal.against === 'peer' ? 'the peer' : 'the keeping peer';
+    const named = goal.against === 'peer' ? 'the peer' : 'the caching peer';
     const other =
       goal.against === 'peer' && r.keeping
-        ? `, ${times(r.service.rps, r.keeping.rps)} the keeping peer`
+        ? `, ${times(r.service.rps, r.keeping.rps)} the caching peer`
         : r.peer && goal.against === 'keeping'
           ? `, ${times(r.service.rps, r.peer.rps)} the peer`
           : '';
@@ -384,7 +384,7 @@ export function serviceLines(s: ServiceFigures): string[] {
     );
   }
   lines.push(
-    `memory after the run: service rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)}; peer rss ${mb(s.peerMemoryAfter.rss)}; keeping peer rss ${mb(s.keepingMemoryAfter.rss)}; bare server rss ${mb(s.bareMemoryAfter.rss)}`,
+    `memory after the run: service rss ${mb(s.memoryAfter.rss)}, heap ${mb(s.memoryAfter.heapUsed)}; peer rss ${mb(s.peerMemoryAfter.rss)}; caching peer rss ${mb(s.keepingMemoryAfter.rss)}; bare server rss ${mb(s.bareMemoryAfter.rss)}`,
   );
   return lines;
 }

@@ -74,8 +74,8 @@ export function connectionFlows(): void {
     'the network cut during the hold: the message, no spinner, and the list back by itself',
     async (f) => {
       const { page } = f;
-      // The toast's host arrives with the later parts: let them in before the network goes.
-      const parts = page.waitForResponse((r) => r.url().includes('/laterParts-'));
+      // The toast's host arrives with the lazy libraries: let them in before the network goes.
+      const parts = page.waitForResponse((r) => r.url().includes('/lazyLibraries-'));
       await page.goto(`${f.url}/`);
       await parts;
       const home = await f.visit('Home', { settle: false });
@@ -221,11 +221,11 @@ export function connectionFlows(): void {
   );
 
   flow(
-    'offline at start: the later parts arrive once the network is back',
+    'offline at start: the lazy libraries arrive once the network is back',
     async (f) => {
       const { page } = f;
       let first = true;
-      await page.route('**/_expo/static/js/web/laterParts-*.js', (route) => {
+      await page.route('**/_expo/static/js/web/lazyLibraries-*.js', (route) => {
         if (!first) return route.continue();
         first = false;
         return route.abort('internetdisconnected');

@@ -113,11 +113,11 @@ async function guideShot(page: Page, name: string): Promise<void> {
 /** The page's own scroll position (the screen's root is its scroll area). */
 const scrollTop = (screen: Locator) => screen.evaluate((el) => el.scrollTop);
 
-/** Holds the later parts' file back until the answer's `release` is called. */
-async function holdLaterParts(page: Page): Promise<() => void> {
+/** Holds the lazy libraries' file back until the answer's `release` is called. */
+async function holdLazyLibraries(page: Page): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/_expo/static/js/web/laterParts-*.js', async (route) => {
+  await page.route('**/_expo/static/js/web/lazyLibraries-*.js', async (route) => {
     await held;
     await route.continue();
   });
@@ -126,10 +126,10 @@ async function holdLaterParts(page: Page): Promise<() => void> {
 
 export function layoutFlows(): void {
   flow(
-    'while the later parts are on their way the events show, and a message waits for the toast',
+    'while the lazy libraries are on their way the events show, and a message waits for the toast',
     async (f) => {
       const { page } = f;
-      const release = await holdLaterParts(page);
+      const release = await holdLazyLibraries(page);
       const answered = page.waitForResponse((r) => r.url().includes('/appservices/get_events'));
       // The held file keeps the page's load event back, so this waits for less.
       await page.goto(`${f.url}/`, { waitUntil: 'domcontentloaded' });
@@ -154,10 +154,10 @@ export function layoutFlows(): void {
   );
 
   flow(
-    'a long list waits behind its spinner for the later parts, then shows its rows',
+    'a long list waits behind its spinner for the lazy libraries, then shows its rows',
     async (f) => {
       const { page } = f;
-      const release = await holdLaterParts(page);
+      const release = await holdLazyLibraries(page);
       await page.goto(`${f.url}/`, { waitUntil: 'domcontentloaded' });
       const home = await f.visit('Home', { settle: false });
       await home.getByTestId('event-row').first().waitFor();

@@ -20,7 +20,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PATH, Endpoints } from '@shared/protocol';
 import { JSON_TYPE, STALE_HEADER, type Serialised } from './answerCache';
 import { refuse, type ServiceContext } from './context';
-import { plainForm, refusalAnswer, type Form } from './form';
+import { simpleMultipart, refusalAnswer, type Form } from './form';
 import type { RequestLines } from './logging';
 import { Messages } from './messages';
 import { outcomeOf, REQUEST_ID_HEADER, requestId, type Operations } from './ops';
@@ -270,9 +270,9 @@ export function fastPath(options: FastPathOptions): FastPath {
     return true;
   };
 
-  /** The app's plain form, when the plain reader takes it and the form checks pass. */
+  /** The app's form, when the simple multipart reader takes it and the form checks pass. */
   const takeForm = (request: IncomingMessage) => (body: Buffer) => {
-    const form = plainForm(body, request.headers['content-type'], config);
+    const form = simpleMultipart(body, request.headers['content-type'], config);
     if (!form) return undefined;
     try {
       checkForm(form, ATTENDEES);

@@ -218,7 +218,7 @@ const NOT_PLAIN = /[^\x20-\x7e\r\n]/;
  * longer than `maxFieldBytes`. That is the body the app sends; the parser reads it to the
  * very same fields. Anything else gives `undefined`, for the parser to read and judge.
  */
-export function plainForm(
+export function simpleMultipart(
   body: Buffer,
   contentType: string | undefined,
   limits: { maxFieldBytes: number; maxParts: number },

@@ -73,7 +73,7 @@ describe('the bench peers', { skip: onPostgres() && 'SQLite file only' }, () => 
       for (const [endpoint, fields, token] of cases) {
         const expected = await ask(ts.url, endpoint, fields, token);
         for (const { name, peer } of peers) {
-          // Twice: the keeping peer's second answer is the kept one.
+          // Twice: the caching peer's second answer is the kept one.
           for (let i = 0; i < 2; i += 1) {
             assert.equal(
               await ask(peer.url, endpoint, fields, token),

@@ -95,7 +95,7 @@ describe('cheap refusals count nowhere', () => {
     const signedIn = await ts.post('login', { email: ben.email, password: 'correct horse' });
     assert.equal(signedIn.body.status, true, 'sign-in');
     for (const headers of [{}, { 'x-forwarded-for': '192.0.2.1' }] as Record<string, string>[]) {
-      // The plain form is answered early, the one with a proxy header by the framework.
+      // The app's simple form is answered by the fast path, the one with a proxy header by the framework.
       const listed = await readAnswer(
         await fetch(`${api}get_attendees`, {
           method: 'POST',

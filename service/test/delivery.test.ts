@@ -252,7 +252,7 @@ function sameHeaders(r: Raw) {
 }
 
 /**
- * The attendee listing asked for the app's way (its plain form, its length declared) and
+ * The attendee listing asked for the app's way (its simple multipart form, its length declared) and
  * the same form sent chunked, which only the framework reads: which way each took is told
  * by the service's count of answers sent before the framework.
  */
@@ -458,7 +458,7 @@ test('the per-token limit holds on the attendee listing sent early, for that tok
     assert.deepEqual(third.fast.body, third.framework.body);
     assert.deepEqual(sameHeaders(third.fast), sameHeaders(third.framework));
     // Those refusals counted against Ann's token, not the address she shares: another
-    // attendee behind it is answered, on the early path.
+    // attendee behind it is answered, on the fast path.
     const other = await ask(bo);
     assert.equal(other.tookFastPath, 1);
     assert.equal(envelope(other.fast).status, true);

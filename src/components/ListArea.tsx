@@ -1,4 +1,4 @@
-import { FlashList, useLaterParts } from './later';
+import { FlashList, useLazyLibraries } from './lazy';
 import { Fragment, useCallback, useMemo, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -45,7 +45,7 @@ export function ListArea<T extends ServiceRecord>({
   const keys = useMemo(() => rowKeys(data), [data]);
   const keyOf = useCallback((_: T, index: number) => keys[index] ?? `#${index}`, [keys]);
   const last = data.length - 1;
-  const engineReady = useLaterParts();
+  const engineReady = useLazyLibraries();
   const line = (index: number) =>
     (separator === 'every' || (separator === 'between' && index < last)) && (
       <View style={styles.line} testID="separator" />

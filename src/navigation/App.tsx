@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Toast } from '@/components/later';
+import { Toast } from '@/components/lazy';
 import { PhoneColumn } from '@/components/PhoneColumn';
 import { createClient, type ServiceClient } from '@/services/client';
 import { NetworkConfig, REQUEST_HOLD_MS } from '@/services/config';

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { ToastConfig, ToastConfigParams } from 'react-native-toast-message';
 
-// In browsers the toast library arrives with the other later parts (see laterParts.ts).
-import { Toast } from '@/components/later';
+// In browsers the toast library arrives with the other lazy libraries (see lazyLibraries.ts).
+import { Toast } from '@/components/lazy';
 
 import { BRAND_GREEN, Colors } from './colors';
 import { Fonts } from './fonts';

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { FlashList } from '@/components/later';
+import { FlashList } from '@/components/lazy';
 import { WHOLE_LIST_LIMIT, WholeRows } from '@/components/ListArea';
 import type { RouteName } from '@/navigation/routes';
 import { NetworkConfig } from '@/services/config';

@@ -4,7 +4,7 @@ import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { EmptyText } from '@/components/EmptyText';
 import { ScreenFrame } from '@/components/ScreenFrame';
 import { useScreenSize } from '@/components/useScreenSize';
-import { ZoomableImage } from '@/components/later';
+import { ZoomableImage } from '@/components/lazy';
 import { pictureUrl } from '@/services/pictures';
 import { text } from '@shared/records';
 import { selectSelectedEvent } from '@/store/appSlice';

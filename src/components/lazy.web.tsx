@@ -1,13 +1,13 @@
 import { useEffect, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import type { ToastShowParams } from 'react-native-toast-message';
 
-import type * as Phone from './later';
-import type * as Parts from './laterParts';
+import type * as Phone from './lazy';
+import type * as Parts from './lazyLibraries';
 
 /**
- * Browsers: the later parts (laterParts.ts) as one file, fetched as soon as this module runs,
+ * Browsers: the lazy libraries (lazyLibraries.ts) as one file, fetched as soon as this module runs,
  * which is when the first script does. Until it is in, a part draws nothing (a long list
- * shows its spinner in the list engine's place, see `useLaterParts`), and a message asked for
+ * shows its spinner in the list engine's place, see `useLazyLibraries`), and a message asked for
  * is shown once the toast host has drawn.
  */
 let parts: typeof Parts | undefined;
@@ -15,7 +15,7 @@ let fetching: Promise<void> | undefined;
 const listeners = new Set<() => void>();
 
 function fetchParts(): void {
-  fetching ??= import('./laterParts').then(
+  fetching ??= import('./lazyLibraries').then(
     (loaded) => {
       parts = loaded;
       for (const listener of listeners) listener();
@@ -47,8 +47,8 @@ function useParts(): typeof Parts | undefined {
   return loaded;
 }
 
-/** Whether the later parts can be drawn yet. */
-export function useLaterParts(): boolean {
+/** Whether the lazy libraries can be drawn yet. */
+export function useLazyLibraries(): boolean {
   return useParts() !== undefined;
 }
 
@@ -100,9 +100,9 @@ export const Toast = Object.assign(ToastHost, {
 });
 
 // The browser's parts must be usable wherever the phone's are.
-({ FlashList, Toast, useLaterParts }) satisfies Pick<
+({ FlashList, Toast, useLazyLibraries }) satisfies Pick<
   typeof Phone,
-  'FlashList' | 'useLaterParts'
+  'FlashList' | 'useLazyLibraries'
 > & {
   Toast: { show: (typeof Phone.Toast)['show'] };
 };
