@@ -52,43 +52,61 @@ function sourceAt(commit: string): string {
   return dir;
 }
 
-test('a database made before the steps had names is upgraded, its data kept', async () => {
-  const old = (await import(
-    pathToFileURL(path.join(sourceAt(NUMBERED_ONLY), 'service/src/store/index.ts')).href
-  )) as { openStore(settings: StoreSettings): Promise<ServiceStore> };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-upgrade-'));
-  dirs.push(dir);
-  const settings = await testDatabase(dir);
-
-  const before = await old.openStore(settings);
-  const { data } = await readOrganiserFile(DEMO_FILE, 1024);
-  await before.loadOrganiserData(data, 1);
-  await before.createUser({ name: 'Old', email: 'old@example.com', passwordHash: 'h' }, 2);
-  const tables = await before.tableNames();
-  const rows = await Promise.all(tables.map((table) => before.tableRows(table)));
-  const version = await before.dataVersion();
-  await before.close();
-
-  const store = await openStore(settings);
+/** Whether this checkout holds `commit` (a shallow clone or an export does not). */
+function inHistory(commit: string): boolean {
   try {
-    await store.ping();
-    assert.deepEqual(await store.integrityProblems(), []);
-    assert.deepEqual(await Promise.all(tables.map((table) => store.tableRows(table))), rows);
-    assert.equal(await store.dataVersion(), version);
-    let told = 0;
-    store.onDataChange(() => (told += 1));
-    await store.updateProfile((await store.userByEmail('old@example.com'))!.id, {
-      name: 'New',
-      designation: '',
-      company: '',
-    });
-    assert.ok((await store.dataVersion()) > version);
-    assert.equal(told, 1);
-  } finally {
-    await store.close();
+    execFileSync('git', ['-C', ROOT, 'cat-file', '-e', `${commit}^{commit}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
   }
-  // Opened again, nothing is left to run.
-  const again = await openStore(settings);
-  await again.ping();
-  await again.close();
-});
+}
+
+const OLD_SOURCE = inHistory(NUMBERED_ONLY)
+  ? false
+  : `commit ${NUMBERED_ONLY} is not in this checkout's history (a shallow clone?)`;
+
+test(
+  'a database made before the steps had names is upgraded, its data kept',
+  { skip: OLD_SOURCE },
+  async () => {
+    const old = (await import(
+      pathToFileURL(path.join(sourceAt(NUMBERED_ONLY), 'service/src/store/index.ts')).href
+    )) as { openStore(settings: StoreSettings): Promise<ServiceStore> };
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-upgrade-'));
+    dirs.push(dir);
+    const settings = await testDatabase(dir);
+
+    const before = await old.openStore(settings);
+    const { data } = await readOrganiserFile(DEMO_FILE, 1024);
+    await before.loadOrganiserData(data, 1);
+    await before.createUser({ name: 'Old', email: 'old@example.com', passwordHash: 'h' }, 2);
+    const tables = await before.tableNames();
+    const rows = await Promise.all(tables.map((table) => before.tableRows(table)));
+    const version = await before.dataVersion();
+    await before.close();
+
+    const store = await openStore(settings);
+    try {
+      await store.ping();
+      assert.deepEqual(await store.integrityProblems(), []);
+      assert.deepEqual(await Promise.all(tables.map((table) => store.tableRows(table))), rows);
+      assert.equal(await store.dataVersion(), version);
+      let told = 0;
+      store.onDataChange(() => (told += 1));
+      await store.updateProfile((await store.userByEmail('old@example.com'))!.id, {
+        name: 'New',
+        designation: '',
+        company: '',
+      });
+      assert.ok((await store.dataVersion()) > version);
+      assert.equal(told, 1);
+    } finally {
+      await store.close();
+    }
+    // Opened again, nothing is left to run.
+    const again = await openStore(settings);
+    await again.ping();
+    await again.close();
+  },
+);
