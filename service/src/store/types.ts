@@ -30,45 +30,15 @@ export interface UserRow {
   disabled_at: number | null;
 }
 
-export interface EventRow {
-  id: number;
-  name: string;
-  from_date: string;
-  from_time: string;
-  to_time: string;
-  image: string;
-  about_us: string;
-  floorplan: string;
-}
-
-export interface SpeakerRow {
-  id: number;
-  image: string;
-  name: string;
-  designation: string;
-  from_time: string;
-  to_time: string;
-}
-
-export interface AgendaRow {
-  id: number;
-  from_time: string;
-  to_time: string;
-  title: string;
-  location: string;
-}
-
-export interface AboutRow {
-  id: number;
-  description: string;
-}
-
-export interface DocumentRow {
-  id: number;
-  name: string;
-  document: string;
-  link: string;
-}
+/**
+ * The rows of the tables the app reads are, column for column, the records it is answered
+ * with: the store's names for them, the shared folder's shapes.
+ */
+export type EventRow = EventRecord;
+export type SpeakerRow = SpeakerRecord;
+export type AgendaRow = AgendaRecord;
+export type AboutRow = AboutContentRecord;
+export type DocumentRow = DocumentRecord;
 
 export interface ConnectionRow {
   id: number;
