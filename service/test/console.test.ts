@@ -467,6 +467,11 @@ describe('events, drafts and the app', () => {
     assert.equal(shown?.from_time, '01:05 PM', 'stored as the app shows it');
     const list = await olga.get('/organiser/events?done=published');
     assert.match(list.html, /The event is published/);
+    for (const name of ['constructor', 'toString', '__proto__', 'nothing']) {
+      const other = await olga.get(`/organiser/events?done=${name}`);
+      assert.equal(other.status, 200, name);
+      assert.doesNotMatch(other.html, /class="notice"/, `no notice for ?done=${name}`);
+    }
 
     await olga.submit('/organiser/events', `/organiser/events/${id}/unpublish`, {});
     assert.ok(!(await appEvents()).some((e) => e.id === id), 'unpublished: gone again');

@@ -214,7 +214,8 @@ const NOTICES: Record<string, string> = {
 
 export function noticeOf(request: FastifyRequest): string | undefined {
   const done = (request.query as Record<string, string | undefined>).done;
-  return done ? NOTICES[done] : undefined;
+  // Only the table's own names: `?done=constructor` is not a notice.
+  return done && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
 }
 
 /**
