@@ -8,6 +8,7 @@ import { launch, median } from './lib/browser';
 import { exportWeb, ROOT, webFonts } from './lib/build';
 import { measureBundles } from './lib/bundle';
 import { measureConsole, type Timing } from './lib/consoleSearch';
+import { busyCores } from './lib/busy';
 import { measureScale, scaleLines } from './lib/scale';
 import { stopPostgresServer } from '../service/test/postgres';
 import { measurePictures, PHONE_SCREEN } from './lib/pictures';
@@ -33,6 +34,8 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 const flag = (far: boolean) => (far ? '  ⚠ far from baseline' : '');
+/** A one-minute load average under this, before the scale bench starts, is a quiet machine. */
+const QUIET_LOAD = 1;
 
 async function main() {
   const started = Date.now();
@@ -176,14 +179,29 @@ async function main() {
     say(serviceLines(s).join('\n'));
   }
   let scale;
+  let loadedScale;
   if (runs('scale')) {
     say('\n## Scale (1 and 3 instances on one PostgreSQL database; SQLite beside them)');
     try {
-      scale = await measureScale({ connections: 100, seconds: 5, rounds: 3 });
+      const shape = { connections: 100, seconds: 5, rounds: 3 };
+      scale = await measureScale(shape);
+      const quiet = scale.loadAverage[0] < QUIET_LOAD;
+      say(
+        `\n### The machine as found (${quiet ? 'quiet' : 'not quiet  ⚠'}: load average ${scale.loadAverage[0].toFixed(1)} before, under ${QUIET_LOAD} counts as quiet)`,
+      );
+      for (const line of scaleLines(scale)) say(line);
+      const busy = Math.floor(os.availableParallelism() / 2);
+      say(`\n### A loaded machine: the same beside ${busy} processes keeping a core busy each`);
+      const stop = busyCores(busy);
+      try {
+        loadedScale = await measureScale(shape);
+      } finally {
+        stop();
+      }
+      for (const line of scaleLines(loadedScale)) say(line);
     } finally {
       await stopPostgresServer();
     }
-    for (const line of scaleLines(scale)) say(line);
   }
   let search;
   if (runs('console')) {
@@ -259,6 +277,7 @@ async function main() {
     lists,
     service: s,
     scale,
+    loadedScale,
     consoleSearch: search,
     pictures,
   };
