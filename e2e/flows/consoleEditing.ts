@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { addOrganiser } from '../../service/src/console/command';
 import { Texts } from '../../service/src/console/texts';
+import type { AuditEntry, ServiceStore } from '../../service/src/store/types';
 import { createMailer } from '../../service/src/mail';
 import { readOutbox, waitFor } from '../../service/test/helpers';
 import { seriousA11yFindings, type Flow } from '../harness';
@@ -21,6 +22,18 @@ const OLGA = 'olga.first@example.com';
 const PETRA = 'petra.second@example.com';
 const WIDTHS = [320, 720, 1440];
 const REFUSED = 'Not saved: someone else changed this after you opened it';
+
+/** An organiser made straight in the store: the audit entry its seeded rows carry. */
+export async function seedOrganiser(store: ServiceStore): Promise<AuditEntry> {
+  const organiser = (await store.createOrganiser('seed@example.com', 0))!;
+  return {
+    organiserId: organiser,
+    organiserEmail: 'seed',
+    action: 'seed',
+    subject: '',
+    at: 0,
+  };
+}
 
 /** An organiser of the flow, set up through the mailed link and signed in. */
 export async function signedInDesk(f: Flow, context: BrowserContext, email: string): Promise<Page> {
@@ -79,8 +92,7 @@ export function consoleEditingFlows(): void {
     async (f) => {
       const problems: string[] = [];
       const { store } = f.service;
-      const seed = { organiserId: 0, organiserEmail: 'seed', action: 'seed', subject: '', at: 0 };
-      const organiser = (await store.createOrganiser('seed@example.com', 0))!;
+      const seed = await seedOrganiser(store);
       const eventId = await store.createEvent(
         {
           name: 'Harbour Forum',
@@ -91,12 +103,12 @@ export function consoleEditingFlows(): void {
           about_us: '<p>About the forum</p>',
           floorplan: '',
         },
-        { ...seed, organiserId: organiser },
+        seed,
       );
       const speakerId = await store.createSpeaker(
         eventId,
         { name: 'Ana Lopes', designation: '', image: '', from_time: '', to_time: '' },
-        { ...seed, organiserId: organiser },
+        seed,
       );
 
       const browser = f.context.browser();
@@ -190,7 +202,7 @@ export function consoleEditingFlows(): void {
     'a save after the session ended keeps what was typed; signing in again saves it',
     async (f) => {
       const { store } = f.service;
-      const organiser = (await store.createOrganiser('seed@example.com', 0))!;
+      const seed = await seedOrganiser(store);
       const eventId = await store.createEvent(
         {
           name: 'Harbour Forum',
@@ -201,7 +213,7 @@ export function consoleEditingFlows(): void {
           about_us: '<p>About the forum</p>',
           floorplan: '',
         },
-        { organiserId: organiser, organiserEmail: 'seed', action: 'seed', subject: '', at: 0 },
+        seed,
       );
       // A context of its own, like the second organiser's above: the page that keeps the
       // post answers 403 (nothing was done yet), which Chromium logs as a console error that

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { openApp, pickEvent, tile } from '../app';
 import { eventually, type Flow } from '../harness';
 import { flow } from '../suite';
-import { checkAtWidths, signedInDesk } from './consoleEditing';
+import { checkAtWidths, seedOrganiser, signedInDesk } from './consoleEditing';
 
 const OLGA = 'olga.schedule@example.com';
 
@@ -25,14 +25,7 @@ export function consoleScheduleFlows(): void {
   flow('a two-day forum from "Add the next day" and one dated agenda file', async (f) => {
     const problems: string[] = [];
     const { store } = f.service;
-    const organiser = (await store.createOrganiser('seed@example.com', 0))!;
-    const seed = {
-      organiserId: organiser,
-      organiserEmail: 'seed',
-      action: 'seed',
-      subject: '',
-      at: 0,
-    };
+    const seed = await seedOrganiser(store);
     const day1 = await store.createEvent(
       {
         name: 'Dock Summit',
@@ -101,14 +94,7 @@ export function consoleScheduleFlows(): void {
   flow('an agenda sorted by start in one action, an item moved 19 places in one', async (f) => {
     const problems: string[] = [];
     const { store } = f.service;
-    const organiser = (await store.createOrganiser('seed@example.com', 0))!;
-    const seed = {
-      organiserId: organiser,
-      organiserEmail: 'seed',
-      action: 'seed',
-      subject: '',
-      at: 0,
-    };
+    const seed = await seedOrganiser(store);
     const id = await store.createEvent(
       {
         name: 'Long Day',
