@@ -137,6 +137,13 @@ export function consoleScheduleFlows(): void {
     assert.equal((await order())[19], 'Talk 1');
     // Back at the moved row, now the last, its field focused and in view.
     assert.match(desk.url(), /focus=\d+$/);
+    // A browser focuses an autofocus field at its next rendering step, after the page has
+    // loaded: wait for it rather than read the focus at once.
+    await desk
+      .waitForFunction(() => document.activeElement?.tagName === 'INPUT', undefined, {
+        timeout: 5000,
+      })
+      .catch(() => undefined);
     const focused = await desk.evaluate(() => {
       const field = document.activeElement as HTMLInputElement | null;
       const box = field?.getBoundingClientRect();
