@@ -214,27 +214,31 @@ async function loads(people: { id: number; token: string }[]) {
       body: body.body,
     });
     attendees.push([post('get_attendees', own)]);
-    const update = await formBody({
-      user_id: String(me.id),
-      name: `Person ${String(i).padStart(4, '0')}`,
-      designation: 'Delegate',
-      company: `Company ${i % 40}`,
-    });
+    // Two real changes a round: the designation and back, so that every update changes the
+    // person's record in the listing (one saved as it was changes nothing).
+    const update = (designation: string) =>
+      formBody({
+        user_id: String(me.id),
+        name: `Person ${String(i).padStart(4, '0')}`,
+        designation,
+        company: `Company ${i % 40}`,
+      });
     mixed.push([
       post('get_user_profile', own),
       post('get_my_connections', own),
       post('get_connection_requests', own),
       { method: 'GET', path: '/appservices/get_events', headers: {} },
-      post('update_profile', update),
+      post('update_profile', await update('Delegate, day 2')),
       post('get_user_profile', own),
       post('get_my_connections', own),
       post('get_attendees', own),
+      post('update_profile', await update('Delegate')),
     ]);
   }
   return [
     { name: `get_attendees (${PEOPLE} users)`, rounds: attendees },
     {
-      name: 'mixed signed-in (profile, connections, requests, events, profile update, attendees)',
+      name: 'mixed signed-in (profile, connections, requests, events, two profile changes, attendees)',
       rounds: mixed,
     },
   ];
@@ -300,8 +304,9 @@ async function startSetup(
   poolSize: number,
   signedIn: number,
   postmaster?: number,
+  extraEnv: Record<string, string> = {},
 ): Promise<Setup> {
-  const env = { ...databaseEnv(work.database), PG_POOL_SIZE: String(poolSize) };
+  const env = { ...databaseEnv(work.database), PG_POOL_SIZE: String(poolSize), ...extraEnv };
   const started = await Promise.allSettled(
     Array.from({ length: instances }, () => startChild({ work, env })),
   );
@@ -353,6 +358,18 @@ export async function measureScale(options: {
     // connection, so both figures come from the same data on the same server.
     const fleet = await startSetup('PostgreSQL', 3, work, poolSize, signedIn, postmaster);
     setups.push({ ...fleet, services: fleet.services.slice(0, 1) }, fleet);
+    // The same fleet learning other instances' changes by reading the data version instead
+    // of hearing the database's notices: a database of its own on the same server.
+    const reading = await makeWorkDir('bench-pg-reading');
+    works.push(reading);
+    const readingDatabase = await freshDatabase();
+    databases.push(readingDatabase);
+    reading.database = { dbFile: reading.dbFile, databaseUrl: readingDatabase.url };
+    setups.push(
+      await startSetup(VERSION_READING, 3, reading, poolSize, signedIn, postmaster, {
+        PG_CHANGE_NOTICES: 'off',
+      }),
+    );
 
     const runs: ScaleRun[] = [];
     const loadsBySetup = await Promise.all(setups.map((s) => loads(s.people)));
@@ -405,6 +422,9 @@ export async function measureScale(options: {
 }
 
 const fixed = (n: number, digits = 1) => n.toFixed(digits);
+
+/** The fleet that reads the data version rather than hearing the notices. */
+export const VERSION_READING = 'PostgreSQL, reading the version';
 
 /** The 3-instance shot against the 1-instance shot of the same round. */
 export function roundRatios(figures: ScaleFigures, load: string): number[] {
@@ -492,8 +512,22 @@ export function scaleLines(figures: ScaleFigures): string[] {
       );
     }
   }
+  const heardAgainstRead = [...new Set(figures.runs.map((r) => r.load))].flatMap((load) => {
+    const heard = three.find((r) => r.load === load);
+    const read = figures.runs.find((r) => r.load === load && r.setup === VERSION_READING);
+    if (!heard || !read || read.rps === 0) return [];
+    const pgPerRequest = (run: ScaleRun) =>
+      median(run.shots.map((s) => (s.rps > 0 ? (s.cores.postgres * 1000) / s.rps : 0)));
+    return [
+      `${load}, 3 instances hearing the notices against 3 reading the version: ` +
+        `${fixed(heard.rps / read.rps, 2)}× the requests (${heard.rps.toFixed(0)} against ` +
+        `${read.rps.toFixed(0)} req/s), PostgreSQL ${fixed(pgPerRequest(heard), 3)} against ` +
+        `${fixed(pgPerRequest(read), 3)} ms of CPU per request, p99 ${heard.p99} against ${read.p99} ms`,
+    ];
+  });
   lines.push(
     '',
+    ...heardAgainstRead,
     ...(flags.length > 0
       ? flags
       : [`3 instances at least ${SCALE_GOAL}× one instance on every load`]),

@@ -1,19 +1,29 @@
 /**
  * Public answers cached as the very bytes that are sent, until the data they show changes.
  *
- * Every use first checks the store's data version (one small query, which also sees writes
- * made by other processes on the same database, such as the organiser's load command; one
- * reading serves the requests of the next millisecond, and a write through this process's
- * store ends that at once); when it has moved, the whole cache is dropped. An answer is
- * only cached when the version is still the one it was read under, so nothing older than the
- * data comes back.
+ * How a change is learnt, two ways:
+ * - Reading the store's data version (one small query, which also sees writes made by other
+ *   processes on the same database, such as the organiser's load command; one reading serves
+ *   the requests of the next millisecond, and a write through this process's store ends that
+ *   at once): when it has moved, the whole cache is dropped. An answer is only cached when
+ *   nothing was dropped while it was made, so nothing older than the data comes back.
+ * - Where the database tells every instance of each committed change (PostgreSQL's notices),
+ *   nothing is read while those notices are heard: each one drops the cache, or patches the
+ *   one person's record in the attendee listing. When the notices' connection is lost the
+ *   cache goes back to reading the version (and so drops what it may have missed).
+ *
+ * A change of one person's listed record alone (their profile) patches that record in the
+ * kept listing instead of dropping it: by its notice, or, for a write of this process, when
+ * the cache had seen the very version that write started from. No other kept answer shows
+ * people.
  *
  * While the version cannot be read (the database is away), the cached answers are served,
  * marked stale (`STALE_HEADER`), and the version is read again at most every
  * `FAILED_READING_MS` rather than by every request.
  */
 import { ok, type Envelope } from './context';
-import type { Store } from './store/types';
+import type { ChangeNotice, DataChange } from './store/changes';
+import type { AttendeeJson, Store } from './store/types';
 
 /** What Fastify sends a JSON object as; cached bytes go out under the same type. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -39,12 +49,33 @@ export class Serialised {
  */
 class AttendeeListing {
   private constructor(
+    private readonly people: readonly AttendeeJson[],
     private readonly bytes: Buffer,
     /** Per person, the bytes that leave them out: their record and one comma beside it. */
     private readonly cuts: Map<number, [start: number, end: number]>,
   ) {}
 
-  static from(people: readonly (readonly [id: number, json: string])[]): AttendeeListing {
+  /**
+   * The listing with `id`'s record replaced by `record` (or left out), moved to where its
+   * name now sorts: the database's order, by the name's UTF-8 bytes and then the id.
+   */
+  with(id: number, record: AttendeeJson | undefined): AttendeeListing {
+    const people = this.people.filter(([other]) => other !== id);
+    if (record) {
+      const key = sortKey(record);
+      let low = 0;
+      let high = people.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (compareKeys(sortKey(people[middle]!), key) < 0) low = middle + 1;
+        else high = middle;
+      }
+      people.splice(low, 0, record);
+    }
+    return AttendeeListing.from(people);
+  }
+
+  static from(people: readonly AttendeeJson[]): AttendeeListing {
     const empty = JSON.stringify(ok([]));
     const split = empty.indexOf('[]') + 1;
     const head = Buffer.from(empty.slice(0, split));
@@ -67,7 +98,7 @@ class AttendeeListing {
       cuts.set(id, index === 0 ? [start, last ? at : at + 1] : [start, at]);
     });
     parts.push(tail);
-    return new AttendeeListing(Buffer.concat(parts), cuts);
+    return new AttendeeListing(people, Buffer.concat(parts), cuts);
   }
 
   /** The answer without `userId`'s record, as one or two stretches of the cached bytes. */
@@ -86,6 +117,20 @@ class AttendeeListing {
 
 const COMMA = Buffer.from(',');
 
+type SortKey = readonly [name: Buffer, id: number];
+
+function sortKey([id, json]: AttendeeJson): SortKey {
+  const { name } = JSON.parse(json) as { name: string };
+  return [Buffer.from(name), id];
+}
+
+function compareKeys([nameA, idA]: SortKey, [nameB, idB]: SortKey): number {
+  return Buffer.compare(nameA, nameB) || idA - idB;
+}
+
+/** What `current` gives while the notices are heard: nothing to read. */
+const HEARD = Promise.resolve();
+
 /** How long one reading of the data version serves the requests that follow it. */
 export const SHARED_READING_MS = 1;
 
@@ -93,36 +138,50 @@ export const SHARED_READING_MS = 1;
 const FAILED_READING_MS = 500;
 
 export class AnswerCache {
+  /** The newest data version read or taken; it never goes back. */
   private version: number | undefined;
+  /** Moves each time everything is dropped: an answer made across a drop is not kept. */
+  private generation = 0;
   private readonly answers = new Map<string, Serialised>();
-  private listing: AttendeeListing | undefined;
   /** Answers being made, so that callers arriving meanwhile wait for the same one. */
   private readonly making = new Map<string, Promise<Serialised | Envelope>>();
+  private listing: AttendeeListing | undefined;
   private listingMade: Promise<AttendeeListing> | undefined;
+  /** Moves when the listing is dropped, or one being made may be older than a change. */
+  private listingEpoch = 0;
+  /** The patches of the listing still under way, one after the other. */
+  private patching: Promise<void> | undefined;
+  /** The database's change notices are heard: no reading of the version is needed. */
+  private heard = false;
   /** The latest reading of the data version, shared by the requests that follow closely. */
-  private check: Promise<number> | undefined;
+  private check: Promise<unknown> | undefined;
   private checkedAt = 0;
   /** `check` once it has come back (a reading still under way is not one to answer from). */
-  private settled: Promise<number> | undefined;
+  private settled: Promise<unknown> | undefined;
   /** `check` once it has failed: it stands for `FAILED_READING_MS`. */
-  private failed: Promise<number> | undefined;
+  private failed: Promise<unknown> | undefined;
 
   constructor(
-    private readonly store: Pick<Store, 'dataVersion' | 'attendeeListJson' | 'onDataChange'>,
+    private readonly store: Pick<
+      Store,
+      'dataVersion' | 'attendeeListJson' | 'attendeeJson' | 'onDataChange'
+    >,
     /** How long a reading is shared; tests lengthen it to see what ends it. */
     private readonly sharedReadingMs = SHARED_READING_MS,
   ) {
-    store.onDataChange(() => this.changed());
+    store.onDataChange((change) => this.changed(change));
   }
 
   /**
-   * The data version now; drops what was cached under an older one. Reading it opens a read
-   * transaction, which under load cost more than sending a cached answer, so requests within
-   * `SHARED_READING_MS` of a reading share it. A write through this process's store (its
-   * `onDataChange`) ends the sharing at once, so the next request reads the version afresh;
-   * another process's write shows within that time.
+   * Up to date with the data; drops what was cached under an older version. Reading it
+   * opens a read transaction, which under load cost more than sending a cached answer, so
+   * requests within `SHARED_READING_MS` of a reading share it. A write through this
+   * process's store (its `onDataChange`) ends the sharing at once, so the next request
+   * reads the version afresh; another process's write shows within that time. While the
+   * notices are heard, nothing is read.
    */
-  private current(): Promise<number> {
+  private current(): Promise<unknown> {
+    if (this.heard) return HEARD;
     const now = performance.now();
     const stands = this.check === this.failed ? FAILED_READING_MS : this.sharedReadingMs;
     if (!this.check || now - this.checkedAt >= stands) {
@@ -145,21 +204,90 @@ export class AnswerCache {
     return this.check;
   }
 
-  /** Something this process wrote may show in an answer: the next request reads afresh. */
-  changed(): void {
+  /** Something this process wrote may show in an answer. */
+  changed(change: DataChange): void {
+    if (change.kind === 'person') {
+      if (this.heard) return this.personChanged(change.id);
+      const [before, after] = change.versions ?? [];
+      if (before !== undefined && after !== undefined && this.version === before) {
+        // Nothing else changed since the version this cache had seen: take the new one.
+        this.version = after;
+        return this.personChanged(change.id);
+      }
+    } else if (this.heard) {
+      // Its notice will come too; this process's own callers must see it at once.
+      this.dropAll();
+    }
+    // The next request reads the version afresh.
     this.check = undefined;
   }
 
-  private async read(): Promise<number> {
-    const version = await this.store.dataVersion();
-    if (version !== this.version) {
-      this.version = version;
-      this.answers.clear();
-      this.making.clear();
-      this.listing = undefined;
-      this.listingMade = undefined;
+  /** A notice of the database's: see the class's comment. */
+  hear(notice: ChangeNotice): void {
+    switch (notice.kind) {
+      case 'live':
+        // Whatever changed before the notices were heard was not told.
+        this.dropAll();
+        this.heard = true;
+        break;
+      case 'lost':
+        this.heard = false;
+        this.check = undefined;
+        break;
+      case 'person':
+        if (this.heard) this.personChanged(notice.id);
+        break;
+      case 'any':
+        if (this.heard) this.dropAll();
+        break;
     }
-    return version;
+  }
+
+  private async read(): Promise<void> {
+    const version = await this.store.dataVersion();
+    // A reading older than a version this cache has taken shows nothing new.
+    if (this.version === undefined || version > this.version) {
+      this.version = version;
+      this.dropAll();
+    }
+  }
+
+  private dropAll(): void {
+    this.generation += 1;
+    this.answers.clear();
+    this.making.clear();
+    this.dropListing();
+  }
+
+  private dropListing(): void {
+    this.listing = undefined;
+    this.listingMade = undefined;
+    this.listingEpoch += 1;
+  }
+
+  /** One person's listed record changed: patched in the kept listing, after earlier patches. */
+  private personChanged(id: number): void {
+    if (!this.listing) {
+      // A listing being made may have read the person before the change.
+      if (this.listingMade) this.dropListing();
+      return;
+    }
+    const epoch = this.listingEpoch;
+    const patch = (this.patching ?? Promise.resolve()).then(async () => {
+      if (this.listingEpoch !== epoch || !this.listing) return;
+      try {
+        const record = await this.store.attendeeJson(id);
+        if (this.listingEpoch === epoch && this.listing) {
+          this.listing = this.listing.with(id, record);
+        }
+      } catch {
+        if (this.listingEpoch === epoch) this.dropListing();
+      }
+    });
+    this.patching = patch;
+    void patch.then(() => {
+      if (this.patching === patch) this.patching = undefined;
+    });
   }
 
   /**
@@ -167,9 +295,8 @@ export class AnswerCache {
    * refusal, such as an unknown event, is not: anyone could fill the cache with those).
    */
   async answer(key: string, make: () => Promise<Envelope>): Promise<Serialised | Envelope> {
-    let version: number;
     try {
-      version = await this.current();
+      await this.current();
     } catch (error) {
       const stale = this.staleAnswer(key);
       if (stale) return stale;
@@ -177,11 +304,12 @@ export class AnswerCache {
     }
     const cached = this.answers.get(key) ?? this.making.get(key);
     if (cached) return cached;
+    const generation = this.generation;
     const made = make().then((envelope) => {
-      if (this.version === version) this.making.delete(key);
+      if (this.generation === generation) this.making.delete(key);
       if (!envelope.status) return envelope;
       const answer = new Serialised(Buffer.from(JSON.stringify(envelope)));
-      if (this.version === version) this.answers.set(key, answer);
+      if (this.generation === generation) this.answers.set(key, answer);
       return answer;
     });
     this.making.set(key, made);
@@ -219,6 +347,7 @@ export class AnswerCache {
    * was a good part of what the smallest answers cost.
    */
   cachedNow(key: string): Serialised | undefined {
+    if (this.heard) return this.answers.get(key);
     if (!this.check || this.check !== this.settled) return undefined;
     if (performance.now() - this.checkedAt >= this.sharedReadingMs) return undefined;
     return this.answers.get(key);
@@ -238,15 +367,18 @@ export class AnswerCache {
   }
 
   private async attendeeListing(): Promise<AttendeeListing> {
-    const version = await this.current();
+    await this.current();
+    // A patch this process asked for (its own write) shows to its callers at once.
+    if (this.patching) await this.patching;
     if (this.listing) return this.listing;
     let made = this.listingMade;
     if (!made) {
+      const epoch = this.listingEpoch;
       made = this.store.attendeeListJson().then((people) => AttendeeListing.from(people));
       this.listingMade = made;
       made.then(
         (listing) => {
-          if (this.version === version) this.listing = listing;
+          if (this.listingEpoch === epoch) this.listing = listing;
         },
         () => {
           if (this.listingMade === made) this.listingMade = undefined;

@@ -366,6 +366,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   for (const dir of [config.uploadsDir, config.pagesDir]) fs.mkdirSync(dir, { recursive: true });
   const store = await openPreparedStore(config, demoFile);
   const answers = new AnswerCache(store);
+  const stopNotices =
+    config.pgChangeNotices && store.listenForChanges
+      ? store.listenForChanges((notice) => answers.hear(notice))
+      : undefined;
   let listening = '';
   let linkBase = '';
   const ctx: ServiceContext = {
@@ -417,6 +421,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }
   } catch (error) {
     await app.close();
+    await stopNotices?.();
     await store.close();
     throw error;
   }
@@ -452,6 +457,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       ctx.tokenCalls.stop();
       await ctx.tokenCalls.flush();
       await Promise.all([...ctx.pending]);
+      await stopNotices?.();
       await store.close();
     })());
   return {

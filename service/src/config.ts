@@ -50,6 +50,11 @@ export interface ServiceConfig {
   pgStatementTimeoutMs: number;
   /** Longest wait for a PostgreSQL connection, so that a database that is down fails fast. */
   pgConnectTimeoutMs: number;
+  /**
+   * On PostgreSQL, learn other instances' changes from the database's notices (LISTEN, one
+   * more connection per process) rather than by reading the data version; `PG_CHANGE_NOTICES=off`.
+   */
+  pgChangeNotices: boolean;
   uploadsDir: string;
   pagesDir: string;
   outboxDir: string;
@@ -130,6 +135,7 @@ export function defaultConfig(): ServiceConfig {
     pgPoolSize: 10,
     pgStatementTimeoutMs: 10_000,
     pgConnectTimeoutMs: 5_000,
+    pgChangeNotices: true,
     uploadsDir: path.join(data, 'uploads'),
     pagesDir: path.join(data, 'pages'),
     outboxDir: path.join(SERVICE_ROOT, 'outbox'),
@@ -189,7 +195,10 @@ function positiveSetting(env: Env, name: string, fallback: number): number {
 /** The PostgreSQL pool's settings; see service/README.md. */
 export function postgresSettings(
   env: Env,
-): Pick<ServiceConfig, 'pgPoolSize' | 'pgStatementTimeoutMs' | 'pgConnectTimeoutMs'> {
+): Pick<
+  ServiceConfig,
+  'pgPoolSize' | 'pgStatementTimeoutMs' | 'pgConnectTimeoutMs' | 'pgChangeNotices'
+> {
   const base = defaultConfig();
   return {
     pgPoolSize: positiveSetting(env, 'PG_POOL_SIZE', base.pgPoolSize),
@@ -199,7 +208,16 @@ export function postgresSettings(
       base.pgStatementTimeoutMs,
     ),
     pgConnectTimeoutMs: positiveSetting(env, 'PG_CONNECT_TIMEOUT_MS', base.pgConnectTimeoutMs),
+    pgChangeNotices: switchSetting(env, 'PG_CHANGE_NOTICES', base.pgChangeNotices),
   };
+}
+
+function switchSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['on', '1', 'true', 'yes'].includes(raw)) return true;
+  if (['off', '0', 'false', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, not "${env[name]}"`);
 }
 
 function textSetting(env: Env, name: string, fallback: string): string {

@@ -14,6 +14,7 @@ import { ok } from '../src/context';
 import { absoluteLink } from '../src/handlers/events';
 import { Messages } from '../src/messages';
 import { newToken, tokenDigest } from '../src/secrets';
+import type { ChangeNotice } from '../src/store/changes';
 import type { OrganiserData, Store } from '../src/store/types';
 import { attendeesSeenBy, openDatabase } from './db';
 import { DEMO_FILE, makeService, onPostgres, testDatabase, type TestService } from './helpers';
@@ -343,7 +344,7 @@ describe('the answer cache', () => {
       assert.equal(await answer('first'), JSON.stringify(ok('first')));
       assert.equal(await answer('unused'), JSON.stringify(ok('first')), 'kept');
 
-      await store.updateProfile(id, { name: 'B', designation: '', company: '' });
+      await store.createUser({ name: 'B', email: 'b@example.com', passwordHash: 'x' }, 1);
       assert.equal(await answer('second'), JSON.stringify(ok('second')), 'at once');
       // Sessions and hit counts are written all the time and show in no answer.
       await store.createSession(id, 'digest', 1, 2);
@@ -364,15 +365,13 @@ describe('the answer cache', () => {
 
   test('a slow answer made before a change is not kept once a newer one is made', async () => {
     const cache = new AnswerCache(store);
-    const id = (await store.userByEmail('a@example.com'))?.id;
-    assert.ok(id !== undefined);
     let release = () => {};
     const slow = cache.answer('k2', async () => {
       const old = ok('old');
       await new Promise<void>((resolve) => (release = resolve));
       return old;
     });
-    await store.updateProfile(id, { name: 'D', designation: '', company: '' });
+    await store.createUser({ name: 'D', email: 'd@example.com', passwordHash: 'x' }, 1);
     assert.equal(await text(cache.answer('k2', async () => ok('new'))), JSON.stringify(ok('new')));
     release();
     assert.equal(await text(slow), JSON.stringify(ok('old')), 'its own caller gets what it read');
@@ -403,4 +402,157 @@ describe('the answer cache', () => {
     }
     assert.equal(refused, 3);
   });
+});
+
+describe('a profile change in a kept listing', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-patch-'));
+  let settings: Awaited<ReturnType<typeof testDatabase>>;
+  let store: Store;
+  let other: Store;
+  let people: number[];
+  before(async () => {
+    settings = await testDatabase(dir);
+    store = await openDatabase(settings);
+    other = await openDatabase(settings);
+    // Names that sort by their bytes, as the database orders them: capitals first, then
+    // small letters, then accents; two people of one name by their ids.
+    const names = ['Zoë', 'anna', 'Émile', 'Bob', 'Bob', 'Åsa', 'Carl', 'zed'];
+    people = [];
+    for (const [i, name] of names.entries()) {
+      const id = await store.createUser({ name, email: `p${i}@example.com`, passwordHash: 'x' }, 1);
+      people.push(id!);
+    }
+  });
+  after(async () => {
+    await other.close();
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The real store, with its listing builds and version readings counted. */
+  function counted(real: Store) {
+    const seen = { builds: 0, readings: 0 };
+    const wrapped = {
+      attendeeListJson: () => ((seen.builds += 1), real.attendeeListJson()),
+      attendeeJson: (id: number) => real.attendeeJson(id),
+      dataVersion: () => ((seen.readings += 1), real.dataVersion()),
+      onDataChange: real.onDataChange.bind(real),
+    };
+    return { wrapped, seen };
+  }
+  /** Everyone, as a cache of this store holds them, and as the database lists them. */
+  const heldBy = async (cache: AnswerCache) => (await cache.attendeesExcept(0)).bytes.toString();
+  const fresh = async () => JSON.stringify(ok(await attendeesSeenBy(store, 0)));
+
+  test("this process's change patches the one record, moved to where its name sorts", async () => {
+    const { wrapped, seen } = counted(store);
+    const cache = new AnswerCache(wrapped, 60_000);
+    let made = 0;
+    const events = () => cache.answer('events', async () => ((made += 1), ok('events')));
+    assert.equal(await heldBy(cache), await fresh());
+    await events();
+    // First, last, to the same name as another, back; a field other than the name.
+    const renames = [
+      [people[2]!, 'aaron'],
+      [people[0]!, 'Aaron'],
+      [people[1]!, 'Bob'],
+      [people[1]!, 'anna'],
+      [people[6]!, 'Carl'],
+    ] as const;
+    for (const [i, [id, name]] of renames.entries()) {
+      await store.updateProfile(id, { name, designation: `Role ${i}`, company: 'Acme' });
+      assert.equal(await heldBy(cache), await fresh(), `after renaming ${id} to ${name}`);
+    }
+    await events();
+    assert.deepEqual({ builds: seen.builds, made }, { builds: 1, made: 1 }, 'nothing rebuilt');
+
+    // Any other change drops the listing and the other answers.
+    await store.createUser({ name: 'Newcomer', email: 'new@example.com', passwordHash: 'x' }, 1);
+    assert.equal(await heldBy(cache), await fresh());
+    await events();
+    assert.deepEqual({ builds: seen.builds, made }, { builds: 2, made: 2 });
+  });
+
+  test("another connection's profile change is read as a change of the data version", async () => {
+    const { wrapped, seen } = counted(store);
+    const cache = new AnswerCache(wrapped);
+    assert.equal(await heldBy(cache), await fresh());
+    await other.updateProfile(people[3]!, { name: 'Barbara', designation: '', company: '' });
+    await new Promise((resolve) => setTimeout(resolve, SHARED_READING_MS + 5));
+    assert.equal(await heldBy(cache), await fresh());
+    assert.equal(seen.builds, 2, 'without notices, rebuilt');
+  });
+
+  test(
+    "with the notices heard, other instances' profile changes patch and nothing is read",
+    {
+      skip: onPostgres() ? false : "change notices are PostgreSQL's",
+    },
+    async () => {
+      const { wrapped, seen } = counted(store);
+      const cache = new AnswerCache(wrapped);
+      const live = () =>
+        new Promise<void>((resolve) => {
+          const hear = (notice: ChangeNotice) => {
+            cache.hear(notice);
+            if (notice.kind === 'live') resolve();
+            waiting.forEach((wake) => wake(notice));
+          };
+          stop = store.listenForChanges!(hear);
+        });
+      const waiting = new Set<(notice: ChangeNotice) => void>();
+      /** Until the cache holds what the database lists, or two seconds have passed. */
+      const caughtUp = async () => {
+        for (let tries = 0; tries < 200; tries += 1) {
+          if ((await heldBy(cache)) === (await fresh())) return true;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        return false;
+      };
+      let stop: () => Promise<void> = async () => {};
+      await live();
+      try {
+        assert.equal(await heldBy(cache), await fresh());
+        const readings = seen.readings;
+        for (const [i, id] of people.slice(0, 4).entries()) {
+          await other.updateProfile(id, { name: `Renamed ${i}`, designation: 'X', company: '' });
+          assert.ok(await caughtUp(), `renamed ${id}`);
+        }
+        assert.deepEqual(
+          { builds: seen.builds, readings: seen.readings - readings },
+          { builds: 1, readings: 0 },
+        );
+        // Any other change, made elsewhere: dropped, rebuilt once.
+        await other.createUser(
+          { name: 'Elsewhere', email: 'else@example.com', passwordHash: 'x' },
+          1,
+        );
+        assert.ok(await caughtUp());
+        assert.equal(seen.builds, 2);
+
+        // The notices' connection cut: the cache reads the version again meanwhile (and
+        // so sees changes made then), and listens again.
+        const admin = await openDatabase(settings);
+        try {
+          const relisten = new Promise<void>((resolve) =>
+            waiting.add((notice) => notice.kind === 'live' && resolve()),
+          );
+          await (admin as unknown as { pool: { query(sql: string): Promise<unknown> } }).pool.query(
+            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'taravel-notices'",
+          );
+          await other.updateProfile(people[5]!, {
+            name: 'While away',
+            designation: '',
+            company: '',
+          });
+          await relisten;
+          assert.ok(await caughtUp(), 'the change made while the notices were away');
+        } finally {
+          await admin.close();
+        }
+      } finally {
+        await stop();
+      }
+    },
+  );
 });

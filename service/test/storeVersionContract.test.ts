@@ -121,7 +121,7 @@ async function seed(store: ServiceStore): Promise<Seed> {
  */
 type Call<A> = { args: (s: Seed, store: ServiceStore) => A | Promise<A>; changes?: true };
 type Calls = {
-  [K in keyof ServiceStore]: ServiceStore[K] extends (...args: infer A) => unknown
+  [K in keyof ServiceStore]-?: NonNullable<ServiceStore[K]> extends (...args: infer A) => unknown
     ? Call<A> | { notCalled: string }
     : null;
 };
@@ -138,6 +138,8 @@ const calls: Calls = {
   userByEmail: { args: (s) => [s.emails[0]] },
   userById: { args: (s) => [s.people[0]] },
   attendeeListJson: { args: () => [] },
+  attendeeJson: { args: (s) => [s.people[0]] },
+  listenForChanges: { notCalled: 'hears the database on a connection of its own' },
   updateProfile: {
     args: (s) => [s.people[0], { name: 'Renamed', designation: 'CEO', company: 'Acme' }],
     changes: true,

@@ -17,6 +17,7 @@ export interface Migration<Step> {
 export const ONE_DATABASE_ONLY: Readonly<Record<'sqlite' | 'postgres', readonly string[]>> = {
   sqlite: [],
   // The data version as several rows, and moved by triggers like SQLite's (which has them
-  // from 'data-version' on).
-  postgres: ['data-version-slots', 'data-version-triggers'],
+  // from 'data-version' on); the change notices that other instances hear (SQLite's
+  // processes on one file read the version).
+  postgres: ['data-version-slots', 'data-version-triggers', 'change-notices'],
 };

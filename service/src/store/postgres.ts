@@ -8,6 +8,7 @@
  */
 import pg from 'pg';
 import { postgresSettings } from '../config';
+import { ANY_CHANGE, type ChangeNotice, type DataChange } from './changes';
 import { EventMatches } from './eventMatches';
 import { searchKey } from './fold';
 import { PG_MIGRATIONS } from './postgresSchema';
@@ -54,6 +55,15 @@ export interface PostgresOptions {
   statementTimeoutMs?: number;
   /** Longest wait for a connection, so that a database that is down fails fast. */
   connectTimeoutMs?: number;
+}
+
+/** The channel each committed change is told on, by the public tables' triggers. */
+const CHANGES_CHANNEL = 'taravel_changes';
+
+/** A notice's payload: "person:<id>" for one person's listed record, anything else any change. */
+function changeOf(payload: string | undefined): DataChange {
+  const person = /^person:(\d+)$/.exec(payload ?? '');
+  return person ? { kind: 'person', id: Number(person[1]) } : ANY_CHANGE;
 }
 
 /** Any lock key shared by every instance: only one of them migrates at a time. */
@@ -246,6 +256,53 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     }
   }
 
+  listenForChanges(listener: (notice: ChangeNotice) => void): () => Promise<void> {
+    let stopped = false;
+    let client: pg.Client | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let failures = 0;
+    const connect = async () => {
+      if (stopped) return;
+      // A connection of its own, outside the pool: it stays open for as long as it listens.
+      const own = new pg.Client({ ...this.pool.options, application_name: 'taravel-notices' });
+      client = own;
+      let live = false;
+      const down = () => {
+        if (client !== own) return;
+        client = undefined;
+        own.removeAllListeners('notification');
+        void own.end().catch(() => undefined);
+        if (live) listener({ kind: 'lost' });
+        if (stopped) return;
+        failures += 1;
+        timer = setTimeout(() => void connect(), Math.min(5_000, 50 * 2 ** Math.min(failures, 7)));
+        timer.unref();
+      };
+      own.on('error', down);
+      own.on('end', down);
+      own.on('notification', (message) => listener(changeOf(message.payload)));
+      try {
+        await own.connect();
+        await own.query(`LISTEN ${CHANGES_CHANNEL}`);
+      } catch {
+        down();
+        return;
+      }
+      if (client !== own) return;
+      live = true;
+      failures = 0;
+      listener({ kind: 'live' });
+    };
+    void connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(timer);
+      const own = client;
+      client = undefined;
+      await own?.end().catch(() => undefined);
+    };
+  }
+
   private closed: Promise<void> | undefined;
 
   async close(): Promise<void> {
@@ -294,19 +351,46 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     return rows.map((row) => [row.id, row.json]);
   }
 
+  async attendeeJson(id: number): Promise<AttendeeJson | undefined> {
+    const rows = await this.query<{ id: number; json: string }>(
+      `SELECT u.id, row_to_json(r)::text AS json
+         FROM users u, LATERAL (SELECT u.id, u.name, u.designation, u.company, u.image) r
+        WHERE u.id = $1 AND u.disabled_at IS NULL`,
+      [id],
+      { readOnly: true },
+    );
+    const row = rows[0];
+    return row && [row.id, row.json];
+  }
+
   async updateProfile(
     id: number,
     profile: { name: string; designation: string; company: string },
   ): Promise<void> {
-    await this.writeOne(
-      `UPDATE users SET name = $1, designation = $2, company = $3
-        WHERE id = $4
-          -- Saved as it was, nothing is written: the data version (and every cached
-          -- answer) stays.
-          AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)
-        RETURNING id`,
-      [profile.name, profile.designation, profile.company, id],
-    );
+    // The data version as this statement's snapshot saw it, before its own trigger moved
+    // it by one: a cache that had seen that version takes this change alone by patching
+    // the person's record. A write committed meanwhile by anyone else makes the real sum
+    // larger than the one claimed here, and so shows as a change of its own.
+    let rows: { before: number }[];
+    try {
+      rows = await this.query<{ before: number }>(
+        `WITH v AS (SELECT sum(version)::bigint AS before FROM meta)
+         UPDATE users SET name = $1, designation = $2, company = $3 FROM v
+          WHERE id = $4
+            -- Saved as it was, nothing is written: the data version (and every cached
+            -- answer) stays.
+            AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)
+          RETURNING v.before`,
+        [profile.name, profile.designation, profile.company, id],
+      );
+    } catch (error) {
+      this.changes.tell();
+      throw error;
+    }
+    const before = rows[0]?.before;
+    if (before !== undefined) {
+      this.changes.tell({ kind: 'person', id, versions: [before, before + 1] });
+    }
   }
 
   // Sessions

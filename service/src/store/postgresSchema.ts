@@ -275,4 +275,52 @@ export const PG_MIGRATIONS: readonly Migration<string>[] = [
     EXECUTE FUNCTION data_changed();
   `,
   },
+  // Every committed change is also told on the channel `taravel_changes`, which each
+  // instance listens to: "any" once per transaction, or "person:<id>" where only people's
+  // records in the attendee listing changed (name, designation, company, picture), so that
+  // each instance patches those records in place; past twenty people in one transaction,
+  // "any" instead.
+  {
+    name: 'change-notices',
+    step: `
+  CREATE OR REPLACE FUNCTION data_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF current_setting('taravel.data_changed', true) IS DISTINCT FROM '1' THEN
+        UPDATE meta SET version = version + 1 WHERE slot = pg_backend_pid() % 16;
+        PERFORM set_config('taravel.data_changed', '1', true);
+      END IF;
+      IF current_setting('taravel.any_noticed', true) IS DISTINCT FROM '1' THEN
+        PERFORM pg_notify('taravel_changes', 'any');
+        PERFORM set_config('taravel.any_noticed', '1', true);
+      END IF;
+      RETURN NULL;
+    END $$;
+  CREATE FUNCTION person_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      told integer := coalesce(nullif(current_setting('taravel.people_noticed', true), ''), '0')::integer;
+    BEGIN
+      IF current_setting('taravel.data_changed', true) IS DISTINCT FROM '1' THEN
+        UPDATE meta SET version = version + 1 WHERE slot = pg_backend_pid() % 16;
+        PERFORM set_config('taravel.data_changed', '1', true);
+      END IF;
+      IF told < 20 THEN
+        PERFORM pg_notify('taravel_changes', 'person:' || NEW.id);
+        PERFORM set_config('taravel.people_noticed', (told + 1)::text, true);
+      ELSIF current_setting('taravel.any_noticed', true) IS DISTINCT FROM '1' THEN
+        PERFORM pg_notify('taravel_changes', 'any');
+        PERFORM set_config('taravel.any_noticed', '1', true);
+      END IF;
+      RETURN NULL;
+    END $$;
+  DROP TRIGGER users_changed ON users;
+  CREATE TRIGGER users_changed AFTER UPDATE ON users
+    FOR EACH ROW WHEN ((OLD.email, OLD.disabled_at) IS DISTINCT FROM (NEW.email, NEW.disabled_at))
+    EXECUTE FUNCTION data_changed();
+  CREATE TRIGGER users_listed AFTER UPDATE ON users
+    FOR EACH ROW WHEN ((OLD.email, OLD.disabled_at) IS NOT DISTINCT FROM (NEW.email, NEW.disabled_at)
+      AND (OLD.name, OLD.designation, OLD.company, OLD.image)
+        IS DISTINCT FROM (NEW.name, NEW.designation, NEW.company, NEW.image))
+    EXECUTE FUNCTION person_changed();
+  `,
+  },
 ];

@@ -6,7 +6,7 @@
  * synchronous, pg is not) and keeps only what its database does differently.
  */
 import { auditWhere, type AuditFilter } from './auditFilter';
-import { DataChanges } from './changes';
+import { DataChanges, type DataChangeListener } from './changes';
 import { searchPattern } from './fold';
 import type {
   AboutRow,
@@ -272,7 +272,7 @@ export abstract class SqlStore {
     return (await this.rows<R>(query, values))[0];
   }
 
-  onDataChange(listener: () => void): () => void {
+  onDataChange(listener: DataChangeListener): () => void {
     return this.changes.on(listener);
   }
 

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { ANY_CHANGE } from './changes';
 import { EventMatches } from './eventMatches';
 import type { Migration } from './migrations';
 import { MIGRATIONS, type SqliteStep } from './sqliteSchema';
@@ -209,12 +210,25 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
       .all() as AttendeeJson[];
   }
 
+  async attendeeJson(id: number): Promise<AttendeeJson | undefined> {
+    return this.sql(
+      `SELECT id, json_object('id', id, 'name', name, 'designation', designation,
+                              'company', company, 'image', image)
+         FROM users WHERE id = ? AND disabled_at IS NULL`,
+    )
+      .raw()
+      .get(id) as AttendeeJson | undefined;
+  }
+
   async updateProfile(
     id: number,
     profile: { name: string; designation: string; company: string },
   ): Promise<void> {
     // Saved as it was, nothing is written: the data version (and every cached answer) stays.
-    this.write(undefined, () =>
+    // Only this person's listed record changes: caches patch it in place.
+    this.write(
+      undefined,
+      () =>
       this.sql(
         `UPDATE users SET name = @name, designation = @designation, company = @company
           WHERE id = @id
@@ -225,6 +239,8 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
         company: profile.company,
         id,
       }),
+      undefined,
+      id,
     );
   }
 
@@ -477,18 +493,25 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
     audit: AuditEntry | ((result: T) => AuditEntry) | undefined,
     work: () => T,
     done: (result: T) => boolean = (result) => result !== false,
+    /** The one person whose listed record is all that the work may change. */
+    person?: number,
   ): T {
-    let moved = false;
+    let versions: [number, number] = [0, 0];
     const result = this.db
       .transaction(() => {
         const before = this.versionNow();
         const result = work();
         if (audit && done(result)) this.audit(typeof audit === 'function' ? audit(result) : audit);
-        moved = this.versionNow() !== before;
+        versions = [before, this.versionNow()];
         return result;
       })
       .immediate();
-    if (moved) this.changes.tell();
+    // Under the write lock nobody else wrote in between: the two versions are exact.
+    if (versions[1] !== versions[0]) {
+      this.changes.tell(
+        person === undefined ? ANY_CHANGE : { kind: 'person', id: person, versions },
+      );
+    }
     return result;
   }
 

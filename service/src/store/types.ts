@@ -15,6 +15,7 @@ import type {
   SpeakerRecord,
 } from '@shared/records';
 import type { AuditFilter } from './auditFilter';
+import type { ChangeNotice, DataChangeListener } from './changes';
 
 export type { AuditFilter };
 
@@ -124,6 +125,8 @@ export interface Store {
    * the attendee answers are put together from these without a JS object per person.
    */
   attendeeListJson(): Promise<AttendeeJson[]>;
+  /** One person's record as `attendeeListJson` gives it; none for a disabled or unknown one. */
+  attendeeJson(id: number): Promise<AttendeeJson | undefined>;
   updateProfile(
     id: number,
     profile: { name: string; designation: string; company: string },
@@ -177,7 +180,14 @@ export interface Store {
    * version (cache invalidation); answers how to stop. Other processes' writes show through
    * `dataVersion` only.
    */
-  onDataChange(listener: () => void): () => void;
+  onDataChange(listener: DataChangeListener): () => void;
+  /**
+   * Where the database can tell every instance of its committed changes (PostgreSQL's
+   * LISTEN), starts hearing them on a connection of its own and calls `listener` with each
+   * notice, reconnecting when that connection is lost; answers how to stop. Absent where
+   * only the data version tells (SQLite).
+   */
+  listenForChanges?(listener: (notice: ChangeNotice) => void): () => Promise<void>;
 
   // Rate limiting shared by every instance on this database
   /**
