@@ -283,12 +283,16 @@ export const PG_MIGRATIONS: readonly Migration<string>[] = [
   {
     name: 'change-notices',
     step: `
-  CREATE OR REPLACE FUNCTION data_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  CREATE FUNCTION data_version_moved() RETURNS void LANGUAGE plpgsql AS $$
     BEGIN
       IF current_setting('taravel.data_changed', true) IS DISTINCT FROM '1' THEN
         UPDATE meta SET version = version + 1 WHERE slot = pg_backend_pid() % 16;
         PERFORM set_config('taravel.data_changed', '1', true);
       END IF;
+    END $$;
+  CREATE OR REPLACE FUNCTION data_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM data_version_moved();
       IF current_setting('taravel.any_noticed', true) IS DISTINCT FROM '1' THEN
         PERFORM pg_notify('taravel_changes', 'any');
         PERFORM set_config('taravel.any_noticed', '1', true);
@@ -299,10 +303,7 @@ export const PG_MIGRATIONS: readonly Migration<string>[] = [
     DECLARE
       told integer := coalesce(nullif(current_setting('taravel.people_noticed', true), ''), '0')::integer;
     BEGIN
-      IF current_setting('taravel.data_changed', true) IS DISTINCT FROM '1' THEN
-        UPDATE meta SET version = version + 1 WHERE slot = pg_backend_pid() % 16;
-        PERFORM set_config('taravel.data_changed', '1', true);
-      END IF;
+      PERFORM data_version_moved();
       IF told < 20 THEN
         PERFORM pg_notify('taravel_changes', 'person:' || NEW.id);
         PERFORM set_config('taravel.people_noticed', (told + 1)::text, true);
