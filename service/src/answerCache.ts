@@ -56,12 +56,14 @@ class AttendeeListing {
   ) {}
 
   /**
-   * The listing with `id`'s record replaced by `record` (or left out), moved to where its
-   * name now sorts: the database's order, by the name's UTF-8 bytes and then the id.
+   * The listing with the records of `ids` replaced by `records` (those of them still
+   * listed), each where its name now sorts: the database's order, by the name's UTF-8
+   * bytes and then the id.
    */
-  with(id: number, record: AttendeeJson | undefined): AttendeeListing {
-    const people = this.people.filter(([other]) => other !== id);
-    if (record) {
+  withChanged(ids: readonly number[], records: readonly AttendeeJson[]): AttendeeListing {
+    const changed = new Set(ids);
+    const people = this.people.filter(([id]) => !changed.has(id));
+    for (const record of records) {
       const key = sortKey(record);
       let low = 0;
       let high = people.length;
@@ -149,8 +151,13 @@ export class AnswerCache {
   private listingMade: Promise<AttendeeListing> | undefined;
   /** Moves when the listing is dropped, or one being made may be older than a change. */
   private listingEpoch = 0;
-  /** The patches of the listing still under way, one after the other. */
-  private patching: Promise<void> | undefined;
+  /** People whose records in the kept listing are to be read again. */
+  private readonly stalePeople = new Set<number>();
+  /** The patch that will take every person marked so far, and the one under way. */
+  private patchQueued: Promise<void> | undefined;
+  private patchRunning: Promise<void> | undefined;
+  /** Done once this process's latest own profile change is in the listing. */
+  private ownPatch: Promise<void> | undefined;
   /** The database's change notices are heard: no reading of the version is needed. */
   private heard = false;
   /** The latest reading of the data version, shared by the requests that follow closely. */
@@ -164,7 +171,7 @@ export class AnswerCache {
   constructor(
     private readonly store: Pick<
       Store,
-      'dataVersion' | 'attendeeListJson' | 'attendeeJson' | 'onDataChange'
+      'dataVersion' | 'attendeeListJson' | 'attendeeJsons' | 'onDataChange'
     >,
     /** How long a reading is shared; tests lengthen it to see what ends it. */
     private readonly sharedReadingMs = SHARED_READING_MS,
@@ -207,12 +214,12 @@ export class AnswerCache {
   /** Something this process wrote may show in an answer. */
   changed(change: DataChange): void {
     if (change.kind === 'person') {
-      if (this.heard) return this.personChanged(change.id);
+      if (this.heard) return this.personChanged(change.id, true);
       const [before, after] = change.versions ?? [];
       if (before !== undefined && after !== undefined && this.version === before) {
         // Nothing else changed since the version this cache had seen: take the new one.
         this.version = after;
-        return this.personChanged(change.id);
+        return this.personChanged(change.id, true);
       }
     } else if (this.heard) {
       // Its notice will come too; this process's own callers must see it at once.
@@ -235,7 +242,7 @@ export class AnswerCache {
         this.check = undefined;
         break;
       case 'person':
-        if (this.heard) this.personChanged(notice.id);
+        if (this.heard) this.personChanged(notice.id, false);
         break;
       case 'any':
         if (this.heard) this.dropAll();
@@ -263,31 +270,58 @@ export class AnswerCache {
     this.listing = undefined;
     this.listingMade = undefined;
     this.listingEpoch += 1;
+    // The next listing is read whole.
+    this.stalePeople.clear();
   }
 
-  /** One person's listed record changed: patched in the kept listing, after earlier patches. */
-  private personChanged(id: number): void {
+  /**
+   * One person's listed record changed: read again and patched in the kept listing. The
+   * people marked while a patch is under way are read together in the next one, so that a
+   * stream of changes costs a query at a time, not one each. This process's own change
+   * shows to its next callers (they wait for its patch); another instance's, as soon as its
+   * patch is in.
+   */
+  private personChanged(id: number, own: boolean): void {
     if (!this.listing) {
       // A listing being made may have read the person before the change.
       if (this.listingMade) this.dropListing();
       return;
     }
+    this.stalePeople.add(id);
+    if (!this.patchQueued) {
+      const queued = (this.patchRunning ?? Promise.resolve()).then(() => {
+        this.patchQueued = undefined;
+        const running = this.patchNow();
+        this.patchRunning = running;
+        void running.then(() => {
+          if (this.patchRunning === running) this.patchRunning = undefined;
+        });
+        return running;
+      });
+      this.patchQueued = queued;
+    }
+    if (own) {
+      const mine = this.patchQueued;
+      this.ownPatch = mine;
+      void mine.then(() => {
+        if (this.ownPatch === mine) this.ownPatch = undefined;
+      });
+    }
+  }
+
+  private async patchNow(): Promise<void> {
+    const ids = [...this.stalePeople];
+    this.stalePeople.clear();
     const epoch = this.listingEpoch;
-    const patch = (this.patching ?? Promise.resolve()).then(async () => {
-      if (this.listingEpoch !== epoch || !this.listing) return;
-      try {
-        const record = await this.store.attendeeJson(id);
-        if (this.listingEpoch === epoch && this.listing) {
-          this.listing = this.listing.with(id, record);
-        }
-      } catch {
-        if (this.listingEpoch === epoch) this.dropListing();
+    if (!this.listing || ids.length === 0) return;
+    try {
+      const records = await this.store.attendeeJsons(ids);
+      if (this.listingEpoch === epoch && this.listing) {
+        this.listing = this.listing.withChanged(ids, records);
       }
-    });
-    this.patching = patch;
-    void patch.then(() => {
-      if (this.patching === patch) this.patching = undefined;
-    });
+    } catch {
+      if (this.listingEpoch === epoch) this.dropListing();
+    }
   }
 
   /**
@@ -369,7 +403,7 @@ export class AnswerCache {
   private async attendeeListing(): Promise<AttendeeListing> {
     await this.current();
     // A patch this process asked for (its own write) shows to its callers at once.
-    if (this.patching) await this.patching;
+    if (this.ownPatch) await this.ownPatch;
     if (this.listing) return this.listing;
     let made = this.listingMade;
     if (!made) {

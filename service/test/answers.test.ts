@@ -434,7 +434,7 @@ describe('a profile change in a kept listing', () => {
     const seen = { builds: 0, readings: 0 };
     const wrapped = {
       attendeeListJson: () => ((seen.builds += 1), real.attendeeListJson()),
-      attendeeJson: (id: number) => real.attendeeJson(id),
+      attendeeJsons: (ids: readonly number[]) => real.attendeeJsons(ids),
       dataVersion: () => ((seen.readings += 1), real.dataVersion()),
       onDataChange: real.onDataChange.bind(real),
     };

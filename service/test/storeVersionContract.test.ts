@@ -138,7 +138,7 @@ const calls: Calls = {
   userByEmail: { args: (s) => [s.emails[0]] },
   userById: { args: (s) => [s.people[0]] },
   attendeeListJson: { args: () => [] },
-  attendeeJson: { args: (s) => [s.people[0]] },
+  attendeeJsons: { args: (s) => [[s.people[0], s.people[1]]] },
   listenForChanges: { notCalled: 'hears the database on a connection of its own' },
   updateProfile: {
     args: (s) => [s.people[0], { name: 'Renamed', designation: 'CEO', company: 'Acme' }],

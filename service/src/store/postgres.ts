@@ -132,8 +132,20 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
 
+  /** The server processes of this store's pool: their notices are of this process's writes. */
+  private readonly backends = new Set<number>();
+
   constructor(readonly pool: pg.Pool) {
     super();
+    const backendOf = (client: pg.PoolClient) => (client as { processID?: number }).processID;
+    pool.on('connect', (client) => {
+      const pid = backendOf(client);
+      if (pid !== undefined) this.backends.add(pid);
+    });
+    pool.on('remove', (client) => {
+      const pid = backendOf(client);
+      if (pid !== undefined) this.backends.delete(pid);
+    });
   }
 
   /** One statement, retried on serialisation failures; reads also once on a broken connection. */
@@ -280,7 +292,10 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
       };
       own.on('error', down);
       own.on('end', down);
-      own.on('notification', (message) => listener(changeOf(message.payload)));
+      own.on('notification', (message) => {
+        // This process's own writes were told when they committed (the write wrapper).
+        if (!this.backends.has(message.processId)) listener(changeOf(message.payload));
+      });
       try {
         await own.connect();
         await own.query(`LISTEN ${CHANGES_CHANNEL}`);
@@ -351,16 +366,15 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     return rows.map((row) => [row.id, row.json]);
   }
 
-  async attendeeJson(id: number): Promise<AttendeeJson | undefined> {
+  async attendeeJsons(ids: readonly number[]): Promise<AttendeeJson[]> {
     const rows = await this.query<{ id: number; json: string }>(
       `SELECT u.id, row_to_json(r)::text AS json
          FROM users u, LATERAL (SELECT u.id, u.name, u.designation, u.company, u.image) r
-        WHERE u.id = $1 AND u.disabled_at IS NULL`,
-      [id],
+        WHERE u.id = ANY($1::bigint[]) AND u.disabled_at IS NULL`,
+      [ids],
       { readOnly: true },
     );
-    const row = rows[0];
-    return row && [row.id, row.json];
+    return rows.map((row) => [row.id, row.json]);
   }
 
   async updateProfile(

@@ -210,14 +210,14 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
       .all() as AttendeeJson[];
   }
 
-  async attendeeJson(id: number): Promise<AttendeeJson | undefined> {
+  async attendeeJsons(ids: readonly number[]): Promise<AttendeeJson[]> {
     return this.sql(
       `SELECT id, json_object('id', id, 'name', name, 'designation', designation,
                               'company', company, 'image', image)
-         FROM users WHERE id = ? AND disabled_at IS NULL`,
+         FROM users WHERE id IN (SELECT value FROM json_each(?)) AND disabled_at IS NULL`,
     )
       .raw()
-      .get(id) as AttendeeJson | undefined;
+      .all(JSON.stringify(ids)) as AttendeeJson[];
   }
 
   async updateProfile(

@@ -125,8 +125,11 @@ export interface Store {
    * the attendee answers are put together from these without a JS object per person.
    */
   attendeeListJson(): Promise<AttendeeJson[]>;
-  /** One person's record as `attendeeListJson` gives it; none for a disabled or unknown one. */
-  attendeeJson(id: number): Promise<AttendeeJson | undefined>;
+  /**
+   * These people's records as `attendeeListJson` gives them, in no order; none for a
+   * disabled or unknown one.
+   */
+  attendeeJsons(ids: readonly number[]): Promise<AttendeeJson[]>;
   updateProfile(
     id: number,
     profile: { name: string; designation: string; company: string },
