@@ -156,8 +156,6 @@ export class AnswerCache {
   /** The patch that will take every person marked so far, and the one under way. */
   private patchQueued: Promise<void> | undefined;
   private patchRunning: Promise<void> | undefined;
-  /** Done once this process's latest own profile change is in the listing. */
-  private ownPatch: Promise<void> | undefined;
   /** The database's change notices are heard: no reading of the version is needed. */
   private heard = false;
   /** The latest reading of the data version, shared by the requests that follow closely. */
@@ -214,12 +212,12 @@ export class AnswerCache {
   /** Something this process wrote may show in an answer. */
   changed(change: DataChange): void {
     if (change.kind === 'person') {
-      if (this.heard) return this.personChanged(change.id, true);
+      if (this.heard) return this.personChanged(change.id);
       const [before, after] = change.versions ?? [];
       if (before !== undefined && after !== undefined && this.version === before) {
         // Nothing else changed since the version this cache had seen: take the new one.
         this.version = after;
-        return this.personChanged(change.id, true);
+        return this.personChanged(change.id);
       }
     } else if (this.heard) {
       // Its notice will come too; this process's own callers must see it at once.
@@ -242,7 +240,7 @@ export class AnswerCache {
         this.check = undefined;
         break;
       case 'person':
-        if (this.heard) this.personChanged(notice.id, false);
+        if (this.heard) this.personChanged(notice.id);
         break;
       case 'any':
         if (this.heard) this.dropAll();
@@ -275,38 +273,30 @@ export class AnswerCache {
   }
 
   /**
-   * One person's listed record changed: read again and patched in the kept listing. The
-   * people marked while a patch is under way are read together in the next one, so that a
-   * stream of changes costs a query at a time, not one each. This process's own change
-   * shows to its next callers (they wait for its patch); another instance's, as soon as its
-   * patch is in.
+   * One person's listed record changed: it is read again, and patched in the kept listing,
+   * when the listing is next asked for. The people marked while a patch is under way are
+   * read together in the next one, so that a stream of changes costs a query at a time, not
+   * one each, and an instance that nobody asks for the listing reads nothing.
    */
-  private personChanged(id: number, own: boolean): void {
-    if (!this.listing) {
-      // A listing being made may have read the person before the change.
-      if (this.listingMade) this.dropListing();
-      return;
-    }
-    this.stalePeople.add(id);
-    if (!this.patchQueued) {
-      const queued = (this.patchRunning ?? Promise.resolve()).then(() => {
-        this.patchQueued = undefined;
-        const running = this.patchNow();
-        this.patchRunning = running;
-        void running.then(() => {
-          if (this.patchRunning === running) this.patchRunning = undefined;
-        });
-        return running;
+  private personChanged(id: number): void {
+    if (this.listing) this.stalePeople.add(id);
+    // A listing being made may have read the person before the change.
+    else if (this.listingMade) this.dropListing();
+  }
+
+  /** Done once every person marked so far is in the listing (or it is dropped). */
+  private patched(): Promise<void> | undefined {
+    if (this.stalePeople.size === 0) return this.patchRunning;
+    this.patchQueued ??= (this.patchRunning ?? Promise.resolve()).then(() => {
+      this.patchQueued = undefined;
+      const running = this.patchNow();
+      this.patchRunning = running;
+      void running.then(() => {
+        if (this.patchRunning === running) this.patchRunning = undefined;
       });
-      this.patchQueued = queued;
-    }
-    if (own) {
-      const mine = this.patchQueued;
-      this.ownPatch = mine;
-      void mine.then(() => {
-        if (this.ownPatch === mine) this.ownPatch = undefined;
-      });
-    }
+      return running;
+    });
+    return this.patchQueued;
   }
 
   private async patchNow(): Promise<void> {
@@ -402,8 +392,7 @@ export class AnswerCache {
 
   private async attendeeListing(): Promise<AttendeeListing> {
     await this.current();
-    // A patch this process asked for (its own write) shows to its callers at once.
-    if (this.ownPatch) await this.ownPatch;
+    if (this.listing) await this.patched();
     if (this.listing) return this.listing;
     let made = this.listingMade;
     if (!made) {
