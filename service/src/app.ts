@@ -366,9 +366,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   for (const dir of [config.uploadsDir, config.pagesDir]) fs.mkdirSync(dir, { recursive: true });
   const store = await openPreparedStore(config, demoFile);
   const answers = new AnswerCache(store);
+  let noticesLost = false;
   const stopNotices =
     config.pgChangeNotices && store.listenForChanges
-      ? store.listenForChanges((notice) => answers.hear(notice))
+      ? store.listenForChanges((notice) => {
+          answers.hear(notice);
+          if (!log) return;
+          if (notice.kind === 'lost') {
+            noticesLost = true;
+            app.log.warn("the database's change notices are lost: reading the data version");
+          } else if (notice.kind === 'live' && noticesLost) {
+            noticesLost = false;
+            app.log.info("the database's change notices are heard again");
+          }
+        })
       : undefined;
   let listening = '';
   let linkBase = '';

@@ -60,6 +60,9 @@ export interface PostgresOptions {
 /** The channel each committed change is told on, by the public tables' triggers. */
 const CHANGES_CHANNEL = 'taravel_changes';
 
+/** How often the notices' connection is asked whether it is still there. */
+const NOTICE_BEAT_MS = 5_000;
+
 /** A notice's payload: "person:<id>" for one person's listed record, anything else any change. */
 function changeOf(payload: string | undefined): DataChange {
   const person = /^person:(\d+)$/.exec(payload ?? '');
@@ -273,6 +276,7 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     let client: pg.Client | undefined;
     let timer: NodeJS.Timeout | undefined;
     let failures = 0;
+    let beat: NodeJS.Timeout | undefined;
     const connect = async () => {
       if (stopped) return;
       // A connection of its own, outside the pool: it stays open for as long as it listens.
@@ -282,6 +286,7 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
       const down = () => {
         if (client !== own) return;
         client = undefined;
+        clearInterval(beat);
         own.removeAllListeners('notification');
         void own.end().catch(() => undefined);
         if (live) listener({ kind: 'lost' });
@@ -307,11 +312,20 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
       live = true;
       failures = 0;
       listener({ kind: 'live' });
+      // A connection cut without a word (a network gone quiet) tells nothing: one that has
+      // not answered a beat within the next one counts as lost.
+      beat = setInterval(() => {
+        const late = setTimeout(down, NOTICE_BEAT_MS);
+        late.unref();
+        own.query('SELECT 1').then(() => clearTimeout(late), down);
+      }, NOTICE_BEAT_MS);
+      beat.unref();
     };
     void connect();
     return async () => {
       stopped = true;
       clearTimeout(timer);
+      clearInterval(beat);
       const own = client;
       client = undefined;
       await own?.end().catch(() => undefined);
