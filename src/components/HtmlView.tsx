@@ -4,7 +4,7 @@ import { lazy, Suspense } from 'react';
 // stays out of the bundles the app starts with. A fetch that failed (offline) throws to the
 // screen's error boundary, and the next drawing asks again.
 const loadRenderer = () =>
-  import('./HtmlRenderer').catch((error: unknown) => {
+  import('./html/HtmlRenderer').catch((error: unknown) => {
     HtmlRenderer = lazy(loadRenderer);
     throw error;
   });
