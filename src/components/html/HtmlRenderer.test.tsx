@@ -1,5 +1,4 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { Image, Linking, StyleSheet, type TextStyle } from 'react-native';
 
 import { Fonts } from '@/theme';
@@ -12,7 +11,7 @@ async function draw(html: string) {
   return screen.findByTestId('html-content', {}, { timeout: 20000 });
 }
 
-type Json = ReactTestRendererJSON | string;
+type Json = { type: string; children: Json[] | null } | string;
 
 /** The text of each paragraph drawn (each outermost text), in order. */
 function paragraphs(): string[] {
@@ -24,7 +23,7 @@ function paragraphs(): string[] {
     if (node.type === 'Text') texts.push(flatten(node));
     else for (const child of node.children ?? []) walk(child);
   };
-  const json = screen.toJSON();
+  const json = screen.toJSON() as Json | Json[] | null;
   for (const node of Array.isArray(json) ? json : [json]) walk(node);
   return texts;
 }
