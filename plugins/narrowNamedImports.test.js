@@ -43,6 +43,6 @@ describe('narrowing named imports', () => {
       plugins: [[plugin, options ?? { browsers: true }]],
       parserOpts: { plugins: ['typescript'] },
     }).code;
-    expect(out).toBe(code.replace(/'/g, '"'));
+    expect(out).toBe(code);
   });
 });
