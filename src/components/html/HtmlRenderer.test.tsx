@@ -1,9 +1,11 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
+import fc from 'fast-check';
 import { Image, Linking, StyleSheet, type TextStyle } from 'react-native';
 
 import { Fonts } from '@/theme';
 
 import { HtmlView } from '../HtmlView';
+import HtmlRenderer from './HtmlRenderer';
 
 /** Draws `html` the way the about screens do, once the renderer's code has loaded. */
 async function draw(html: string) {
@@ -167,4 +169,25 @@ describe('HTML laid out as native text', () => {
     expect(screen.queryByRole('image', { name: /Relative|Inline/ })).toBeNull();
     expect(paragraphs()).toEqual(['Look:']);
   });
+});
+
+// Pieces of markup, whole and broken, that an organiser's page might hold in any order.
+const PIECES = [
+  ...['<p>', '</p>', '<b>', '</b>', '<i>', '</em>', '<ul>', '<ol>', '<li>', '</ul>', '</li>'],
+  ...['<table>', '<tr>', '<td>', '<th>', '</table>', '<h2>', '</h2>', '<pre>', '</pre>', '<br>'],
+  ...['<a href="https://x.example/">', '<a href="javascript:x()">', '</a>', '<div class="a'],
+  ...['<img src="https://p.example/a.png" width="4" height="2">', '<blockquote>', '</div>'],
+  ...['<!--', '-->', '<script>', '</script>', '<svg>', '&amp;', '&#x41;', '&', '<', '>', '"'],
+  ...['words', ' ', '\n', '\t', '\u00a0'],
+];
+
+it('draws any mix of whole and broken markup without failing, and never as markup', () => {
+  fc.assert(
+    fc.property(fc.array(fc.constantFrom(...PIECES), { maxLength: 40 }), (pieces) => {
+      render(<HtmlRenderer html={pieces.join('')} />);
+      for (const text of paragraphs()) expect(text).not.toMatch(/<\/?[a-z]+[\s>]|<!--/);
+      screen.unmount();
+    }),
+    { numRuns: 150, seed: 27 },
+  );
 });
