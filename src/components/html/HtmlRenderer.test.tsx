@@ -1,5 +1,5 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { Image, Linking, StyleSheet, type TextStyle } from 'react-native';
 
 import { Fonts } from '@/theme';
