@@ -7,6 +7,7 @@ import { Colors } from '@/theme';
 import { useScreenSize } from '../useScreenSize';
 import { HtmlImage } from './HtmlImage';
 import { paragraphRuns, spokenText, type InlineRun } from './inline';
+import { linkProps } from './linkProps';
 import { BASE_SIZE, PLAIN, headingLevel, lookOf, textStyle, type Look } from './look';
 import { parseHtml, type HtmlElement, type HtmlNode } from './parse';
 
@@ -57,14 +58,11 @@ function drawRuns(runs: InlineRun[], flow: Flow): ReactNode[] {
     const within = inner(element, flow);
     const children = drawRuns(run.runs, within);
     if (element.tag === 'a' && within.link && within.link !== flow.link) {
-      const address = within.link;
       return (
         <Text
           key={i}
           style={textStyle(within.look)}
-          accessibilityRole="link"
-          accessibilityLabel={spokenText(run.runs)}
-          onPress={() => void Linking.openURL(address)}
+          {...linkProps(within.link, spokenText(run.runs))}
         >
           {children}
         </Text>
@@ -85,15 +83,9 @@ function Paragraph({ nodes, flow, header }: { nodes: HtmlNode[]; flow: Flow; hea
   const runs = paragraphRuns(nodes, flow.pre);
   if (!runs) return null;
   // Text inside a link that holds blocks: each of its paragraphs opens the link.
-  const address = flow.link;
-  const role = address ? 'link' : header ? 'header' : undefined;
+  const link = flow.link ? linkProps(flow.link, spokenText(runs)) : undefined;
   return (
-    <Text
-      style={textStyle(flow.look)}
-      accessibilityRole={role}
-      accessibilityLabel={address ? spokenText(runs) : undefined}
-      onPress={address ? () => void Linking.openURL(address) : undefined}
-    >
+    <Text style={textStyle(flow.look)} accessibilityRole={header ? 'header' : undefined} {...link}>
       {drawRuns(runs, flow)}
     </Text>
   );
@@ -137,6 +129,7 @@ function Picture({ element, flow }: { element: HtmlElement; flow: Flow }) {
     <HtmlImage uri={uri} alt={alt} width={width} height={height} room={room} look={flow.look} />
   );
   if (!flow.link) return picture;
+  // A picture inside a link opens it, read out by its text or else its address.
   const address = flow.link;
   return (
     <Pressable
