@@ -1,7 +1,7 @@
 // Browsers: each `react-native` import names its own React Native Web module (also in
 // libraries built to CommonJS), so the first script carries only the components in use.
-// Everywhere: named imports from a few libraries' index files point at the files that hold
-// the names (plugins/narrowNamedImports.js).
+// Named imports from a library's index file point at the file that holds the names
+// (plugins/narrowNamedImports.js).
 module.exports = function (api) {
   const platform = api.caller((caller) => caller?.platform);
   const narrow = require.resolve('./plugins/narrowNamedImports.js');

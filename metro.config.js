@@ -3,7 +3,6 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { publicSettings, settingsDigest } = require('./shared/buildSettings');
 const { withServiceProxy } = require('./scripts/dev-proxy');
 const withLeanAnimated = require('./plugins/leanAnimated');
-const withNativeHtmlSources = require('./plugins/nativeHtmlSources');
 
 const config = getDefaultConfig(__dirname);
 
@@ -14,11 +13,8 @@ config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsDigest(pu
 // The web build draws with WOFF2 faces (src/assets/fonts).
 config.resolver.assetExts.push('woff2');
 
-// Browsers: React Native Web's Animated without its list components, and the HTML
-// renderer from its sources, as the phone builds take it.
-config.resolver.resolveRequest = withNativeHtmlSources(
-  withLeanAnimated(config.resolver.resolveRequest),
-);
+// Browsers: React Native Web's Animated without its list components.
+config.resolver.resolveRequest = withLeanAnimated(config.resolver.resolveRequest);
 
 config.server = withServiceProxy(config.server);
 

@@ -3,7 +3,6 @@
 // file they name is still where they look, so that an upgrade fails here with the package
 // and the file named, not later as a build that quietly grows or a module not found.
 const { describe, expect, it } = require('@jest/globals');
-const babel = require('@babel/core');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -35,50 +34,6 @@ function fileOf(request, fromDir = ROOT) {
     : { pkg, missing: `${pkg}: ${request} is not in the installed package (${dir})` };
 }
 
-/** Every import source of `file` once `plugin` has run over it. */
-function importsAfter(plugin, file) {
-  const code = fs.readFileSync(file, 'utf8');
-  const { ast } = babel.transformSync(code, {
-    babelrc: false,
-    configFile: false,
-    filename: file,
-    ast: true,
-    code: false,
-    presets: [],
-    plugins: [plugin],
-    parserOpts: { plugins: ['jsx', 'typescript'] },
-  });
-  return ast.program.body
-    .filter((node) => node.type === 'ImportDeclaration')
-    .map((node) => ({ source: node.source.value, names: node.specifiers }));
-}
-
-/** The files under `dir` (recursively) whose text matches `pattern`. */
-function filesMatching(dir, pattern) {
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && /\.(js|tsx?)$/.test(entry.name))
-    .map((entry) => path.join(entry.parentPath, entry.name))
-    .filter((file) => !file.endsWith('.d.ts') && pattern.test(fs.readFileSync(file, 'utf8')));
-}
-
-/** Narrowed imports of `pkg` in `files`: each must point at a file, none left whole. */
-function narrowedProblems(pkg, files) {
-  const problems = [];
-  for (const file of files) {
-    const where = path.relative(ROOT, file);
-    for (const { source } of importsAfter(narrowNamedImports, file)) {
-      if (source === pkg) {
-        problems.push(`${pkg}: ${where} still imports the whole package (a name the plugin lacks)`);
-      } else if (source.startsWith(`${pkg}/`)) {
-        const found = fileOf(source, path.dirname(file));
-        if (found.missing) problems.push(`${found.missing}, asked for by ${where}`);
-      }
-    }
-  }
-  return problems;
-}
-
 describe('files inside packages that the build plugins reach', () => {
   it('React Native Web: the module map, and a module for every name it marks', () => {
     const map = fileOf('babel-plugin-react-native-web/src/moduleMap');
@@ -100,33 +55,15 @@ describe('files inside packages that the build plugins reach', () => {
     expect(problems).toEqual([]);
   });
 
-  it("Ramda: every name the HTML renderer's sources import has its own file", () => {
-    const files = ['render', 'transient-render-engine', 'css-processor']
-      .map((name) => packageDir(`@native-html/${name}`))
-      .filter(Boolean)
-      .flatMap((dir) => filesMatching(path.join(dir, 'src'), /from ['"]ramda['"]/));
-    expect(files.length).toBeGreaterThan(0);
-    expect(narrowedProblems('ramda', files)).toEqual([]);
-  });
-
-  it('entities: the escapers file holds what the HTML serialiser imports', () => {
-    const serialiser = packageDir('dom-serializer', packageDir('domutils'));
-    expect(serialiser).toBeDefined();
-    const files = filesMatching(path.join(serialiser, 'lib', 'esm'), /from ['"]entities['"]/);
-    expect(files.length).toBeGreaterThan(0);
-    expect(narrowedProblems('entities', files)).toEqual([]);
-    // Each name the serialiser takes from the escapers file is one of its functions.
-    const missing = files.flatMap((file) =>
-      importsAfter(narrowNamedImports, file)
-        .filter(({ source }) => source.startsWith('entities/'))
-        .flatMap(({ source, names }) => {
-          const exported = require(fileOf(source, path.dirname(file)).file);
-          return names
-            .map((name) => name.imported.name)
-            .filter((name) => typeof exported[name] !== 'function')
-            .map((name) => `entities: ${source} has no ${name}`);
-        }),
-    );
-    expect(missing).toEqual([]);
+  it('react-native-safe-area-context: the file that holds each name the plugin points there', () => {
+    const problems = Object.values(narrowNamedImports.rules).flatMap(({ file, names }) => {
+      const found = fileOf(file);
+      if (found.missing) return [found.missing];
+      const text = fs.readFileSync(found.file, 'utf8');
+      return names
+        .filter((name) => !new RegExp(`^export (const|function) ${name}\\b`, 'm').test(text))
+        .map((name) => `${file} has no ${name}`);
+    });
+    expect(problems).toEqual([]);
   });
 });

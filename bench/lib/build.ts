@@ -171,7 +171,7 @@ export function makeProject(
   }
   // The app's builds resolve modules as the app's own Metro setup does.
   const appResolver = options.appBabel
-    ? `config.resolver.resolveRequest = require(${JSON.stringify(path.join(ROOT, 'plugins', 'nativeHtmlSources.js'))})(require(${JSON.stringify(path.join(ROOT, 'plugins', 'leanAnimated.js'))})(config.resolver.resolveRequest));\n`
+    ? `config.resolver.resolveRequest = require(${JSON.stringify(path.join(ROOT, 'plugins', 'leanAnimated.js'))})(config.resolver.resolveRequest);\n`
     : '';
   fs.writeFileSync(
     path.join(dir, 'metro.config.js'),

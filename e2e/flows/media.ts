@@ -299,6 +299,15 @@ export function mediaFlows(): void {
     assert.match(await faceOf(about, 'Welcome to the Spring Trade Summit'), /Poppins-Bold/);
     assert.doesNotMatch(await faceOf(about, '12 speakers from 8 countries'), /Bold/);
     assert.doesNotMatch((await about.textContent()) ?? '', /<\/?(b|p|h2|ul|li|i)>/);
+    // A link of the page is a real anchor: the keyboard reaches it, a new tab opens it.
+    const summit = about.getByRole('link', { name: 'the summit page' });
+    assert.deepEqual(
+      await summit.evaluate((a) => [a.tagName, a.getAttribute('href'), a.getAttribute('target')]),
+      ['A', 'https://example.com/spring-summit', '_blank'],
+    );
+    assert.match((await summit.getAttribute('rel')) ?? '', /noopener/);
+    await summit.focus();
+    assert.ok(await summit.evaluate((a) => a === document.activeElement));
     await backControl(about).click();
 
     await f.visit('HomeDetails');

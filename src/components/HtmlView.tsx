@@ -1,10 +1,10 @@
 import { lazy, Suspense } from 'react';
 
-// The renderer is large and only two screens show HTML: it loads when first needed, so it
-// stays out of the bundles the app starts with. A fetch that failed (offline) throws to the
-// screen's error boundary, and the next drawing asks again.
+// Only two screens show HTML: the renderer (html/HtmlRenderer) loads when first needed, so
+// it stays out of the bundles the app starts with. A fetch that failed (offline) throws to
+// the screen's error boundary, and the next drawing asks again.
 const loadRenderer = () =>
-  import('./HtmlRenderer').catch((error: unknown) => {
+  import('./html/HtmlRenderer').catch((error: unknown) => {
     HtmlRenderer = lazy(loadRenderer);
     throw error;
   });

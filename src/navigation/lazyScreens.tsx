@@ -220,7 +220,7 @@ export const Floorplan = lazyScreen(
 );
 
 // The renderer the About and document screens draw their HTML with.
-prefetches.push(() => __prefetchImport('@/components/HtmlRenderer'));
+prefetches.push(() => __prefetchImport('@/components/html/HtmlRenderer'));
 
 /** Runs `task` when the page has nothing else to do, or at the next turn where that is unknown. */
 function whenIdle(task: () => void): void {
