@@ -229,16 +229,16 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
     this.write(
       undefined,
       () =>
-      this.sql(
-        `UPDATE users SET name = @name, designation = @designation, company = @company
+        this.sql(
+          `UPDATE users SET name = @name, designation = @designation, company = @company
           WHERE id = @id
             AND (name IS NOT @name OR designation IS NOT @designation OR company IS NOT @company)`,
-      ).run({
-        name: profile.name,
-        designation: profile.designation,
-        company: profile.company,
-        id,
-      }),
+        ).run({
+          name: profile.name,
+          designation: profile.designation,
+          company: profile.company,
+          id,
+        }),
       undefined,
       id,
     );
