@@ -392,7 +392,9 @@ export class AnswerCache {
 
   private async attendeeListing(): Promise<AttendeeListing> {
     await this.current();
-    if (this.listing) await this.patched();
+    // No promise to wait for when nothing is marked: most requests.
+    const patch = this.listing && this.patched();
+    if (patch) await patch;
     if (this.listing) return this.listing;
     let made = this.listingMade;
     if (!made) {
