@@ -49,45 +49,45 @@ export class Serialised {
  */
 class AttendeeListing {
   private constructor(
-    private readonly people: readonly AttendeeJson[],
+    /** Everyone listed, in order, each with their record's bytes and (once read) sort key. */
+    private readonly people: readonly ListedPerson[],
     private readonly bytes: Buffer,
     /** Per person, the bytes that leave them out: their record and one comma beside it. */
     private readonly cuts: Map<number, [start: number, end: number]>,
   ) {}
 
+  static of(people: readonly AttendeeJson[]): AttendeeListing {
+    return AttendeeListing.from(people.map(([id, json]) => new ListedPerson(id, json)));
+  }
+
   /**
    * The listing with the records of `ids` replaced by `records` (those of them still
    * listed), each where its name now sorts: the database's order, by the name's UTF-8
-   * bytes and then the id.
+   * bytes and then the id. The others' bytes are reused as they are.
    */
   withChanged(ids: readonly number[], records: readonly AttendeeJson[]): AttendeeListing {
     const changed = new Set(ids);
-    const people = this.people.filter(([id]) => !changed.has(id));
-    for (const record of records) {
-      const key = sortKey(record);
+    const people = this.people.filter((person) => !changed.has(person.id));
+    for (const [id, json] of records) {
+      const person = new ListedPerson(id, json);
       let low = 0;
       let high = people.length;
       while (low < high) {
         const middle = (low + high) >> 1;
-        if (compareKeys(sortKey(people[middle]!), key) < 0) low = middle + 1;
+        if (people[middle]!.compare(person) < 0) low = middle + 1;
         else high = middle;
       }
-      people.splice(low, 0, record);
+      people.splice(low, 0, person);
     }
     return AttendeeListing.from(people);
   }
 
-  static from(people: readonly AttendeeJson[]): AttendeeListing {
-    const empty = JSON.stringify(ok([]));
-    const split = empty.indexOf('[]') + 1;
-    const head = Buffer.from(empty.slice(0, split));
-    const tail = Buffer.from(empty.slice(split));
-    const records = people.map(([, json]) => Buffer.from(json));
-    const parts: Buffer[] = [head];
+  private static from(people: readonly ListedPerson[]): AttendeeListing {
+    const parts: Buffer[] = [HEAD];
     const cuts = new Map<number, [number, number]>();
-    let at = head.length;
-    records.forEach((record, index) => {
-      const last = index === records.length - 1;
+    let at = HEAD.length;
+    people.forEach(({ id, record }, index) => {
+      const last = index === people.length - 1;
       const start = at;
       if (index > 0) {
         parts.push(COMMA);
@@ -95,11 +95,10 @@ class AttendeeListing {
       }
       parts.push(record);
       at += record.length;
-      const [id] = people[index]!;
       // The first record takes the comma after it with it; any other, the one before it.
       cuts.set(id, index === 0 ? [start, last ? at : at + 1] : [start, at]);
     });
-    parts.push(tail);
+    parts.push(TAIL);
     return new AttendeeListing(people, Buffer.concat(parts), cuts);
   }
 
@@ -119,15 +118,32 @@ class AttendeeListing {
 
 const COMMA = Buffer.from(',');
 
-type SortKey = readonly [name: Buffer, id: number];
+const EMPTY = JSON.stringify(ok([]));
+const HEAD = Buffer.from(EMPTY.slice(0, EMPTY.indexOf('[]') + 1));
+const TAIL = Buffer.from(EMPTY.slice(EMPTY.indexOf('[]') + 1));
 
-function sortKey([id, json]: AttendeeJson): SortKey {
-  const { name } = JSON.parse(json) as { name: string };
-  return [Buffer.from(name), id];
-}
+/** One person of the listing: their record's bytes, and their place in the order. */
+class ListedPerson {
+  readonly record: Buffer;
+  private name: Buffer | undefined;
 
-function compareKeys([nameA, idA]: SortKey, [nameB, idB]: SortKey): number {
-  return Buffer.compare(nameA, nameB) || idA - idB;
+  constructor(
+    readonly id: number,
+    private readonly json: string,
+  ) {
+    this.record = Buffer.from(json);
+  }
+
+  /** The database's order: the name's UTF-8 bytes, then the id. */
+  compare(other: ListedPerson): number {
+    return Buffer.compare(this.nameBytes(), other.nameBytes()) || this.id - other.id;
+  }
+
+  /** Read from the record when first needed: most people are never compared. */
+  private nameBytes(): Buffer {
+    this.name ??= Buffer.from((JSON.parse(this.json) as { name: string }).name);
+    return this.name;
+  }
 }
 
 /** What `current` gives while the notices are heard: nothing to read. */
@@ -399,7 +415,7 @@ export class AnswerCache {
     let made = this.listingMade;
     if (!made) {
       const epoch = this.listingEpoch;
-      made = this.store.attendeeListJson().then((people) => AttendeeListing.from(people));
+      made = this.store.attendeeListJson().then((people) => AttendeeListing.of(people));
       this.listingMade = made;
       made.then(
         (listing) => {
