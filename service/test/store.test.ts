@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -208,6 +209,39 @@ describe('the SQLite file', () => {
       assert.equal((await again.userByEmail('person1@example.com'))?.name, 'Person 1');
     } finally {
       await again.close();
+    }
+  });
+
+  test('a file held busy by another process past the busy time-out is waited for', async () => {
+    const file = path.join(freshDir(), 'held.db');
+    // Another process takes the write lock first and keeps it for longer than SQLite's own
+    // wait (5 s), as a slow migration on a loaded machine can.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.pragma('journal_mode = WAL');
+         db.exec('BEGIN EXCLUSIVE');
+         console.log('held');
+         setTimeout(() => { db.exec('COMMIT'); db.close(); }, 6500);`,
+        file,
+      ],
+      { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout.once('data', () => resolve());
+      holder.once('exit', () => reject(new Error('the holder ended before it held the file')));
+    });
+    const started = Date.now();
+    const store = new SqliteStore(file);
+    try {
+      assert.ok(Date.now() - started > 5000, 'it did wait past the busy time-out');
+      await store.createUser(person(1), 1);
+      assert.equal((await store.userByEmail('person1@example.com'))?.name, 'Person 1');
+    } finally {
+      await store.close();
+      holder.kill();
     }
   });
 

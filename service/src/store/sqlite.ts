@@ -50,6 +50,19 @@ import type {
 } from './types';
 import { sameIds } from './types';
 
+/** How long opening a file that other processes hold busy is tried before giving up. */
+const OPEN_PATIENCE_MS = 30_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** Waits without giving up the thread: only while the store is being opened. */
+function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 export class SqliteStore extends SqlStore implements Store, ConsoleStore {
   readonly dialect = 'sqlite';
   private readonly db: BetterSqlite3.Database;
@@ -66,24 +79,39 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
     super();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
-    try {
-      // First, so that a file another process is opening too is waited for, not refused.
-      this.db.pragma('busy_timeout = 5000');
-      this.db.pragma('journal_mode = WAL');
-      // The bundled build defaults WAL to NORMAL, which can lose the last commits on a
-      // power cut: ask for FULL and make sure it took.
-      this.db.pragma('synchronous = FULL');
-      this.db.pragma('foreign_keys = ON');
-      const synchronous = this.db.pragma('synchronous', { simple: true });
-      const foreignKeys = this.db.pragma('foreign_keys', { simple: true });
-      if (synchronous !== 2 || foreignKeys !== 1) {
-        throw new Error(`database settings did not take (synchronous=${String(synchronous)})`);
+    // Processes that start together on one file wait for each other's set-up and
+    // migrations; the busy handler does not cover every step of a file being set up (and a
+    // loaded machine can take longer than its time-out), so a busy file is tried again.
+    const deadline = Date.now() + OPEN_PATIENCE_MS;
+    for (;;) {
+      try {
+        this.setUp();
+        return;
+      } catch (error) {
+        if (isBusy(error) && Date.now() < deadline) {
+          pauseSync(20 + Math.random() * 80);
+          continue;
+        }
+        this.db.close();
+        throw error;
       }
-      this.migrate();
-    } catch (error) {
-      this.db.close();
-      throw error;
     }
+  }
+
+  private setUp(): void {
+    // First, so that a file another process is opening too is waited for, not refused.
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('journal_mode = WAL');
+    // The bundled build defaults WAL to NORMAL, which can lose the last commits on a
+    // power cut: ask for FULL and make sure it took.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    const synchronous = this.db.pragma('synchronous', { simple: true });
+    const foreignKeys = this.db.pragma('foreign_keys', { simple: true });
+    if (synchronous !== 2 || foreignKeys !== 1) {
+      throw new Error(`database settings did not take (synchronous=${String(synchronous)})`);
+    }
+    this.migrate();
   }
 
   private sql(source: string): BetterSqlite3.Statement {
