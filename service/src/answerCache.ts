@@ -236,7 +236,8 @@ export class AnswerCache {
         return this.personChanged(change.id);
       }
     } else if (this.heard) {
-      // Its notice will come too; this process's own callers must see it at once.
+      // The notices of this process's own writes are not heard (the store leaves them out):
+      // its callers see the change at once from here.
       this.dropAll();
     }
     // The next request reads the version afresh.

@@ -1,13 +1,19 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { compressWeb } from '../../scripts/compress-web';
 import { uniformRateLimits } from '../src/config';
-import { makeService, multipartForm, type TestService, type TestUser } from './helpers';
+import {
+  makeService,
+  multipartForm,
+  rawRequest,
+  type Raw,
+  type TestService,
+  type TestUser,
+} from './helpers';
 
 let ts: TestService;
 const web = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-delivery-'));
@@ -34,45 +40,6 @@ after(async () => {
   await ts.close();
   fs.rmSync(web, { recursive: true, force: true });
 });
-
-interface Raw {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/**
- * A request whose answer is read as sent (fetch would undo the encoding itself). A body
- * given in pieces is sent in that many writes, a moment apart.
- */
-function rawRequest(
-  url: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-  body: Buffer[] = [],
-): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { headers, method }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    request.on('error', reject);
-    void (async () => {
-      for (const [index, piece] of body.entries()) {
-        if (index > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-        request.write(piece);
-      }
-      request.end();
-    })();
-  });
-}
 
 /** A GET of the shared service, read as sent. */
 const get = (pathname: string, headers: Record<string, string> = {}) =>

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import { startService, type RunningService, type StartOptions } from '../src/app';
 import { uniformRateLimits } from '../src/config';
@@ -177,4 +178,43 @@ export async function multipartForm(
     body: Buffer.from(await response.arrayBuffer()),
     type: response.headers.get('content-type') ?? '',
   };
+}
+
+export interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A request whose answer is read as sent (fetch would undo the encoding itself). A body
+ * given in pieces is sent in that many writes, a moment apart.
+ */
+export function rawRequest(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body: Buffer[] = [],
+): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { headers, method }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on('error', reject);
+    void (async () => {
+      for (const [index, piece] of body.entries()) {
+        if (index > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        request.write(piece);
+      }
+      request.end();
+    })();
+  });
 }

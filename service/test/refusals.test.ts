@@ -5,10 +5,16 @@
  * it is meant to (the rest it leaves to the framework).
  */
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, test } from 'node:test';
 import { uniformRateLimits } from '../src/config';
-import { makeService, multipartForm, type TestService, type TestUser } from './helpers';
+import {
+  makeService,
+  multipartForm,
+  rawRequest,
+  type Raw,
+  type TestService,
+  type TestUser,
+} from './helpers';
 
 /** Calls a token may make per minute; one person's token is used up before the table. */
 const CALLS = 5;
@@ -135,29 +141,8 @@ const ROWS: Row[] = [
   },
 ];
 
-interface Sent {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-function send(url: string, method: string, headers: Record<string, string>, body?: Buffer) {
-  return new Promise<Sent>((resolve, reject) => {
-    const request = http.request(url, { method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+/** An answer with its body read as text. */
+type Sent = Omit<Raw, 'body'> & { body: string };
 
 /** The row's request to `ts`, made the same way for both services. */
 async function ask(ts: TestService, people: People, row: Row): Promise<Sent> {
@@ -174,7 +159,9 @@ async function ask(ts: TestService, people: People, row: Row): Promise<Sent> {
   }
   if (body) headers['content-length'] = String(body.length);
   const method = row.method ?? (body ? 'POST' : 'GET');
-  return send(`${ts.url}/appservices/${row.path ?? 'get_attendees'}`, method, headers, body);
+  const url = `${ts.url}/appservices/${row.path ?? 'get_attendees'}`;
+  const answer = await rawRequest(url, headers, method, body ? [body] : []);
+  return { ...answer, body: answer.body.toString() };
 }
 
 /** The answer without what differs per request (its id, its date). */

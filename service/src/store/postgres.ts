@@ -399,26 +399,17 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     // it by one: a cache that had seen that version takes this change alone by patching
     // the person's record. A write committed meanwhile by anyone else makes the real sum
     // larger than the one claimed here, and so shows as a change of its own.
-    let rows: { before: number }[];
-    try {
-      rows = await this.query<{ before: number }>(
-        `WITH v AS (SELECT sum(version)::bigint AS before FROM meta)
-         UPDATE users SET name = $1, designation = $2, company = $3 FROM v
-          WHERE id = $4
-            -- Saved as it was, nothing is written: the data version (and every cached
-            -- answer) stays.
-            AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)
-          RETURNING v.before`,
-        [profile.name, profile.designation, profile.company, id],
-      );
-    } catch (error) {
-      this.changes.tell();
-      throw error;
-    }
-    const before = rows[0]?.before;
-    if (before !== undefined) {
-      this.changes.tell({ kind: 'person', id, versions: [before, before + 1] });
-    }
+    await this.writeOne<{ before: number }>(
+      `WITH v AS (SELECT sum(version)::bigint AS before FROM meta)
+       UPDATE users SET name = $1, designation = $2, company = $3 FROM v
+        WHERE id = $4
+          -- Saved as it was, nothing is written: the data version (and every cached
+          -- answer) stays.
+          AND (name, designation, company) IS DISTINCT FROM ($1, $2, $3)
+        RETURNING v.before`,
+      [profile.name, profile.designation, profile.company, id],
+      ([{ before }]) => ({ kind: 'person', id, versions: [before, before + 1] }),
+    );
   }
 
   // Sessions
@@ -709,14 +700,16 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
    * transaction around it): each row it answers (RETURNING) is a change of public data that
    * moved the data version, so the listeners are told when it answers any, or fails (it
    * may have been made: telling too often costs one more reading of the version).
+   * `change` says what the rows changed, where the write knows better than "anything".
    */
   private async writeOne<R extends pg.QueryResultRow>(
     text: string,
     values: unknown[],
+    change: (rows: [R, ...R[]]) => DataChange = () => ANY_CHANGE,
   ): Promise<R[]> {
     try {
       const rows = await this.query<R>(text, values);
-      if (rows.length > 0) this.changes.tell();
+      if (rows.length > 0) this.changes.tell(change(rows as [R, ...R[]]));
       return rows;
     } catch (error) {
       this.changes.tell();

@@ -7,6 +7,7 @@ import { Colors } from '@/theme';
 import { useScreenSize } from '../useScreenSize';
 import { HtmlImage } from './HtmlImage';
 import { paragraphRuns, spokenText, type InlineRun } from './inline';
+import { isWebAddress } from '../webAddress';
 import { linkProps } from './linkProps';
 import { BASE_SIZE, PLAIN, headingLevel, lookOf, textStyle, type Look } from './look';
 import { parseHtml, type HtmlElement, type HtmlNode } from './parse';
@@ -124,7 +125,7 @@ function Picture({ element, flow }: { element: HtmlElement; flow: Flow }) {
   const room = useContext(Room);
   const { src, alt, width, height } = element.attributes;
   const uri = src?.trim();
-  if (!uri || !/^https?:\/\//i.test(uri)) return null;
+  if (!isWebAddress(uri)) return null;
   const picture = (
     <HtmlImage uri={uri} alt={alt} width={width} height={height} room={room} look={flow.look} />
   );
