@@ -71,18 +71,19 @@ const layers = [
 ];
 
 // The libraries the browsers fetch after the first script, taken only through
-// `@/components/lazy` (its lazy chunk is `lazyLibraries.ts`).
+// `@/components/lazy` (its lazy chunk is `lazyLibraries.ts`, with the web's list engine).
 const lazyOnly = {
   paths: [
-    { name: '@shopify/flash-list', message: 'Import FlashList from `@/components/lazy`.' },
+    { name: '@shopify/flash-list', message: 'Import ListEngine from `@/components/lazy`.' },
     { name: 'react-native-toast-message', message: 'Import Toast from `@/components/lazy`.' },
   ],
   patterns: [
     {
       group: ['@shopify/flash-list/*', 'react-native-toast-message/*'],
-      message: 'Import FlashList and Toast from `@/components/lazy`.',
+      message: 'Import ListEngine and Toast from `@/components/lazy`.',
     },
     { group: ['**/ZoomableImage'], message: 'Import ZoomableImage from `@/components/lazy`.' },
+    { group: ['**/listEngine'], message: 'Import ListEngine from `@/components/lazy`.' },
   ],
 };
 
@@ -121,7 +122,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/components/lazyLibraries.ts'],
+    ignores: ['src/components/lazyLibraries.ts', 'src/components/listEngine.web.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -6,18 +6,6 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// Jest has no layout: give every list a phone-sized window so it draws a page of rows.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const size = { x: 0, y: 0, width: 400, height: 800 };
-  return {
-    ...actual,
-    measureParentSize: () => size,
-    measureFirstChildLayout: () => size,
-    measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 80 }),
-  };
-});
-
 // The web view is native: a plain view that keeps its props, so tests can read `source`.
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');

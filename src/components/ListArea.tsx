@@ -1,4 +1,4 @@
-import { FlashList, useLazyLibraries } from './lazy';
+import { ListEngine, useLazyLibraries } from './lazy';
 import { Fragment, useCallback, useMemo, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -61,14 +61,11 @@ export function ListArea<T extends ServiceRecord>({
   const long = data.length > WHOLE_LIST_LIMIT;
   if (long && engineReady) {
     return (
-      <FlashList
+      <ListEngine
         data={data}
         keyExtractor={keyOf}
-        ListHeaderComponent={header}
+        header={header}
         renderItem={drawRow}
-        showsVerticalScrollIndicator={false}
-        nestedScrollEnabled
-        keyboardShouldPersistTaps="handled"
         testID={testID}
       />
     );

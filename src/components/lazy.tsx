@@ -1,5 +1,5 @@
 // Phones: every part is in the bundle (see lazyLibraries.ts for what browsers do).
-export { FlashList, Toast, ZoomableImage } from './lazyLibraries';
+export { ListEngine, Toast, ZoomableImage } from './lazyLibraries';
 
 /** Whether the lazy libraries can be drawn yet: on phones, always. */
 export function useLazyLibraries(): boolean {

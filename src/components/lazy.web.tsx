@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import type { ToastShowParams } from 'react-native-toast-message';
 
+import type { ListEngineProps } from './listEngineProps';
 import type * as Phone from './lazy';
 import type * as Parts from './lazyLibraries';
 
@@ -52,14 +53,10 @@ export function useLazyLibraries(): boolean {
   return useParts() !== undefined;
 }
 
-function LaterFlashList(props: ComponentProps<typeof Parts.FlashList>) {
+export function ListEngine<T>(props: ListEngineProps<T>) {
   const loaded = useParts();
-  return loaded ? <loaded.FlashList {...props} /> : null;
+  return loaded ? <loaded.ListEngine {...props} /> : null;
 }
-
-// Generic components lose their type parameter through a wrapper: the callers' types are
-// the library's own.
-export const FlashList = LaterFlashList as typeof Parts.FlashList;
 
 export function ZoomableImage(props: ComponentProps<typeof Parts.ZoomableImage>) {
   const loaded = useParts();
@@ -100,10 +97,8 @@ export const Toast = Object.assign(ToastHost, {
 });
 
 // The browser's parts must be usable wherever the phone's are.
-({ FlashList, Toast, useLazyLibraries }) satisfies Pick<
-  typeof Phone,
-  'FlashList' | 'useLazyLibraries'
-> & {
+({ Toast, useLazyLibraries }) satisfies Pick<typeof Phone, 'useLazyLibraries'> & {
   Toast: { show: (typeof Phone.Toast)['show'] };
 };
 ZoomableImage satisfies (props: ComponentProps<typeof Phone.ZoomableImage>) => ReactNode;
+ListEngine satisfies <T>(props: ListEngineProps<T>) => ReactNode;

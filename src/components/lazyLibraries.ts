@@ -6,6 +6,6 @@
  * the shared file that every page loads before it draws. Phones bundle everything and take
  * the parts directly (`lazy.tsx`).
  */
-export { FlashList } from '@shopify/flash-list';
+export { ListEngine } from './listEngine';
 export { default as Toast } from 'react-native-toast-message';
 export { ZoomableImage } from './ZoomableImage';

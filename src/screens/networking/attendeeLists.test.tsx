@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { FlashList } from '@/components/lazy';
+import { ListEngine } from '@/components/lazy';
 import { WHOLE_LIST_LIMIT, WholeRows } from '@/components/ListArea';
 import type { RouteName } from '@/navigation/routes';
 import { NetworkConfig } from '@/services/config';
@@ -51,7 +51,7 @@ describe.each(lists)('%s', (route, control, path, separators, endMark, back) => 
 
     // Two rows: drawn whole, without the list engine.
     const shown = within(screen.getByTestId(`screen-${route}`));
-    expect(shown.UNSAFE_queryAllByType(FlashList)).toHaveLength(0);
+    expect(shown.UNSAFE_queryAllByType(ListEngine)).toHaveLength(0);
     const { keyExtractor } = shown.UNSAFE_getByType(WholeRows).props;
     expect(attendees.map((a, i) => keyExtractor(a, i))).toEqual(['21', '22']);
     expect(screen.getAllByTestId('separator')).toHaveLength(separators);
@@ -111,7 +111,7 @@ describe('a list of more rows than are drawn whole', () => {
     const first = await screen.findByRole('button', { name: /^Guest 0,/ });
     expect(first).toBeVisible();
     const shown = within(screen.getByTestId('screen-Network'));
-    const engine = shown.UNSAFE_queryAllByType(FlashList);
+    const engine = shown.UNSAFE_queryAllByType(ListEngine);
     const whole = shown.UNSAFE_queryAllByType(WholeRows);
     expect([engine.length, whole.length]).toEqual(count > WHOLE_LIST_LIMIT ? [1, 0] : [0, 1]);
     const { keyExtractor } = (engine[0] ?? whole[0])!.props;
