@@ -10,13 +10,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import pg from 'pg';
 import { readOrganiserFile } from '../src/organiser';
 import { openStore, type StoreSettings } from '../src/store';
 import { ONE_DATABASE_ONLY } from '../src/store/migrations';
 import { PG_MIGRATIONS } from '../src/store/postgresSchema';
 import { MIGRATIONS } from '../src/store/sqliteSchema';
 import type { ServiceStore } from '../src/store/types';
-import { DEMO_FILE, testDatabase } from './helpers';
+import { DEMO_FILE, onPostgres, testDatabase } from './helpers';
 import { stopPostgresServer } from './postgres';
 
 after(stopPostgresServer);
@@ -108,5 +109,38 @@ test(
     const again = await openStore(settings);
     await again.ping();
     await again.close();
+  },
+);
+
+test(
+  'a profile change is a heap-only update, writing no index entry (PostgreSQL)',
+  { skip: onPostgres() ? false : 'PostgreSQL only' },
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taravel-hot-'));
+    dirs.push(dir);
+    const settings = await testDatabase(dir);
+    const store = await openStore(settings);
+    const id = await store.createUser(
+      { name: 'Ada', email: 'ada@example.com', passwordHash: 'h' },
+      1,
+    );
+    await store.close();
+    const client = new pg.Client({ connectionString: settings.databaseUrl });
+    await client.connect();
+    try {
+      await client.query('BEGIN');
+      // What a saved profile writes: name, designation and company.
+      await client.query(
+        "UPDATE users SET name = name, designation = 'Engineer', company = 'Stone Works' WHERE id = $1",
+        [id],
+      );
+      const { rows } = await client.query<{ hot: string }>(
+        "SELECT pg_stat_get_xact_tuples_hot_updated('users'::regclass) AS hot",
+      );
+      assert.equal(Number(rows[0]!.hot), 1, 'the update was not a heap-only one');
+    } finally {
+      await client.query('ROLLBACK');
+      await client.end();
+    }
   },
 );

@@ -18,6 +18,7 @@ export const ONE_DATABASE_ONLY: Readonly<Record<'sqlite' | 'postgres', readonly 
   sqlite: [],
   // The data version as several rows, and moved by triggers like SQLite's (which has them
   // from 'data-version' on); the change notices that other instances hear (SQLite's
-  // processes on one file read the version).
-  postgres: ['data-version-slots', 'data-version-triggers', 'change-notices'],
+  // processes on one file read the version); indexes that let a profile change be a
+  // heap-only update (SQLite changes a row where it is).
+  postgres: ['data-version-slots', 'data-version-triggers', 'change-notices', 'users-hot-updates'],
 };

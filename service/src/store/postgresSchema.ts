@@ -324,4 +324,19 @@ export const PG_MIGRATIONS: readonly Migration<string>[] = [
     EXECUTE FUNCTION person_changed();
   `,
   },
+  // A profile change wrote a new entry into every index of the person's row, since the
+  // listing's two indexes carried designation, company and picture: no such update could be
+  // a heap-only one, and under a stream of changes the dead entries piled up faster than
+  // they were cleaned, so that every read of a person walked past them. The listing is read
+  // rarely (instances keep it), so one plain index in name order serves it and the console's
+  // pages; room left on each page keeps the new version of a row beside the old.
+  {
+    name: 'users-hot-updates',
+    step: `
+  DROP INDEX users_listing;
+  DROP INDEX users_listing_active;
+  CREATE INDEX users_by_name ON users (name, id);
+  ALTER TABLE users SET (fillfactor = 90);
+  `,
+  },
 ];
