@@ -210,6 +210,8 @@ const PLAIN_BOUNDARY = /^multipart\/form-data; ?boundary=([0-9A-Za-z'()+_,\-./:=
 const PLAIN_PART = /^content-disposition: form-data; name="([A-Za-z0-9_-]{1,64})"$/i;
 /** Anything but printable ASCII and line breaks. */
 const NOT_PLAIN = /[^\x20-\x7e\r\n]/;
+const LINE_BREAK = /[\r\n]/;
+const CRLF = '\r\n';
 
 /**
  * The fields of a small multipart body of the plainest kind, read without the parser: text
@@ -227,26 +229,31 @@ export function simpleMultipart(
   if (boundary === undefined) return undefined;
   const text = body.toString('latin1');
   if (NOT_PLAIN.test(text)) return undefined;
-  const lines = text.split('\r\n');
-  // The closing delimiter, with or without the line break after it.
-  if (lines[lines.length - 1] === '') lines.pop();
-  if (lines.pop() !== `--${boundary}--`) return undefined;
-  const parts = lines.length / 4;
-  if (parts < 1 || !Number.isInteger(parts) || parts >= limits.maxParts) return undefined;
+  // Read in place, line by line (no array of lines): each part is its delimiter, its head,
+  // a blank line and its value, each line ended by CRLF; then the closing delimiter, with
+  // or without the line break after it, and nothing more.
+  const delimiter = `--${boundary}\r\n`;
+  const closing = `--${boundary}--`;
   const form: Form = Object.create(null) as Form;
-  for (let part = 0; part < parts; part += 1) {
-    const [delimiter, head, blank, value] = lines.slice(part * 4, part * 4 + 4) as [
-      string,
-      string,
-      string,
-      string,
-    ];
-    const name = PLAIN_PART.exec(head)?.[1];
-    if (delimiter !== `--${boundary}` || blank !== '' || name === undefined) return undefined;
+  let at = 0;
+  for (let parts = 0; ; parts += 1) {
+    if (text.startsWith(closing, at)) {
+      const rest = text.length - at - closing.length;
+      const closed = rest === 0 || (rest === 2 && text.endsWith(CRLF));
+      return closed && parts > 0 ? form : undefined;
+    }
+    if (parts + 1 >= limits.maxParts || !text.startsWith(delimiter, at)) return undefined;
+    const headEnd = text.indexOf(CRLF, at + delimiter.length);
+    if (headEnd < 0 || !text.startsWith(CRLF, headEnd + 2)) return undefined;
+    const name = PLAIN_PART.exec(text.slice(at + delimiter.length, headEnd))?.[1];
+    const valueStart = headEnd + 4;
+    const valueEnd = text.indexOf(CRLF, valueStart);
+    if (name === undefined || valueEnd < 0) return undefined;
+    const value = text.slice(valueStart, valueEnd);
     if (name in form || value.length > limits.maxFieldBytes) return undefined;
     // A lone CR or LF, or the boundary, inside a value is for the parser to make sense of.
-    if (/[\r\n]/.test(value) || value.includes(boundary)) return undefined;
+    if (LINE_BREAK.test(value) || value.includes(boundary)) return undefined;
     form[name] = value;
+    at = valueEnd + 2;
   }
-  return form;
 }

@@ -32,22 +32,27 @@ interface Histogram {
 
 /** Counters and histograms of this process, written out in the Prometheus text format. */
 export class Metrics {
-  private readonly requests = new Map<string, number>();
+  /** Per endpoint, its answers by outcome (no key made per answer). */
+  private readonly requests = new Map<string, Record<Outcome, number>>();
   private readonly latency = new Map<string, Histogram>();
   private readonly limited = new Map<string, number>();
   private readonly started = Date.now();
 
   record(endpoint: string, outcome: Outcome, seconds: number): void {
-    const key = `${endpoint}\u0000${outcome}`;
-    this.requests.set(key, (this.requests.get(key) ?? 0) + 1);
+    let answered = this.requests.get(endpoint);
+    if (!answered) {
+      answered = { ok: 0, refused: 0, limited: 0, error: 0 };
+      this.requests.set(endpoint, answered);
+    }
+    answered[outcome] += 1;
     let histogram = this.latency.get(endpoint);
     if (!histogram) {
       histogram = { counts: BUCKETS.map(() => 0), sum: 0, count: 0 };
       this.latency.set(endpoint, histogram);
     }
-    BUCKETS.forEach((bound, i) => {
-      if (seconds <= bound) histogram.counts[i]! += 1;
-    });
+    for (let i = 0; i < BUCKETS.length; i += 1) {
+      if (seconds <= BUCKETS[i]!) histogram.counts[i]! += 1;
+    }
     histogram.sum += seconds;
     histogram.count += 1;
     if (outcome === 'limited') this.limited.set(endpoint, (this.limited.get(endpoint) ?? 0) + 1);
@@ -59,7 +64,12 @@ export class Metrics {
       '# HELP taravel_http_requests_total Requests answered, by endpoint and outcome.',
       '# TYPE taravel_http_requests_total counter',
     ];
-    for (const [key, count] of [...this.requests].sort()) {
+    const counted = [...this.requests].flatMap(([endpoint, answered]) =>
+      Object.entries(answered)
+        .filter(([, count]) => count > 0)
+        .map(([outcome, count]) => [`${endpoint}\u0000${outcome}`, count] as const),
+    );
+    for (const [key, count] of counted.sort()) {
       const [endpoint, outcome] = key.split('\u0000') as [string, string];
       lines.push(
         `taravel_http_requests_total{endpoint="${label(endpoint)}",outcome="${outcome}"} ${count}`,

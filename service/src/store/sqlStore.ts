@@ -268,7 +268,8 @@ export abstract class SqlStore {
     values: unknown[],
   ): Promise<number>;
 
-  private async first<R>(query: Query, values: unknown[]): Promise<R | undefined> {
+  /** The first row a read answers; a store may read just that one. */
+  protected async first<R>(query: Query, values: unknown[]): Promise<R | undefined> {
     return (await this.rows<R>(query, values))[0];
   }
 

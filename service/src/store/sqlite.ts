@@ -63,6 +63,16 @@ function pauseSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+/** A hit waiting to be counted with the others of its turn. */
+interface DueHit {
+  bucket: string;
+  key: string;
+  windowStart: number;
+  count: number;
+  resolve: (count: number) => void;
+  reject: (error: Error) => void;
+}
+
 export class SqliteStore extends SqlStore implements Store, ConsoleStore {
   readonly dialect = 'sqlite';
   private readonly db: BetterSqlite3.Database;
@@ -70,6 +80,10 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   /** The newest window each hit bucket was pruned for. */
   private readonly prunedWindows = new Map<string, number>();
+  /** Hits asked for in this turn of the event loop, counted together (see `hit`). */
+  private hitsDue: DueHit[] = [];
+  private countHitsNow:
+    BetterSqlite3.Transaction<(hits: readonly DueHit[]) => number[]> | undefined;
 
   /** `migrations` is for tests that need a database of another schema version. */
   constructor(
@@ -125,6 +139,11 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
 
   protected async rows<R>(query: Query, values: unknown[] = []): Promise<R[]> {
     return this.sql(query.sqlite).all(...values) as R[];
+  }
+
+  /** Steps the statement once: no array, and nothing read past the first row. */
+  protected override async first<R>(query: Query, values: unknown[]): Promise<R | undefined> {
+    return this.sql(query.sqlite).get(...values) as R | undefined;
   }
 
   protected async exec(query: Query, values: unknown[]): Promise<void> {
@@ -450,48 +469,71 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
 
   // Rate limiting
 
-  async hit(
-    bucket: string,
-    key: string,
-    now: number,
-    windowMs: number,
-    count = 1,
-  ): Promise<number> {
-    const windowStart = hitWindow(now, windowMs, count);
+  /**
+   * Counts a hit. Hits asked for in the same turn of the event loop (a flush of the token
+   * counts sends one per token) are counted together, in one transaction: a commit each
+   * cost more than the answers they were counted for. Each still gets its own count, as if
+   * counted alone, in the order asked.
+   */
+  hit(bucket: string, key: string, now: number, windowMs: number, count = 1): Promise<number> {
+    let windowStart: number;
+    try {
+      windowStart = hitWindow(now, windowMs, count);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return new Promise((resolve, reject) => {
+      if (this.hitsDue.push({ bucket, key, windowStart, count, resolve, reject }) === 1) {
+        queueMicrotask(() => this.countHitsDue());
+      }
+    });
+  }
+
+  private countHitsDue(): void {
+    const due = this.hitsDue;
+    this.hitsDue = [];
+    let counts: number[];
+    try {
+      counts = this.countHits(due);
+    } catch (error) {
+      for (const hit of due) hit.reject(error as Error);
+      return;
+    }
+    due.forEach((hit, i) => hit.resolve(counts[i]!));
+  }
+
+  private countHits(due: readonly DueHit[]): number[] {
     // A hit count lost to a power cut costs nothing, but waiting for the disk on every
     // attempt holds up every other answer: these commits skip the sync (the database stays
     // consistent; the next ordinary commit syncs them along with its own). The two pragma
     // statements are prepared once: a statement per call holds native memory until collected.
     this.sql('PRAGMA synchronous = NORMAL').run();
     try {
-      return this.countHit(bucket, key, windowStart, count);
+      this.countHitsNow ??= this.db.transaction((hits: readonly DueHit[]) =>
+        hits.map((hit) => this.countHit(hit)),
+      );
+      return this.countHitsNow.immediate(due);
     } finally {
       this.sql('PRAGMA synchronous = FULL').run();
     }
   }
 
-  private countHit(bucket: string, key: string, windowStart: number, count: number): number {
-    return this.db
-      .transaction(() => {
-        if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
-          this.sql('DELETE FROM hits WHERE bucket = ? AND window_start < ?').run(
-            bucket,
-            windowStart,
-          );
-          this.prunedWindows.set(bucket, windowStart);
-        }
-        // A clock a little behind another instance's counts into the newer window.
-        const row = this.sql(
-          `INSERT INTO hits (bucket, key, window_start, count) VALUES (?, ?, ?, ?)
-           ON CONFLICT (bucket, key) DO UPDATE SET
-             count = CASE WHEN excluded.window_start > window_start THEN excluded.count
-                          ELSE count + excluded.count END,
-             window_start = max(window_start, excluded.window_start)
-           RETURNING count`,
-        ).get(bucket, key, windowStart, count) as { count: number };
-        return row.count;
-      })
-      .immediate();
+  /** One hit, inside the transaction of `countHits`. */
+  private countHit({ bucket, key, windowStart, count }: DueHit): number {
+    if ((this.prunedWindows.get(bucket) ?? -Infinity) < windowStart) {
+      this.sql('DELETE FROM hits WHERE bucket = ? AND window_start < ?').run(bucket, windowStart);
+      this.prunedWindows.set(bucket, windowStart);
+    }
+    // A clock a little behind another instance's counts into the newer window.
+    const row = this.sql(
+      `INSERT INTO hits (bucket, key, window_start, count) VALUES (?, ?, ?, ?)
+       ON CONFLICT (bucket, key) DO UPDATE SET
+         count = CASE WHEN excluded.window_start > window_start THEN excluded.count
+                      ELSE count + excluded.count END,
+         window_start = max(window_start, excluded.window_start)
+       RETURNING count`,
+    ).get(bucket, key, windowStart, count) as { count: number };
+    return row.count;
   }
 
   async clearHits(bucket: string, key: string): Promise<void> {
