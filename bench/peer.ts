@@ -8,8 +8,9 @@
  * call count per token and the caller acting
  * for themselves. `get_events` and `get_attendees` only.
  *
- * With `keep`, the peer keeps every answer it made until the data version moves, reading
- * the version at most once a millisecond, as the service does; without, it asks the
+ * With `keep`, the peer keeps every answer it made until the data version moves, and every
+ * session it read until the count of ended sessions moves or a second has passed, reading
+ * each count at most once a millisecond, as the service does; without, it asks the
  * database and builds the JSON on every request.
  */
 import { createHash } from 'node:crypto';
@@ -41,6 +42,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const CALL_WINDOW_MS = 60_000;
 /** How long one reading of the data version serves the requests after it. */
 const VERSION_READING_MS = 1;
+/** How long a kept session is trusted before it is read again, as the service's. */
+const SESSION_TRUST_MS = 1_000;
 
 /** Fastify's two request lines replaced by one once the answer has gone, as the service's. */
 class OneLine extends LogController {
@@ -74,13 +77,37 @@ export async function startPeer(dbFile: string, options: PeerOptions): Promise<P
     `SELECT u.id, u.name, u.designation, u.company, u.image
        FROM users u WHERE u.id <> ? AND u.disabled_at IS NULL ORDER BY u.name, u.id`,
   );
-  const session = db
-    .prepare(
-      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
-    )
-    .pluck();
+  const session = db.prepare(
+    `SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
+  );
   const version = db.prepare('SELECT version FROM meta').pluck();
+  const ended = db.prepare('SELECT n FROM sessions_ended').pluck();
+
+  // Sessions kept as the service keeps them: until one ends early, a second at most.
+  const sessions = new Map<string, { userId: number; expiresAt: number; readAt: number }>();
+  let endedSeen: unknown;
+  let endedReadAt = -Infinity;
+  const sessionUser = (digest: string, now: number): number | undefined => {
+    const read = () =>
+      session.get(digest, now) as { user_id: number; expires_at: number } | undefined;
+    if (!options.keep) return read()?.user_id;
+    const at = performance.now();
+    if (at - endedReadAt >= VERSION_READING_MS) {
+      endedReadAt = at;
+      const count = ended.get();
+      if (count !== endedSeen) {
+        endedSeen = count;
+        sessions.clear();
+      }
+    }
+    const kept = sessions.get(digest);
+    if (kept && now < kept.expiresAt && at - kept.readAt < SESSION_TRUST_MS) return kept.userId;
+    const row = read();
+    if (!row) return undefined;
+    sessions.set(digest, { userId: row.user_id, expiresAt: row.expires_at, readAt: at });
+    return row.user_id;
+  };
 
   // Cached answers, dropped when the data version moves.
   const kept = new Map<string, Buffer>();
@@ -138,7 +165,7 @@ export async function startPeer(dbFile: string, options: PeerOptions): Promise<P
     }
     const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '');
     const digest = match?.[1] && createHash('sha256').update(match[1]).digest('hex');
-    const userId = digest ? (session.get(digest, Date.now()) as number | undefined) : undefined;
+    const userId = digest ? sessionUser(digest, Date.now()) : undefined;
     if (!digest || userId === undefined) {
       return refuse(Messages.sessionEnded);
     }

@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { API_PATH } from '@shared/protocol';
 import { AnswerCache } from './answerCache';
+import { SessionCache } from './sessionCache';
 import { defaultConfig, FLOOD_GUARD_ENTRIES, TOKEN_ENTRIES, type ServiceConfig } from './config';
 import { refuse, type ServiceContext } from './context';
 import { registerFiles, registerSecurityHeaders, securityHeaders } from './delivery';
@@ -366,11 +367,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   for (const dir of [config.uploadsDir, config.pagesDir]) fs.mkdirSync(dir, { recursive: true });
   const store = await openPreparedStore(config, demoFile);
   const answers = new AnswerCache(store);
+  const sessions = new SessionCache(store, config.sessionTrustMs);
   let noticesLost = false;
   const stopNotices =
     config.pgChangeNotices && store.listenForChanges
       ? store.listenForChanges((notice) => {
           answers.hear(notice);
+          sessions.hear(notice);
           if (!log) return;
           if (notice.kind === 'lost') {
             noticesLost = true;
@@ -387,6 +390,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     config,
     store,
     answers,
+    sessions,
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
       outboxDir: config.outboxDir,

@@ -71,6 +71,11 @@ export interface ServiceConfig {
   /** Base of the links the service hands out; the listening address when not set. */
   publicUrl: string | undefined;
   tokenTtlMs: number;
+  /**
+   * How long a process trusts a session it has read before reading it again, however well
+   * it hears of ended ones (see sessionCache.ts). Tests lengthen it to see what ends one.
+   */
+  sessionTrustMs: number;
   resetTtlMs: number;
   requestTimeoutMs: number;
   maxFieldBytes: number;
@@ -145,6 +150,7 @@ export function defaultConfig(): ServiceConfig {
     allowedOrigins: [],
     publicUrl: undefined,
     tokenTtlMs: 7 * 24 * 3600_000,
+    sessionTrustMs: 1_000,
     resetTtlMs: 30 * 60_000,
     requestTimeoutMs: 15_000,
     maxFieldBytes: 4096,

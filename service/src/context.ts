@@ -1,5 +1,6 @@
 /** What every part of the service is handed: its settings, its database and its mailer. */
 import type { AnswerCache } from './answerCache';
+import type { SessionCache } from './sessionCache';
 import type { ServiceConfig } from './config';
 import type { Guards, TokenCalls } from './limits';
 import type { Mailer } from './mail';
@@ -20,6 +21,8 @@ export interface ServiceContext {
   store: ServiceStore;
   /** The answer cache: public answers as sent bytes while the data they show stays the same. */
   answers: AnswerCache;
+  /** Who is signed in, as their sessions were read, while none of them ended. */
+  sessions: SessionCache;
   mailer: Mailer;
   /** Base of the links the service hands out, without a trailing "/". */
   publicUrl: () => string;

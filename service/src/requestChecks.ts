@@ -139,7 +139,7 @@ export async function signedInUser(
 ): Promise<number | undefined> {
   if (!token) return undefined;
   const digest = tokenDigest(token);
-  const userId = await ctx.store.sessionUser(digest, ctx.config.now());
+  const userId = await ctx.sessions.userOf(digest, ctx.config.now());
   if (userId === undefined) return undefined;
   const left = await ctx.tokenCalls.count(digest.slice(0, 22));
   if (left > 0) throw new Refusal(Messages.tryAgainIn(minutesOf(left)), left);

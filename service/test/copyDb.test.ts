@@ -32,7 +32,7 @@ function dataTables(db: BetterSqlite3.Database): string[] {
       .pluck()
       .all() as string[]
   )
-    .filter((name) => name !== 'meta' && name !== 'hits')
+    .filter((name) => !['meta', 'sessions_ended', 'hits'].includes(name))
     .sort();
 }
 
@@ -111,7 +111,7 @@ describe('copying between SQLite and PostgreSQL', () => {
         assert.ok(demoUser && (await verifyPassword('taravel-demo', demoUser.password_hash)));
         const person = await store.userByEmail('PERSON9999@example.com');
         assert.ok(person && (await verifyPassword(passwords[9999 % 8]!, person.password_hash)));
-        assert.equal(await store.sessionUser('session-digest', NOW + 7), demoUser.id);
+        assert.equal((await store.sessionOf('session-digest', NOW + 7))?.userId, demoUser.id);
         assert.equal(await store.resetTokenUser('reset-used', NOW + 6), undefined);
         assert.equal(await store.resetTokenUser('reset-open', NOW + 11), demoUser.id);
         // New rows get ids past the copied ones.

@@ -232,16 +232,57 @@ for (const factory of factories) {
         const a = (await store.createUser(user('A', 'a@example.com'), NOW))!;
         await store.createSession(a, 'old', NOW, NOW + HOUR);
         await store.createSession(a, 'new', NOW, NOW + 3 * HOUR);
-        assert.equal(await store.sessionUser('old', NOW + HOUR - 1), a);
-        assert.equal(await store.sessionUser('old', NOW + HOUR), undefined);
-        assert.equal(await store.sessionUser('nope', NOW), undefined);
+        assert.equal((await store.sessionOf('old', NOW + HOUR - 1))?.userId, a);
+        assert.equal((await store.sessionOf('old', NOW + HOUR))?.userId, undefined);
+        assert.equal((await store.sessionOf('nope', NOW))?.userId, undefined);
         await store.deleteSession('new');
         await store.deleteSession('never-was');
-        assert.equal(await store.sessionUser('new', NOW), undefined);
+        assert.equal((await store.sessionOf('new', NOW))?.userId, undefined);
         // A later sign-in sweeps the expired session away; time going back cannot revive it.
         await store.createSession(a, 'third', NOW + 2 * HOUR, NOW + 4 * HOUR);
-        assert.equal(await store.sessionUser('old', NOW), undefined);
-        assert.equal(await store.sessionUser('third', NOW + 2 * HOUR), a);
+        assert.equal((await store.sessionOf('old', NOW))?.userId, undefined);
+        assert.equal((await store.sessionOf('third', NOW + 2 * HOUR))?.userId, a);
+      }));
+
+    test('a session ended before its time moves the ended count for every instance, and tells', () =>
+      withStore(factory, async ({ store, another }) => {
+        const other = await another();
+        let told = 0;
+        store.onSessionsEnded(() => (told += 1));
+        const audit: AuditEntry = {
+          organiserId: (await store.createOrganiser('olga@example.com', NOW))!,
+          organiserEmail: 'olga@example.com',
+          action: 'test',
+          subject: 'test',
+          at: NOW,
+        };
+        const a = (await store.createUser(user('A', 'a@example.com'), NOW))!;
+        const b = (await store.createUser(user('B', 'b@example.com'), NOW))!;
+        await store.createResetToken(a, 'reset', NOW, NOW + HOUR);
+        const steps: [string, () => Promise<unknown>, boolean][] = [
+          ['signing in', () => store.createSession(a, 'a1', NOW, NOW + HOUR), false],
+          ['a second sign-in', () => store.createSession(b, 'b1', NOW, NOW + HOUR), false],
+          [
+            'a profile change',
+            () => store.updateProfile(a, { name: 'Al', designation: '', company: '' }),
+            false,
+          ],
+          ['signing out', () => store.deleteSession('a1'), true],
+          ['signing in again', () => store.createSession(a, 'a2', NOW, NOW + HOUR), false],
+          ['a new password', () => store.resetPassword('reset', 'new-hash', NOW + 1), true],
+          ['signing in once more', () => store.createSession(a, 'a3', NOW, NOW + HOUR), false],
+          ['disabling the account', () => store.setAttendeeDisabled(a, true, NOW, audit), true],
+          ['enabling it again', () => store.setAttendeeDisabled(a, false, NOW, audit), false],
+          ['erasing an account', () => store.eraseAttendee(b, audit), true],
+        ];
+        for (const [label, step, ends] of steps) {
+          const [count, toldBefore] = [await other.sessionsEnded(), told];
+          await step();
+          const moved = (await other.sessionsEnded()) > count;
+          assert.equal(moved, ends, `${label}: the count ${moved ? 'moved' : 'stayed'}`);
+          assert.equal(told > toldBefore, ends, `${label}: ${ends ? 'not told' : 'told'}`);
+        }
+        assert.equal(await store.sessionOf('a3', NOW), undefined, 'a disabled account signs out');
       }));
 
     test('password reset: good until used or expired, ends sessions, spends every token', () =>
@@ -256,7 +297,7 @@ for (const factory of factories) {
         assert.equal(await store.resetPassword('late', 'x', NOW + 1), false);
         assert.equal(await store.resetPassword('r1', 'new-hash', NOW + 2), true);
         assert.equal((await store.userById(a))?.password_hash, 'new-hash');
-        assert.equal(await store.sessionUser('session', NOW + 3), undefined);
+        assert.equal((await store.sessionOf('session', NOW + 3))?.userId, undefined);
         assert.equal(await store.resetTokenUser('r2', NOW + 3), undefined);
         assert.equal(await store.resetPassword('r1', 'again', NOW + 3), false);
         assert.equal(await store.resetPassword('r2', 'again', NOW + 3), false);

@@ -104,8 +104,8 @@ describe('sessions', () => {
       await store.createSession(id, 'two', 1, 1000);
       await store.deleteSession('one');
       await store.deleteSession('never-was');
-      assert.equal(await store.sessionUser('one', 2), undefined);
-      assert.equal(await store.sessionUser('two', 2), id);
+      assert.equal((await store.sessionOf('one', 2))?.userId, undefined);
+      assert.equal((await store.sessionOf('two', 2))?.userId, id);
     } finally {
       await store.close();
     }

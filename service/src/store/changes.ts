@@ -40,4 +40,23 @@ export class DataChanges {
  * each change, and `lost` when the connection is gone (the cache goes back to reading the
  * data version until the notices are `live` again).
  */
-export type ChangeNotice = DataChange | { kind: 'live' } | { kind: 'lost' };
+export type ChangeNotice =
+  | DataChange
+  | { kind: 'live' }
+  | { kind: 'lost' }
+  /** Sessions ended before their time (see `Store.sessionsEnded`); no public data changed. */
+  | { kind: 'sessions' };
+
+/** The listeners of this store's writes that may have ended sessions before their time. */
+export class SessionEnds {
+  private readonly listeners = new Set<() => void>();
+
+  on(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  tell(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -37,7 +37,7 @@ interface TableSpec {
 }
 
 /** Tables that belong to the database itself, not its data: never copied. */
-const OWN_TABLES = new Set(['meta', 'schema_version']);
+const OWN_TABLES = new Set(['meta', 'sessions_ended', 'schema_version']);
 
 /**
  * Rate-limit counters: worth nothing a window later, and missing from the older layout, so

@@ -63,8 +63,15 @@ const CHANGES_CHANNEL = 'taravel_changes';
 /** How often the notices' connection is asked whether it is still there. */
 const NOTICE_BEAT_MS = 5_000;
 
-/** A notice's payload: "person:<id>" for one person's listed record, anything else any change. */
-function changeOf(payload: string | undefined): DataChange {
+/** The notice of sessions ended before their time (no public data changed). */
+const SESSIONS_ENDED = 'sessions';
+
+/**
+ * A notice's payload: "person:<id>" for one person's listed record, "sessions" for ended
+ * sessions, anything else any change.
+ */
+function changeOf(payload: string | undefined): ChangeNotice {
+  if (payload === SESSIONS_ENDED) return { kind: 'sessions' };
   const person = /^person:(\d+)$/.exec(payload ?? '');
   return person ? { kind: 'person', id: Number(person[1]) } : ANY_CHANGE;
 }
@@ -298,8 +305,11 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
       own.on('error', down);
       own.on('end', down);
       own.on('notification', (message) => {
-        // This process's own writes were told when they committed (the write wrapper).
-        if (!this.backends.has(message.processId)) listener(changeOf(message.payload));
+        // This process's own writes were told when they committed (the write wrapper); ended
+        // sessions are heard from every process, a second word on top of the store's own.
+        if (message.payload === SESSIONS_ENDED || !this.backends.has(message.processId)) {
+          listener(changeOf(message.payload));
+        }
       });
       try {
         await own.connect();
@@ -430,7 +440,7 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
   // Password reset
 
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.transaction(async (client) => {
+    const reset = await this.transaction(async (client) => {
       const owner = await client.query<{ user_id: number }>(
         'SELECT user_id FROM reset_tokens WHERE token_hash = $1',
         [tokenHash],
@@ -459,6 +469,8 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
       await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       return true;
     });
+    if (reset) this.sessionEnds.tell();
+    return reset;
   }
 
   // Networking
@@ -643,6 +655,14 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
       },
     );
     return rows[0]!.version;
+  }
+  async sessionsEnded(): Promise<number> {
+    const rows = await this.query<{ n: number }>(
+      'SELECT sum(n)::bigint AS n FROM sessions_ended',
+      [],
+      { readOnly: true },
+    );
+    return rows[0]!.n;
   }
 
   // Rate limiting
@@ -1078,7 +1098,7 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean> {
     // Disabled people leave the app's attendee listing: the data version moves.
-    return this.write(audit, async (client) => {
+    const done = await this.write(audit, async (client) => {
       const changed = disabled
         ? await client.query(
             'UPDATE users SET disabled_at = $2 WHERE id = $1 AND disabled_at IS NULL',
@@ -1093,10 +1113,12 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
       if (disabled) await client.query('DELETE FROM sessions WHERE user_id = $1', [id]);
       return true;
     });
+    if (done && disabled) this.sessionEnds.tell();
+    return done;
   }
 
   async eraseAttendee(id: number, audit: AuditEntry): Promise<{ pictures: string[] } | undefined> {
-    return this.write(
+    const erased = await this.write(
       audit,
       async (client) => {
         // Sessions, reset links and connections go with the account (ON DELETE CASCADE).
@@ -1118,6 +1140,8 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
       },
       (result) => result !== undefined,
     );
+    if (erased) this.sessionEnds.tell();
+    return erased;
   }
 
   async networkingCounts(

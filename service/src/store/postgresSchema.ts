@@ -339,4 +339,34 @@ export const PG_MIGRATIONS: readonly Migration<string>[] = [
   ALTER TABLE users SET (fillfactor = 90);
   `,
   },
+  // A session that ends before its time (signed out, a new password, an account disabled
+  // or erased) moves this counter in the same transaction (a row per connection's slot,
+  // as the data version) and is told on the change channel as "sessions", so that every
+  // instance keeping sessions learns of it at once, whoever deleted them.
+  {
+    name: 'sessions-ended',
+    step: `
+  CREATE TABLE sessions_ended (slot integer PRIMARY KEY, n bigint NOT NULL);
+  INSERT INTO sessions_ended (slot, n) SELECT slot, 0 FROM generate_series(0, 15) AS slot;
+  CREATE FUNCTION sessions_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF EXISTS (SELECT 1 FROM gone) THEN
+        UPDATE sessions_ended SET n = n + 1 WHERE slot = pg_backend_pid() % 16;
+        PERFORM pg_notify('taravel_changes', 'sessions');
+      END IF;
+      RETURN NULL;
+    END $$;
+  CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions
+    REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION sessions_deleted();
+  CREATE FUNCTION sessions_disabled() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE sessions_ended SET n = n + 1 WHERE slot = pg_backend_pid() % 16;
+      PERFORM pg_notify('taravel_changes', 'sessions');
+      RETURN NULL;
+    END $$;
+  CREATE TRIGGER sessions_disabled AFTER UPDATE OF disabled_at ON users
+    FOR EACH ROW WHEN (OLD.disabled_at IS NULL AND NEW.disabled_at IS NOT NULL)
+    EXECUTE FUNCTION sessions_disabled();
+  `,
+  },
 ];

@@ -17,7 +17,8 @@ export const PUBLIC_COLUMNS: Readonly<Record<string, 'all' | readonly string[]>>
 
 /**
  * The tables no public answer reads: sign-ins, connections (shown to their two people
- * only), hit counts, the console's own records and the data version itself.
+ * only), hit counts, the console's own records, the data version itself and the count of
+ * sessions ended.
  */
 export const PRIVATE_TABLES: readonly string[] = [
   'sessions',
@@ -29,4 +30,5 @@ export const PRIVATE_TABLES: readonly string[] = [
   'organiser_tokens',
   'audit_log',
   'meta',
+  'sessions_ended',
 ];

@@ -6,7 +6,7 @@
  * synchronous, pg is not) and keeps only what its database does differently.
  */
 import { auditWhere, type AuditFilter } from './auditFilter';
-import { DataChanges, type DataChangeListener } from './changes';
+import { DataChanges, SessionEnds, type DataChangeListener } from './changes';
 import { searchPattern } from './fold';
 import type {
   AboutRow,
@@ -23,6 +23,7 @@ import type {
   EventRow,
   OrderedTable,
   SpeakerFields,
+  SessionRow,
   SpeakerRow,
   UserRow,
   Versioned,
@@ -109,7 +110,7 @@ export const eventValues = (fields: EventFields) => [
 const Q = {
   isEmpty: sql('SELECT (SELECT count(*) FROM events) + (SELECT count(*) FROM users) AS n'),
   userById: sql(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-  sessionUser: sql(`SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+  sessionOf: sql(`SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
     WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`),
   deleteSession: sql('DELETE FROM sessions WHERE token_hash = ?'),
   createResetToken: sql(
@@ -244,6 +245,7 @@ export const auditValues = (entry: AuditEntry) => [
 export abstract class SqlStore {
   /** This process's listeners, told by the store's write wrapper (cache invalidation). */
   protected readonly changes = new DataChanges();
+  protected readonly sessionEnds = new SessionEnds();
 
   /** The rows a read answers. */
   protected abstract rows<R>(query: Query, values?: unknown[]): Promise<R[]>;
@@ -287,12 +289,24 @@ export abstract class SqlStore {
     return this.first(Q.userById, [id]);
   }
 
-  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
-    return (await this.first<{ user_id: number }>(Q.sessionUser, [tokenHash, now]))?.user_id;
+  async sessionOf(tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    const row = await this.first<{ user_id: number; expires_at: number }>(Q.sessionOf, [
+      tokenHash,
+      now,
+    ]);
+    return row && { userId: row.user_id, expiresAt: row.expires_at };
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.exec(Q.deleteSession, [tokenHash]);
+    try {
+      await this.exec(Q.deleteSession, [tokenHash]);
+    } finally {
+      this.sessionEnds.tell();
+    }
+  }
+
+  onSessionsEnded(listener: () => void): () => void {
+    return this.sessionEnds.on(listener);
   }
 
   async createResetToken(

@@ -324,7 +324,7 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
    * sessions, all at once; false when the token is no longer good.
    */
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.db
+    const reset = this.db
       .transaction(() => {
         const userId = this.resetTokenOwner(tokenHash, now);
         if (userId === undefined) return false;
@@ -337,6 +337,8 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
         return true;
       })
       .immediate();
+    if (reset) this.sessionEnds.tell();
+    return reset;
   }
 
   // Connections
@@ -465,6 +467,10 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
 
   async dataVersion(): Promise<number> {
     return this.versionNow();
+  }
+
+  async sessionsEnded(): Promise<number> {
+    return this.sql('SELECT n FROM sessions_ended').pluck().get() as number;
   }
 
   // Rate limiting
@@ -854,7 +860,7 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
     now: number,
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this.write(audit, () => {
+    const changed = this.write(audit, () => {
       const changed =
         this.sql(
           disabled
@@ -866,10 +872,12 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
       if (disabled) this.sql('DELETE FROM sessions WHERE user_id = ?').run(id);
       return true;
     });
+    if (changed && disabled) this.sessionEnds.tell();
+    return changed;
   }
 
   async eraseAttendee(id: number, audit: AuditEntry): Promise<{ pictures: string[] } | undefined> {
-    return this.write(
+    const erased = this.write(
       audit,
       () => {
         const row = this.sql('SELECT image FROM users WHERE id = ?').get(id) as
@@ -888,6 +896,8 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
       },
       (result) => result !== undefined,
     );
+    if (erased) this.sessionEnds.tell();
+    return erased;
   }
 
   async networkingCounts(

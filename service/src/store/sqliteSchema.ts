@@ -279,4 +279,19 @@ export const MIGRATIONS: readonly Migration<SqliteStep>[] = [
     .join('\n')}
   `,
   },
+  // A session that ends before its time (signed out, a new password, an account disabled
+  // or erased) moves this counter in the same transaction, by the tables' own triggers,
+  // so that every process keeping sessions learns of it, whoever deleted them.
+  {
+    name: 'sessions-ended',
+    step: `
+  CREATE TABLE sessions_ended (n INTEGER NOT NULL);
+  INSERT INTO sessions_ended (n) VALUES (0);
+  CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions
+    BEGIN UPDATE sessions_ended SET n = n + 1; END;
+  CREATE TRIGGER sessions_disabled AFTER UPDATE OF disabled_at ON users
+    WHEN OLD.disabled_at IS NULL AND NEW.disabled_at IS NOT NULL
+    BEGIN UPDATE sessions_ended SET n = n + 1; END;
+  `,
+  },
 ];

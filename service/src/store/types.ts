@@ -19,6 +19,12 @@ import type { ChangeNotice, DataChangeListener } from './changes';
 
 export type { AuditFilter };
 
+/** A session that is still good: whose it is, and until when. */
+export interface SessionRow {
+  userId: number;
+  expiresAt: number;
+}
+
 export interface UserRow {
   id: number;
   name: string;
@@ -137,9 +143,21 @@ export interface Store {
 
   // Sessions
   createSession(userId: number, tokenHash: string, now: number, expiresAt: number): Promise<void>;
-  sessionUser(tokenHash: string, now: number): Promise<number | undefined>;
+  /** The session of a token, while it lasts and its account is not disabled. */
+  sessionOf(tokenHash: string, now: number): Promise<SessionRow | undefined>;
   /** Ends one session (Logout); a token that is not there is no error. */
   deleteSession(tokenHash: string): Promise<void>;
+  /**
+   * A number that moves whenever a session ends before its time (signed out, a new
+   * password, an account disabled or erased), by this process or another one on the same
+   * database: a trigger moves it in the deleting transaction. Kept sessions compare it.
+   */
+  sessionsEnded(): Promise<number>;
+  /**
+   * Calls `listener` after each write of this store (this process) that may have ended
+   * sessions; answers how to stop. Other processes' show through `sessionsEnded`.
+   */
+  onSessionsEnded(listener: () => void): () => void;
 
   // Password reset
   createResetToken(
