@@ -656,6 +656,7 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     );
     return rows[0]!.version;
   }
+
   async sessionsEnded(): Promise<number> {
     const rows = await this.query<{ n: number }>(
       'SELECT sum(n)::bigint AS n FROM sessions_ended',
