@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgresCluster } from '../../scripts/postgres';
 import { readOrganiserFile } from '../src/organiser';
@@ -25,6 +26,8 @@ interface Opened {
   store: ServiceStore;
   /** Another store on the same database, as a second service instance would hold. */
   another(): Promise<ServiceStore>;
+  /** Runs a statement on the database by hand, as an operator's SQL would, past the store. */
+  byHand(statement: string): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -47,6 +50,15 @@ const postgresFactory: StoreFactory = {
     return {
       store,
       another: openOne,
+      async byHand(statement) {
+        const client = new pg.Client({ connectionString: database.url });
+        await client.connect();
+        try {
+          await client.query(statement);
+        } finally {
+          await client.end();
+        }
+      },
       async cleanup() {
         await Promise.all(stores.map((s) => s.close()));
         await database.drop();
@@ -70,6 +82,14 @@ const sqliteFactory: StoreFactory = {
     return {
       store,
       another: openOne,
+      async byHand(statement) {
+        const db = new BetterSqlite3(file);
+        try {
+          db.exec(statement);
+        } finally {
+          db.close();
+        }
+      },
       async cleanup() {
         await Promise.all(stores.map((s) => s.close()));
         fs.rmSync(dir, { recursive: true, force: true });
@@ -245,7 +265,7 @@ for (const factory of factories) {
       }));
 
     test('a session ended before its time moves the ended count for every instance, and tells', () =>
-      withStore(factory, async ({ store, another }) => {
+      withStore(factory, async ({ store, another, byHand }) => {
         const other = await another();
         let told = 0;
         store.onSessionsEnded(() => (told += 1));
@@ -283,6 +303,12 @@ for (const factory of factories) {
           assert.equal(told > toldBefore, ends, `${label}: ${ends ? 'not told' : 'told'}`);
         }
         assert.equal(await store.sessionOf('a3', NOW), undefined, 'a disabled account signs out');
+        // An account disabled by hand, its sessions left in place, counts as well.
+        await store.createSession(a, 'a4', NOW, NOW + HOUR);
+        await store.setAttendeeDisabled(a, false, NOW, audit);
+        const count = await other.sessionsEnded();
+        await byHand(`UPDATE users SET disabled_at = ${NOW} WHERE id = ${a}`);
+        assert.ok((await other.sessionsEnded()) > count, 'disabled by hand: the count stayed');
       }));
 
     test('password reset: good until used or expired, ends sessions, spends every token', () =>
