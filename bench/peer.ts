@@ -67,6 +67,22 @@ class OneLine extends LogController {
   }
 }
 
+/** A count read at most once a millisecond, as the service reads its own: `moved` when it has. */
+function watchCount(count: { get(): unknown }, moved: () => void): () => void {
+  let seen: unknown;
+  let readAt = -Infinity;
+  return () => {
+    const now = performance.now();
+    if (now - readAt < VERSION_READING_MS) return;
+    readAt = now;
+    const current = count.get();
+    if (current !== seen) {
+      seen = current;
+      moved();
+    }
+  };
+}
+
 export async function startPeer(dbFile: string, options: PeerOptions): Promise<Peer> {
   const db = new BetterSqlite3(dbFile, { readonly: true, fileMustExist: true });
   const events = db.prepare(
@@ -86,21 +102,13 @@ export async function startPeer(dbFile: string, options: PeerOptions): Promise<P
 
   // Sessions kept as the service keeps them: until one ends early, a second at most.
   const sessions = new Map<string, { userId: number; expiresAt: number; readAt: number }>();
-  let endedSeen: unknown;
-  let endedReadAt = -Infinity;
+  const sessionsUpToDate = watchCount(ended, () => sessions.clear());
   const sessionUser = (digest: string, now: number): number | undefined => {
     const read = () =>
       session.get(digest, now) as { user_id: number; expires_at: number } | undefined;
     if (!options.keep) return read()?.user_id;
+    sessionsUpToDate();
     const at = performance.now();
-    if (at - endedReadAt >= VERSION_READING_MS) {
-      endedReadAt = at;
-      const count = ended.get();
-      if (count !== endedSeen) {
-        endedSeen = count;
-        sessions.clear();
-      }
-    }
     const kept = sessions.get(digest);
     if (kept && now < kept.expiresAt && at - kept.readAt < SESSION_TRUST_MS) return kept.userId;
     const row = read();
@@ -111,19 +119,10 @@ export async function startPeer(dbFile: string, options: PeerOptions): Promise<P
 
   // Cached answers, dropped when the data version moves.
   const kept = new Map<string, Buffer>();
-  let keptVersion: unknown;
-  let versionReadAt = -Infinity;
+  const answersUpToDate = watchCount(version, () => kept.clear());
   const keep = (key: string, make: () => unknown): Buffer => {
     if (!options.keep) return Buffer.from(JSON.stringify(make()));
-    const now = performance.now();
-    if (now - versionReadAt >= VERSION_READING_MS) {
-      versionReadAt = now;
-      const current = version.get();
-      if (current !== keptVersion) {
-        keptVersion = current;
-        kept.clear();
-      }
-    }
+    answersUpToDate();
     let answer = kept.get(key);
     if (!answer) {
       answer = Buffer.from(JSON.stringify(make()));
