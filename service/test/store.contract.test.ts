@@ -288,6 +288,7 @@ for (const factory of factories) {
             false,
           ],
           ['signing out', () => store.deleteSession('a1'), true],
+          ['signing out what is no session', () => store.deleteSession('a1'), false],
           ['signing in again', () => store.createSession(a, 'a2', NOW, NOW + HOUR), false],
           ['a new password', () => store.resetPassword('reset', 'new-hash', NOW + 1), true],
           ['signing in once more', () => store.createSession(a, 'a3', NOW, NOW + HOUR), false],

@@ -437,6 +437,23 @@ export class PostgresStore extends SqlStore implements Store, ConsoleStore {
     );
   }
 
+  /**
+   * Ends one session; this process's kept sessions go when there was one to end, or when
+   * the delete failed (it may have been made).
+   */
+  async deleteSession(tokenHash: string): Promise<void> {
+    try {
+      const gone = await this.query(
+        'DELETE FROM sessions WHERE token_hash = $1 RETURNING 1 AS gone',
+        [tokenHash],
+      );
+      if (gone.length > 0) this.sessionEnds.tell();
+    } catch (error) {
+      this.sessionEnds.tell();
+      throw error;
+    }
+  }
+
   // Password reset
 
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {

@@ -112,7 +112,6 @@ const Q = {
   userById: sql(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
   sessionOf: sql(`SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
     WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`),
-  deleteSession: sql('DELETE FROM sessions WHERE token_hash = ?'),
   createResetToken: sql(
     'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   ),
@@ -295,14 +294,6 @@ export abstract class SqlStore {
       now,
     ]);
     return row && { userId: row.user_id, expiresAt: row.expires_at };
-  }
-
-  async deleteSession(tokenHash: string): Promise<void> {
-    try {
-      await this.exec(Q.deleteSession, [tokenHash]);
-    } finally {
-      this.sessionEnds.tell();
-    }
   }
 
   onSessionsEnded(listener: () => void): () => void {

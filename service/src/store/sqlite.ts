@@ -309,6 +309,13 @@ export class SqliteStore extends SqlStore implements Store, ConsoleStore {
       .immediate();
   }
 
+  /** Ends one session; this process's kept sessions go when there was one to end. */
+  async deleteSession(tokenHash: string): Promise<void> {
+    if (this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0) {
+      this.sessionEnds.tell();
+    }
+  }
+
   // Password reset
 
   /** The user a reset token is good for, if it is unused and unexpired. */
