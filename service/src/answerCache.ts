@@ -388,10 +388,14 @@ export class AnswerCache {
    * was a good part of what the smallest answers cost.
    */
   cachedNow(key: string): Serialised | undefined {
-    if (this.heard) return this.answers.get(key);
-    if (!this.check || this.check !== this.settled) return undefined;
-    if (performance.now() - this.checkedAt >= this.sharedReadingMs) return undefined;
-    return this.answers.get(key);
+    return this.currentNow() ? this.answers.get(key) : undefined;
+  }
+
+  /** Whether what is kept is up to date without reading anything (see `cachedNow`). */
+  private currentNow(): boolean {
+    if (this.heard) return true;
+    if (!this.check || this.check !== this.settled) return false;
+    return performance.now() - this.checkedAt < this.sharedReadingMs;
   }
 
   /** Everyone but `userId`, in name order: the attendee answer. */
@@ -405,6 +409,15 @@ export class AnswerCache {
    */
   async attendeePartsExcept(userId: number): Promise<Buffer[]> {
     return (await this.attendeeListing()).partsExcept(userId);
+  }
+
+  /**
+   * The same without waiting, when the kept listing is up to date as `cachedNow` says and
+   * no patch is due; `undefined` when not (then `attendeePartsExcept`).
+   */
+  attendeePartsNow(userId: number): Buffer[] | undefined {
+    if (!this.listing || this.stalePeople.size > 0 || this.patchRunning) return undefined;
+    return this.currentNow() ? this.listing.partsExcept(userId) : undefined;
   }
 
   private async attendeeListing(): Promise<AttendeeListing> {

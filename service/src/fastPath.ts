@@ -24,7 +24,7 @@ import { simpleMultipart, refusalAnswer, type Form } from './form';
 import type { RequestLines } from './logging';
 import { Messages } from './messages';
 import { outcomeOf, REQUEST_ID_HEADER, requestId, type Operations } from './ops';
-import { checkCaller, checkForm, checkHead, type CheckSettings } from './requestChecks';
+import { checkCaller, checkForm, checkHead, keptCaller, type CheckSettings } from './requestChecks';
 
 /** The key the events answer is cached under (see the events handler). */
 export const EVENTS_KEY = 'events';
@@ -302,7 +302,16 @@ export function fastPath(options: FastPathOptions): FastPath {
     if (!form) return false;
     // From here on the answer is this path's, whatever it is: the body has been read.
     try {
-      const userId = await checkCaller(ctx, ATTENDEES, headers, form);
+      // Most calls are answered at once, from what is kept; a promise per step was a good
+      // part of what such an answer cost.
+      const kept = keptCaller(ctx, ATTENDEES, headers, form);
+      const now = kept === undefined ? undefined : answers.attendeePartsNow(kept);
+      if (now) {
+        send(request, response, ATTENDEES_ROUTE, started, now, { status: 200 });
+        return true;
+      }
+      // Counted already when kept: not again.
+      const userId = kept ?? (await checkCaller(ctx, ATTENDEES, headers, form));
       const parts = await answers.attendeePartsExcept(userId);
       send(request, response, ATTENDEES_ROUTE, started, parts, { status: 200 });
       return true;

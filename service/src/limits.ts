@@ -258,29 +258,41 @@ export class TokenCalls {
 
   /** Counts one call of `key`; answers the milliseconds to wait when it is past the limit. */
   async count(key: string): Promise<number> {
-    const { max, windowMs, now } = this.options;
+    const counted = this.countNow(key);
+    if (counted !== undefined) return counted;
+    const { windowMs, now } = this.options;
     const at = now();
     const window = at - (at % windowMs);
-    let entry = this.tokens.get(key);
-    if (entry && entry.window !== window) {
-      // A passed window's calls no longer count for anything.
-      this.tokens.delete(key);
-      entry = undefined;
+    // A passed window's calls no longer count for anything.
+    const entry: TokenCount = { window, shared: 0, sending: 1, unwritten: 0 };
+    this.tokens.set(key, entry);
+    this.evict();
+    try {
+      entry.shared = await this.store.hit(this.options.bucket, key, at, windowMs, 1);
+    } finally {
+      entry.sending -= 1;
     }
-    if (!entry) {
-      entry = { window, shared: 0, sending: 1, unwritten: 0 };
-      this.tokens.set(key, entry);
-      this.evict();
-      try {
-        entry.shared = await this.store.hit(this.options.bucket, key, at, windowMs, 1);
-      } finally {
-        entry.sending -= 1;
-      }
-    } else {
-      entry.unwritten += 1;
-      if (entry.unwritten >= this.options.batch) this.write(key, entry);
-      else this.schedule();
-    }
+    return this.wait(entry, at);
+  }
+
+  /**
+   * The same without waiting, when this process already counts the token in this window
+   * (every call but its first); `undefined`, and nothing counted, when it does not.
+   */
+  countNow(key: string): number | undefined {
+    const { windowMs, now } = this.options;
+    const at = now();
+    const entry = this.tokens.get(key);
+    if (!entry || entry.window !== at - (at % windowMs)) return undefined;
+    entry.unwritten += 1;
+    if (entry.unwritten >= this.options.batch) this.write(key, entry);
+    else this.schedule();
+    return this.wait(entry, at);
+  }
+
+  /** The milliseconds to wait when the token is past the limit, or 0. */
+  private wait(entry: TokenCount, at: number): number {
+    const { max, windowMs } = this.options;
     return entry.shared + entry.sending + entry.unwritten > max ? windowLeft(at, windowMs) : 0;
   }
 

@@ -158,6 +158,31 @@ export async function signedInCaller(
   return userId;
 }
 
+/**
+ * The caller as `checkCaller` finds them, without waiting, when all it reads is at hand:
+ * a kept session (`SessionCache.keptUserOf`) and the token's calls of this window counted
+ * here (`TokenCalls.countNow`). `undefined` when not, or when the caller is not the one the
+ * form names, and then nothing was counted: `checkCaller` makes the checks and refuses.
+ * Past the token's limit it refuses as `signedInUser` does.
+ */
+export function keptCaller(
+  ctx: ServiceContext,
+  path: SignedInPath,
+  headers: IncomingHttpHeaders,
+  form: Form,
+): number | undefined {
+  const token = bearerOf(headers.authorization);
+  if (!token) return undefined;
+  const digest = tokenDigest(token);
+  const userId = ctx.sessions.keptUserOf(digest, ctx.config.now());
+  if (userId === undefined) return undefined;
+  if ((form[CALLER_FIELDS[path]] ?? '').trim() !== String(userId)) return undefined;
+  const left = ctx.tokenCalls.countNow(digest.slice(0, 22));
+  if (left === undefined) return undefined;
+  if (left > 0) throw new Refusal(Messages.tryAgainIn(minutesOf(left)), left);
+  return userId;
+}
+
 /** The caller of an endpoint that acts for one, from its token and the form's field. */
 export function checkCaller(
   ctx: ServiceContext,

@@ -41,6 +41,8 @@ export class SessionCache {
   private seen: number | undefined;
   private reading: Promise<void> | undefined;
   private readingAt = 0;
+  /** `reading` once it has come back (one still under way, or failed, is not one to go by). */
+  private settled: Promise<void> | undefined;
 
   constructor(
     private readonly store: Pick<Store, 'sessionOf' | 'sessionsEnded' | 'onSessionsEnded'>,
@@ -73,6 +75,23 @@ export class SessionCache {
     return session.userId;
   }
 
+  /**
+   * The same without waiting, when it is at hand: the notices are heard or the count's
+   * latest reading is still shared and has come back, and the session is kept and trusted;
+   * `undefined` when not (then `userOf` says). A promise per call was a good part of what
+   * a kept answer cost.
+   */
+  keptUserOf(tokenHash: string, now: number): number | undefined {
+    const at = performance.now();
+    if (!this.heard) {
+      if (!this.reading || this.reading !== this.settled) return undefined;
+      if (at - this.readingAt >= this.sharedReadingMs) return undefined;
+    }
+    const kept = this.kept.get(tokenHash);
+    if (!kept || now >= kept.expiresAt || at - kept.readAt >= this.trustMs) return undefined;
+    return kept.userId;
+  }
+
   /** A notice of the database's (see the class's comment). */
   hear(notice: ChangeNotice): void {
     switch (notice.kind) {
@@ -85,6 +104,7 @@ export class SessionCache {
         // Back to reading the count, which has not been read meanwhile.
         this.heard = false;
         this.seen = undefined;
+        this.reading = undefined;
         this.drop();
         break;
       case 'sessions':
@@ -102,7 +122,14 @@ export class SessionCache {
     const now = performance.now();
     if (!this.reading || now - this.readingAt >= this.sharedReadingMs) {
       this.readingAt = now;
-      this.reading = this.read();
+      const reading = this.read();
+      this.reading = reading;
+      reading.then(
+        () => {
+          if (this.reading === reading) this.settled = reading;
+        },
+        () => undefined,
+      );
     }
     return this.reading;
   }

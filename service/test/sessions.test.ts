@@ -13,7 +13,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { SessionCache } from '../src/sessionCache';
 import type { AuditEntry } from '../src/store/types';
-import { makeService, makeStore, type TestService, type TestUser } from './helpers';
+import {
+  makeService,
+  makeStore,
+  multipartForm,
+  rawRequest,
+  type TestService,
+  type TestUser,
+} from './helpers';
 import { stopPostgresServer } from './postgres';
 
 after(stopPostgresServer);
@@ -35,16 +42,38 @@ describe('a kept session', () => {
     await a?.close();
   });
 
-  const profile = (ts: TestService, user: TestUser) =>
-    ts.post('get_user_profile', { user_id: String(user.id) }, user.token);
-  const refused = async (ts: TestService, user: TestUser) => {
-    const answer = await profile(ts, user);
-    return answer.body.status === false && answer.body.message === Messages.sessionEnded;
+  type Answer = { status: boolean; message: string };
+  /** The caller's profile, answered through the framework. */
+  const profile = async (ts: TestService, user: TestUser) =>
+    (await ts.post('get_user_profile', { user_id: String(user.id) }, user.token)).body as Answer;
+  /** The attendee listing, a plain form with its length: answered early, from what is kept. */
+  const listing = async (ts: TestService, user: TestUser) => {
+    const { body, type } = await multipartForm({ user_id: String(user.id) });
+    const before = ts.service.fastPathServed();
+    const answer = await rawRequest(
+      `${ts.url}/appservices/get_attendees`,
+      {
+        'content-type': type,
+        'content-length': String(body.length),
+        authorization: `Bearer ${user.token}`,
+      },
+      'POST',
+      [body],
+    );
+    assert.equal(ts.service.fastPathServed(), before + 1, 'the listing is sent early');
+    return JSON.parse(answer.body.toString()) as Answer;
   };
+  const ended = (answer: Answer) =>
+    answer.status === false && answer.message === Messages.sessionEnded;
+  const signedIn = async (ts: TestService, user: TestUser) =>
+    (await listing(ts, user)).status && (await profile(ts, user)).status;
+  const refused = async (ts: TestService, user: TestUser) =>
+    ended(await listing(ts, user)) && ended(await profile(ts, user));
   /** Asks until refused, for up to 3 s: another instance learns of an ending a moment later. */
   const refusedSoon = async (ts: TestService, user: TestUser) => {
     for (const end = Date.now() + 3_000; Date.now() < end;) {
-      if (await refused(ts, user)) return true;
+      // The listing alone, which reads nothing while it finds all it needs kept.
+      if (ended(await listing(ts, user))) return ended(await profile(ts, user));
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return false;
@@ -72,20 +101,20 @@ describe('a kept session', () => {
       const other = await a.signUp(`Still ${label}`);
       // Both instances have read and kept both sessions.
       for (const ts of [a, b, a, b]) {
-        assert.equal((await profile(ts, user)).body.status, true);
-        assert.equal((await profile(ts, other)).body.status, true);
+        assert.ok(await signedIn(ts, user));
+        assert.ok(await signedIn(ts, other));
       }
       await end(user);
       assert.ok(await refused(a, user), 'the instance that ended it');
       assert.ok(await refusedSoon(b, user), 'the other instance');
       // Everyone else stays signed in on both.
-      for (const ts of [a, b]) assert.equal((await profile(ts, other)).body.status, true);
+      for (const ts of [a, b]) assert.ok(await signedIn(ts, other));
     });
   }
 
   test('still ends at its time', async () => {
     const user = await a.signUp('Timed');
-    for (const ts of [a, b]) assert.equal((await profile(ts, user)).body.status, true);
+    for (const ts of [a, b]) assert.ok(await signedIn(ts, user));
     a.advance(a.service.config.tokenTtlMs);
     b.advance(b.service.config.tokenTtlMs);
     for (const ts of [a, b]) assert.ok(await refused(ts, user));
