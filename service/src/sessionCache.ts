@@ -57,11 +57,9 @@ export class SessionCache {
   async userOf(tokenHash: string, now: number): Promise<number | undefined> {
     const reading = this.current();
     if (reading) await reading;
-    const kept = this.kept.get(tokenHash);
     const at = performance.now();
-    if (kept && now < kept.expiresAt && at - kept.readAt < this.trustMs) {
-      return kept.userId;
-    }
+    const kept = this.trusted(tokenHash, now, at);
+    if (kept !== undefined) return kept;
     const epoch = this.epoch;
     const session = await this.store.sessionOf(tokenHash, now);
     if (!session) {
@@ -87,9 +85,15 @@ export class SessionCache {
       if (!this.reading || this.reading !== this.settled) return undefined;
       if (at - this.readingAt >= this.sharedReadingMs) return undefined;
     }
+    return this.trusted(tokenHash, now, at);
+  }
+
+  /** The kept session's user, while it lasts and is still trusted at `at`. */
+  private trusted(tokenHash: string, now: number, at: number): number | undefined {
     const kept = this.kept.get(tokenHash);
-    if (!kept || now >= kept.expiresAt || at - kept.readAt >= this.trustMs) return undefined;
-    return kept.userId;
+    return kept && now < kept.expiresAt && at - kept.readAt < this.trustMs
+      ? kept.userId
+      : undefined;
   }
 
   /** A notice of the database's (see the class's comment). */

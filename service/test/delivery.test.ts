@@ -9,6 +9,7 @@ import { uniformRateLimits } from '../src/config';
 import {
   makeService,
   multipartForm,
+  postDeclared,
   rawRequest,
   type Raw,
   type TestService,
@@ -377,16 +378,10 @@ test('anything out of the ordinary about an attendee request goes to the framewo
       ['a field named twice', twice],
     ] as const) {
       const before = own.service.fastPathServed();
-      const answer = await rawRequest(
-        `${own.url}/appservices/get_attendees`,
-        {
-          'content-type': type,
-          'content-length': String(sent.length),
-          authorization: `Bearer ${ann.token}`,
-        },
-        'POST',
-        [sent],
-      );
+      const answer = await postDeclared(`${own.url}/appservices/get_attendees`, ann.token, {
+        body: sent,
+        type,
+      });
       assert.equal(own.service.fastPathServed(), before, name);
       assert.equal(envelope(answer).status, false, name);
     }

@@ -167,6 +167,23 @@ export async function waitFor<T>(probe: () => T | undefined, ms = 3000): Promise
   }
 }
 
+/**
+ * A form posted as the app's client posts it over plain HTTP, its length declared and its
+ * token given: the shape of request the service may answer before the framework.
+ */
+export function postDeclared(
+  url: string,
+  token: string,
+  form: { body: Buffer; type: string },
+): Promise<Raw> {
+  const headers = {
+    'content-type': form.type,
+    'content-length': String(form.body.length),
+    authorization: `Bearer ${token}`,
+  };
+  return rawRequest(url, headers, 'POST', [form.body]);
+}
+
 /** A multipart form body as the app's client makes it, with its content type. */
 export async function multipartForm(
   fields: Record<string, string>,

@@ -17,7 +17,7 @@ import {
   makeService,
   makeStore,
   multipartForm,
-  rawRequest,
+  postDeclared,
   type TestService,
   type TestUser,
 } from './helpers';
@@ -48,18 +48,9 @@ describe('a kept session', () => {
     (await ts.post('get_user_profile', { user_id: String(user.id) }, user.token)).body as Answer;
   /** The attendee listing, a plain form with its length: answered early, from what is kept. */
   const listing = async (ts: TestService, user: TestUser) => {
-    const { body, type } = await multipartForm({ user_id: String(user.id) });
+    const form = await multipartForm({ user_id: String(user.id) });
     const before = ts.service.fastPathServed();
-    const answer = await rawRequest(
-      `${ts.url}/appservices/get_attendees`,
-      {
-        'content-type': type,
-        'content-length': String(body.length),
-        authorization: `Bearer ${user.token}`,
-      },
-      'POST',
-      [body],
-    );
+    const answer = await postDeclared(`${ts.url}/appservices/get_attendees`, user.token, form);
     assert.equal(ts.service.fastPathServed(), before + 1, 'the listing is sent early');
     return JSON.parse(answer.body.toString()) as Answer;
   };

@@ -20,17 +20,24 @@ export const ANY_CHANGE: DataChange = { kind: 'any' };
 
 export type DataChangeListener = (change: DataChange) => void;
 
-export class DataChanges {
-  private readonly listeners = new Set<DataChangeListener>();
+/** The listeners of one kind of this store's writes, told in the order they came. */
+export class Listeners<T = void> {
+  private readonly listeners = new Set<(value: T) => void>();
 
-  /** Calls `listener` after each write of this store that moved the data version. */
-  on(listener: DataChangeListener): () => void {
+  on(listener: (value: T) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  tell(change: DataChange = ANY_CHANGE): void {
-    for (const listener of this.listeners) listener(change);
+  tell(value: T): void {
+    for (const listener of this.listeners) listener(value);
+  }
+}
+
+/** Told after each write of this store that moved the data version. */
+export class DataChanges extends Listeners<DataChange> {
+  override tell(change: DataChange = ANY_CHANGE): void {
+    super.tell(change);
   }
 }
 
@@ -46,17 +53,3 @@ export type ChangeNotice =
   | { kind: 'lost' }
   /** Sessions ended before their time (see `Store.sessionsEnded`); no public data changed. */
   | { kind: 'sessions' };
-
-/** The listeners of this store's writes that may have ended sessions before their time. */
-export class SessionEnds {
-  private readonly listeners = new Set<() => void>();
-
-  on(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  tell(): void {
-    for (const listener of this.listeners) listener();
-  }
-}

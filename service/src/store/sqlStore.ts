@@ -6,7 +6,7 @@
  * synchronous, pg is not) and keeps only what its database does differently.
  */
 import { auditWhere, type AuditFilter } from './auditFilter';
-import { DataChanges, SessionEnds, type DataChangeListener } from './changes';
+import { DataChanges, Listeners, type DataChangeListener } from './changes';
 import { searchPattern } from './fold';
 import type {
   AboutRow,
@@ -244,7 +244,8 @@ export const auditValues = (entry: AuditEntry) => [
 export abstract class SqlStore {
   /** This process's listeners, told by the store's write wrapper (cache invalidation). */
   protected readonly changes = new DataChanges();
-  protected readonly sessionEnds = new SessionEnds();
+  /** Told after each write of this store that may have ended sessions before their time. */
+  protected readonly sessionEnds = new Listeners();
 
   /** The rows a read answers. */
   protected abstract rows<R>(query: Query, values?: unknown[]): Promise<R[]>;
